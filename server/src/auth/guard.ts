@@ -1,0 +1,43 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB, Role } from '../db/schema.ts';
+import type { UserRow } from '../admin/users.ts';
+import { FORBIDDEN_MESSAGE, HttpError } from '../errors.ts';
+import { userForToken } from './sessions.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the sign-in guard on routes that need a signed-in user. */
+    user: UserRow | null;
+  }
+}
+
+export interface Guard {
+  /** Any signed-in user; with roles, only users in one of them. */
+  (...roles: Role[]): preHandlerAsyncHookHandler;
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? match[1]! : null;
+}
+
+export function makeGuard(db: Kysely<DB>, now: () => Date): Guard {
+  return (...roles: Role[]) =>
+    async function guard(request: FastifyRequest, _reply: FastifyReply) {
+      const token = bearerToken(request);
+      if (!token) throw new HttpError(401, 'Please sign in to continue');
+      const user = await userForToken(db, token, now());
+      if (!user) throw new HttpError(401, 'Your session has ended. Please sign in again');
+      if (roles.length && !roles.includes(user.role)) throw new HttpError(403, FORBIDDEN_MESSAGE);
+      request.user = user;
+    };
+}
+
+/** The signed-in user of a guarded route. */
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error('route is missing its sign-in guard');
+  return request.user;
+}

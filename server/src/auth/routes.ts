@@ -1,0 +1,110 @@
+import { Type } from 'typebox';
+import type { App, AppContext } from '../context.ts';
+import { HttpError } from '../errors.ts';
+import { toUserJson, UserSchema } from '../admin/users.ts';
+import { currentUser } from './guard.ts';
+import { hitRateLimit } from './limits.ts';
+import { consumeCode, discardCode, issueCode, recordSend, withdrawSend } from './otp.ts';
+import { createSession } from './sessions.ts';
+import { codeMessage, internationalNumber } from './sms.ts';
+
+const Mobile = Type.String({
+  title: 'Mobile number',
+  pattern: '^[0-9]{10}$',
+  'x-message': 'Mobile number must be 10 digits',
+});
+const Message = Type.Object({ message: Type.String() });
+const INVALID_CODE = 'Invalid or expired code';
+const AUTH_WINDOW_MS = 15 * 60_000;
+
+export async function authRoutes(app: App, ctx: AppContext): Promise<void> {
+  const { db, settings, now } = ctx;
+
+  // One shared budget per client address across both sign-in endpoints.
+  async function limitAddress(ip: string): Promise<void> {
+    const wait = await hitRateLimit(db, `auth:${ip}`, settings.authRateLimit, AUTH_WINDOW_MS, now());
+    if (wait !== null) {
+      throw new HttpError(
+        429,
+        `Too many sign-in attempts from this network. Try again in ${Math.ceil(wait / 60)} minutes`,
+      );
+    }
+  }
+
+  app.post(
+    '/api/auth/send-otp',
+    {
+      schema: {
+        tags: ['auth'],
+        summary: 'Send a sign-in code to a mobile number',
+        body: Type.Object({ mobile: Mobile }),
+        response: { 200: Message },
+      },
+    },
+    async (request) => {
+      await limitAddress(request.ip);
+      const { mobile } = request.body;
+      const at = now();
+      const sendId = await recordSend(db, mobile, at);
+      const user = await db
+        .selectFrom('users')
+        .select('id')
+        .where('mobile', '=', mobile)
+        .where('active', '=', 1)
+        .where('deletedAt', 'is', null)
+        .executeTakeFirst();
+      // Unknown and inactive numbers get the same answer, and nothing is sent to them.
+      if (user) {
+        const code = await issueCode(db, settings.otpSecret, mobile, at);
+        try {
+          await ctx.sms.send(internationalNumber(mobile), codeMessage(code));
+        } catch (err) {
+          request.log.error({ err }, 'sign-in code could not be sent');
+          await discardCode(db, mobile);
+          await withdrawSend(db, sendId);
+          throw new HttpError(502, 'Could not send the code, try again');
+        }
+      }
+      return { message: 'If this number is registered, a code is on its way' };
+    },
+  );
+
+  app.post(
+    '/api/auth/verify-otp',
+    {
+      schema: {
+        tags: ['auth'],
+        summary: 'Exchange a sign-in code for a session token',
+        body: Type.Object({ mobile: Mobile, otp: Type.String({ title: 'Code' }) }),
+        response: { 200: Type.Object({ token: Type.String(), user: UserSchema }) },
+      },
+    },
+    async (request) => {
+      await limitAddress(request.ip);
+      const { mobile, otp } = request.body;
+      const at = now();
+      if (!(await consumeCode(db, settings.otpSecret, mobile, otp, at))) {
+        throw new HttpError(401, INVALID_CODE);
+      }
+      const user = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('mobile', '=', mobile)
+        .where('active', '=', 1)
+        .where('deletedAt', 'is', null)
+        .executeTakeFirst();
+      if (!user) throw new HttpError(401, INVALID_CODE);
+      const token = await createSession(db, user.id, settings.tokenTtlDays, at);
+      return { token, user: toUserJson(user) };
+    },
+  );
+
+  app.get(
+    '/api/auth/me',
+    {
+      preHandler: ctx.auth(),
+      schema: { tags: ['auth'], summary: 'The signed-in user', response: { 200: UserSchema } },
+    },
+    async (request) => toUserJson(currentUser(request)),
+  );
+}

@@ -1,0 +1,32 @@
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Kysely } from 'kysely';
+import type { Settings } from './config.ts';
+import type { Engine } from './db/connection.ts';
+import type { DB } from './db/schema.ts';
+import type { Guard } from './auth/guard.ts';
+import type { SmsSender } from './auth/sms.ts';
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** What the domain routes are given: the database, the settings and the shared services. */
+export interface AppContext {
+  db: Kysely<DB>;
+  engine: Engine;
+  settings: Settings;
+  now: () => Date;
+  sms: SmsSender;
+  auth: Guard;
+}

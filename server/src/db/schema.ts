@@ -1,0 +1,176 @@
+// Table types as Kysely sees them (camelCase; the CamelCasePlugin maps to snake_case columns).
+// Quantities and rates are integer hundredths; timestamps are ISO 8601 UTC texts
+// (Date.toISOString), which sort and compare correctly as text on both engines.
+import type { Generated } from 'kysely';
+
+export type Role = 'admin' | 'sales' | 'production' | 'dispatch';
+export const ROLES: readonly Role[] = ['admin', 'sales', 'production', 'dispatch'];
+
+export type PoStatus = 'pending' | 'in_production' | 'ready' | 'dispatched' | 'completed';
+export const PO_STATUSES: readonly PoStatus[] = [
+  'pending',
+  'in_production',
+  'ready',
+  'dispatched',
+  'completed',
+];
+
+export interface UsersTable {
+  id: Generated<number>;
+  fullName: string;
+  mobile: string;
+  role: Role;
+  active: number;
+  deletedAt: string | null;
+  createdAt: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  userId: number;
+  tokenHash: string;
+  createdAt: string;
+  expiresAt: string;
+}
+
+/** One live code per mobile number; a new code replaces the row. */
+export interface OtpCodesTable {
+  mobile: string;
+  codeHash: string;
+  expiresAt: string;
+  attempts: number;
+  createdAt: string;
+}
+
+/** Every code request, kept for the resend throttle. */
+export interface OtpSendsTable {
+  id: Generated<number>;
+  mobile: string;
+  sentAt: string;
+}
+
+/** Fixed-window counters for request limits, shared by every server instance. */
+export interface RateLimitsTable {
+  key: string;
+  windowStart: string;
+  count: number;
+}
+
+export interface ClientsTable {
+  id: Generated<number>;
+  name: string;
+  contactPerson: string;
+  phone: string;
+  email: string;
+  address: string;
+  logoPath: string;
+  createdBy: number | null;
+  createdAt: string;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  name: string;
+  category: string;
+  unit: string;
+  description: string;
+  createdBy: number | null;
+  createdAt: string;
+}
+
+export interface AnnualOrdersTable {
+  id: Generated<number>;
+  orderNumber: string;
+  clientId: number;
+  productId: number;
+  financialYear: string;
+  totalQuantity: number;
+  /** Sum of the dispatches against all its purchase orders, kept by the dispatch transaction. */
+  fulfilledQuantity: Generated<number>;
+  notes: string;
+  pdfPath: string;
+  createdBy: number | null;
+  createdAt: string;
+}
+
+export interface PurchaseOrdersTable {
+  id: Generated<number>;
+  poNumber: string;
+  annualOrderId: number;
+  quantity: number;
+  rate: number;
+  status: PoStatus;
+  /** Sum of its dispatches, kept by the dispatch transaction. */
+  dispatchedQuantity: Generated<number>;
+  expectedDelivery: string | null;
+  notes: string;
+  pdfPath: string;
+  createdBy: number | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface PoStatusHistoryTable {
+  id: Generated<number>;
+  purchaseOrderId: number;
+  fromStatus: string;
+  toStatus: string;
+  changedBy: number | null;
+  changedAt: string;
+}
+
+export interface DispatchesTable {
+  id: Generated<number>;
+  purchaseOrderId: number;
+  quantity: number;
+  dispatchDate: string;
+  vehicleNumber: string;
+  driverName: string;
+  driverPhone: string;
+  transporterName: string;
+  notes: string;
+  createdBy: number | null;
+  createdAt: string;
+}
+
+export interface PinnedOrdersTable {
+  id: Generated<number>;
+  userId: number;
+  annualOrderId: number;
+  createdAt: string;
+}
+
+export interface PinnedPurchaseOrdersTable {
+  id: Generated<number>;
+  userId: number;
+  purchaseOrderId: number;
+  createdAt: string;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  userId: number;
+  title: string;
+  message: string;
+  type: string;
+  relatedId: number | null;
+  read: number;
+  createdAt: string;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  otpCodes: OtpCodesTable;
+  otpSends: OtpSendsTable;
+  rateLimits: RateLimitsTable;
+  clients: ClientsTable;
+  products: ProductsTable;
+  annualOrders: AnnualOrdersTable;
+  purchaseOrders: PurchaseOrdersTable;
+  poStatusHistory: PoStatusHistoryTable;
+  dispatches: DispatchesTable;
+  pinnedOrders: PinnedOrdersTable;
+  pinnedPurchaseOrders: PinnedPurchaseOrdersTable;
+  notifications: NotificationsTable;
+}

@@ -1,0 +1,70 @@
+import { buildApp } from './app.ts';
+import { ConfigError, loadSettings, type Settings } from './config.ts';
+import { openDatabase } from './db/connection.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { resolveOtpSecret } from './secret.ts';
+import { createFirstAdmin, isEmpty } from './seed/admin.ts';
+import { DEMO_USERS, loadDemoData } from './seed/demo.ts';
+
+function settingsOrExit(): Settings {
+  try {
+    const settings = loadSettings();
+    return { ...settings, otpSecret: resolveOtpSecret(settings.otpSecret, settings.dataDir) };
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      process.stderr.write(`Configuration error: ${err.message}\n`);
+      process.exit(1);
+    }
+    throw err;
+  }
+}
+
+function banner(settings: Settings, address: string, demo: boolean): string {
+  const lines = [`Tarnwick order server on ${address} (${settings.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + settings.dataDir})`];
+  if (demo) {
+    lines.push('Demo users (sign in with the mobile number, then the code):');
+    lines.push(`  admin       ${settings.adminMobile}  ${settings.adminName}`);
+    for (const u of DEMO_USERS) lines.push(`  ${u.role.padEnd(11)} ${u.mobile}  ${u.fullName}`);
+  }
+  const where =
+    settings.smsSender === 'console'
+      ? 'printed here, in this output'
+      : settings.smsSender === 'file'
+        ? `appended to ${settings.smsFile}`
+        : `sent through the SMS gateway at ${settings.smsHttpUrl}`;
+  lines.push(`Sign-in codes are ${where}.`);
+  return lines.join('\n') + '\n';
+}
+
+const settings = settingsOrExit();
+const database = openDatabase(settings);
+await migrateToLatest(database);
+
+if (await isEmpty(database.db)) {
+  const now = new Date();
+  if (settings.adminMobile) await createFirstAdmin(database.db, settings.adminMobile, settings.adminName, now);
+  if (settings.seedDemo) {
+    await loadDemoData(database.db, now);
+  }
+}
+
+const app = await buildApp(settings, { database });
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal}: closing`);
+  try {
+    await app.close();
+    await database.close();
+    process.exit(0);
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed');
+    process.exit(1);
+  }
+}
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+process.on('SIGINT', () => void shutdown('SIGINT'));
+
+const address = await app.listen({ port: settings.port, host: settings.host });
+process.stdout.write(banner(settings, address, settings.seedDemo));

@@ -1,0 +1,35 @@
+import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
+
+// Schemas may carry a `title` (how the field is named to people) and an `x-message`
+// (the whole text to show when the field is wrong). Without them the field's name is
+// turned into words.
+interface AnnotatedSchema {
+  title?: string;
+  'x-message'?: string;
+  properties?: Record<string, AnnotatedSchema>;
+}
+
+function words(name: string): string {
+  const spaced = name.replace(/([a-z0-9])([A-Z])/g, '$1 $2').replace(/[_-]+/g, ' ').toLowerCase();
+  return spaced.charAt(0).toUpperCase() + spaced.slice(1);
+}
+
+export function validationMessage(errors: FastifySchemaValidationError[], context?: string): string {
+  const e = errors[0];
+  if (!e) return 'The request is not valid';
+  const parent = (e as { parentSchema?: AnnotatedSchema }).parentSchema;
+  const params = e.params as Record<string, unknown>;
+  if (e.keyword === 'required') {
+    const field = String(params.missingProperty ?? '');
+    const prop = parent?.properties?.[field];
+    return `${prop?.title ?? words(field)} is required`;
+  }
+  const field = e.instancePath.split('/').filter(Boolean).at(-1);
+  if (!field) {
+    if (context === 'body') return 'The request body must be a JSON object';
+    return `The ${context ?? 'request'} ${e.message ?? 'is not valid'}`;
+  }
+  if (parent?.['x-message']) return parent['x-message'];
+  const label = parent?.title ?? words(field);
+  return `${label} ${e.message ?? 'is not valid'}`;
+}
