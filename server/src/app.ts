@@ -155,7 +155,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   if (web) await webRoutes(app, settings.webDir);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    if (web && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/')) {
+    if (
+      web &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/')
+    ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.status(404).send({ message: `There is no ${request.method} ${path}` });

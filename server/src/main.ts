@@ -20,7 +20,9 @@ function settingsOrExit(): Settings {
 }
 
 function banner(settings: Settings, address: string, demo: boolean): string {
-  const lines = [`Tarnwick order server on ${address} (${settings.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + settings.dataDir})`];
+  const lines = [
+    `Tarnwick order server on ${address} (${settings.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + settings.dataDir})`,
+  ];
   if (demo) {
     lines.push('Demo users (sign in with the mobile number, then the code):');
     lines.push(`  admin       ${settings.adminMobile}  ${settings.adminName}`);
@@ -42,7 +44,8 @@ await migrateToLatest(database);
 
 if (await isEmpty(database.db)) {
   const now = new Date();
-  if (settings.adminMobile) await createFirstAdmin(database.db, settings.adminMobile, settings.adminName, now);
+  if (settings.adminMobile)
+    await createFirstAdmin(database.db, settings.adminMobile, settings.adminName, now);
   if (settings.seedDemo) {
     await loadDemoData(database.db, now);
   }

@@ -10,11 +10,17 @@ interface AnnotatedSchema {
 }
 
 function words(name: string): string {
-  const spaced = name.replace(/([a-z0-9])([A-Z])/g, '$1 $2').replace(/[_-]+/g, ' ').toLowerCase();
+  const spaced = name
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .replace(/[_-]+/g, ' ')
+    .toLowerCase();
   return spaced.charAt(0).toUpperCase() + spaced.slice(1);
 }
 
-export function validationMessage(errors: FastifySchemaValidationError[], context?: string): string {
+export function validationMessage(
+  errors: FastifySchemaValidationError[],
+  context?: string,
+): string {
   const e = errors[0];
   if (!e) return 'The request is not valid';
   const parent = (e as { parentSchema?: AnnotatedSchema }).parentSchema;

@@ -3,12 +3,12 @@ import type { Selectable } from 'kysely';
 import type { UsersTable } from '../db/schema.ts';
 
 export const UserSchema = Type.Object({
-    id: Type.Integer(),
-    fullName: Type.String(),
-    mobile: Type.String(),
-    role: Type.String(),
-    active: Type.Union([Type.Literal('true'), Type.Literal('false')]),
-    createdAt: Type.String(),
+  id: Type.Integer(),
+  fullName: Type.String(),
+  mobile: Type.String(),
+  role: Type.String(),
+  active: Type.Union([Type.Literal('true'), Type.Literal('false')]),
+  createdAt: Type.String(),
 });
 export type UserJson = Static<typeof UserSchema>;
 

@@ -25,7 +25,11 @@ function waitText(ms: number): string {
 export async function recordSend(db: Kysely<DB>, mobile: string, now: Date): Promise<number> {
   const nowMs = now.getTime();
   const hourAgo = new Date(nowMs - HOUR_MS).toISOString();
-  await db.deleteFrom('otpSends').where('mobile', '=', mobile).where('sentAt', '<=', hourAgo).execute();
+  await db
+    .deleteFrom('otpSends')
+    .where('mobile', '=', mobile)
+    .where('sentAt', '<=', hourAgo)
+    .execute();
   const { id } = await db
     .insertInto('otpSends')
     .values({ mobile, sentAt: now.toISOString() })

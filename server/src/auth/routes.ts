@@ -22,7 +22,13 @@ export async function authRoutes(app: App, ctx: AppContext): Promise<void> {
 
   // One shared budget per client address across both sign-in endpoints.
   async function limitAddress(ip: string): Promise<void> {
-    const wait = await hitRateLimit(db, `auth:${ip}`, settings.authRateLimit, AUTH_WINDOW_MS, now());
+    const wait = await hitRateLimit(
+      db,
+      `auth:${ip}`,
+      settings.authRateLimit,
+      AUTH_WINDOW_MS,
+      now(),
+    );
     if (wait !== null) {
       throw new HttpError(
         429,

@@ -12,7 +12,11 @@ export async function createSession(
   now: Date,
 ): Promise<string> {
   const token = newToken();
-  await db.deleteFrom('sessions').where('userId', '=', userId).where('expiresAt', '<=', now.toISOString()).execute();
+  await db
+    .deleteFrom('sessions')
+    .where('userId', '=', userId)
+    .where('expiresAt', '<=', now.toISOString())
+    .execute();
   await db
     .insertInto('sessions')
     .values({

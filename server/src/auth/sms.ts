@@ -18,7 +18,9 @@ export function internationalNumber(mobile: string): string {
 }
 
 /** Development only: the message goes to the server's own output. */
-export function consoleSender(write: (line: string) => void = (l) => process.stdout.write(l)): SmsSender {
+export function consoleSender(
+  write: (line: string) => void = (l) => process.stdout.write(l),
+): SmsSender {
   return {
     async send(to, message) {
       write(`\n[SMS to ${to}] ${message}\n\n`);

@@ -10,6 +10,8 @@ export type Engine = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<DB>;
   engine: Engine;
+  /** The PostgreSQL schema the tables live in. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -43,7 +45,12 @@ export function openDatabase(options: DatabaseOptions): Database {
       dialect: new PostgresDialect({ pool }),
       plugins: [new CamelCasePlugin()],
     });
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      engine: 'postgres',
+      schema: options.pgSchema ?? 'public',
+      close: () => db.destroy(),
+    };
   }
 
   const file = options.sqliteFile ?? path.join(options.dataDir, 'tarnwick.db');

@@ -13,7 +13,12 @@ function migrator(database: Database): Migrator {
   for (const [name, m] of Object.entries(MIGRATIONS)) {
     migrations[name] = { up: (d) => m.up(d, database.engine), down: (d) => m.down(d) };
   }
-  return new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  return new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    // Other schemas of the same PostgreSQL database may hold their own migration tables.
+    ...(database.schema ? { migrationTableSchema: database.schema } : {}),
+  });
 }
 
 function check({ error, results }: MigrationResultSet): void {

@@ -15,6 +15,13 @@ export async function createFirstAdmin(
 ): Promise<void> {
   await db
     .insertInto('users')
-    .values({ fullName, mobile, role: 'admin', active: 1, deletedAt: null, createdAt: now.toISOString() })
+    .values({
+      fullName,
+      mobile,
+      role: 'admin',
+      active: 1,
+      deletedAt: null,
+      createdAt: now.toISOString(),
+    })
     .execute();
 }

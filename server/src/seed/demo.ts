@@ -11,11 +11,41 @@ export const DEMO_USERS: { fullName: string; mobile: string; role: Role }[] = [
 ];
 
 const CLIENTS = [
-  ['Acme Foods Pvt Ltd', 'Anil Kapoor', '9812345670', 'purchase@acmefoods.in', 'Plot 12, MIDC Bhosari\nPune 411026'],
-  ['Sunrise Traders', 'Meera Joshi', '9823456781', 'meera@sunrisetraders.in', '44 Market Yard, Nashik'],
-  ['Green Valley Exports', 'Sanjay Patil', '9834567892', 'orders@greenvalley.co.in', 'SEZ Phase II, Kandla, Gujarat'],
-  ['Metro Retail Ltd', 'Kavita Rao', '9845678903', 'supply@metroretail.in', 'Andheri East, Mumbai 400069'],
-  ['Coastal Spice Co', 'Thomas Mathew', '9856789014', 'thomas@coastalspice.in', 'Willingdon Island, Kochi'],
+  [
+    'Acme Foods Pvt Ltd',
+    'Anil Kapoor',
+    '9812345670',
+    'purchase@acmefoods.in',
+    'Plot 12, MIDC Bhosari\nPune 411026',
+  ],
+  [
+    'Sunrise Traders',
+    'Meera Joshi',
+    '9823456781',
+    'meera@sunrisetraders.in',
+    '44 Market Yard, Nashik',
+  ],
+  [
+    'Green Valley Exports',
+    'Sanjay Patil',
+    '9834567892',
+    'orders@greenvalley.co.in',
+    'SEZ Phase II, Kandla, Gujarat',
+  ],
+  [
+    'Metro Retail Ltd',
+    'Kavita Rao',
+    '9845678903',
+    'supply@metroretail.in',
+    'Andheri East, Mumbai 400069',
+  ],
+  [
+    'Coastal Spice Co',
+    'Thomas Mathew',
+    '9856789014',
+    'thomas@coastalspice.in',
+    'Willingdon Island, Kochi',
+  ],
   ['Himalayan Naturals', '', '', '', 'Dehradun, Uttarakhand'],
 ] as const;
 
@@ -41,15 +71,71 @@ const ANNUAL: [string, number, number, number, number, number][] = [
 
 /** [poNumber, annual order index, quantity, rate, status, days ago, dispatches (quantity, days ago)] */
 const PURCHASE: [string, number, number, number, PoStatus, number, [number, number][]][] = [
-  ['PO-2025-101', 0, 60, 52000, 'completed', 320, [[30, 300], [30, 290]]],
+  [
+    'PO-2025-101',
+    0,
+    60,
+    52000,
+    'completed',
+    320,
+    [
+      [30, 300],
+      [30, 290],
+    ],
+  ],
   ['PO-2025-102', 0, 60, 52500, 'dispatched', 260, [[60, 250]]],
-  ['PO-2025-110', 1, 40, 180000, 'dispatched', 280, [[25, 270], [15, 262]]],
+  [
+    'PO-2025-110',
+    1,
+    40,
+    180000,
+    'dispatched',
+    280,
+    [
+      [25, 270],
+      [15, 262],
+    ],
+  ],
   ['PO-2025-121', 2, 50, 61000, 'dispatched', 270, [[50, 255]]],
-  ['PO-2026-001', 3, 50, 185000, 'dispatched', 230, [[20, 210], [30, 190]]],
+  [
+    'PO-2026-001',
+    3,
+    50,
+    185000,
+    'dispatched',
+    230,
+    [
+      [20, 210],
+      [30, 190],
+    ],
+  ],
   ['PO-2026-002', 3, 40, 186000, 'ready', 120, [[15, 100]]],
-  ['PO-2026-003', 4, 100, 54000, 'dispatched', 210, [[40, 180], [35, 150], [25, 120]]],
+  [
+    'PO-2026-003',
+    4,
+    100,
+    54000,
+    'dispatched',
+    210,
+    [
+      [40, 180],
+      [35, 150],
+      [25, 120],
+    ],
+  ],
   ['PO-2026-004', 4, 120, 54500, 'in_production', 40, []],
-  ['PO-2026-005', 5, 400, 240, 'ready', 90, [[150, 70], [100, 45]]],
+  [
+    'PO-2026-005',
+    5,
+    400,
+    240,
+    'ready',
+    90,
+    [
+      [150, 70],
+      [100, 45],
+    ],
+  ],
   ['PO-2026-006', 5, 300, 245, 'pending', 12, []],
   ['PO-2026-007', 6, 30, 72000, 'in_production', 20, []],
   ['PO-2026-008', 6, 20, 72500, 'pending', 5, []],
@@ -96,7 +182,16 @@ export async function loadDemoData(db: Kysely<DB>, now: Date): Promise<void> {
     for (const [i, [name, contactPerson, phone, email, address]] of CLIENTS.entries()) {
       const { id } = await trx
         .insertInto('clients')
-        .values({ name, contactPerson, phone, email, address, logoPath: '', createdBy: users.admin, createdAt: ago(360 - i * 20) })
+        .values({
+          name,
+          contactPerson,
+          phone,
+          email,
+          address,
+          logoPath: '',
+          createdBy: users.admin,
+          createdAt: ago(360 - i * 20),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       clientIds.push(id);
@@ -105,7 +200,14 @@ export async function loadDemoData(db: Kysely<DB>, now: Date): Promise<void> {
     for (const [i, [name, category, unit, description]] of PRODUCTS.entries()) {
       const { id } = await trx
         .insertInto('products')
-        .values({ name, category, unit, description, createdBy: users.admin, createdAt: ago(358 - i * 15) })
+        .values({
+          name,
+          category,
+          unit,
+          description,
+          createdBy: users.admin,
+          createdAt: ago(358 - i * 15),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       productIds.push(id);
@@ -149,7 +251,8 @@ export async function loadDemoData(db: Kysely<DB>, now: Date): Promise<void> {
           rate: hundredths(rate),
           status,
           dispatchedQuantity: dispatched,
-          expectedDelivery: status === 'pending' || status === 'in_production' ? ago(days - 30, 0) : null,
+          expectedDelivery:
+            status === 'pending' || status === 'in_production' ? ago(days - 30, 0) : null,
           notes: status === 'pending' ? 'Urgent: client running low on stock.' : '',
           pdfPath: '',
           createdBy: users.sales,
@@ -201,28 +304,98 @@ export async function loadDemoData(db: Kysely<DB>, now: Date): Promise<void> {
       const userId = users[role];
       if (userId === null) continue;
       for (const ao of aos) {
-        await trx.insertInto('pinnedOrders').values({ userId, annualOrderId: annualIds[ao]!, createdAt: ago(3) }).execute();
+        await trx
+          .insertInto('pinnedOrders')
+          .values({ userId, annualOrderId: annualIds[ao]!, createdAt: ago(3) })
+          .execute();
       }
       for (const po of pos) {
-        await trx.insertInto('pinnedPurchaseOrders').values({ userId, purchaseOrderId: poIds[po]!, createdAt: ago(3) }).execute();
+        await trx
+          .insertInto('pinnedPurchaseOrders')
+          .values({ userId, purchaseOrderId: poIds[po]!, createdAt: ago(3) })
+          .execute();
       }
     }
 
     const notes: [Role, string, string, string, number, number, boolean][] = [
-      ['production', 'Production requested', 'PO-2026-010 for Sunrise Traders: Dehydrated Onion Flakes, 40.00 tons', 'production_request', 13, 2, false],
-      ['production', 'Production requested', 'PO-2026-006 for Metro Retail Ltd: Tomato Powder, 300.00 kg', 'production_request', 9, 12, true],
-      ['dispatch', 'Ready for dispatch', 'PO-2026-009 for Sunrise Traders is ready: 50.00 tons of Dehydrated Onion Flakes', 'ready_for_dispatch', 12, 14, false],
-      ['dispatch', 'Ready for dispatch', 'PO-2026-002 for Acme Foods Pvt Ltd is ready: 40.00 tons of Garlic Powder', 'ready_for_dispatch', 5, 105, true],
-      ['admin', 'Dispatched', 'PO-2026-003 for Green Valley Exports is fully dispatched', 'dispatched', 6, 120, false],
-      ['sales', 'Dispatched', 'PO-2026-003 for Green Valley Exports is fully dispatched', 'dispatched', 6, 120, false],
-      ['sales', 'Dispatched', 'PO-2026-001 for Acme Foods Pvt Ltd is fully dispatched', 'dispatched', 4, 190, true],
+      [
+        'production',
+        'Production requested',
+        'PO-2026-010 for Sunrise Traders: Dehydrated Onion Flakes, 40.00 tons',
+        'production_request',
+        13,
+        2,
+        false,
+      ],
+      [
+        'production',
+        'Production requested',
+        'PO-2026-006 for Metro Retail Ltd: Tomato Powder, 300.00 kg',
+        'production_request',
+        9,
+        12,
+        true,
+      ],
+      [
+        'dispatch',
+        'Ready for dispatch',
+        'PO-2026-009 for Sunrise Traders is ready: 50.00 tons of Dehydrated Onion Flakes',
+        'ready_for_dispatch',
+        12,
+        14,
+        false,
+      ],
+      [
+        'dispatch',
+        'Ready for dispatch',
+        'PO-2026-002 for Acme Foods Pvt Ltd is ready: 40.00 tons of Garlic Powder',
+        'ready_for_dispatch',
+        5,
+        105,
+        true,
+      ],
+      [
+        'admin',
+        'Dispatched',
+        'PO-2026-003 for Green Valley Exports is fully dispatched',
+        'dispatched',
+        6,
+        120,
+        false,
+      ],
+      [
+        'sales',
+        'Dispatched',
+        'PO-2026-003 for Green Valley Exports is fully dispatched',
+        'dispatched',
+        6,
+        120,
+        false,
+      ],
+      [
+        'sales',
+        'Dispatched',
+        'PO-2026-001 for Acme Foods Pvt Ltd is fully dispatched',
+        'dispatched',
+        4,
+        190,
+        true,
+      ],
     ];
     for (const [role, title, message, type, po, days, read] of notes) {
       const userId = users[role];
       if (userId === null) continue;
       await trx
         .insertInto('notifications')
-        .values({ userId, title, message, type, relatedId: poIds[po]!, read: read ? 1 : 0, createdAt: ago(days, 12) })
+        .values({
+          userId,
+          title,
+          message,
+          type,
+          relatedId: poIds[po]!,
+          read: read ? 1 : 0,
+          createdAt: ago(days, 12),
+        })
         .execute();
     }
   });

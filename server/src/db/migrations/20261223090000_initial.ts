@@ -110,8 +110,16 @@ export async function up(db: AnyDb, engine: Engine): Promise<void> {
     .addColumn('created_by', 'integer', (c) => c.references('users.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('annual_orders_client').on('annual_orders').column('client_id').execute();
-  await db.schema.createIndex('annual_orders_product').on('annual_orders').column('product_id').execute();
+  await db.schema
+    .createIndex('annual_orders_client')
+    .on('annual_orders')
+    .column('client_id')
+    .execute();
+  await db.schema
+    .createIndex('annual_orders_product')
+    .on('annual_orders')
+    .column('product_id')
+    .execute();
   await db.schema
     .createIndex('annual_orders_created')
     .on('annual_orders')
@@ -139,7 +147,11 @@ export async function up(db: AnyDb, engine: Engine): Promise<void> {
     .on('purchase_orders')
     .column('annual_order_id')
     .execute();
-  await db.schema.createIndex('purchase_orders_status').on('purchase_orders').column('status').execute();
+  await db.schema
+    .createIndex('purchase_orders_status')
+    .on('purchase_orders')
+    .column('status')
+    .execute();
   await db.schema
     .createIndex('purchase_orders_created')
     .on('purchase_orders')

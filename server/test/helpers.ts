@@ -1,0 +1,176 @@
+// Builds the app against a real database, as main.ts does, with a clock the test moves
+// and an SMS sender that keeps messages in memory.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/config.ts';
+import { openDatabase, type Database, type Engine } from '../src/db/connection.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import type { Role } from '../src/db/schema.ts';
+import type { App } from '../src/context.ts';
+
+const pgUrl = process.env.TEST_DATABASE_URL ?? '';
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
+export const ENGINES: Engine[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestDb {
+  database: Database;
+  dataDir: string;
+  drop(): Promise<void>;
+}
+
+/** A fresh, unmigrated database: a temp SQLite file, or a new PostgreSQL schema. */
+export async function freshDatabase(engine: Engine): Promise<TestDb> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-test-'));
+  if (engine === 'sqlite') {
+    const database = openDatabase({ databaseUrl: '', dataDir });
+    return {
+      database,
+      dataDir,
+      async drop() {
+        await database.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const database = openDatabase({ databaseUrl: pgUrl, dataDir, pgSchema: schema });
+  return {
+    database,
+    dataDir,
+    async drop() {
+      await database.close();
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export class Clock {
+  ms: number;
+  constructor(iso = '2026-06-15T09:00:00.000Z') {
+    this.ms = Date.parse(iso);
+  }
+  now = () => new Date(this.ms);
+  advance(ms: number) {
+    this.ms += ms;
+  }
+}
+
+export interface Sms {
+  to: string;
+  message: string;
+}
+
+export interface TestApp {
+  app: App;
+  db: Database['db'];
+  engine: Engine;
+  clock: Clock;
+  sms: Sms[];
+  settings: Settings;
+  dataDir: string;
+  /** The last code sent to a mobile number. */
+  lastCode(mobile: string): string;
+  addUser(role: Role, mobile: string, fullName?: string): Promise<number>;
+  /** Signs the number in through the real endpoints and returns the bearer token. */
+  signIn(mobile: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function testApp(
+  engine: Engine,
+  overrides: Partial<Settings> = {},
+  options: { failSms?: () => boolean } = {},
+): Promise<TestApp> {
+  const { database, dataDir, drop } = await freshDatabase(engine);
+  await migrateToLatest(database);
+  const base = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, SMS_SENDER: 'file' });
+  const settings: Settings = {
+    ...base,
+    databaseUrl: engine === 'postgres' ? pgUrl : '',
+    otpSecret: 'test-secret-test-secret-test-secret-0001',
+    authRateLimit: 10_000,
+    ...overrides,
+  };
+  const clock = new Clock();
+  const sms: Sms[] = [];
+  const app = await buildApp(settings, {
+    database,
+    now: clock.now,
+    sms: {
+      send: async (to, message) => {
+        if (options.failSms?.()) throw new Error('gateway down');
+        sms.push({ to, message });
+      },
+    },
+  });
+  await app.ready();
+  const db = database.db;
+
+  const t: TestApp = {
+    app,
+    db,
+    engine,
+    clock,
+    sms,
+    settings,
+    dataDir,
+    lastCode(mobile) {
+      const last = sms.filter((m) => m.to === `+91${mobile}`).at(-1);
+      const code = last && /code is (\d{6})/.exec(last.message)?.[1];
+      if (!code) throw new Error(`no code was sent to ${mobile}`);
+      return code;
+    },
+    async addUser(role, mobile, fullName = `Test ${role}`) {
+      const { id } = await db
+        .insertInto('users')
+        .values({
+          fullName,
+          mobile,
+          role,
+          active: 1,
+          deletedAt: null,
+          createdAt: clock.now().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
+    },
+    async signIn(mobile) {
+      // Step past the resend gap so repeated sign-ins of one number are not throttled.
+      clock.advance(31_000);
+      const sent = await app.inject({
+        method: 'POST',
+        url: '/api/auth/send-otp',
+        payload: { mobile },
+      });
+      if (sent.statusCode !== 200) throw new Error(`send-otp ${sent.statusCode}: ${sent.body}`);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/auth/verify-otp',
+        payload: { mobile, otp: t.lastCode(mobile) },
+      });
+      if (res.statusCode !== 200) throw new Error(`verify-otp ${res.statusCode}: ${res.body}`);
+      return res.json().token as string;
+    },
+    async close() {
+      await app.close();
+      await drop();
+    },
+  };
+  return t;
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { sql } from 'kysely';
+import { migrateDownAll, migrateToLatest } from '../src/db/migrate.ts';
+import { ENGINES, freshDatabase } from './helpers.ts';
+
+const TABLES = [
+  'annual_orders',
+  'clients',
+  'dispatches',
+  'notifications',
+  'otp_codes',
+  'otp_sends',
+  'pinned_orders',
+  'pinned_purchase_orders',
+  'po_status_history',
+  'products',
+  'purchase_orders',
+  'rate_limits',
+  'sessions',
+  'users',
+];
+
+for (const engine of ENGINES) {
+  describe(`migrations (${engine})`, () => {
+    test('run up, down and up again', async () => {
+      const { database, drop } = await freshDatabase(engine);
+      try {
+        const tables = async () => {
+          const names =
+            engine === 'sqlite'
+              ? await sql<{
+                  name: string;
+                }>`select name from sqlite_master where type = 'table'`.execute(database.db)
+              : await sql<{
+                  name: string;
+                }>`select table_name as name from information_schema.tables where table_schema = current_schema()`.execute(
+                  database.db,
+                );
+          return names.rows
+            .map((r) => r.name)
+            .filter((n) => !n.startsWith('kysely_') && !n.startsWith('sqlite_'))
+            .sort();
+        };
+        await migrateToLatest(database);
+        assert.deepEqual(await tables(), TABLES);
+        await migrateToLatest(database); // a second start changes nothing
+        await migrateDownAll(database);
+        assert.deepEqual(await tables(), []);
+        await migrateToLatest(database);
+        assert.deepEqual(await tables(), TABLES);
+        // A deleted user's number may be reused; a live one may not.
+        const user = {
+          fullName: 'A',
+          mobile: '9000000009',
+          role: 'sales' as const,
+          active: 1,
+          createdAt: 'x',
+        };
+        await database.db
+          .insertInto('users')
+          .values({ ...user, deletedAt: 'y' })
+          .execute();
+        await database.db
+          .insertInto('users')
+          .values({ ...user, deletedAt: null })
+          .execute();
+        await assert.rejects(
+          database.db
+            .insertInto('users')
+            .values({ ...user, deletedAt: null })
+            .execute(),
+        );
+      } finally {
+        await drop();
+      }
+    });
+  });
+}
