@@ -16,6 +16,10 @@ import { makeGuard } from './auth/guard.ts';
 import { authRoutes } from './auth/routes.ts';
 import { senderFromSettings, type SmsSender } from './auth/sms.ts';
 import { webRoutes } from './web.ts';
+import multipart from '@fastify/multipart';
+import { orderRoutes } from './orders/routes.ts';
+import { adminRoutes } from './admin/routes.ts';
+import { uploadRoutes } from './uploads/routes.ts';
 
 export interface AppDeps {
   database: Database;
@@ -107,6 +111,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
   });
+  // Forms are read by each upload route itself (src/uploads/multipart.ts), with its own limits.
+  await app.register(multipart);
+  app.decorateRequest('user', null);
+  app.decorateRequest('upload', null);
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',
@@ -150,6 +158,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   await authRoutes(app, ctx);
+  await orderRoutes(app, ctx);
+  await adminRoutes(app, ctx);
+  await uploadRoutes(app, ctx);
 
   const web = fs.existsSync(settings.webDir);
   if (web) await webRoutes(app, settings.webDir);

@@ -1,12 +1,13 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 
 // Schemas may carry a `title` (how the field is named to people) and an `x-message`
-// (the whole text to show when the field is wrong). Without them the field's name is
-// turned into words.
+// (the whole text to show when the field's value is wrong). Without them the field's
+// name is turned into words.
 interface AnnotatedSchema {
   title?: string;
   'x-message'?: string;
   properties?: Record<string, AnnotatedSchema>;
+  enum?: unknown[];
 }
 
 function words(name: string): string {
@@ -23,19 +24,30 @@ export function validationMessage(
 ): string {
   const e = errors[0];
   if (!e) return 'The request is not valid';
-  const parent = (e as { parentSchema?: AnnotatedSchema }).parentSchema;
+  const schema = (e as { parentSchema?: AnnotatedSchema }).parentSchema;
   const params = e.params as Record<string, unknown>;
   if (e.keyword === 'required') {
     const field = String(params.missingProperty ?? '');
-    const prop = parent?.properties?.[field];
-    return `${prop?.title ?? words(field)} is required`;
+    return `${schema?.properties?.[field]?.title ?? words(field)} is required`;
   }
   const field = e.instancePath.split('/').filter(Boolean).at(-1);
   if (!field) {
     if (context === 'body') return 'The request body must be a JSON object';
-    return `The ${context ?? 'request'} ${e.message ?? 'is not valid'}`;
+    return `The ${context ?? 'request'} is not valid`;
   }
-  if (parent?.['x-message']) return parent['x-message'];
-  const label = parent?.title ?? words(field);
-  return `${label} ${e.message ?? 'is not valid'}`;
+  const label = schema?.title ?? words(field);
+  switch (e.keyword) {
+    case 'maxLength':
+      return `${label} must be at most ${String(params.limit)} characters`;
+    case 'minLength':
+      if (params.limit === 1) return `${label} is required`;
+      break;
+    case 'enum':
+      return schema?.['x-message'] ?? `${label} must be one of ${(schema?.enum ?? []).join(', ')}`;
+    case 'type':
+      if (!schema?.['x-message']) {
+        return `${label} must be ${params.type === 'integer' ? 'a whole number' : `a ${String(params.type)}`}`;
+      }
+  }
+  return schema?.['x-message'] ?? `${label} is not valid`;
 }

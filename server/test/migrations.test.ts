@@ -6,6 +6,7 @@ import { ENGINES, freshDatabase } from './helpers.ts';
 
 const TABLES = [
   'annual_orders',
+  'change_counter',
   'clients',
   'dispatches',
   'notifications',

@@ -108,7 +108,7 @@ export async function authRoutes(app: App, ctx: AppContext): Promise<void> {
   app.get(
     '/api/auth/me',
     {
-      preHandler: ctx.auth(),
+      onRequest: ctx.auth(),
       schema: { tags: ['auth'], summary: 'The signed-in user', response: { 200: UserSchema } },
     },
     async (request) => toUserJson(currentUser(request)),

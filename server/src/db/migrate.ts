@@ -1,17 +1,22 @@
 import { Migrator, type Migration, type MigrationResultSet } from 'kysely';
 import type { Database } from './connection.ts';
 import * as initial from './migrations/20261223090000_initial.ts';
+import * as changeCounter from './migrations/20261223100000_change_counter.ts';
 
 // Listed here rather than read from the folder, so they load the same way in every runtime.
 const MIGRATIONS = {
   '20261223090000_initial': initial,
+  '20261223100000_change_counter': changeCounter,
 };
 
 function migrator(database: Database): Migrator {
   const db = database.db.withoutPlugins();
   const migrations: Record<string, Migration> = {};
   for (const [name, m] of Object.entries(MIGRATIONS)) {
-    migrations[name] = { up: (d) => m.up(d, database.engine), down: (d) => m.down(d) };
+    migrations[name] = {
+      up: (d) => m.up(d, database.engine),
+      down: (d) => m.down(d, database.engine),
+    };
   }
   return new Migrator({
     db,

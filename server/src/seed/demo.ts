@@ -64,7 +64,7 @@ const ANNUAL: [string, number, number, number, number, number][] = [
   ['AO-2025-033', 2, 2, -1, 80, 280],
   ['AO-2026-001', 0, 1, 0, 200, 240],
   ['AO-2026-002', 2, 0, 0, 500, 220],
-  ['AO-2026-003', 3, 3, 0, 1500, 200],
+  ['AO-2026-003', 3, 2, 0, 150, 200],
   ['AO-2026-004', 4, 4, 0, 90, 150],
   ['AO-2026-005', 1, 0, 0, 150, 60],
 ];
@@ -136,7 +136,7 @@ const PURCHASE: [string, number, number, number, PoStatus, number, [number, numb
       [100, 45],
     ],
   ],
-  ['PO-2026-006', 5, 300, 245, 'pending', 12, []],
+  ['PO-2026-006', 5, 30, 58500, 'pending', 12, []],
   ['PO-2026-007', 6, 30, 72000, 'in_production', 20, []],
   ['PO-2026-008', 6, 20, 72500, 'pending', 5, []],
   ['PO-2026-009', 7, 50, 55000, 'ready', 30, [[20, 10]]],
@@ -330,7 +330,7 @@ export async function loadDemoData(db: Kysely<DB>, now: Date): Promise<void> {
       [
         'production',
         'Production requested',
-        'PO-2026-006 for Metro Retail Ltd: Tomato Powder, 300.00 kg',
+        'PO-2026-006 for Metro Retail Ltd: Dehydrated Carrot Cubes, 30.00 tons',
         'production_request',
         9,
         12,

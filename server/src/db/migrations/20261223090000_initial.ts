@@ -237,7 +237,7 @@ export async function up(db: AnyDb, engine: Engine): Promise<void> {
     .execute();
 }
 
-export async function down(db: AnyDb): Promise<void> {
+export async function down(db: AnyDb, _engine?: Engine): Promise<void> {
   for (const name of [
     'notifications',
     'pinned_purchase_orders',

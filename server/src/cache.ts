@@ -1,0 +1,41 @@
+import { sql, type Kysely } from 'kysely';
+import type { DB } from './db/schema.ts';
+
+/**
+ * Serialised answers that every user gets alike (lists, figures), kept per process and
+ * checked on every request against a change counter that database triggers raise on
+ * each write to the tables they come from. Another instance's write raises the same
+ * counter, so a stale answer is never served; the cache only saves rebuilding.
+ */
+export class SharedAnswers {
+  private readonly entries = new Map<string, { version: number; body: Promise<string> }>();
+  private readonly db: Kysely<DB>;
+  constructor(db: Kysely<DB>) {
+    this.db = db;
+  }
+
+  async version(): Promise<number> {
+    const { rows } = await sql<{
+      version: number;
+    }>`select version from change_counter where id = 1`.execute(this.db);
+    return Number(rows[0]?.version ?? 0);
+  }
+
+  /**
+   * The counter is read before the data, so an entry can only be labelled with a version
+   * older than what it holds, never newer: at worst it is rebuilt once too often.
+   */
+  async get(key: string, build: () => Promise<unknown>): Promise<string> {
+    const version = await this.version();
+    const hit = this.entries.get(key);
+    if (hit && hit.version === version) return hit.body;
+    const body = build().then((data) => JSON.stringify(data));
+    this.entries.set(key, { version, body });
+    try {
+      return await body;
+    } catch (err) {
+      if (this.entries.get(key)?.body === body) this.entries.delete(key);
+      throw err;
+    }
+  }
+}

@@ -1,0 +1,287 @@
+// The order records as the app reads them, and the queries that select their rows.
+import { Type, type Static } from 'typebox';
+import type { Kysely } from 'kysely';
+import type { DB, PoStatus } from '../db/schema.ts';
+import { formatHundredths } from '../quantity.ts';
+
+const Id = Type.Integer();
+const Quantity = Type.String({ description: 'decimal text with two decimals, such as "500.00"' });
+const DateTime = Type.String({ description: 'ISO 8601, UTC' });
+
+export const ClientRef = Type.Object({ id: Id, name: Type.String(), logoPath: Type.String() });
+export const ProductRef = Type.Object({ id: Id, name: Type.String(), unit: Type.String() });
+
+const annualOrderFields = {
+  id: Id,
+  orderNumber: Type.String(),
+  clientId: Id,
+  client: ClientRef,
+  productId: Id,
+  product: ProductRef,
+  status: Type.Union([Type.Literal('active'), Type.Literal('completed')]),
+  financialYear: Type.String(),
+  totalQuantity: Quantity,
+  fulfilledQuantity: Quantity,
+  notes: Type.String(),
+  pdfPath: Type.String(),
+  createdAt: DateTime,
+};
+export const AnnualOrderSchema = Type.Object(annualOrderFields);
+export type AnnualOrderJson = Static<typeof AnnualOrderSchema>;
+
+const purchaseOrderFields = {
+  id: Id,
+  poNumber: Type.String(),
+  annualOrderId: Id,
+  status: Type.String({ enum: ['pending', 'in_production', 'ready', 'dispatched', 'completed'] }),
+  quantity: Quantity,
+  rate: Quantity,
+  dispatchedQuantity: Quantity,
+  expectedDelivery: Type.Optional(DateTime),
+  notes: Type.String(),
+  pdfPath: Type.String(),
+  createdAt: DateTime,
+};
+/** A purchase order inside its annual order's detail. */
+export const PurchaseOrderSummarySchema = Type.Object(purchaseOrderFields);
+export const AnnualOrderDetailSchema = Type.Object({
+  ...annualOrderFields,
+  purchaseOrders: Type.Array(PurchaseOrderSummarySchema),
+});
+
+const AnnualOrderRef = Type.Object({
+  id: Id,
+  orderNumber: Type.String(),
+  financialYear: Type.String(),
+  client: ClientRef,
+  product: ProductRef,
+});
+export const PurchaseOrderSchema = Type.Object({
+  ...purchaseOrderFields,
+  annualOrder: AnnualOrderRef,
+});
+export type PurchaseOrderJson = Static<typeof PurchaseOrderSchema>;
+
+export const DispatchSchema = Type.Object({
+  id: Id,
+  purchaseOrderId: Id,
+  purchaseOrder: Type.Object({
+    id: Id,
+    poNumber: Type.String(),
+    status: Type.String(),
+    annualOrder: AnnualOrderRef,
+  }),
+  quantity: Quantity,
+  dispatchDate: DateTime,
+  vehicleNumber: Type.String(),
+  driverName: Type.String(),
+  driverPhone: Type.String(),
+  transporterName: Type.String(),
+  notes: Type.String(),
+  createdAt: DateTime,
+});
+export type DispatchJson = Static<typeof DispatchSchema>;
+
+export const PinnedOrderSchema = Type.Object({
+  id: Id,
+  annualOrderId: Id,
+  annualOrder: AnnualOrderSchema,
+});
+export const PinnedPurchaseOrderSchema = Type.Object({
+  id: Id,
+  purchaseOrderId: Id,
+  purchaseOrder: PurchaseOrderSchema,
+});
+
+// Rows: every order query selects these columns, so one mapper serves each record.
+
+/** Annual order columns with its client and product. */
+export function selectAnnualOrders(db: Kysely<DB>) {
+  return db
+    .selectFrom('annualOrders as ao')
+    .innerJoin('clients as c', 'c.id', 'ao.clientId')
+    .innerJoin('products as p', 'p.id', 'ao.productId')
+    .select([
+      'ao.id',
+      'ao.orderNumber',
+      'ao.clientId',
+      'ao.productId',
+      'ao.financialYear',
+      'ao.totalQuantity',
+      'ao.fulfilledQuantity',
+      'ao.notes',
+      'ao.pdfPath',
+      'ao.createdAt',
+      'c.name as clientName',
+      'c.logoPath as clientLogoPath',
+      'p.name as productName',
+      'p.unit as productUnit',
+    ]);
+}
+export type AnnualOrderRow = Awaited<
+  ReturnType<ReturnType<typeof selectAnnualOrders>['executeTakeFirstOrThrow']>
+>;
+
+export function toAnnualOrderJson(r: AnnualOrderRow): AnnualOrderJson {
+  return {
+    id: r.id,
+    orderNumber: r.orderNumber,
+    clientId: r.clientId,
+    client: { id: r.clientId, name: r.clientName, logoPath: r.clientLogoPath },
+    productId: r.productId,
+    product: { id: r.productId, name: r.productName, unit: r.productUnit },
+    status: Number(r.fulfilledQuantity) >= Number(r.totalQuantity) ? 'completed' : 'active',
+    financialYear: r.financialYear,
+    totalQuantity: formatHundredths(r.totalQuantity),
+    fulfilledQuantity: formatHundredths(r.fulfilledQuantity),
+    notes: r.notes,
+    pdfPath: r.pdfPath,
+    createdAt: r.createdAt,
+  };
+}
+
+/** Purchase order columns with its annual order, client and product. */
+export function selectPurchaseOrders(db: Kysely<DB>) {
+  return db
+    .selectFrom('purchaseOrders as po')
+    .innerJoin('annualOrders as ao', 'ao.id', 'po.annualOrderId')
+    .innerJoin('clients as c', 'c.id', 'ao.clientId')
+    .innerJoin('products as p', 'p.id', 'ao.productId')
+    .select([
+      'po.id',
+      'po.poNumber',
+      'po.annualOrderId',
+      'po.status',
+      'po.quantity',
+      'po.rate',
+      'po.dispatchedQuantity',
+      'po.expectedDelivery',
+      'po.notes',
+      'po.pdfPath',
+      'po.createdAt',
+      'ao.orderNumber',
+      'ao.financialYear',
+      'ao.clientId',
+      'ao.productId',
+      'c.name as clientName',
+      'c.logoPath as clientLogoPath',
+      'p.name as productName',
+      'p.unit as productUnit',
+    ]);
+}
+export type PurchaseOrderRow = Awaited<
+  ReturnType<ReturnType<typeof selectPurchaseOrders>['executeTakeFirstOrThrow']>
+>;
+
+type PoBase = Pick<
+  PurchaseOrderRow,
+  | 'id'
+  | 'poNumber'
+  | 'annualOrderId'
+  | 'status'
+  | 'quantity'
+  | 'rate'
+  | 'dispatchedQuantity'
+  | 'expectedDelivery'
+  | 'notes'
+  | 'pdfPath'
+  | 'createdAt'
+>;
+
+export function toPurchaseOrderSummary(r: PoBase) {
+  return {
+    id: r.id,
+    poNumber: r.poNumber,
+    annualOrderId: r.annualOrderId,
+    status: r.status as PoStatus,
+    quantity: formatHundredths(r.quantity),
+    rate: formatHundredths(r.rate),
+    dispatchedQuantity: formatHundredths(r.dispatchedQuantity),
+    ...(r.expectedDelivery ? { expectedDelivery: r.expectedDelivery } : {}),
+    notes: r.notes,
+    pdfPath: r.pdfPath,
+    createdAt: r.createdAt,
+  };
+}
+
+function annualOrderRef(r: PurchaseOrderRow) {
+  return {
+    id: r.annualOrderId,
+    orderNumber: r.orderNumber,
+    financialYear: r.financialYear,
+    client: { id: r.clientId, name: r.clientName, logoPath: r.clientLogoPath },
+    product: { id: r.productId, name: r.productName, unit: r.productUnit },
+  };
+}
+
+export function toPurchaseOrderJson(r: PurchaseOrderRow): PurchaseOrderJson {
+  return { ...toPurchaseOrderSummary(r), annualOrder: annualOrderRef(r) };
+}
+
+/** Dispatch columns with its purchase order, annual order, client and product. */
+export function selectDispatches(db: Kysely<DB>) {
+  return db
+    .selectFrom('dispatches as d')
+    .innerJoin('purchaseOrders as po', 'po.id', 'd.purchaseOrderId')
+    .innerJoin('annualOrders as ao', 'ao.id', 'po.annualOrderId')
+    .innerJoin('clients as c', 'c.id', 'ao.clientId')
+    .innerJoin('products as p', 'p.id', 'ao.productId')
+    .select([
+      'd.id',
+      'd.purchaseOrderId',
+      'd.quantity',
+      'd.dispatchDate',
+      'd.vehicleNumber',
+      'd.driverName',
+      'd.driverPhone',
+      'd.transporterName',
+      'd.notes',
+      'd.createdAt',
+      'po.poNumber',
+      'po.status',
+      'po.annualOrderId',
+      'ao.orderNumber',
+      'ao.financialYear',
+      'ao.clientId',
+      'ao.productId',
+      'c.name as clientName',
+      'c.logoPath as clientLogoPath',
+      'p.name as productName',
+      'p.unit as productUnit',
+    ]);
+}
+export type DispatchRow = Awaited<
+  ReturnType<ReturnType<typeof selectDispatches>['executeTakeFirstOrThrow']>
+>;
+
+export function toDispatchJson(r: DispatchRow): DispatchJson {
+  return {
+    id: r.id,
+    purchaseOrderId: r.purchaseOrderId,
+    purchaseOrder: {
+      id: r.purchaseOrderId,
+      poNumber: r.poNumber,
+      status: r.status,
+      annualOrder: {
+        id: r.annualOrderId,
+        orderNumber: r.orderNumber,
+        financialYear: r.financialYear,
+        client: { id: r.clientId, name: r.clientName, logoPath: r.clientLogoPath },
+        product: { id: r.productId, name: r.productName, unit: r.productUnit },
+      },
+    },
+    quantity: formatHundredths(r.quantity),
+    dispatchDate: r.dispatchDate,
+    vehicleNumber: r.vehicleNumber,
+    driverName: r.driverName,
+    driverPhone: r.driverPhone,
+    transporterName: r.transporterName,
+    notes: r.notes,
+    createdAt: r.createdAt,
+  };
+}
+
+/** "tons" stands in where a product has no unit, as in the app. */
+export function unitText(unit: string): string {
+  return unit || 'tons';
+}
