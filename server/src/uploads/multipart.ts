@@ -64,7 +64,8 @@ export function multipartForm(options: FormOptions) {
           upload = { field: part.fieldname, filename: part.filename, data: await part.toBuffer() };
         } else {
           if (part.valueTruncated) throw new HttpError(413, `${part.fieldname} is too long`);
-          fields[part.fieldname] = String(part.value);
+          // Browsers send line breaks in form fields as CRLF; keep them as typed, in LF.
+          fields[part.fieldname] = String(part.value).replace(/\r\n/g, '\n');
         }
       }
     } catch (err) {

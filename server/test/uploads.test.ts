@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { bearer, ENGINES, testApp, type TestApp } from './helpers.ts';
+import {
+  addClient,
+  addOrderChain,
+  addProduct,
+  multipart,
+  PDF_BYTES,
+  PNG_BYTES,
+} from './fixtures.ts';
+
+for (const engine of ENGINES) {
+  describe(`uploads (${engine})`, () => {
+    let t: TestApp;
+    let token: string;
+    let clientId: number;
+    let productId: number;
+    before(async () => {
+      t = await testApp(engine);
+      await t.addUser('sales', '9300000000');
+      token = await t.signIn('9300000000');
+      clientId = await addClient(t.db);
+      productId = await addProduct(t.db);
+    });
+    after(() => t.close());
+
+    const uploadsDir = () => path.join(t.dataDir, 'uploads');
+    const stored = () => (fs.existsSync(uploadsDir()) ? fs.readdirSync(uploadsDir()) : []);
+    let n = 0;
+    const createOrder = (
+      file?: Parameters<typeof multipart>[1],
+      fields: Record<string, string> = {},
+    ) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/annual-orders',
+        headers: bearer(token),
+        payload: multipart(
+          {
+            orderNumber: `AO-U-${++n}`,
+            clientId: String(clientId),
+            productId: String(productId),
+            totalQuantity: '10',
+            financialYear: '2026-2027',
+            notes: '',
+            ...fields,
+          },
+          file,
+        ),
+      });
+
+    test('a PDF is stored under a random name and served inline without a token', async () => {
+      const res = await createOrder({
+        field: 'pdf',
+        name: '../../etc/passwd.pdf',
+        data: PDF_BYTES,
+        type: 'text/plain',
+      });
+      assert.equal(res.statusCode, 201, res.body);
+      const { pdfPath } = res.json();
+      assert.match(pdfPath, /^\/api\/uploads\/[0-9a-f-]{36}\.pdf$/);
+      const served = await t.app.inject({ url: pdfPath });
+      assert.equal(served.statusCode, 200);
+      assert.equal(served.headers['content-type'], 'application/pdf');
+      assert.equal(served.headers['content-disposition'], 'inline');
+      assert.equal(served.headers['x-content-type-options'], 'nosniff');
+      assert.deepEqual(served.rawPayload, PDF_BYTES);
+    });
+
+    test('the type is decided by the content, and a refused form leaves no file', async () => {
+      const before = stored();
+      const fake = await createOrder({
+        field: 'pdf',
+        name: 'report.pdf',
+        data: 'just text',
+        type: 'application/pdf',
+      });
+      assert.equal(fake.statusCode, 400);
+      assert.equal(fake.json().message, 'The attachment must be a PDF');
+      // A real PDF on a form the database refuses (duplicate number) is removed again.
+      assert.equal((await createOrder(undefined, { orderNumber: 'AO-DUP' })).statusCode, 201);
+      const dup = await createOrder(
+        { field: 'pdf', name: 'a.pdf', data: PDF_BYTES },
+        { orderNumber: 'AO-DUP' },
+      );
+      assert.equal(dup.statusCode, 409);
+      const invalid = await createOrder(
+        { field: 'pdf', name: 'a.pdf', data: PDF_BYTES },
+        { totalQuantity: '0' },
+      );
+      assert.equal(invalid.statusCode, 400);
+      assert.deepEqual(stored(), before);
+    });
+
+    test('size, count and field limits answer 413 with a message', async () => {
+      const big = Buffer.concat([PDF_BYTES, Buffer.alloc(10 * 1024 * 1024)]);
+      const res = await createOrder({ field: 'pdf', name: 'big.pdf', data: big });
+      assert.equal(res.statusCode, 413);
+      assert.equal(res.json().message, 'The PDF must be at most 10 MB');
+
+      const form = multipart({
+        orderNumber: 'AO-TWO',
+        clientId: String(clientId),
+        productId: String(productId),
+        totalQuantity: '1',
+        financialYear: '2026-2027',
+      });
+      form.append('pdf', new Blob([PDF_BYTES]), 'one.pdf');
+      form.append('pdf', new Blob([PDF_BYTES]), 'two.pdf');
+      const two = await t.app.inject({
+        method: 'POST',
+        url: '/api/annual-orders',
+        headers: bearer(token),
+        payload: form,
+      });
+      assert.equal(two.statusCode, 413);
+      assert.equal(two.json().message, 'Attach one file only');
+
+      const wrongField = await createOrder({ field: 'logo', name: 'a.pdf', data: PDF_BYTES });
+      assert.equal(wrongField.statusCode, 400);
+
+      const json = await t.app.inject({
+        method: 'POST',
+        url: '/api/annual-orders',
+        headers: bearer(token),
+        payload: { orderNumber: 'x' },
+      });
+      assert.equal(json.statusCode, 415);
+      assert.ok(json.json().message);
+    });
+
+    test('logos: PNG or JPEG by content, at most 2 MB; the client keeps the bare file name', async () => {
+      const addClientWith = (file: Parameters<typeof multipart>[1], name = `Logo Co ${++n}`) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/clients',
+          headers: bearer(token),
+          payload: multipart({ name, contactPerson: '', email: '', phone: '', address: '' }, file),
+        });
+      const png = await addClientWith({
+        field: 'logo',
+        name: 'logo.jpg',
+        data: PNG_BYTES,
+        type: 'image/jpeg',
+      });
+      assert.equal(png.statusCode, 201, png.body);
+      assert.match(png.json().logoPath, /^[0-9a-f-]{36}\.png$/);
+      const served = await t.app.inject({ url: `/api/uploads/${png.json().logoPath}` });
+      assert.equal(served.headers['content-type'], 'image/png');
+      assert.equal(served.headers['content-disposition'], undefined);
+
+      const jpeg = await addClientWith({
+        field: 'logo',
+        name: 'logo',
+        data: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+      });
+      assert.match(jpeg.json().logoPath, /\.jpg$/);
+      const svg = await addClientWith({
+        field: 'logo',
+        name: 'logo.png',
+        data: '<svg onload="alert(1)"/>',
+        type: 'image/png',
+      });
+      assert.equal(svg.statusCode, 400);
+      assert.equal(svg.json().message, 'The logo must be a PNG or JPEG image');
+      const huge = await addClientWith({
+        field: 'logo',
+        name: 'logo.png',
+        data: Buffer.concat([PNG_BYTES, Buffer.alloc(2 * 1024 * 1024)]),
+      });
+      assert.equal(huge.statusCode, 413);
+      assert.equal(huge.json().message, 'The logo must be at most 2 MB');
+    });
+
+    test('only stored names are served; nothing can leave the folder', async () => {
+      fs.mkdirSync(uploadsDir(), { recursive: true });
+      fs.writeFileSync(path.join(t.dataDir, 'tarnwick-secret.txt'), 'secret');
+      for (const name of [
+        '..%2Ftarnwick-secret.txt',
+        '..%2F..%2Fetc%2Fpasswd',
+        '%2e%2e%2ftarnwick-secret.txt',
+        'tarnwick-secret.txt',
+        '00000000-0000-0000-0000-000000000000.pdf',
+        '00000000-0000-0000-0000-000000000000.exe',
+      ]) {
+        const res = await t.app.inject({ url: `/api/uploads/${name}` });
+        assert.equal(res.statusCode, 404, name);
+        assert.equal(res.json().message, 'File not found');
+      }
+      assert.equal(
+        (await t.app.inject({ url: '/api/uploads/../tarnwick-secret.txt' })).statusCode,
+        404,
+      );
+    });
+
+    test('a purchase order carries its PDF too', async () => {
+      const { annualOrderId } = await addOrderChain(t.db);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/purchase-orders',
+        headers: bearer(token),
+        payload: multipart(
+          {
+            poNumber: 'PO-PDF-1',
+            annualOrderId: String(annualOrderId),
+            quantity: '1',
+            rate: '0',
+            notes: '',
+          },
+          { field: 'pdf', name: 'po.pdf', data: PDF_BYTES },
+        ),
+      });
+      assert.equal(res.statusCode, 201, res.body);
+      assert.equal((await t.app.inject({ url: res.json().pdfPath })).statusCode, 200);
+    });
+  });
+}
