@@ -8,7 +8,7 @@ import type { DB } from './db/schema.ts';
  * counter, so a stale answer is never served; the cache only saves rebuilding.
  */
 export class SharedAnswers {
-  private readonly entries = new Map<string, { version: number; body: Promise<string> }>();
+  private readonly entries = new Map<string, { version: number; body: Promise<Buffer> }>();
   private readonly db: Kysely<DB>;
   constructor(db: Kysely<DB>) {
     this.db = db;
@@ -25,11 +25,12 @@ export class SharedAnswers {
    * The counter is read before the data, so an entry can only be labelled with a version
    * older than what it holds, never newer: at worst it is rebuilt once too often.
    */
-  async get(key: string, build: () => Promise<unknown>): Promise<string> {
+  async get(key: string, build: () => Promise<unknown>): Promise<Buffer> {
     const version = await this.version();
     const hit = this.entries.get(key);
     if (hit && hit.version === version) return hit.body;
-    const body = build().then((data) => JSON.stringify(data));
+    // Kept as bytes: long lists are then written out without being encoded again.
+    const body = build().then((data) => Buffer.from(JSON.stringify(data)));
     this.entries.set(key, { version, body });
     try {
       return await body;

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { UserRow } from '../admin/users.ts';
 import { hashToken, newToken } from './crypto.ts';
@@ -35,15 +35,14 @@ export async function userForToken(
   token: string,
   now: Date,
 ): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.userId')
-    .selectAll('users')
-    .where('sessions.tokenHash', '=', hashToken(token))
-    .where('sessions.expiresAt', '>', now.toISOString())
-    .where('users.active', '=', 1)
-    .where('users.deletedAt', 'is', null)
-    .executeTakeFirst();
+  // Runs on every request, so it is written out rather than built: building the query
+  // costs more than running it.
+  const { rows } = await sql<UserRow>`
+    select u.id, u.full_name, u.mobile, u.role, u.active, u.deleted_at, u.created_at
+    from sessions s join users u on u.id = s.user_id
+    where s.token_hash = ${hashToken(token)} and s.expires_at > ${now.toISOString()}
+      and u.active = 1 and u.deleted_at is null`.execute(db);
+  return rows[0];
 }
 
 export async function endUserSessions(db: Kysely<DB>, userId: number): Promise<void> {
