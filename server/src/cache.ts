@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './db/schema.ts';
 
@@ -38,5 +39,11 @@ export class SharedAnswers {
       if (this.entries.get(key)?.body === body) this.entries.delete(key);
       throw err;
     }
+  }
+
+  /** Answers with the shared body for the key, built afresh only after a change. */
+  async send(reply: FastifyReply, key: string, build: () => Promise<unknown>) {
+    const body = await this.get(key, build);
+    return reply.type('application/json; charset=utf-8').send(body);
   }
 }

@@ -1,20 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Role } from '../src/db/schema.ts';
-import { bearer, ENGINES, testApp, type TestApp } from './helpers.ts';
+import { bearer, ENGINES, signInRoles, testApp, type TestApp } from './helpers.ts';
 import { addOrderChain, multipart } from './fixtures.ts';
 
 for (const engine of ENGINES) {
   describe(`master data and users (${engine})`, () => {
     let t: TestApp;
-    const tokens = {} as Record<Role, string>;
-    const ids = {} as Record<Role, number>;
+    let tokens: Record<Role, string>;
+    let ids: Record<Role, number>;
     before(async () => {
       t = await testApp(engine);
-      for (const [i, role] of (['admin', 'sales', 'production', 'dispatch'] as Role[]).entries()) {
-        ids[role] = await t.addUser(role, `920000000${i}`, `${role} person`);
-        tokens[role] = await t.signIn(`920000000${i}`);
-      }
+      ({ ids, tokens } = await signInRoles(t, '9200000'));
     });
     after(() => t.close());
     const call = (

@@ -174,4 +174,16 @@ export async function testApp(
   return t;
 }
 
+/** One signed-in user of each role, with numbers from the given prefix (seven digits). */
+export async function signInRoles(t: TestApp, prefix: string) {
+  const ids = {} as Record<Role, number>;
+  const tokens = {} as Record<Role, string>;
+  for (const [i, role] of (['admin', 'sales', 'production', 'dispatch'] as Role[]).entries()) {
+    const mobile = `${prefix}00${i}`;
+    ids[role] = await t.addUser(role, mobile, `${role} person`);
+    tokens[role] = await t.signIn(mobile);
+  }
+  return { ids, tokens };
+}
+
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import type { PoStatus, Role } from '../src/db/schema.ts';
-import { bearer, ENGINES, testApp, type TestApp } from './helpers.ts';
+import { bearer, ENGINES, signInRoles, testApp, type TestApp } from './helpers.ts';
 import {
   addAnnualOrder,
   addClient,
@@ -15,14 +15,11 @@ import {
 for (const engine of ENGINES) {
   describe(`orders (${engine})`, () => {
     let t: TestApp;
-    const tokens = {} as Record<Role, string>;
-    const ids = {} as Record<Role, number>;
+    let tokens: Record<Role, string>;
+    let ids: Record<Role, number>;
     before(async () => {
       t = await testApp(engine);
-      for (const [i, role] of (['admin', 'sales', 'production', 'dispatch'] as Role[]).entries()) {
-        ids[role] = await t.addUser(role, `960000000${i}`, `${role} person`);
-        tokens[role] = await t.signIn(`960000000${i}`);
-      }
+      ({ ids, tokens } = await signInRoles(t, '9600000'));
     });
     after(() => t.close());
 

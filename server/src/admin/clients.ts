@@ -1,8 +1,9 @@
 import { Type } from 'typebox';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { ClientsTable, DB } from '../db/schema.ts';
-import { badRequest, conflict } from '../errors.ts';
+import { badRequest } from '../errors.ts';
 import { uniqueOr } from '../db/errors.ts';
+import { freeName } from './names.ts';
 
 export const ClientSchema = Type.Object({
   id: Type.Integer(),
@@ -55,18 +56,11 @@ export async function createClient(
   userId: number,
   now: Date,
 ) {
-  const name = input.name.trim();
-  if (!name) throw badRequest('Client name is required');
   const email = (input.email ?? '').trim();
-  if (email && !EMAIL.test(email))
+  if (input.name.trim() && email && !EMAIL.test(email)) {
     throw badRequest('Email must be an e-mail address such as name@example.com');
-  const taken = () => conflict(`A client named ${name} already exists`);
-  const existing = await db
-    .selectFrom('clients')
-    .select('id')
-    .where(sql`lower(name)`, '=', name.toLowerCase())
-    .executeTakeFirst();
-  if (existing) throw taken();
+  }
+  const { name, taken } = await freeName(db, 'clients', input.name);
   const row = await uniqueOr(
     () =>
       db

@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { DB, ProductsTable } from '../db/schema.ts';
-import { badRequest, conflict } from '../errors.ts';
 import { uniqueOr } from '../db/errors.ts';
+import { freeName } from './names.ts';
 
 export const ProductSchema = Type.Object({
   id: Type.Integer(),
@@ -42,15 +42,7 @@ export interface NewProduct {
 }
 
 export async function createProduct(db: Kysely<DB>, input: NewProduct, userId: number, now: Date) {
-  const name = input.name.trim();
-  if (!name) throw badRequest('Product name is required');
-  const taken = () => conflict(`A product named ${name} already exists`);
-  const existing = await db
-    .selectFrom('products')
-    .select('id')
-    .where(sql`lower(name)`, '=', name.toLowerCase())
-    .executeTakeFirst();
-  if (existing) throw taken();
+  const { name, taken } = await freeName(db, 'products', input.name);
   const row = await uniqueOr(
     () =>
       db

@@ -1,5 +1,4 @@
 import { Type } from 'typebox';
-import type { FastifyReply } from 'fastify';
 import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../auth/guard.ts';
 import { SharedAnswers } from '../cache.ts';
@@ -63,11 +62,6 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
   const office = auth('admin', 'sales');
   const adminOnly = auth('admin');
 
-  async function sendShared(reply: FastifyReply, key: string, build: () => Promise<unknown>) {
-    const body = await shared.get(key, build);
-    return reply.type('application/json; charset=utf-8').send(body);
-  }
-
   app.get(
     '/api/clients',
     {
@@ -78,7 +72,7 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(ClientSchema) },
       },
     },
-    (_request, reply) => sendShared(reply, 'clients', () => listClients(db)),
+    (_request, reply) => shared.send(reply, 'clients', () => listClients(db)),
   );
 
   app.post(
@@ -119,7 +113,7 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(ProductSchema) },
       },
     },
-    (_request, reply) => sendShared(reply, 'products', () => listProducts(db)),
+    (_request, reply) => shared.send(reply, 'products', () => listProducts(db)),
   );
 
   app.post(
@@ -154,7 +148,7 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(UserSchema) },
       },
     },
-    (_request, reply) => sendShared(reply, 'users', () => listUsers(db)),
+    (_request, reply) => shared.send(reply, 'users', () => listUsers(db)),
   );
 
   app.post(
@@ -278,7 +272,9 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
     },
     (_request, reply) => {
       const at = now();
-      return sendShared(reply, `reports:${lastTwelveMonths(at).at(-1)}`, () => buildReport(db, at));
+      return shared.send(reply, `reports:${lastTwelveMonths(at).at(-1)}`, () =>
+        buildReport(db, at),
+      );
     },
   );
 }

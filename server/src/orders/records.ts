@@ -95,6 +95,46 @@ export const PinnedPurchaseOrderSchema = Type.Object({
 
 // Rows: every order query selects these columns, so one mapper serves each record.
 
+/** The client and product of an annual order (joined as ao, c and p). */
+const REF_COLUMNS = [
+  'c.name as clientName',
+  'c.logoPath as clientLogoPath',
+  'p.name as productName',
+  'p.unit as productUnit',
+] as const;
+/** An annual order as nested in its purchase orders and dispatches. */
+const ANNUAL_REF_COLUMNS = [
+  'ao.orderNumber',
+  'ao.financialYear',
+  'ao.clientId',
+  'ao.productId',
+  ...REF_COLUMNS,
+] as const;
+
+interface RefRow {
+  clientId: number;
+  productId: number;
+  clientName: string;
+  clientLogoPath: string;
+  productName: string;
+  productUnit: string;
+}
+const clientRef = (r: RefRow) => ({
+  id: r.clientId,
+  name: r.clientName,
+  logoPath: r.clientLogoPath,
+});
+const productRef = (r: RefRow) => ({ id: r.productId, name: r.productName, unit: r.productUnit });
+const annualOrderRef = (
+  r: RefRow & { annualOrderId: number; orderNumber: string; financialYear: string },
+) => ({
+  id: r.annualOrderId,
+  orderNumber: r.orderNumber,
+  financialYear: r.financialYear,
+  client: clientRef(r),
+  product: productRef(r),
+});
+
 /** Annual order columns with its client and product. */
 export function selectAnnualOrders(db: Kysely<DB>) {
   return db
@@ -112,10 +152,7 @@ export function selectAnnualOrders(db: Kysely<DB>) {
       'ao.notes',
       'ao.pdfPath',
       'ao.createdAt',
-      'c.name as clientName',
-      'c.logoPath as clientLogoPath',
-      'p.name as productName',
-      'p.unit as productUnit',
+      ...REF_COLUMNS,
     ]);
 }
 export type AnnualOrderRow = Awaited<
@@ -127,9 +164,9 @@ export function toAnnualOrderJson(r: AnnualOrderRow): AnnualOrderJson {
     id: r.id,
     orderNumber: r.orderNumber,
     clientId: r.clientId,
-    client: { id: r.clientId, name: r.clientName, logoPath: r.clientLogoPath },
+    client: clientRef(r),
     productId: r.productId,
-    product: { id: r.productId, name: r.productName, unit: r.productUnit },
+    product: productRef(r),
     status: Number(r.fulfilledQuantity) >= Number(r.totalQuantity) ? 'completed' : 'active',
     financialYear: r.financialYear,
     totalQuantity: formatHundredths(r.totalQuantity),
@@ -159,14 +196,7 @@ export function selectPurchaseOrders(db: Kysely<DB>) {
       'po.notes',
       'po.pdfPath',
       'po.createdAt',
-      'ao.orderNumber',
-      'ao.financialYear',
-      'ao.clientId',
-      'ao.productId',
-      'c.name as clientName',
-      'c.logoPath as clientLogoPath',
-      'p.name as productName',
-      'p.unit as productUnit',
+      ...ANNUAL_REF_COLUMNS,
     ]);
 }
 export type PurchaseOrderRow = Awaited<
@@ -204,16 +234,6 @@ export function toPurchaseOrderSummary(r: PoBase) {
   };
 }
 
-function annualOrderRef(r: PurchaseOrderRow) {
-  return {
-    id: r.annualOrderId,
-    orderNumber: r.orderNumber,
-    financialYear: r.financialYear,
-    client: { id: r.clientId, name: r.clientName, logoPath: r.clientLogoPath },
-    product: { id: r.productId, name: r.productName, unit: r.productUnit },
-  };
-}
-
 export function toPurchaseOrderJson(r: PurchaseOrderRow): PurchaseOrderJson {
   return { ...toPurchaseOrderSummary(r), annualOrder: annualOrderRef(r) };
 }
@@ -240,14 +260,7 @@ export function selectDispatches(db: Kysely<DB>) {
       'po.poNumber',
       'po.status',
       'po.annualOrderId',
-      'ao.orderNumber',
-      'ao.financialYear',
-      'ao.clientId',
-      'ao.productId',
-      'c.name as clientName',
-      'c.logoPath as clientLogoPath',
-      'p.name as productName',
-      'p.unit as productUnit',
+      ...ANNUAL_REF_COLUMNS,
     ]);
 }
 export type DispatchRow = Awaited<
@@ -262,13 +275,7 @@ export function toDispatchJson(r: DispatchRow): DispatchJson {
       id: r.purchaseOrderId,
       poNumber: r.poNumber,
       status: r.status,
-      annualOrder: {
-        id: r.annualOrderId,
-        orderNumber: r.orderNumber,
-        financialYear: r.financialYear,
-        client: { id: r.clientId, name: r.clientName, logoPath: r.clientLogoPath },
-        product: { id: r.productId, name: r.productName, unit: r.productUnit },
-      },
+      annualOrder: annualOrderRef(r),
     },
     quantity: formatHundredths(r.quantity),
     dispatchDate: r.dispatchDate,

@@ -1,5 +1,4 @@
 import { Type } from 'typebox';
-import type { FastifyReply } from 'fastify';
 import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../auth/guard.ts';
 import { SharedAnswers } from '../cache.ts';
@@ -86,11 +85,6 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
   const signedIn = auth();
   const office = auth('admin', 'sales');
 
-  async function sendShared(reply: FastifyReply, key: string, build: () => Promise<unknown>) {
-    const body = await shared.get(key, build);
-    return reply.type('application/json; charset=utf-8').send(body);
-  }
-
   app.get(
     '/api/dashboard/stats',
     {
@@ -110,7 +104,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         },
       },
     },
-    (_request, reply) => sendShared(reply, 'stats', () => dashboardStats(db)),
+    (_request, reply) => shared.send(reply, 'stats', () => dashboardStats(db)),
   );
 
   app.get(
@@ -132,7 +126,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         },
       },
     },
-    (_request, reply) => sendShared(reply, 'client-fulfillment', () => clientFulfillment(db)),
+    (_request, reply) => shared.send(reply, 'client-fulfillment', () => clientFulfillment(db)),
   );
 
   // Annual orders
@@ -147,7 +141,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(AnnualOrderSchema) },
       },
     },
-    (_request, reply) => sendShared(reply, 'annual-orders', () => listAnnualOrders(db)),
+    (_request, reply) => shared.send(reply, 'annual-orders', () => listAnnualOrders(db)),
   );
 
   app.get(
@@ -210,7 +204,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
     },
     (request, reply) => {
       const { limit } = request.query;
-      return sendShared(reply, `purchase-orders:${limit ?? 'all'}`, () =>
+      return shared.send(reply, `purchase-orders:${limit ?? 'all'}`, () =>
         listPurchaseOrders(db, limit),
       );
     },
@@ -308,7 +302,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(DispatchSchema) },
       },
     },
-    (_request, reply) => sendShared(reply, 'dispatches', () => listDispatches(db)),
+    (_request, reply) => shared.send(reply, 'dispatches', () => listDispatches(db)),
   );
 
   app.post(

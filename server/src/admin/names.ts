@@ -1,0 +1,25 @@
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { badRequest, conflict, type HttpError } from '../errors.ts';
+
+/**
+ * Client and product names are unique ignoring case. Returns the trimmed name and the
+ * refusal to give should the insert still meet a name taken meanwhile.
+ */
+export async function freeName(
+  db: Kysely<DB>,
+  table: 'clients' | 'products',
+  typed: string,
+): Promise<{ name: string; taken: () => HttpError }> {
+  const noun = table === 'clients' ? 'client' : 'product';
+  const name = typed.trim();
+  if (!name) throw badRequest(`${noun === 'client' ? 'Client' : 'Product'} name is required`);
+  const taken = () => conflict(`A ${noun} named ${name} already exists`);
+  const existing = await db
+    .selectFrom(table)
+    .select('id')
+    .where(sql`lower(name)`, '=', name.toLowerCase())
+    .executeTakeFirst();
+  if (existing) throw taken();
+  return { name, taken };
+}
