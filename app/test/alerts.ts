@@ -10,9 +10,9 @@ export interface ShownAlert {
 
 export function shownAlerts(): ShownAlert[] {
   return jest.mocked(Alert.alert).mock.calls.map(([title, message, buttons]) => ({
-    title,
-    message,
-    buttons: buttons ?? [],
+    title: title ?? '',
+    message: message ?? undefined,
+    buttons: Array.isArray(buttons) ? buttons : [],
   }));
 }
 

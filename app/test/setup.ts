@@ -8,12 +8,12 @@ jest.mock('react-native-safe-area-context', () =>
 jest.mock('expo-secure-store', () => jest.requireActual('./deviceStore').secureStoreMock);
 
 // React Native's own FormData, so uploads carry { uri, name, type } file parts as on a phone.
-global.FormData = jest.requireActual('react-native/Libraries/Network/FormData').default;
+globalThis.FormData = jest.requireActual('react-native/Libraries/Network/FormData').default;
 
 beforeEach(() => {
   server.reset();
   deviceStore.reset();
-  global.fetch = jest.fn(server.fetch) as typeof fetch;
+  globalThis.fetch = jest.fn(server.fetch) as typeof fetch;
   jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
