@@ -27,7 +27,9 @@ export async function pressAlertButton(text: string): Promise<void> {
   const button = alert.buttons.find((b) => b.text === text);
   if (!button) {
     const names = alert.buttons.map((b) => b.text).join(', ');
-    throw new Error(`The alert "${alert.title}" has no button "${text}" (it has: ${names || 'none'})`);
+    throw new Error(
+      `The alert "${alert.title}" has no button "${text}" (it has: ${names || 'none'})`,
+    );
   }
   await act(async () => {
     button.onPress?.();

@@ -28,7 +28,11 @@ describe('apiFetch', () => {
   });
 
   test('a caller content type replaces the default, whatever its spelling', async () => {
-    await apiFetch('/api/x', { method: 'POST', body: 'a=1', headers: { 'content-type': 'text/plain' } });
+    await apiFetch('/api/x', {
+      method: 'POST',
+      body: 'a=1',
+      headers: { 'content-type': 'text/plain' },
+    });
     const call = jest.mocked(fetch).mock.calls[0]![1]!;
     expect(call.headers).toEqual({ 'content-type': 'text/plain' });
     expect(call.body).toBe('a=1');

@@ -25,9 +25,7 @@ export interface RecordedRequest {
   parts?: RecordedPart[];
 }
 
-export type Answer =
-  | { status: number; json?: unknown; text?: string }
-  | { networkError: string };
+export type Answer = { status: number; json?: unknown; text?: string } | { networkError: string };
 
 type Handler = (request: RecordedRequest) => Answer | Promise<Answer>;
 
@@ -53,7 +51,9 @@ function matches(pattern: string, path: string): boolean {
   const target = pattern.includes('?') ? path : (path.split('?')[0] ?? '');
   const want = pattern.split('/');
   const got = target.split('/');
-  return want.length === got.length && want.every((seg, i) => seg.startsWith(':') || seg === got[i]);
+  return (
+    want.length === got.length && want.every((seg, i) => seg.startsWith(':') || seg === got[i])
+  );
 }
 
 function readHeaders(headers: HeadersInit | undefined): Record<string, string> {
@@ -81,11 +81,13 @@ function readParts(body: unknown): RecordedPart[] | undefined {
   if (!(body instanceof FormData)) return undefined;
   const rn = body as unknown as { getParts?: () => RnFormDataPart[] };
   if (rn.getParts) {
-    return rn.getParts().map((p) =>
-      p.string !== undefined
-        ? { name: p.fieldName, value: p.string }
-        : { name: p.fieldName, file: { uri: p.uri, name: p.name, type: p.type } },
-    );
+    return rn
+      .getParts()
+      .map((p) =>
+        p.string !== undefined
+          ? { name: p.fieldName, value: p.string }
+          : { name: p.fieldName, file: { uri: p.uri, name: p.name, type: p.type } },
+      );
   }
   return Array.from(body.entries()).map(([name, value]) =>
     typeof value === 'string'
@@ -184,7 +186,9 @@ export class FakeServer {
 
   readonly fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const path = url.startsWith(API_BASE_URL) ? url.slice(API_BASE_URL.length) : new URL(url).pathname;
+    const path = url.startsWith(API_BASE_URL)
+      ? url.slice(API_BASE_URL.length)
+      : new URL(url).pathname;
     const body = init.body;
     let json: unknown;
     if (typeof body === 'string') {

@@ -1,5 +1,5 @@
 // Renders the whole app, as a phone would start it, optionally with a signed-in user.
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { NavigatorScreenParams } from '@react-navigation/native';
 import App from '../src/session/App';
 import type { User } from '../src/session/AuthProvider';
@@ -67,7 +67,8 @@ export async function renderSignedIn(user: Role | User = 'admin', options: Rende
   deviceStore.values.set('token', TEST_TOKEN);
   server.reply('GET', '/api/auth/me', 200, signedIn);
   const result = await renderApp(options);
-  await screen.findByText('More');
+  await waitFor(() => expect(tabButtons().length).toBeGreaterThan(0));
+  await act(async () => {});
   return { ...result, user: signedIn };
 }
 
@@ -87,4 +88,29 @@ export async function openRoute<T extends keyof TabParamList>(
 /** The name of the route on top of the focused stack. */
 export function currentRoute(): string | undefined {
   return navigationRef.getCurrentRoute()?.name;
+}
+
+/** The header title of the focused screen ('' for a screen without a header). */
+export function currentTitle(): string {
+  const options = navigationRef.getCurrentOptions() as
+    { title?: string; headerShown?: boolean } | undefined;
+  return options?.headerShown === false ? '' : (options?.title ?? currentRoute() ?? '');
+}
+
+/** The labels of the tab bar, in order. */
+export function tabLabels(): string[] {
+  return tabButtons().map((tab) => String(tab.props.accessibilityLargeContentTitle));
+}
+
+function tabButtons() {
+  return screen
+    .queryAllByRole('button')
+    .filter((b) => /, tab, \d+ of \d+$/.test(String(b.props.accessibilityLabel)));
+}
+
+/** Presses the tab with this label. */
+export async function pressTab(label: string) {
+  const tab = tabButtons().find((t) => t.props.accessibilityLargeContentTitle === label);
+  if (!tab) throw new Error(`There is no tab "${label}" (tabs: ${tabLabels().join(', ')})`);
+  await fireEvent.press(tab);
 }

@@ -2,8 +2,9 @@ import { Alert } from 'react-native';
 import { server } from './fakeServer';
 import { deviceStore } from './deviceStore';
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('expo-secure-store', () => jest.requireActual('./deviceStore').secureStoreMock);
 

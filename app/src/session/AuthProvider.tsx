@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { apiFetch, getToken, removeToken, setToken, type ApiError } from '../net/api';
 
 /** The signed-in user as the server sends it; the app reads these fields. */
@@ -90,7 +98,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (!response.ok) throw new Error(await failureMessage(response, 'Login failed'));
     const body = (await response.json()) as { token?: unknown; user?: unknown } | null;
     // A success without a token or a user would sign in nobody (or store "undefined").
-    if (typeof body?.token !== 'string' || !body.token || !body.user || typeof body.user !== 'object') {
+    if (
+      typeof body?.token !== 'string' ||
+      !body.token ||
+      !body.user ||
+      typeof body.user !== 'object'
+    ) {
       throw new Error('Login failed');
     }
     // Stored first, so an app closed right after signing in starts signed in.

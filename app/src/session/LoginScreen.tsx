@@ -120,81 +120,81 @@ export function LoginScreen() {
 
         <View style={styles.cardWrap}>
           <View style={styles.card}>
-          <Text style={styles.title}>{step === 'mobile' ? 'Welcome Back' : 'Verify OTP'}</Text>
-          <Text style={styles.subtitle}>
-            {step === 'mobile'
-              ? 'Sign in to manage your orders'
-              : `Enter the code sent to +91 ${mobile}`}
-          </Text>
+            <Text style={styles.title}>{step === 'mobile' ? 'Welcome Back' : 'Verify OTP'}</Text>
+            <Text style={styles.subtitle}>
+              {step === 'mobile'
+                ? 'Sign in to manage your orders'
+                : `Enter the code sent to +91 ${mobile}`}
+            </Text>
 
-          {step === 'mobile' ? (
-            <>
-              <Text style={styles.label}>Mobile Number</Text>
-              <View style={styles.phoneRow}>
-                <LinearGradient
-                  colors={brandGradient}
-                  start={{ x: 0, y: 0 }}
-                  end={{ x: 1, y: 1 }}
-                  style={styles.prefix}
+            {step === 'mobile' ? (
+              <>
+                <Text style={styles.label}>Mobile Number</Text>
+                <View style={styles.phoneRow}>
+                  <LinearGradient
+                    colors={brandGradient}
+                    start={{ x: 0, y: 0 }}
+                    end={{ x: 1, y: 1 }}
+                    style={styles.prefix}
+                  >
+                    <Text style={styles.prefixText}>+91</Text>
+                  </LinearGradient>
+                  <TextInput
+                    style={[styles.input, styles.phoneInput]}
+                    value={mobile}
+                    onChangeText={setMobile}
+                    placeholder="Enter 10-digit number"
+                    placeholderTextColor={Colors.textMuted}
+                    keyboardType="phone-pad"
+                    autoComplete="tel"
+                    maxLength={10}
+                    editable={!busy}
+                    returnKeyType="done"
+                    onSubmitEditing={() => void handleSendOtp()}
+                  />
+                </View>
+                <GradientButton
+                  title="Send OTP"
+                  icon="arrow-forward"
+                  busy={busy}
+                  onPress={() => void handleSendOtp()}
+                />
+              </>
+            ) : (
+              <>
+                <Pressable
+                  accessibilityRole="link"
+                  onPress={handleChangeNumber}
+                  style={styles.changeNumber}
+                  hitSlop={8}
                 >
-                  <Text style={styles.prefixText}>+91</Text>
-                </LinearGradient>
+                  <Ionicons name="arrow-back" size={16} color={Colors.primary} />
+                  <Text style={styles.changeNumberText}>Change number</Text>
+                </Pressable>
+                <Text style={styles.label}>Enter OTP</Text>
                 <TextInput
-                  style={[styles.input, styles.phoneInput]}
-                  value={mobile}
-                  onChangeText={setMobile}
-                  placeholder="Enter 10-digit number"
+                  ref={otpInput}
+                  style={[styles.input, styles.otpInput]}
+                  value={otp}
+                  onChangeText={setOtp}
+                  placeholder="• • • • • •"
                   placeholderTextColor={Colors.textMuted}
-                  keyboardType="phone-pad"
-                  autoComplete="tel"
-                  maxLength={10}
+                  keyboardType="number-pad"
+                  autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
+                  textContentType="oneTimeCode"
+                  maxLength={6}
                   editable={!busy}
                   returnKeyType="done"
-                  onSubmitEditing={handleSendOtp}
+                  onSubmitEditing={() => void handleVerify()}
                 />
-              </View>
-              <GradientButton
-                title="Send OTP"
-                icon="arrow-forward"
-                busy={busy}
-                onPress={handleSendOtp}
-              />
-            </>
-          ) : (
-            <>
-              <Pressable
-                accessibilityRole="link"
-                onPress={handleChangeNumber}
-                style={styles.changeNumber}
-                hitSlop={8}
-              >
-                <Ionicons name="arrow-back" size={16} color={Colors.primary} />
-                <Text style={styles.changeNumberText}>Change number</Text>
-              </Pressable>
-              <Text style={styles.label}>Enter OTP</Text>
-              <TextInput
-                ref={otpInput}
-                style={[styles.input, styles.otpInput]}
-                value={otp}
-                onChangeText={setOtp}
-                placeholder="• • • • • •"
-                placeholderTextColor={Colors.textMuted}
-                keyboardType="number-pad"
-                autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
-                textContentType="oneTimeCode"
-                maxLength={6}
-                editable={!busy}
-                returnKeyType="done"
-                onSubmitEditing={handleVerify}
-              />
-              <GradientButton
-                title="Verify & Sign In"
-                icon="shield-checkmark"
-                busy={busy}
-                onPress={handleVerify}
-              />
-            </>
-          )}
+                <GradientButton
+                  title="Verify & Sign In"
+                  icon="shield-checkmark"
+                  busy={busy}
+                  onPress={() => void handleVerify()}
+                />
+              </>
+            )}
           </View>
         </View>
 

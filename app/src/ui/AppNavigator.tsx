@@ -176,7 +176,11 @@ export function AppNavigator() {
     >
       <Tab.Screen name="HomeTab" component={HomeStackScreen} options={{ tabBarLabel: 'Home' }} />
       {showOrders ? (
-        <Tab.Screen name="OrdersTab" component={OrdersStackScreen} options={{ tabBarLabel: 'Orders' }} />
+        <Tab.Screen
+          name="OrdersTab"
+          component={OrdersStackScreen}
+          options={{ tabBarLabel: 'Orders' }}
+        />
       ) : null}
       <Tab.Screen name="POTab" component={POStackScreen} options={{ tabBarLabel: 'POs' }} />
       <Tab.Screen name="MoreTab" component={MoreStackScreen} options={{ tabBarLabel: 'More' }} />

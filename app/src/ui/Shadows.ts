@@ -1,6 +1,12 @@
 import { Platform, type ViewStyle } from 'react-native';
 
-function shadow(offsetY: number, radius: number, opacity: number, elevation: number, color = '#000'): ViewStyle {
+function shadow(
+  offsetY: number,
+  radius: number,
+  opacity: number,
+  elevation: number,
+  color = '#000',
+): ViewStyle {
   return Platform.select<ViewStyle>({
     android: { elevation, shadowColor: color },
     default: {

@@ -77,11 +77,8 @@ export type DetailScreenProps<T extends keyof DetailParamList> = NativeStackScre
 /** Held by the navigation container; tests use it to open routes. */
 export const navigationRef = createNavigationContainerRef<TabParamList>();
 
-type TabRoute<T extends keyof TabParamList> = NonNullable<TabParamList[T]> extends NavigatorScreenParams<
-  infer P
->
-  ? keyof P & string
-  : never;
+type TabRoute<T extends keyof TabParamList> =
+  NonNullable<TabParamList[T]> extends NavigatorScreenParams<infer P> ? keyof P & string : never;
 type TabRouteParams<T extends keyof TabParamList, R extends string> =
   NonNullable<TabParamList[T]> extends NavigatorScreenParams<infer P>
     ? R extends keyof P
