@@ -38,6 +38,7 @@ export function BottomSheet({ visible, onClose, children }: Props) {
 
   return (
     <Modal
+      testID="bottom-sheet-modal"
       visible={visible}
       transparent
       animationType="fade"
@@ -63,6 +64,7 @@ export function BottomSheet({ visible, onClose, children }: Props) {
         >
           <View style={styles.handle} />
           <ScrollView
+            testID="bottom-sheet-scroll"
             style={styles.scroll}
             contentContainerStyle={{ paddingBottom: Math.max(insets.bottom, 16) }}
             showsVerticalScrollIndicator

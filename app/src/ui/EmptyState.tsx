@@ -24,7 +24,11 @@ export function EmptyState({ icon, title, subtitle }: Props) {
         <Ionicons name={icon} size={36} color={Colors.primary} />
       </LinearGradient>
       <Text style={styles.title}>{title}</Text>
-      {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+      {subtitle ? (
+        <Text style={styles.subtitle} testID="empty-state-subtitle">
+          {subtitle}
+        </Text>
+      ) : null}
     </View>
   );
 }

@@ -23,6 +23,7 @@ export function AlertHost() {
 
   return (
     <Modal
+      testID="alert-modal"
       transparent
       visible
       animationType="fade"

@@ -7,7 +7,7 @@ function parse(value: string): Date {
   return new Date(value);
 }
 
-/** "23/12/2025"; a text that is not a date is shown as received. */
+/** "23/12/2025", "1/4/2025"; a text that is not a date is shown as received. */
 export function formatDate(value: string | null | undefined): string {
   if (!value) return '';
   const date = parse(value);
@@ -18,15 +18,5 @@ export function formatDate(value: string | null | undefined): string {
 export function formatDateTime(value: string | null | undefined): string {
   if (!value) return '';
   const date = parse(value);
-  return Number.isNaN(date.getTime())
-    ? value
-    : date.toLocaleString('en-IN', {
-        day: '2-digit',
-        month: '2-digit',
-        year: 'numeric',
-        hour: 'numeric',
-        minute: '2-digit',
-        second: '2-digit',
-        hour12: true,
-      });
+  return Number.isNaN(date.getTime()) ? value : date.toLocaleString('en-IN');
 }
