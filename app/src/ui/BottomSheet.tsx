@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   Dimensions,
@@ -24,7 +24,7 @@ interface Props {
 
 export function BottomSheet({ visible, onClose, children }: Props) {
   const insets = useSafeAreaInsets();
-  const slide = useRef(new Animated.Value(SHEET_MAX_HEIGHT)).current;
+  const [slide] = useState(() => new Animated.Value(SHEET_MAX_HEIGHT));
 
   useEffect(() => {
     if (!visible) return;
