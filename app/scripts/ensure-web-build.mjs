@@ -35,7 +35,9 @@ const changedAt = Math.max(...sources.map(newestChange));
 if (builtAt > changedAt) {
   process.stdout.write('Web build is up to date (app/dist)\n');
 } else {
-  process.stdout.write(builtAt ? 'App changed: rebuilding the web app\n' : 'Building the web app\n');
+  process.stdout.write(
+    builtAt ? 'App changed: rebuilding the web app\n' : 'Building the web app\n',
+  );
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const result = spawnSync(npm, ['run', 'build'], { cwd: appDir, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);

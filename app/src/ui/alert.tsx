@@ -1,3 +1,4 @@
+// Same extension as alert.web.tsx: Metro picks the platform file per extension.
 import { Alert, type AlertButton } from 'react-native';
 
 export type { AlertButton };
