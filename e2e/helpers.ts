@@ -144,7 +144,7 @@ export async function apiSignIn(role: Role): Promise<ApiClient> {
 /** Saves a screenshot under e2e/output/screens/. */
 export async function snap(page: Page, name: string): Promise<void> {
   // Lets dialogs and sheets finish fading in.
-  await page.waitForTimeout(400);
+  await page.waitForTimeout(700);
   await page.screenshot({
     path: path.join(import.meta.dirname, 'output', 'screens', `${name}.png`),
   });

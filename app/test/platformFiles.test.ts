@@ -1,3 +1,4 @@
+/// <reference types="node" />
 // Metro picks a platform file only among files of the same extension: a web file beside a
 // phone file of another extension (alert.ts and alert.web.tsx) silently ships the phone one.
 import fs from 'node:fs';
