@@ -1,0 +1,6 @@
+import type { UploadFile } from './api';
+
+// React Native's FormData takes a file as its { uri, name, type } description.
+export async function filePartValue(file: UploadFile): Promise<Blob> {
+  return { uri: file.uri, name: file.name, type: file.type } as unknown as Blob;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+
+export function PurchaseOrderDetailScreen() {
+  return <PlaceholderScreen title="PO Details" />;
+}

@@ -1,0 +1,132 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+import { apiFetch, getToken, removeToken, setToken, type ApiError } from '../net/api';
+
+/** The signed-in user as the server sends it; the app reads these fields. */
+export interface User {
+  id: number | string;
+  fullName: string;
+  mobile: string;
+  role: string;
+  [field: string]: unknown;
+}
+
+export interface Session {
+  user: User | null;
+  token: string | null;
+  isLoading: boolean;
+  sendOtp: (mobile: string) => Promise<void>;
+  login: (mobile: string, otp: string) => Promise<void>;
+  logout: () => Promise<void>;
+}
+
+const AuthContext = createContext<Session | null>(null);
+
+async function failureMessage(response: Response, fallback: string): Promise<string> {
+  const body = (await response.json()) as ApiError | null;
+  return body?.message || fallback;
+}
+
+/**
+ * Restores a stored sign-in. Only a refusal by the server (401 or 403) deletes the stored
+ * token: without a connection, or while the server fails, the user starts signed out for
+ * now and the next start tries the same token again.
+ */
+async function restore(): Promise<{ user: User; token: string } | null> {
+  const stored = await getToken();
+  if (!stored) return null;
+  let response: Response;
+  try {
+    response = await apiFetch('/api/auth/me');
+  } catch {
+    return null;
+  }
+  if (response.status === 401 || response.status === 403) {
+    await removeToken();
+    return null;
+  }
+  if (!response.ok) return null;
+  try {
+    return { user: (await response.json()) as User, token: stored };
+  } catch {
+    return null;
+  }
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [user, setUser] = useState<User | null>(null);
+  const [token, setTokenState] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+
+  useEffect(() => {
+    let current = true;
+    restore()
+      .catch(() => null)
+      .then((restored) => {
+        if (!current) return;
+        if (restored) {
+          setTokenState(restored.token);
+          setUser(restored.user);
+        }
+        setIsLoading(false);
+      });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const sendOtp = useCallback(async (mobile: string) => {
+    const response = await apiFetch('/api/auth/send-otp', {
+      method: 'POST',
+      body: JSON.stringify({ mobile }),
+    });
+    if (!response.ok) throw new Error(await failureMessage(response, 'Failed to send OTP'));
+  }, []);
+
+  const login = useCallback(async (mobile: string, otp: string) => {
+    const response = await apiFetch('/api/auth/verify-otp', {
+      method: 'POST',
+      body: JSON.stringify({ mobile, otp }),
+    });
+    if (!response.ok) throw new Error(await failureMessage(response, 'Login failed'));
+    const body = (await response.json()) as { token?: unknown; user?: unknown } | null;
+    // A success without a token or a user would sign in nobody (or store "undefined").
+    if (
+      typeof body?.token !== 'string' ||
+      !body.token ||
+      !body.user ||
+      typeof body.user !== 'object'
+    ) {
+      throw new Error('Login failed');
+    }
+    // Stored first, so an app closed right after signing in starts signed in.
+    await setToken(body.token);
+    setTokenState(body.token);
+    setUser(body.user as User);
+  }, []);
+
+  const logout = useCallback(async () => {
+    await removeToken();
+    setTokenState(null);
+    setUser(null);
+  }, []);
+
+  const session = useMemo<Session>(
+    () => ({ user, token, isLoading, sendOtp, login, logout }),
+    [user, token, isLoading, sendOtp, login, logout],
+  );
+  return <AuthContext.Provider value={session}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): Session {
+  const session = useContext(AuthContext);
+  if (!session) throw new Error('useAuth must be used within AuthProvider');
+  return session;
+}

@@ -1,0 +1,345 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState, type ComponentProps, type ComponentRef } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { showAlert } from '../ui/alert';
+import { Colors, brandGradient } from '../ui/Colors';
+import { Shadows } from '../ui/Shadows';
+import { useAuth } from './AuthProvider';
+
+type Step = 'mobile' | 'otp';
+
+const CODE_FOCUS_DELAY_MS = 300;
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+export function LoginScreen() {
+  const { sendOtp, login } = useAuth();
+  const insets = useSafeAreaInsets();
+  const [mobile, setMobile] = useState('');
+  const [otp, setOtp] = useState('');
+  const [step, setStep] = useState<Step>('mobile');
+  const [busy, setBusy] = useState(false);
+  // The flag blocks a second press that arrives before the screen has re-rendered.
+  const busyRef = useRef(false);
+  const otpInput = useRef<ComponentRef<typeof TextInput>>(null);
+  const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(focusTimer.current), []);
+
+  const run = async (action: () => Promise<void>) => {
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const handleSendOtp = async () => {
+    if (busyRef.current) return;
+    if (!/^[0-9]{10}$/.test(mobile)) {
+      showAlert('Invalid Number', 'Please enter a valid 10-digit mobile number');
+      return;
+    }
+    await run(async () => {
+      try {
+        await sendOtp(mobile);
+      } catch (error) {
+        showAlert('Error', errorText(error) || 'Failed to send OTP');
+        return;
+      }
+      setStep('otp');
+      clearTimeout(focusTimer.current);
+      focusTimer.current = setTimeout(() => otpInput.current?.focus(), CODE_FOCUS_DELAY_MS);
+    });
+  };
+
+  const handleVerify = async () => {
+    if (busyRef.current) return;
+    if (!/^[0-9]{6}$/.test(otp)) {
+      showAlert('Invalid OTP', 'Please enter a valid 6-digit OTP');
+      return;
+    }
+    await run(async () => {
+      try {
+        await login(mobile, otp);
+      } catch (error) {
+        showAlert('Login Failed', errorText(error) || 'Invalid OTP');
+      }
+    });
+  };
+
+  const handleChangeNumber = () => {
+    clearTimeout(focusTimer.current);
+    setStep('mobile');
+    setOtp('');
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.flex}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView
+        style={styles.flex}
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={[styles.band, { paddingTop: insets.top + 56 }]}>
+          <View style={[styles.circle, styles.circleLarge]} />
+          <View style={[styles.circle, styles.circleSmall]} />
+          <View style={[styles.circle, styles.circleTiny]} />
+          <View style={styles.iconBox}>
+            <Image
+              source={require('../assets/icon.png')}
+              style={styles.icon}
+              accessibilityLabel="Tarnwick"
+            />
+          </View>
+          <Text style={styles.brand}>Tarnwick</Text>
+          <Text style={styles.tagline}>Sales Order Management</Text>
+        </View>
+
+        <View style={styles.cardWrap}>
+          <View style={styles.card}>
+            <Text style={styles.title}>{step === 'mobile' ? 'Welcome Back' : 'Verify OTP'}</Text>
+            <Text style={styles.subtitle}>
+              {step === 'mobile'
+                ? 'Sign in to manage your orders'
+                : `Enter the code sent to +91 ${mobile}`}
+            </Text>
+
+            {step === 'mobile' ? (
+              <>
+                <Text style={styles.label}>Mobile Number</Text>
+                <View style={styles.phoneRow}>
+                  <LinearGradient
+                    colors={brandGradient}
+                    start={{ x: 0, y: 0 }}
+                    end={{ x: 1, y: 1 }}
+                    style={styles.prefix}
+                  >
+                    <Text style={styles.prefixText}>+91</Text>
+                  </LinearGradient>
+                  <TextInput
+                    style={[styles.input, styles.phoneInput]}
+                    value={mobile}
+                    onChangeText={setMobile}
+                    placeholder="Enter 10-digit number"
+                    placeholderTextColor={Colors.textMuted}
+                    keyboardType="phone-pad"
+                    autoComplete="tel"
+                    maxLength={10}
+                    editable={!busy}
+                    returnKeyType="done"
+                    onSubmitEditing={() => void handleSendOtp()}
+                  />
+                </View>
+                <GradientButton
+                  title="Send OTP"
+                  icon="arrow-forward"
+                  busy={busy}
+                  onPress={() => void handleSendOtp()}
+                />
+              </>
+            ) : (
+              <>
+                <Pressable
+                  accessibilityRole="link"
+                  onPress={handleChangeNumber}
+                  style={styles.changeNumber}
+                  hitSlop={8}
+                >
+                  <Ionicons name="arrow-back" size={16} color={Colors.primary} />
+                  <Text style={styles.changeNumberText}>Change number</Text>
+                </Pressable>
+                <Text style={styles.label}>Enter OTP</Text>
+                <TextInput
+                  ref={otpInput}
+                  style={[styles.input, styles.otpInput]}
+                  value={otp}
+                  onChangeText={setOtp}
+                  placeholder="• • • • • •"
+                  placeholderTextColor={Colors.textMuted}
+                  keyboardType="number-pad"
+                  autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
+                  textContentType="oneTimeCode"
+                  maxLength={6}
+                  editable={!busy}
+                  returnKeyType="done"
+                  onSubmitEditing={() => void handleVerify()}
+                />
+                <GradientButton
+                  title="Verify & Sign In"
+                  icon="shield-checkmark"
+                  busy={busy}
+                  onPress={() => void handleVerify()}
+                />
+              </>
+            )}
+          </View>
+        </View>
+
+        <Text style={[styles.footer, { marginBottom: insets.bottom + 24 }]}>Tarnwick Limited</Text>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+function GradientButton({
+  title,
+  icon,
+  busy,
+  onPress,
+}: {
+  title: string;
+  icon: ComponentProps<typeof Ionicons>['name'];
+  busy: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={[styles.buttonShadow, busy && styles.buttonBusy]}
+    >
+      <LinearGradient
+        colors={brandGradient}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 0 }}
+        style={styles.button}
+      >
+        {busy ? (
+          <ActivityIndicator color={Colors.white} testID="button-spinner" />
+        ) : (
+          <>
+            <Text style={styles.buttonText}>{title}</Text>
+            <Ionicons name={icon} size={18} color={Colors.white} />
+          </>
+        )}
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1, backgroundColor: Colors.background },
+  scroll: { flexGrow: 1 },
+  band: {
+    backgroundColor: Colors.dark,
+    alignItems: 'center',
+    paddingBottom: 96,
+    overflow: 'hidden',
+  },
+  circle: { position: 'absolute', borderRadius: 999 },
+  circleLarge: {
+    width: 280,
+    height: 280,
+    top: -90,
+    right: -80,
+    backgroundColor: `${Colors.primary}30`,
+  },
+  circleSmall: {
+    width: 180,
+    height: 180,
+    bottom: -60,
+    left: -50,
+    backgroundColor: `${Colors.magenta}20`,
+  },
+  circleTiny: {
+    width: 70,
+    height: 70,
+    top: 60,
+    left: 40,
+    backgroundColor: `${Colors.white}0d`,
+  },
+  iconBox: { borderRadius: 20, overflow: 'hidden', marginBottom: 16 },
+  icon: { width: 76, height: 76, borderRadius: 20 },
+  brand: { fontSize: 30, fontWeight: '800', color: Colors.white, letterSpacing: 0.5 },
+  tagline: { marginTop: 4, fontSize: 14, color: `${Colors.white}b3`, letterSpacing: 0.3 },
+  cardWrap: { marginTop: -56, paddingHorizontal: 20 },
+  card: {
+    backgroundColor: Colors.white,
+    borderRadius: 24,
+    padding: 24,
+    width: '100%',
+    maxWidth: 440,
+    alignSelf: 'center',
+    ...Shadows.md,
+  },
+  title: { fontSize: 24, fontWeight: '800', color: Colors.dark },
+  subtitle: { marginTop: 6, marginBottom: 22, fontSize: 14, color: Colors.textSecondary },
+  label: {
+    fontSize: 12,
+    fontWeight: '700',
+    color: Colors.textSecondary,
+    letterSpacing: 0.8,
+    textTransform: 'uppercase',
+    marginBottom: 8,
+  },
+  phoneRow: {
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderColor: Colors.border,
+    borderRadius: 14,
+    overflow: 'hidden',
+    marginBottom: 20,
+    backgroundColor: Colors.white,
+  },
+  prefix: { paddingHorizontal: 16, justifyContent: 'center' },
+  prefixText: { color: Colors.white, fontSize: 16, fontWeight: '700' },
+  input: { fontSize: 16, color: Colors.text, paddingVertical: 14, paddingHorizontal: 14 },
+  phoneInput: { flex: 1, minWidth: 0 },
+  otpInput: {
+    borderWidth: 1,
+    borderColor: Colors.border,
+    borderRadius: 14,
+    textAlign: 'center',
+    fontSize: 22,
+    letterSpacing: 10,
+    marginBottom: 20,
+  },
+  changeNumber: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    marginTop: -8,
+    marginBottom: 18,
+  },
+  changeNumberText: { color: Colors.primary, fontSize: 14, fontWeight: '600' },
+  buttonShadow: { borderRadius: 14, ...Shadows.colored(Colors.primary) },
+  buttonBusy: { opacity: 0.6 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderRadius: 14,
+    paddingVertical: 15,
+    minHeight: 52,
+  },
+  buttonText: { color: Colors.white, fontSize: 16, fontWeight: '700' },
+  footer: { marginTop: 28, textAlign: 'center', fontSize: 13, color: Colors.textMuted },
+});

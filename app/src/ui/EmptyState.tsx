@@ -1,0 +1,48 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ComponentProps } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Colors } from './Colors';
+
+export type IconName = ComponentProps<typeof Ionicons>['name'];
+
+interface Props {
+  icon: IconName;
+  title: string;
+  subtitle?: string;
+}
+
+export function EmptyState({ icon, title, subtitle }: Props) {
+  return (
+    <View style={styles.container}>
+      <LinearGradient
+        colors={[`${Colors.primary}12`, `${Colors.magenta}08`]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.disc}
+      >
+        <Ionicons name={icon} size={36} color={Colors.primary} />
+      </LinearGradient>
+      <Text style={styles.title}>{title}</Text>
+      {subtitle ? (
+        <Text style={styles.subtitle} testID="empty-state-subtitle">
+          {subtitle}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  disc: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  title: { fontSize: 16, fontWeight: '600', color: Colors.textSecondary, textAlign: 'center' },
+  subtitle: { fontSize: 13, color: Colors.textMuted, textAlign: 'center', marginTop: 6 },
+});

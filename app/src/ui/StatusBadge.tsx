@@ -1,0 +1,66 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Colors } from './Colors';
+
+const BADGES: Record<string, { label: string; color: string }> = {
+  pending: { label: 'Pending', color: Colors.status.pending },
+  in_production: { label: 'In Production', color: Colors.status.in_production },
+  ready: { label: 'Ready', color: Colors.status.ready },
+  dispatched: { label: 'Dispatched', color: Colors.status.dispatched },
+  completed: { label: 'Completed', color: Colors.status.completed },
+  active: { label: 'Active', color: Colors.success },
+  inactive: { label: 'Inactive', color: Colors.danger },
+};
+
+export interface BadgeLook {
+  label: string;
+  color: string;
+  background: string;
+  border: string;
+}
+
+/** Label and colours of a status; values are matched exactly, case included. */
+export function badgeLook(status: string): BadgeLook {
+  const badge = Object.hasOwn(BADGES, status) ? BADGES[status] : undefined;
+  if (!badge) {
+    return {
+      label: status,
+      color: Colors.grey,
+      background: Colors.greyLight,
+      border: Colors.greyMedium,
+    };
+  }
+  return {
+    label: badge.label,
+    color: badge.color,
+    background: `${badge.color}18`,
+    border: `${badge.color}30`,
+  };
+}
+
+export function StatusBadge({ status }: { status: string }) {
+  const look = badgeLook(status);
+  return (
+    <View
+      testID="status-badge"
+      style={[styles.chip, { backgroundColor: look.background, borderColor: look.border }]}
+    >
+      <View style={[styles.dot, { backgroundColor: look.color }]} />
+      <Text style={[styles.label, { color: look.color }]}>{look.label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 10,
+    borderWidth: 1,
+    gap: 5,
+  },
+  dot: { width: 6, height: 6, borderRadius: 3 },
+  label: { fontSize: 11, fontWeight: '600' },
+});

@@ -1,0 +1,116 @@
+// Renders the whole app, as a phone would start it, optionally with a signed-in user.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { NavigatorScreenParams } from '@react-navigation/native';
+import App from '../src/session/App';
+import type { User } from '../src/session/AuthProvider';
+import { appScreens } from '../src/screens';
+import { navigationRef, type TabParamList } from '../src/ui/navigation';
+import type { AppScreens } from '../src/ui/screens';
+import { deviceStore } from './deviceStore';
+import { server } from './fakeServer';
+
+export type Role = 'admin' | 'sales' | 'production' | 'dispatch';
+
+export const TEST_TOKEN = 'test-session-token';
+
+export const USERS: Record<Role, User> = {
+  admin: {
+    id: 1,
+    fullName: 'Administrator',
+    mobile: '9000000001',
+    role: 'admin',
+    active: 'true',
+    createdAt: '2025-04-01T09:00:00.000Z',
+  },
+  sales: {
+    id: 2,
+    fullName: 'Rohan Sharma',
+    mobile: '9000000002',
+    role: 'sales',
+    active: 'true',
+    createdAt: '2025-04-01T09:00:00.000Z',
+  },
+  production: {
+    id: 3,
+    fullName: 'Priya Nair',
+    mobile: '9000000003',
+    role: 'production',
+    active: 'true',
+    createdAt: '2025-04-01T09:00:00.000Z',
+  },
+  dispatch: {
+    id: 4,
+    fullName: 'Vikram Singh',
+    mobile: '9000000004',
+    role: 'dispatch',
+    active: 'true',
+    createdAt: '2025-04-01T09:00:00.000Z',
+  },
+};
+
+export interface RenderOptions {
+  /** Screens of the test's own under some routes. */
+  screens?: Partial<AppScreens>;
+}
+
+/** Starts the app; whatever the device store holds is restored as on a phone. */
+export async function renderApp(options: RenderOptions = {}) {
+  return render(<App screens={{ ...appScreens, ...options.screens }} />);
+}
+
+/**
+ * Starts the app signed in: a stored token that the fake server accepts for `user`.
+ * Resolves once the tab bar shows.
+ */
+export async function renderSignedIn(user: Role | User = 'admin', options: RenderOptions = {}) {
+  const signedIn = typeof user === 'string' ? USERS[user] : user;
+  deviceStore.values.set('token', TEST_TOKEN);
+  server.reply('GET', '/api/auth/me', 200, signedIn);
+  const result = await renderApp(options);
+  await waitFor(() => expect(tabButtons().length).toBeGreaterThan(0));
+  await act(async () => {});
+  return { ...result, user: signedIn };
+}
+
+/** Opens a route of a tab's stack, as a tap elsewhere in the app would. */
+export async function openRoute<T extends keyof TabParamList>(
+  tab: T,
+  params?: NonNullable<TabParamList[T]> extends NavigatorScreenParams<infer P>
+    ? NavigatorScreenParams<P>
+    : never,
+) {
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  await act(async () => {
+    (navigationRef.navigate as (name: string, params?: object) => void)(tab, params);
+  });
+}
+
+/** The name of the route on top of the focused stack. */
+export function currentRoute(): string | undefined {
+  return navigationRef.getCurrentRoute()?.name;
+}
+
+/** The header title of the focused screen ('' for a screen without a header). */
+export function currentTitle(): string {
+  const options = navigationRef.getCurrentOptions() as
+    { title?: string; headerShown?: boolean } | undefined;
+  return options?.headerShown === false ? '' : (options?.title ?? currentRoute() ?? '');
+}
+
+/** The labels of the tab bar, in order. */
+export function tabLabels(): string[] {
+  return tabButtons().map((tab) => String(tab.props.accessibilityLargeContentTitle));
+}
+
+function tabButtons() {
+  return screen
+    .queryAllByRole('button')
+    .filter((b) => /, tab, \d+ of \d+$/.test(String(b.props.accessibilityLabel)));
+}
+
+/** Presses the tab with this label. */
+export async function pressTab(label: string) {
+  const tab = tabButtons().find((t) => t.props.accessibilityLargeContentTitle === label);
+  if (!tab) throw new Error(`There is no tab "${label}" (tabs: ${tabLabels().join(', ')})`);
+  await fireEvent.press(tab);
+}

@@ -1,0 +1,61 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+import { useState } from 'react';
+import { server } from './fakeServer';
+import { deviceStore } from './deviceStore';
+import { currentRoute, openRoute, renderApp, renderSignedIn, TEST_TOKEN, USERS } from './render';
+
+function Exploding() {
+  const [boom, setBoom] = useState(false);
+  if (boom) throw new Error('Cannot read the order list');
+  return (
+    <Pressable onPress={() => setBoom(true)}>
+      <Text>Break it</Text>
+    </Pressable>
+  );
+}
+
+function ThrowsNothingUseful(): never {
+  throw { code: 42 };
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+test('a fault while building a screen shows the fault screen and logs "App Error:"', async () => {
+  await renderSignedIn('admin', { screens: { ClientsScreen: Exploding } });
+  await openRoute('MoreTab', { screen: 'Clients' });
+  await fireEvent.press(await screen.findByText('Break it'));
+  expect(screen.getByText('Something went wrong')).toBeOnTheScreen();
+  expect(screen.getByText('Cannot read the order list')).toBeOnTheScreen();
+  expect(screen.queryByText('More')).toBeNull();
+  expect(console.error).toHaveBeenCalledWith(
+    'App Error:',
+    expect.objectContaining({ message: 'Cannot read the order list' }),
+    expect.stringContaining('Exploding'),
+  );
+});
+
+test('"Try Again" restores the session anew and opens at the Home tab', async () => {
+  await renderSignedIn('admin', { screens: { ClientsScreen: Exploding } });
+  await openRoute('MoreTab', { screen: 'Clients' });
+  await fireEvent.press(await screen.findByText('Break it'));
+  const me = server.defer('GET', '/api/auth/me');
+  await fireEvent.press(screen.getByText('Try Again'));
+  expect(screen.getByText('Loading...')).toBeOnTheScreen();
+  expect(server.requestsTo('GET', '/api/auth/me')).toHaveLength(2);
+  me.resolve(200, USERS.admin);
+  await waitFor(() => expect(currentRoute()).toBe('Dashboard'));
+  expect(screen.queryByText('Something went wrong')).toBeNull();
+});
+
+test('a fault without a message shows "Unknown error", and returns when it happens again', async () => {
+  deviceStore.values.set('token', TEST_TOKEN);
+  server.reply('GET', '/api/auth/me', 200, USERS.production);
+  await renderApp({ screens: { DashboardScreen: ThrowsNothingUseful } });
+  expect(await screen.findByText('Unknown error')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByText('Try Again'));
+  expect(await screen.findByText('Unknown error')).toBeOnTheScreen();
+  expect(server.requestsTo('GET', '/api/auth/me')).toHaveLength(2);
+});

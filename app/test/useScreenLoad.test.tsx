@@ -1,0 +1,73 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
+import { FlatList, Text } from 'react-native';
+import { apiFetch } from '../src/net/api';
+import { ScreenSpinner, useScreenLoad, type ScreenLoadOptions } from '../src/ui/useScreenLoad';
+import { server } from './fakeServer';
+import { pressTab, renderSignedIn } from './render';
+
+function listScreen(options: ScreenLoadOptions) {
+  return function Orders() {
+    const [rows, setRows] = useState<string[]>([]);
+    const { loading, refreshing, refresh } = useScreenLoad(async () => {
+      const res = await apiFetch('/api/purchase-orders');
+      if (res.ok) setRows((await res.json()) as string[]);
+    }, options);
+    if (loading) return <ScreenSpinner />;
+    return (
+      <FlatList
+        testID="list"
+        data={rows}
+        keyExtractor={(r) => r}
+        renderItem={({ item }) => <Text>{item}</Text>}
+        refreshing={refreshing}
+        onRefresh={() => void refresh()}
+        ListEmptyComponent={<Text>Nothing</Text>}
+      />
+    );
+  };
+}
+
+async function openList(options: ScreenLoadOptions = {}) {
+  await renderSignedIn('production', {
+    screens: { PurchaseOrdersScreen: listScreen(options) },
+  });
+  await pressTab('POs');
+}
+
+const loads = () => server.requestsTo('GET', '/api/purchase-orders').length;
+
+test('the first load shows the spinner until it ends, also when it fails', async () => {
+  const first = server.defer('GET', '/api/purchase-orders');
+  await openList();
+  expect(screen.getByTestId('screen-spinner')).toBeOnTheScreen();
+  await act(async () => first.fail());
+  expect(await screen.findByText('Nothing')).toBeOnTheScreen();
+  expect(screen.queryByTestId('screen-spinner')).toBeNull();
+});
+
+test('pull-to-refresh sets refreshing until the load ends and a failed one keeps the rows', async () => {
+  server.replyOnce('GET', '/api/purchase-orders', 200, ['PO-1']);
+  await openList();
+  await screen.findByText('PO-1');
+  const again = server.defer('GET', '/api/purchase-orders');
+  await fireEvent(screen.getByTestId('list'), 'refresh');
+  expect(screen.getByTestId('list').props.refreshing).toBe(true);
+  expect(screen.queryByTestId('screen-spinner')).toBeNull();
+  await act(async () => again.resolve(500, { message: 'Internal server error' }));
+  await waitFor(() => expect(screen.getByTestId('list').props.refreshing).toBe(false));
+  expect(screen.getByText('PO-1')).toBeOnTheScreen();
+});
+
+test.each([
+  [true, 2],
+  [false, 1],
+])('with reloadOnFocus %p, coming back to the tab makes %i loads', async (reloadOnFocus, count) => {
+  server.reply('GET', '/api/purchase-orders', 200, ['PO-1']);
+  await openList({ reloadOnFocus });
+  await screen.findByText('PO-1');
+  expect(loads()).toBe(1);
+  await pressTab('More');
+  await pressTab('POs');
+  await waitFor(() => expect(loads()).toBe(count));
+});

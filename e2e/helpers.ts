@@ -1,0 +1,151 @@
+// What the end-to-end specs share: the server's address, demo sign-in, an API client and
+// screenshots.
+import fs from 'node:fs';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+
+export type Role = 'admin' | 'sales' | 'production' | 'dispatch';
+
+/** The demo users that the server seeds. */
+export const DEMO_USERS: Record<Role, { mobile: string; fullName: string }> = {
+  admin: { mobile: '9000000001', fullName: 'Administrator' },
+  sales: { mobile: '9000000002', fullName: 'Rohan Sharma' },
+  production: { mobile: '9000000003', fullName: 'Priya Nair' },
+  dispatch: { mobile: '9000000004', fullName: 'Vikram Singh' },
+};
+
+export function serverUrl(): string {
+  const url = process.env.TARNWICK_E2E_URL;
+  if (!url) throw new Error('The server address is missing: run the tests with `npm run test:e2e`');
+  return url;
+}
+
+/** Every spec gets the running server as its base address. */
+export const test = base.extend({
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, use) => use(serverUrl()),
+});
+export { expect };
+
+interface SmsLine {
+  to: string;
+  message: string;
+  at: string;
+}
+
+/**
+ * The newest sign-in code sent to `mobile` at or after `since`, as the server's file sender
+ * wrote it. The server sends a number at most one code every 30 seconds, so a spec signs
+ * each number in only once.
+ */
+export async function codeSentTo(mobile: string, since: Date, timeoutMs = 10_000): Promise<string> {
+  const file = process.env.TARNWICK_E2E_SMS_FILE!;
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : [];
+    const codes = lines
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as SmsLine)
+      .filter((sms) => sms.to === `+91${mobile}` && new Date(sms.at) >= since)
+      .map((sms) => /\b(\d{6})\b/.exec(sms.message)?.[1])
+      .filter((code): code is string => Boolean(code));
+    if (codes.length) return codes.at(-1)!;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`No sign-in code reached +91${mobile}`);
+}
+
+/** Asks for a code on the login screen; resolves at the code step. */
+export async function requestCode(page: Page, mobile: string): Promise<Date> {
+  const since = new Date(Date.now() - 1_000);
+  await page.getByPlaceholder('Enter 10-digit number').fill(mobile);
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await expect(page.getByText('Verify OTP')).toBeVisible();
+  return since;
+}
+
+/** Signs in through the login screen as a demo user; resolves when the tab bar shows. */
+export async function signIn(page: Page, role: Role): Promise<void> {
+  const { mobile } = DEMO_USERS[role];
+  await page.goto('/');
+  const since = await requestCode(page, mobile);
+  await page.getByPlaceholder('• • • • • •').fill(await codeSentTo(mobile, since));
+  await page.getByRole('button', { name: 'Verify & Sign In' }).click();
+  await expect(tab(page, 'Home')).toBeVisible();
+}
+
+/** A tab of the bottom tab bar. */
+export function tab(page: Page, label: string) {
+  return page.getByRole('tab', { name: label });
+}
+
+/** The token of the browser's session, for checking figures with the API. */
+export async function sessionToken(page: Page): Promise<string> {
+  const token = await page.evaluate(() => window.localStorage.getItem('token'));
+  if (!token) throw new Error('The page has no session token');
+  return token;
+}
+
+export interface ApiClient {
+  get<T = unknown>(path: string): Promise<T>;
+  post<T = unknown>(path: string, body?: unknown): Promise<T>;
+  patch<T = unknown>(path: string, body?: unknown): Promise<T>;
+  delete<T = unknown>(path: string): Promise<T>;
+  /** Any request; resolves with the status and the JSON body, whatever the status. */
+  send(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }>;
+}
+
+/** A JSON client of the server with a bearer token; the typed calls fail outside 2xx. */
+export function apiClient(token: string): ApiClient {
+  const send = async (method: string, apiPath: string, body?: unknown) => {
+    const response = await fetch(serverUrl() + apiPath, {
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
+  };
+  const call =
+    (method: string) =>
+    async <T>(apiPath: string, body?: unknown): Promise<T> => {
+      const { status, body: answer } = await send(method, apiPath, body);
+      if (status < 200 || status > 299) {
+        throw new Error(`${method} ${apiPath} answered ${status}: ${JSON.stringify(answer)}`);
+      }
+      return answer as T;
+    };
+  return {
+    get: (p) => call('GET')(p),
+    post: call('POST'),
+    patch: call('PATCH'),
+    delete: (p) => call('DELETE')(p),
+    send,
+  };
+}
+
+/** Signs a demo user in through the API alone (one code per number every 30 s). */
+export async function apiSignIn(role: Role): Promise<ApiClient> {
+  const { mobile } = DEMO_USERS[role];
+  const anonymous = apiClient('');
+  const since = new Date(Date.now() - 1_000);
+  await anonymous.post('/api/auth/send-otp', { mobile });
+  const otp = await codeSentTo(mobile, since);
+  const { token } = await anonymous.post<{ token: string }>('/api/auth/verify-otp', {
+    mobile,
+    otp,
+  });
+  return apiClient(token);
+}
+
+/** Saves a screenshot under e2e/output/screens/. */
+export async function snap(page: Page, name: string): Promise<void> {
+  // Lets dialogs and sheets finish fading in.
+  await page.waitForTimeout(700);
+  await page.screenshot({
+    path: path.join(import.meta.dirname, 'output', 'screens', `${name}.png`),
+  });
+}
