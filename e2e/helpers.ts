@@ -87,6 +87,7 @@ export async function sessionToken(page: Page): Promise<string> {
 }
 
 export interface ApiClient {
+  readonly token: string;
   get<T = unknown>(path: string): Promise<T>;
   post<T = unknown>(path: string, body?: unknown): Promise<T>;
   patch<T = unknown>(path: string, body?: unknown): Promise<T>;
@@ -119,6 +120,7 @@ export function apiClient(token: string): ApiClient {
       return answer as T;
     };
   return {
+    token,
     get: (p) => call('GET')(p),
     post: call('POST'),
     patch: call('PATCH'),
@@ -138,6 +140,39 @@ export async function apiSignIn(role: Role): Promise<ApiClient> {
     mobile,
     otp,
   });
+  return apiClient(token);
+}
+
+const sessions = new Map<Role, string>();
+
+/**
+ * A token of the demo user, signed in through the API once per test run and reused:
+ * the server sends a number one code every 30 seconds and five an hour.
+ */
+export async function tokenFor(role: Role): Promise<string> {
+  let token = sessions.get(role);
+  if (!token) {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        token = (await apiSignIn(role)).token;
+        break;
+      } catch (err) {
+        // Asked too soon after a sign-in through the login screen: wait out the gap once.
+        if (attempt > 0 || !/429/.test(String(err))) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 31_000));
+      }
+    }
+    sessions.set(role, token);
+  }
+  return token;
+}
+
+/** Opens the app signed in as the demo user; every later load of the page starts signed in too. */
+export async function openAs(page: Page, role: Role): Promise<ApiClient> {
+  const token = await tokenFor(role);
+  await page.addInitScript((t) => window.localStorage.setItem('token', t), token);
+  await page.goto('/');
+  await expect(tab(page, 'Home')).toBeVisible();
   return apiClient(token);
 }
 

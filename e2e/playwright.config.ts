@@ -7,8 +7,10 @@ export default defineConfig({
   globalSetup: './global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  fullyParallel: true,
-  workers: process.env.CI ? 2 : undefined,
+  // One server with one set of data: specs run one after another, so the figures a spec
+  // reads on screen and from the API are not changed meanwhile by another spec.
+  fullyParallel: false,
+  workers: 1,
   retries: 0,
   reporter: [['list']],
   use: {

@@ -1,8 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ComponentProps, type ComponentRef } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import {
-  ActivityIndicator,
   Image,
   KeyboardAvoidingView,
   Platform,
@@ -15,6 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showAlert } from '../ui/alert';
+import { GradientButton } from '../ui/GradientButton';
 import { Colors, brandGradient } from '../ui/Colors';
 import { Shadows } from '../ui/Shadows';
 import { useAuth } from './AuthProvider';
@@ -204,45 +204,6 @@ export function LoginScreen() {
   );
 }
 
-function GradientButton({
-  title,
-  icon,
-  busy,
-  onPress,
-}: {
-  title: string;
-  icon: ComponentProps<typeof Ionicons>['name'];
-  busy: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={[styles.buttonShadow, busy && styles.buttonBusy]}
-    >
-      <LinearGradient
-        colors={brandGradient}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 0 }}
-        style={styles.button}
-      >
-        {busy ? (
-          <ActivityIndicator color={Colors.white} testID="button-spinner" />
-        ) : (
-          <>
-            <Text style={styles.buttonText}>{title}</Text>
-            <Ionicons name={icon} size={18} color={Colors.white} />
-          </>
-        )}
-      </LinearGradient>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   flex: { flex: 1, backgroundColor: Colors.background },
   scroll: { flexGrow: 1 },
@@ -329,17 +290,5 @@ const styles = StyleSheet.create({
     marginBottom: 18,
   },
   changeNumberText: { color: Colors.primary, fontSize: 14, fontWeight: '600' },
-  buttonShadow: { borderRadius: 14, ...Shadows.colored(Colors.primary) },
-  buttonBusy: { opacity: 0.6 },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderRadius: 14,
-    paddingVertical: 15,
-    minHeight: 52,
-  },
-  buttonText: { color: Colors.white, fontSize: 16, fontWeight: '700' },
   footer: { marginTop: 28, textAlign: 'center', fontSize: 13, color: Colors.textMuted },
 });

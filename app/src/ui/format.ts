@@ -20,3 +20,37 @@ export function formatDateTime(value: string | null | undefined): string {
   const date = parse(value);
   return Number.isNaN(date.getTime()) ? value : date.toLocaleString('en-IN');
 }
+
+/**
+ * A quantity or rate exactly as the server sent it: a number in its shortest decimal form,
+ * a text unchanged (500.00 stays 500.00). Absent gives `fallback`.
+ */
+export function quantityText(value: unknown, fallback = ''): string {
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'string') return value;
+  return fallback;
+}
+
+/** The unit shown after a quantity: the product's, or "tons" when it has none. */
+export function unitText(unit: unknown): string {
+  return typeof unit === 'string' && unit !== '' ? unit : 'tons';
+}
+
+/** A quantity for arithmetic; absent or not a number gives 0. */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** Whole per cent, halves upwards; no upper bound. 0 when the whole is not above 0. */
+export function percentOf(part: unknown, whole: unknown): number {
+  const total = toNumber(whole);
+  if (!(total > 0)) return 0;
+  // Rounded to 12 significant digits first, so 12.5 computed as 12.4999999… still gives 13.
+  const exact = Number(((toNumber(part) * 100) / total).toPrecision(12));
+  return Math.floor(exact + 0.5);
+}

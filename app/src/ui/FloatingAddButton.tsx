@@ -1,0 +1,46 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Pressable, StyleSheet } from 'react-native';
+import { brandGradient, Colors } from './Colors';
+import { Shadows } from './Shadows';
+
+/** The round "add" button at the bottom right, above the page. */
+export function FloatingAddButton({
+  onPress,
+  label = 'Add',
+}: {
+  onPress: () => void;
+  label?: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID="floating-add-button"
+      onPress={onPress}
+      style={styles.button}
+    >
+      <LinearGradient
+        colors={brandGradient}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.fill}
+      >
+        <Ionicons name="add" size={28} color={Colors.white} />
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    position: 'absolute',
+    right: 20,
+    bottom: 20,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    ...Shadows.colored(Colors.primary),
+  },
+  fill: { flex: 1, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,64 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { ActivityIndicator, Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
+import { brandGradient, Colors } from './Colors';
+import type { IconName } from './EmptyState';
+import { Shadows } from './Shadows';
+
+interface Props {
+  title: string;
+  onPress: () => void;
+  /** Drawn after the title (before it with `iconFirst`). */
+  icon?: IconName;
+  iconFirst?: boolean;
+  /** While a request runs: disabled, dimmed, a white spinner in place of the content. */
+  busy?: boolean;
+  style?: ViewStyle;
+}
+
+/** A full-width button on the brand gradient: the submit button of every form. */
+export function GradientButton({ title, onPress, icon, iconFirst, busy = false, style }: Props) {
+  const glyph = icon ? <Ionicons name={icon} size={18} color={Colors.white} /> : null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={[styles.shadow, busy && styles.busy, style]}
+    >
+      <LinearGradient
+        colors={brandGradient}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 0 }}
+        style={styles.button}
+      >
+        {busy ? (
+          <ActivityIndicator color={Colors.white} testID="button-spinner" />
+        ) : (
+          <>
+            {iconFirst && glyph}
+            <Text style={styles.text}>{title}</Text>
+            {!iconFirst && glyph}
+          </>
+        )}
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  shadow: { borderRadius: 14, ...Shadows.colored(Colors.primary) },
+  busy: { opacity: 0.6 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderRadius: 14,
+    paddingVertical: 15,
+    minHeight: 52,
+  },
+  text: { color: Colors.white, fontSize: 16, fontWeight: '700' },
+});

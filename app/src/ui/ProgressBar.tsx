@@ -1,0 +1,35 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { StyleSheet, View } from 'react-native';
+import { brandGradient, Colors } from './Colors';
+
+interface Props {
+  /** A percentage; the fill stops at the whole track, whatever the value. */
+  value: number;
+  height?: number;
+  /** The fill runs from this colour to the same at 80 % opacity; without it, the brand gradient. */
+  color?: string;
+}
+
+export function ProgressBar({ value, height = 6, color }: Props) {
+  const width = `${Math.max(0, Math.min(Number.isFinite(value) ? value : 0, 100))}%` as const;
+  return (
+    <View
+      testID="progress-bar"
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(Math.min(Math.max(value, 0), 100)) }}
+      style={[styles.track, { height, borderRadius: height / 2 }]}
+    >
+      <LinearGradient
+        testID="progress-fill"
+        colors={color ? [color, `${color}cc`] : brandGradient}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 0 }}
+        style={{ width, height, borderRadius: height / 2 }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { backgroundColor: Colors.greyMedium, overflow: 'hidden', width: '100%' },
+});

@@ -1,0 +1,113 @@
+// The pieces every form sheet is built of: title, labelled fields, the attach button.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Colors } from './Colors';
+import type { IconName } from './EmptyState';
+
+export function SheetTitle({ children }: { children: string }) {
+  return <Text style={styles.title}>{children}</Text>;
+}
+
+/** A field label, shown in capitals; required fields carry " *" in their text. */
+export function FieldLabel({ children }: { children: string }) {
+  return <Text style={styles.label}>{children.toUpperCase()}</Text>;
+}
+
+/** A label over its control. */
+export function Field({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View style={styles.field}>
+      <FieldLabel>{label}</FieldLabel>
+      {children}
+    </View>
+  );
+}
+
+interface InputProps extends TextInputProps {
+  label: string;
+}
+
+/** A labelled text input; what is typed is kept exactly as typed. */
+export function FormInput({ label, multiline, style, ...input }: InputProps) {
+  return (
+    <Field label={label}>
+      <TextInput
+        accessibilityLabel={label}
+        placeholderTextColor={Colors.textMuted}
+        multiline={multiline}
+        style={[styles.input, multiline && styles.multiline, style]}
+        {...input}
+      />
+    </Field>
+  );
+}
+
+/** The dashed attach button: the picked file's name, or its call to action. */
+export function AttachButton({
+  icon,
+  text,
+  onPress,
+  children,
+}: {
+  icon: IconName;
+  text: string;
+  onPress: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      onPress={onPress}
+      style={styles.attach}
+    >
+      {children ?? <Ionicons name={icon} size={20} color={Colors.primary} />}
+      <Text style={styles.attachText} numberOfLines={1}>
+        {text}
+      </Text>
+    </Pressable>
+  );
+}
+
+export const formStyles = StyleSheet.create({
+  /** The padding of a sheet's content. */
+  sheet: { paddingHorizontal: 20, paddingTop: 4, gap: 4 },
+});
+
+const styles = StyleSheet.create({
+  title: { fontSize: 20, fontWeight: '700', color: Colors.text, marginBottom: 12 },
+  field: { marginBottom: 12 },
+  label: {
+    fontSize: 12,
+    fontWeight: '700',
+    color: Colors.textSecondary,
+    letterSpacing: 0.6,
+    marginBottom: 6,
+  },
+  input: {
+    borderWidth: 1,
+    borderColor: Colors.border,
+    borderRadius: 12,
+    backgroundColor: Colors.background,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 15,
+    color: Colors.text,
+  },
+  multiline: { minHeight: 80, textAlignVertical: 'top' },
+  attach: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderWidth: 1.5,
+    borderStyle: 'dashed',
+    borderColor: `${Colors.primary}80`,
+    borderRadius: 12,
+    backgroundColor: Colors.primaryLight,
+    paddingHorizontal: 14,
+    paddingVertical: 14,
+    marginBottom: 16,
+  },
+  attachText: { flex: 1, fontSize: 14, fontWeight: '600', color: Colors.primary },
+});
