@@ -1,6 +1,20 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './db/schema.ts';
+
+const gzip = promisify(zlib.gzip);
+
+/** Smaller answers go out as they are: compressing them saves less than it costs. */
+const COMPRESS_FROM_BYTES = 8 * 1024;
+
+interface Entry {
+  version: number;
+  body: Promise<Buffer>;
+  /** Made on the first request that accepts it, once per version. */
+  gzipped?: Promise<Buffer>;
+}
 
 /**
  * Serialised answers that every user gets alike (lists, figures), kept per process and
@@ -9,7 +23,7 @@ import type { DB } from './db/schema.ts';
  * counter, so a stale answer is never served; the cache only saves rebuilding.
  */
 export class SharedAnswers {
-  private readonly entries = new Map<string, { version: number; body: Promise<Buffer> }>();
+  private readonly entries = new Map<string, Entry>();
   private readonly db: Kysely<DB>;
   constructor(db: Kysely<DB>) {
     this.db = db;
@@ -26,24 +40,43 @@ export class SharedAnswers {
    * The counter is read before the data, so an entry can only be labelled with a version
    * older than what it holds, never newer: at worst it is rebuilt once too often.
    */
-  async get(key: string, build: () => Promise<unknown>): Promise<Buffer> {
+  private async entry(key: string, build: () => Promise<unknown>): Promise<Entry> {
     const version = await this.version();
     const hit = this.entries.get(key);
-    if (hit && hit.version === version) return hit.body;
+    if (hit && hit.version === version) return hit;
     // Kept as bytes: long lists are then written out without being encoded again.
-    const body = build().then((data) => Buffer.from(JSON.stringify(data)));
-    this.entries.set(key, { version, body });
+    const entry: Entry = {
+      version,
+      body: build().then((data) => Buffer.from(JSON.stringify(data))),
+    };
+    this.entries.set(key, entry);
     try {
-      return await body;
+      await entry.body;
     } catch (err) {
-      if (this.entries.get(key)?.body === body) this.entries.delete(key);
+      if (this.entries.get(key) === entry) this.entries.delete(key);
       throw err;
     }
+    return entry;
   }
 
-  /** Answers with the shared body for the key, built afresh only after a change. */
+  async get(key: string, build: () => Promise<unknown>): Promise<Buffer> {
+    return (await this.entry(key, build)).body;
+  }
+
+  /**
+   * Answers with the shared body for the key, built afresh only after a change; gzipped
+   * for clients that accept it (long lists shrink to a tenth on a phone's connection).
+   */
   async send(reply: FastifyReply, key: string, build: () => Promise<unknown>) {
-    const body = await this.get(key, build);
-    return reply.type('application/json; charset=utf-8').send(body);
+    const entry = await this.entry(key, build);
+    const body = await entry.body;
+    reply.type('application/json; charset=utf-8');
+    if (body.length < COMPRESS_FROM_BYTES) return reply.send(body);
+    reply.header('vary', 'accept-encoding');
+    if (!/\bgzip\b/.test(String(reply.request.headers['accept-encoding'] ?? ''))) {
+      return reply.send(body);
+    }
+    entry.gzipped ??= gzip(body, { level: 6 });
+    return reply.header('content-encoding', 'gzip').send(await entry.gzipped);
   }
 }

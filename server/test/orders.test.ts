@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import type { PoStatus, Role } from '../src/db/schema.ts';
@@ -471,6 +472,30 @@ for (const engine of ENGINES) {
         all.slice(0, 7).map((p: { id: number }) => p.id),
         [...created].reverse(),
       );
+    });
+
+    test('long lists go out gzipped to clients that accept it, and follow writes', async () => {
+      const { annualOrderId } = await addOrderChain(t.db);
+      for (let i = 0; i < 40; i++) await addPurchaseOrder(t.db, { annualOrderId, quantity: 1 });
+      const fetchList = (encoding?: string) =>
+        t.app.inject({
+          url: '/api/purchase-orders',
+          headers: {
+            ...bearer(tokens.admin),
+            ...(encoding ? { 'accept-encoding': encoding } : {}),
+          },
+        });
+      const plain = await fetchList();
+      assert.equal(plain.headers['content-encoding'], undefined);
+      const zipped = await fetchList('gzip, deflate, br');
+      assert.equal(zipped.headers['content-encoding'], 'gzip');
+      assert.equal(zipped.headers.vary, 'accept-encoding');
+      assert.ok(zipped.rawPayload.length < plain.rawPayload.length / 3);
+      assert.deepEqual(JSON.parse(gunzipSync(zipped.rawPayload).toString()), plain.json());
+
+      await addPurchaseOrder(t.db, { annualOrderId, quantity: 1, poNumber: 'PO-AFTER-GZIP' });
+      const after = JSON.parse(gunzipSync((await fetchList('gzip')).rawPayload).toString());
+      assert.ok(after.some((p: { poNumber: string }) => p.poNumber === 'PO-AFTER-GZIP'));
     });
 
     test('lists follow writes made through another server instance', async () => {
