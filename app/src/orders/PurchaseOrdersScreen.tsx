@@ -318,6 +318,7 @@ export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrde
                     start={{ x: 0, y: 0 }}
                     end={{ x: 1, y: 0 }}
                     style={styles.chip}
+                    testID="chip-gradient"
                   >
                     <Text style={[styles.chipText, styles.chipTextSelected]}>{label}</Text>
                   </LinearGradient>
