@@ -22,8 +22,10 @@ export async function refusalMessage(response: Response): Promise<string> {
 
 /** A failure's own description, for the alerts that show it. */
 export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
+  if (typeof error === 'string') return error;
+  // Errors may come from another realm (the HTTP client's), so instanceof Error can miss them.
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
 }
 
 /** A JSON array from a successful load; anything else is an unreadable body. */
