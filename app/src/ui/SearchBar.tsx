@@ -54,5 +54,6 @@ const styles = StyleSheet.create({
     minHeight: 44,
     ...Shadows.sm,
   },
-  input: { flex: 1, fontSize: 15, color: Colors.text, paddingVertical: 10 },
+  // The bar itself is the field's frame; no second focus ring in browsers.
+  input: { flex: 1, fontSize: 15, color: Colors.text, paddingVertical: 10, outlineWidth: 0 },
 });

@@ -94,6 +94,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     fontSize: 15,
     color: Colors.text,
+    // The border shows the field; no second focus ring in browsers.
+    outlineWidth: 0,
   },
   multiline: { minHeight: 80, textAlignVertical: 'top' },
   attach: {
