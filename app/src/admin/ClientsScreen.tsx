@@ -116,9 +116,7 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
       <ClientAvatar client={item} />
       <View style={listStyles.body}>
         <Text style={listStyles.name}>{item.name}</Text>
-        {item.contactPerson ? (
-          <Text style={listStyles.secondary}>{item.contactPerson}</Text>
-        ) : null}
+        {item.contactPerson ? <Text style={listStyles.secondary}>{item.contactPerson}</Text> : null}
         <DetailLine icon="call-outline" text={item.phone} />
         <DetailLine icon="mail-outline" text={item.email} />
         <DetailLine icon="location-outline" text={item.address} />
