@@ -16,7 +16,7 @@ import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
 import { ClientAvatar } from './ClientAvatar';
 import { listStyles } from './listStyles';
 import { logoFileInfo } from './logoFile';
-import { containsIgnoringCase, type Client } from './records';
+import { containsIgnoringCase, recordKey, type Client } from './records';
 import { listFrom, refusalMessage } from './replies';
 import { AddedLine, DetailLine } from './rows';
 
@@ -131,7 +131,7 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
       <FlatList
         testID="clients-list"
         data={shown}
-        keyExtractor={(client) => String(client.id)}
+        keyExtractor={recordKey}
         renderItem={renderClient}
         refreshing={refreshing}
         onRefresh={() => void refresh()}

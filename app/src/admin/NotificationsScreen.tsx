@@ -9,7 +9,7 @@ import { formatDateTime } from '../ui/format';
 import type { MoreScreenProps, RecordId } from '../ui/navigation';
 import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
 import { listStyles } from './listStyles';
-import { isUnread, type Notification } from './records';
+import { isUnread, recordKey, type Notification } from './records';
 import { listFrom } from './replies';
 
 export function NotificationsScreen({ navigation }: MoreScreenProps<'Notifications'>) {
@@ -111,7 +111,7 @@ export function NotificationsScreen({ navigation }: MoreScreenProps<'Notificatio
       <FlatList
         testID="notifications-list"
         data={notifications}
-        keyExtractor={(n) => String(n.id)}
+        keyExtractor={recordKey}
         renderItem={renderNotification}
         refreshing={refreshing}
         onRefresh={() => void refresh()}

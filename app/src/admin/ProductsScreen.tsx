@@ -14,7 +14,7 @@ import type { MoreScreenProps } from '../ui/navigation';
 import { SearchBar } from '../ui/SearchBar';
 import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
 import { listStyles } from './listStyles';
-import { containsIgnoringCase, type Product } from './records';
+import { containsIgnoringCase, recordKey, type Product } from './records';
 import { listFrom, refusalMessage } from './replies';
 import { AddedLine, DetailLine } from './rows';
 
@@ -113,7 +113,7 @@ export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
       <FlatList
         testID="products-list"
         data={shown}
-        keyExtractor={(product) => String(product.id)}
+        keyExtractor={recordKey}
         renderItem={renderProduct}
         refreshing={refreshing}
         onRefresh={() => void refresh()}

@@ -21,6 +21,7 @@ import {
   containsIgnoringCase,
   initialOf,
   isActive,
+  recordKey,
   roleColor,
   roleWord,
   type User,
@@ -204,7 +205,7 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
       <FlatList
         testID="users-list"
         data={shown}
-        keyExtractor={(user) => String(user.id)}
+        keyExtractor={recordKey}
         renderItem={renderUser}
         refreshing={refreshing}
         onRefresh={() => void refresh()}

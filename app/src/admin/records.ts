@@ -154,3 +154,8 @@ export function reportRows<K extends keyof Report>(
   const rows = report?.[key];
   return (Array.isArray(rows) ? rows : []) as NonNullable<Report[K]>;
 }
+
+/** A list key that keeps 7 and "7" apart, as ids are compared. */
+export function recordKey(record: { id: RecordId }): string {
+  return `${typeof record.id}:${String(record.id)}`;
+}
