@@ -35,7 +35,7 @@ const VIKRAM = { id: 4, fullName: 'Vikram Singh', mobile: '9000000004', role: 'd
 const TEXT_ID = {
   id: '1',
   fullName: 'Text Id',
-  mobile: '9600000006',
+  mobile: '9600100006',
   role: 'sales',
   active: 'yes',
 };
