@@ -162,7 +162,7 @@ test('after a failed first load every tab shows its empty text', async () => {
 test('the selected tab is drawn on the gradient and stays selected across a pull', async () => {
   await openReports({ productReport: [] });
   const selected = () =>
-    TABS.filter((t) => screen.getByRole('tab', { name: t }).props.accessibilityState?.selected);
+    TABS.filter((t) => screen.queryByRole('tab', { name: t, selected: true }) !== null);
   expect(selected()).toEqual(['Status']);
   await pressTab('Product');
   expect(selected()).toEqual(['Product']);

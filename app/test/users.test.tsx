@@ -145,9 +145,8 @@ describe('adding and editing', () => {
       keyboardType: 'phone-pad',
       maxLength: 10,
     });
-    expect(
-      ['Admin', 'Sales', 'Production', 'Dispatch'].map((r) => chip(r).props.accessibilityState),
-    ).toEqual([{ checked: false }, { checked: true }, { checked: false }, { checked: false }]);
+    expect(chip('Sales')).toBeChecked();
+    for (const role of ['Admin', 'Production', 'Dispatch']) expect(chip(role)).not.toBeChecked();
 
     await type('Full Name *', ' Anita Rao');
     await type('Mobile Number *', '98765');
@@ -189,7 +188,7 @@ describe('adding and editing', () => {
     expect(await screen.findByText('Edit User')).toBeOnTheScreen();
     expect(input('Full Name *').props.value).toBe('Rohan Sharma');
     expect(input('Mobile Number *').props.value).toBe('9000000002');
-    expect(chip('Sales').props.accessibilityState).toEqual({ checked: true });
+    expect(chip('Sales')).toBeChecked();
 
     server.reply('PATCH', '/api/users/2', 200, ROHAN);
     await fireEvent.press(saveButton('Update User'));
@@ -209,7 +208,7 @@ describe('adding and editing', () => {
     await fireEvent.press(within(row('Guest Auditor')).getByLabelText('Edit Guest Auditor'));
     await screen.findByText('Edit User');
     for (const role of ['Admin', 'Sales', 'Production', 'Dispatch']) {
-      expect(chip(role).props.accessibilityState).toEqual({ checked: false });
+      expect(chip(role)).not.toBeChecked();
     }
     server.reply('PATCH', '/api/users/5', 200, {});
     await fireEvent.press(saveButton('Update User'));
@@ -218,7 +217,7 @@ describe('adding and editing', () => {
 
     await fireEvent.press(within(row('Guest Auditor')).getByLabelText('Edit Guest Auditor'));
     await fireEvent.press(chip('Dispatch'));
-    expect(chip('Dispatch').props.accessibilityState).toEqual({ checked: true });
+    expect(chip('Dispatch')).toBeChecked();
     await fireEvent.press(saveButton('Update User'));
     await waitFor(() => expect(server.requestsTo('PATCH', '/api/users/5')).toHaveLength(2));
     expect(server.lastRequest('PATCH', '/api/users/5')!.json).toMatchObject({ role: 'dispatch' });
@@ -232,7 +231,7 @@ describe('adding and editing', () => {
     await fireEvent.press(screen.getByLabelText('New user'));
     expect(await screen.findAllByText('Add User')).toHaveLength(2);
     expect(input('Full Name *').props.value).toBe('');
-    expect(chip('Sales').props.accessibilityState).toEqual({ checked: true });
+    expect(chip('Sales')).toBeChecked();
   });
 
   test.each([
@@ -256,7 +255,7 @@ describe('adding and editing', () => {
       if (message) expect(lastAlert()).toMatchObject({ title: 'Error', message });
       else expect(shownAlerts()).toHaveLength(0);
       expect(screen.getByText('Edit User')).toBeOnTheScreen();
-      expect(chip('Sales').props.accessibilityState).toEqual({ checked: true });
+      expect(chip('Sales')).toBeChecked();
     },
   );
 });

@@ -101,6 +101,7 @@ export function NotificationsScreen({ navigation }: MoreScreenProps<'Notificatio
       {unreadCount > 0 ? (
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={`Mark all as read (${unreadCount})`}
           onPress={() => void markAllRead()}
           style={({ pressed }) => [styles.markAll, pressed && styles.markAllPressed]}
         >

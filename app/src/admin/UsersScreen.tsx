@@ -240,7 +240,7 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
                   <Pressable
                     key={role}
                     accessibilityRole="radio"
-                    accessibilityState={{ checked: selected }}
+                    aria-checked={selected}
                     accessibilityLabel={roleWord(role)}
                     onPress={() => setForm((current) => ({ ...current, role }))}
                     style={[
