@@ -55,11 +55,22 @@ export async function codeSentTo(mobile: string, since: Date, timeoutMs = 10_000
   throw new Error(`No sign-in code reached +91${mobile}`);
 }
 
+// When these helpers last asked for a code for each number: a spec that signs in through
+// the login screen right after another spec's API sign-in waits out the server's 30 s gap.
+const lastCodeAt = new Map<string, number>();
+
+async function waitForResendGap(mobile: string): Promise<void> {
+  const wait = (lastCodeAt.get(mobile) ?? -Infinity) + 30_500 - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+}
+
 /** Asks for a code on the login screen; resolves at the code step. */
 export async function requestCode(page: Page, mobile: string): Promise<Date> {
+  await waitForResendGap(mobile);
   const since = new Date(Date.now() - 1_000);
   await page.getByPlaceholder('Enter 10-digit number').fill(mobile);
   await page.getByRole('button', { name: 'Send OTP' }).click();
+  lastCodeAt.set(mobile, Date.now());
   await expect(page.getByText('Verify OTP')).toBeVisible();
   return since;
 }
@@ -133,8 +144,10 @@ export function apiClient(token: string): ApiClient {
 export async function apiSignIn(role: Role): Promise<ApiClient> {
   const { mobile } = DEMO_USERS[role];
   const anonymous = apiClient('');
+  await waitForResendGap(mobile);
   const since = new Date(Date.now() - 1_000);
   await anonymous.post('/api/auth/send-otp', { mobile });
+  lastCodeAt.set(mobile, Date.now());
   const otp = await codeSentTo(mobile, since);
   const { token } = await anonymous.post<{ token: string }>('/api/auth/verify-otp', {
     mobile,

@@ -1,5 +1,290 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState, type ReactNode } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { apiFetch } from '../net/api';
+import { fulfilmentColor } from '../orders/records';
+import { brandGradient, Colors, statusColor } from '../ui/Colors';
+import type { IconName } from '../ui/EmptyState';
+import { percentOf, quantityText } from '../ui/format';
+import type { MoreScreenProps } from '../ui/navigation';
+import { ProgressBar } from '../ui/ProgressBar';
+import { Shadows } from '../ui/Shadows';
+import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
+import {
+  monthlyBarValues,
+  reportRows,
+  statusLabel,
+  statusPercentages,
+  type FulfilmentRow,
+  type Report,
+} from './records';
 
-export function ReportsScreen() {
-  return <PlaceholderScreen title="Reports" />;
+interface Tab {
+  label: string;
+  icon: IconName;
+  title: string;
+  emptyText: string;
 }
+
+const TABS: Tab[] = [
+  {
+    label: 'Status',
+    icon: 'pie-chart-outline',
+    title: 'Order Status Distribution',
+    emptyText: 'No data available',
+  },
+  {
+    label: 'Monthly',
+    icon: 'calendar-outline',
+    title: 'Monthly Dispatch Trends',
+    emptyText: 'No dispatch data',
+  },
+  {
+    label: 'Customer',
+    icon: 'people-outline',
+    title: 'Customer Report',
+    emptyText: 'No customer data',
+  },
+  { label: 'Product', icon: 'cube-outline', title: 'Product Report', emptyText: 'No product data' },
+];
+
+export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
+  const [report, setReport] = useState<Report | null>(null);
+  const [selected, setSelected] = useState(0);
+
+  const loadReports = async () => {
+    const response = await apiFetch('/api/reports');
+    if (!response.ok) return;
+    const body: unknown = await response.json();
+    if (body && typeof body === 'object' && !Array.isArray(body)) setReport(body as Report);
+  };
+  const { loading, refreshing, refresh } = useScreenLoad(loadReports, { headerRefresh: true });
+
+  if (loading) return <ScreenSpinner />;
+
+  const tab = TABS[selected] ?? TABS[0]!;
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.tabBar}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.tabs}
+        >
+          {TABS.map((t, i) => (
+            <ReportTab
+              key={t.label}
+              tab={t}
+              selected={i === selected}
+              onPress={() => setSelected(i)}
+            />
+          ))}
+        </ScrollView>
+      </View>
+      <ScrollView
+        testID="report-content"
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refresh()}
+            colors={[Colors.primary]}
+            tintColor={Colors.primary}
+          />
+        }
+      >
+        <Text style={styles.sectionTitle}>{tab.title}</Text>
+        <Section report={report} index={selected} emptyText={tab.emptyText} />
+      </ScrollView>
+    </View>
+  );
+}
+
+function ReportTab({
+  tab,
+  selected,
+  onPress,
+}: {
+  tab: Tab;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const content = (
+    <>
+      <Ionicons name={tab.icon} size={16} color={selected ? Colors.white : Colors.textMuted} />
+      <Text style={[styles.tabLabel, selected && styles.tabLabelSelected]}>{tab.label}</Text>
+    </>
+  );
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={tab.label}
+      aria-selected={selected}
+      onPress={onPress}
+    >
+      {selected ? (
+        <LinearGradient
+          colors={brandGradient}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+          style={styles.tab}
+        >
+          {content}
+        </LinearGradient>
+      ) : (
+        <View style={[styles.tab, styles.tabIdle]}>{content}</View>
+      )}
+    </Pressable>
+  );
+}
+
+function Section({
+  report,
+  index,
+  emptyText,
+}: {
+  report: Report | null;
+  index: number;
+  emptyText: string;
+}) {
+  const empty = <Text style={styles.empty}>{emptyText}</Text>;
+  const list = (rows: unknown[], draw: () => ReactNode) => (rows.length === 0 ? empty : draw());
+
+  if (index === 0) {
+    const rows = reportRows(report, 'statusDistribution');
+    const percents = statusPercentages(rows);
+    return list(rows, () =>
+      rows.map((row, i) => {
+        const color = typeof row.status === 'string' ? statusColor(row.status) : Colors.grey;
+        const percent = percents[i] ?? 0;
+        return (
+          <View key={i} style={styles.card} testID="status-entry">
+            <View style={styles.entryHead}>
+              <View style={[styles.dot, { backgroundColor: color }]} testID="status-dot" />
+              <Text style={styles.entryLabel}>{statusLabel(row.status)}</Text>
+              <View style={[styles.chip, { backgroundColor: `${color}18` }]}>
+                <Text style={[styles.chipText, { color }]}>
+                  {`${quantityText(row.count)} (${percent}%)`}
+                </Text>
+              </View>
+            </View>
+            <ProgressBar value={percent} color={color} />
+          </View>
+        );
+      }),
+    );
+  }
+
+  if (index === 1) {
+    const rows = reportRows(report, 'monthlyDispatches');
+    const bars = monthlyBarValues(rows);
+    return list(rows, () =>
+      rows.map((row, i) => (
+        <View key={i} style={styles.card} testID="monthly-entry">
+          <View style={styles.entryHead}>
+            <Text style={styles.entryLabel}>{row.month}</Text>
+            <Text style={styles.monthQuantity}>{`${quantityText(row.quantity)} tons`}</Text>
+          </View>
+          <ProgressBar value={bars[i] ?? 0} color={Colors.info} />
+        </View>
+      )),
+    );
+  }
+
+  const rows =
+    index === 2
+      ? reportRows(report, 'customerReport').map((r) => ({ name: r.clientName, row: r }))
+      : reportRows(report, 'productReport').map((r) => ({ name: r.productName, row: r }));
+  return list(rows, () =>
+    rows.map(({ name, row }, i) => <FulfilmentCard key={i} name={name} row={row} />),
+  );
+}
+
+function FulfilmentCard({ name, row }: { name: string | undefined; row: FulfilmentRow }) {
+  const percent = percentOf(row.fulfilledQuantity, row.totalQuantity);
+  const color = fulfilmentColor(percent);
+  return (
+    <View style={styles.card} testID="fulfilment-card">
+      <Text style={styles.cardTitle}>{name}</Text>
+      <View style={styles.columns}>
+        <Figure label="Orders" value={quantityText(row.totalOrders)} />
+        <Figure label="Quantity" value={quantityText(row.totalQuantity)} />
+        <Figure label="Fulfilled" value={quantityText(row.fulfilledQuantity)} color={color} />
+      </View>
+      <View style={styles.barRow}>
+        <View style={styles.bar}>
+          <ProgressBar value={percent} color={color} />
+        </View>
+        <Text style={styles.percent}>{`${percent}%`}</Text>
+      </View>
+    </View>
+  );
+}
+
+function Figure({
+  label,
+  value,
+  color = Colors.text,
+}: {
+  label: string;
+  value: string;
+  color?: string;
+}) {
+  return (
+    <View style={styles.column}>
+      <Text style={styles.figureLabel}>{label.toUpperCase()}</Text>
+      <Text style={[styles.figure, { color }]}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Colors.background },
+  tabBar: { backgroundColor: Colors.white, ...Shadows.sm },
+  tabs: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
+  tab: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+    borderRadius: 20,
+  },
+  tabIdle: { backgroundColor: Colors.greyLight },
+  tabLabel: { fontSize: 13, fontWeight: '600', color: Colors.textSecondary },
+  tabLabelSelected: { color: Colors.white, fontWeight: '700' },
+  content: { padding: 16, paddingBottom: 32 },
+  sectionTitle: { fontSize: 17, fontWeight: '700', color: Colors.text, marginBottom: 12 },
+  empty: { textAlign: 'center', color: Colors.textMuted, fontSize: 14, paddingVertical: 32 },
+  card: {
+    backgroundColor: Colors.white,
+    borderRadius: 14,
+    padding: 14,
+    marginBottom: 10,
+    gap: 10,
+    ...Shadows.sm,
+  },
+  entryHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  entryLabel: { flex: 1, fontSize: 15, fontWeight: '600', color: Colors.text },
+  chip: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
+  chipText: { fontSize: 12, fontWeight: '700' },
+  monthQuantity: { fontSize: 14, fontWeight: '700', color: Colors.info },
+  cardTitle: { fontSize: 16, fontWeight: '700', color: Colors.text },
+  columns: { flexDirection: 'row' },
+  column: { flex: 1 },
+  figureLabel: { fontSize: 11, fontWeight: '600', color: Colors.textMuted, letterSpacing: 0.5 },
+  figure: { marginTop: 3, fontSize: 16, fontWeight: '700' },
+  barRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  bar: { flex: 1 },
+  percent: {
+    fontSize: 13,
+    fontWeight: '700',
+    color: Colors.primary,
+    minWidth: 40,
+    textAlign: 'right',
+  },
+});

@@ -2,15 +2,18 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet } from 'react-native';
 import { brandGradient, Colors } from './Colors';
+import type { IconName } from './EmptyState';
 import { Shadows } from './Shadows';
 
 /** The round "add" button at the bottom right, above the page. */
 export function FloatingAddButton({
   onPress,
   label = 'Add',
+  icon = 'add',
 }: {
   onPress: () => void;
   label?: string;
+  icon?: IconName;
 }) {
   return (
     <Pressable
@@ -26,7 +29,7 @@ export function FloatingAddButton({
         end={{ x: 1, y: 1 }}
         style={styles.fill}
       >
-        <Ionicons name="add" size={28} color={Colors.white} />
+        <Ionicons name={icon} size={28} color={Colors.white} />
       </LinearGradient>
     </Pressable>
   );

@@ -1,0 +1,56 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { Image, StyleSheet, Text } from 'react-native';
+import { API_BASE_URL } from '../net/config';
+import { Colors } from '../ui/Colors';
+import { initialOf, type Client } from './records';
+
+/** Where a stored logo is served; loaded as a plain image, without the token. */
+export function logoUrl(logoPath: string): string {
+  return `${API_BASE_URL}/api/uploads/${logoPath}`;
+}
+
+interface Props {
+  client: Pick<Client, 'name' | 'logoPath'>;
+  size?: number;
+}
+
+/** A client's logo, or its initial on a faint brand tile. */
+export function ClientAvatar({ client, size = 44 }: Props) {
+  const logoPath = client.logoPath;
+  // A logo that cannot be loaded falls back to the initial rather than an empty square.
+  const [failedPath, setFailedPath] = useState<string | null>(null);
+  const radius = Math.round(size * 0.27);
+
+  if (logoPath && failedPath !== logoPath) {
+    return (
+      <Image
+        testID="client-logo"
+        accessibilityLabel={client.name ? `${client.name} logo` : 'Client logo'}
+        source={{ uri: logoUrl(logoPath) }}
+        onError={() => setFailedPath(logoPath)}
+        resizeMode="cover"
+        style={[styles.logo, { width: size, height: size, borderRadius: radius }]}
+      />
+    );
+  }
+  return (
+    <LinearGradient
+      testID="client-initial"
+      colors={[`${Colors.primary}18`, `${Colors.magenta}18`]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.tile, { width: size, height: size, borderRadius: radius }]}
+    >
+      <Text style={[styles.initial, { fontSize: Math.round(size * 0.42) }]}>
+        {initialOf(client.name) || '?'}
+      </Text>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  logo: { backgroundColor: Colors.greyLight },
+  tile: { alignItems: 'center', justifyContent: 'center' },
+  initial: { color: Colors.primary, fontWeight: '800' },
+});

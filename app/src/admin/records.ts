@@ -1,0 +1,161 @@
+// The master records as the server sends them, and the rules the admin screens share.
+// Records are held as received: every field may be absent, ids are opaque and compared
+// exactly. `active` and `read` travel as texts, never as booleans.
+import { Colors } from '../ui/Colors';
+import { percentOf, toNumber } from '../ui/format';
+import type { RecordId } from '../ui/navigation';
+import type { Quantity } from '../orders/records';
+
+export interface Client {
+  id: RecordId;
+  name?: string;
+  contactPerson?: string;
+  phone?: string;
+  email?: string;
+  address?: string;
+  /** A file name under the uploads path; empty when the client has no logo. */
+  logoPath?: string;
+  createdAt?: string;
+}
+
+export interface Product {
+  id: RecordId;
+  name?: string;
+  category?: string;
+  unit?: string;
+  description?: string;
+  createdAt?: string;
+}
+
+export interface User {
+  id: RecordId;
+  fullName?: string;
+  mobile?: string;
+  role?: string;
+  /** "true" when the account is active; anything else is inactive. */
+  active?: string;
+  createdAt?: string;
+}
+
+export interface Notification {
+  id: RecordId;
+  title?: string;
+  message?: string;
+  /** Only its presence matters. */
+  type?: string;
+  /** The purchase order it concerns. */
+  relatedId?: RecordId;
+  /** "false" while unread; anything else counts as read. */
+  read?: string;
+  createdAt?: string;
+}
+
+export interface StatusCount {
+  status?: string;
+  count?: number;
+}
+
+export interface MonthlyDispatch {
+  month?: string;
+  quantity?: Quantity;
+}
+
+export interface FulfilmentRow {
+  totalOrders?: number | string;
+  totalQuantity?: Quantity;
+  fulfilledQuantity?: Quantity;
+}
+
+export interface CustomerReportRow extends FulfilmentRow {
+  clientId?: RecordId;
+  clientName?: string;
+}
+
+export interface ProductReportRow extends FulfilmentRow {
+  productId?: RecordId;
+  productName?: string;
+}
+
+export interface Report {
+  statusDistribution?: StatusCount[];
+  monthlyDispatches?: MonthlyDispatch[];
+  customerReport?: CustomerReportRow[];
+  productReport?: ProductReportRow[];
+}
+
+export function isActive(user: Pick<User, 'active'>): boolean {
+  return user.active === 'true';
+}
+
+// A JSON false is not the text "false": only the text marks a notification unread.
+export function isUnread(notification: Pick<Notification, 'read'>): boolean {
+  return notification.read === 'false';
+}
+
+/** The roles, in the order the user form offers them, with their colours. */
+export const ROLES = ['admin', 'sales', 'production', 'dispatch'] as const;
+
+const ROLE_COLORS: Record<(typeof ROLES)[number], string> = {
+  admin: Colors.primary,
+  sales: Colors.accent,
+  production: Colors.info,
+  dispatch: Colors.success,
+};
+
+export function roleColor(role: unknown): string {
+  return typeof role === 'string' && Object.hasOwn(ROLE_COLORS, role)
+    ? ROLE_COLORS[role as keyof typeof ROLE_COLORS]
+    : Colors.grey;
+}
+
+/** A role as a word: its first letter in upper case ("admin" reads Admin). */
+export function roleWord(role: unknown): string {
+  return typeof role === 'string' ? role.charAt(0).toUpperCase() + role.slice(1) : '';
+}
+
+/** The first character of a name in upper case; '' when there is none. */
+export function initialOf(name: unknown): string {
+  return typeof name === 'string' ? name.charAt(0).toUpperCase() : '';
+}
+
+/** Whether `field` holds `search`, ignoring case; an absent field never matches. */
+export function containsIgnoringCase(field: unknown, search: string): boolean {
+  return typeof field === 'string' && field.toLowerCase().includes(search.toLowerCase());
+}
+
+/** "in_production" reads In Production; other letters are left as they are. */
+export function statusLabel(status: unknown): string {
+  if (typeof status !== 'string') return '';
+  return status
+    .replace(/_/g, ' ')
+    .split(' ')
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+    .join(' ');
+}
+
+/** Each status's share of all counted orders, in whole per cent. */
+export function statusPercentages(rows: StatusCount[]): number[] {
+  const total = rows.reduce((sum, row) => sum + toNumber(row.count), 0);
+  return rows.map((row) => percentOf(row.count, total));
+}
+
+/** Each month's bar: its share of the largest month, which fills the bar. */
+export function monthlyBarValues(rows: MonthlyDispatch[]): number[] {
+  const quantities = rows.map((row) => toNumber(row.quantity));
+  const largest = Math.max(0, ...quantities);
+  return quantities.map((quantity) => percentOf(quantity, largest));
+}
+
+/** An array of the report, or an empty one when it is absent. */
+export function reportRows<K extends keyof Report>(
+  report: Report | null | undefined,
+  key: K,
+): NonNullable<Report[K]> {
+  const rows = report?.[key];
+  return (Array.isArray(rows) ? rows : []) as NonNullable<Report[K]>;
+}
+
+/** A list key that keeps 7 and "7" apart, as ids are compared. */
+export function recordKey(record: { id: RecordId }): string {
+  return `${typeof record.id}:${String(record.id)}`;
+}

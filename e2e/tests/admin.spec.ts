@@ -1,0 +1,380 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import {
+  apiClient,
+  codeSentTo,
+  expect,
+  openAs,
+  serverUrl,
+  snap,
+  tab,
+  test,
+  tokenFor,
+  type ApiClient,
+} from '../helpers.ts';
+
+const LOGO = path.join(import.meta.dirname, '..', 'fixtures', 'client-logo.png');
+
+interface Client {
+  id: number;
+  name: string;
+  logoPath: string;
+}
+interface Product {
+  id: number;
+  name: string;
+  unit: string;
+  category: string;
+}
+interface User {
+  id: number;
+  fullName: string;
+  mobile: string;
+  role: string;
+}
+interface Notification {
+  id: number;
+  relatedId?: number;
+  read: string;
+  message: string;
+}
+interface Report {
+  statusDistribution: { status: string; count: number }[];
+  monthlyDispatches: { month: string; quantity: string }[];
+  customerReport: {
+    clientName: string;
+    totalOrders: number;
+    totalQuantity: string;
+    fulfilledQuantity: string;
+  }[];
+  productReport: {
+    productName: string;
+    totalOrders: number;
+    totalQuantity: string;
+    fulfilledQuantity: string;
+  }[];
+}
+
+/** A number no other run of the specs has used. */
+function unique(): string {
+  return String(Date.now()).slice(-9);
+}
+
+/** A multipart form through the API, as the app's own upload sends it. */
+async function postForm<T>(token: string, apiPath: string, fields: Record<string, string>) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const response = await fetch(serverUrl() + apiPath, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const body = (await response.json()) as T;
+  if (!response.ok) throw new Error(`POST ${apiPath} answered ${response.status}`);
+  return body;
+}
+
+async function openMore(page: Page, entry: string, heading = entry) {
+  await tab(page, 'More').click();
+  await page.getByRole('button', { name: entry, exact: true }).click();
+  await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+}
+
+async function closeAlert(page: Page, title: string, message: string, button = 'OK') {
+  const dialog = page.getByRole('alert');
+  await expect(dialog.getByText(title, { exact: true })).toBeVisible();
+  await expect(dialog.getByText(message, { exact: true })).toBeVisible();
+  return dialog.getByRole('button', { name: button }).click();
+}
+
+/** Whole per cent, halves upwards: the figure the screens show. */
+function percent(part: number, whole: number): number {
+  if (!(whole > 0)) return 0;
+  return Math.floor(Number(((part * 100) / whole).toPrecision(12)) + 0.5);
+}
+
+test('an admin adds a client with a PNG logo, which shows in the list and reaches the client fulfilment', async ({
+  page,
+}) => {
+  const api = await openAs(page, 'admin');
+  const name = `Lotus Foods ${unique()}`;
+  await openMore(page, 'Clients');
+  await expect(page.getByTestId('client-row').first()).toBeVisible();
+  await snap(page, 'admin-01-clients');
+
+  await page.getByRole('button', { name: 'New client' }).click();
+  await expect(page.getByText('COMPANY NAME *')).toBeVisible();
+  await snap(page, 'admin-02-client-sheet');
+  await page.getByRole('button', { name: 'Add Client', exact: true }).click();
+  await snap(page, 'admin-03-client-required');
+  await closeAlert(page, 'Required', 'Client name is required');
+
+  await page.getByLabel('Company Name *').fill(name);
+  await page.getByLabel('Contact Person').fill('Asha Menon');
+  await page.getByLabel('Email').fill('asha@lotusfoods.example');
+  await page.getByLabel('Phone').fill('9811122233');
+  await page.getByLabel('Address').fill('12 Canal Road\nKochi');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick Logo Image' }).click();
+  await (await chooser).setFiles(LOGO);
+  await expect(page.getByRole('button', { name: 'Logo selected' })).toBeVisible();
+  await snap(page, 'admin-04-client-sheet-filled');
+
+  await page.getByRole('button', { name: 'Add Client', exact: true }).click();
+  await snap(page, 'admin-05-client-added');
+  await closeAlert(page, 'Success', 'Client added');
+  await expect(page.getByText('COMPANY NAME *')).toBeHidden();
+
+  const clients = await api.get<Client[]>('/api/clients');
+  const client = clients.find((c) => c.name === name)!;
+  expect(client.logoPath).toMatch(/\.png$/);
+  const logo = await fetch(`${serverUrl()}/api/uploads/${client.logoPath}`);
+  expect(logo.headers.get('content-type')).toBe('image/png');
+  expect(Buffer.from(await logo.arrayBuffer())).toEqual(fs.readFileSync(LOGO));
+
+  await page.getByPlaceholder('Search clients...').fill(name.toLowerCase());
+  const row = page.getByTestId('client-row');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('Asha Menon');
+  await expect(row).toContainText('asha@lotusfoods.example');
+  const image = row.getByRole('img', { name: `${name} logo` });
+  await expect(image).toBeVisible();
+  await expect(row.locator('img')).toHaveAttribute(
+    'src',
+    `${serverUrl()}/api/uploads/${client.logoPath}`,
+  );
+  await expect
+    .poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBe(64);
+  await snap(page, 'admin-06-client-with-logo');
+
+  await page.getByPlaceholder('Search clients...').fill('asha@lotusfoods');
+  await expect(page.getByText('No clients found')).toBeVisible();
+  await snap(page, 'admin-07-clients-none-found');
+
+  const [product] = await api.get<Product[]>('/api/products');
+  await postForm(api.token, '/api/annual-orders', {
+    orderNumber: `AO-E2E-${unique()}`,
+    clientId: String(client.id),
+    productId: String(product!.id),
+    totalQuantity: '120.00',
+    financialYear: '2025-2026',
+    notes: '',
+  });
+  const fulfilment = await api.get<{ clientId: number; logoPath: string }[]>(
+    '/api/dashboard/client-fulfillment',
+  );
+  expect(fulfilment.find((f) => f.clientId === client.id)?.logoPath).toBe(client.logoPath);
+});
+
+test('an admin adds a product, which starts in tons and is served by the API', async ({ page }) => {
+  const api = await openAs(page, 'admin');
+  const name = `Beetroot Powder ${unique()}`;
+  await openMore(page, 'Products');
+  await expect(page.getByTestId('product-row').first()).toBeVisible();
+  await snap(page, 'admin-08-products');
+
+  await page.getByRole('button', { name: 'New product' }).click();
+  await expect(page.getByLabel('Unit')).toHaveValue('tons');
+  await snap(page, 'admin-09-product-sheet');
+  await page.getByLabel('Product Name *').fill(name);
+  await page.getByLabel('Category').fill('Vegetable Powders');
+  await page.getByLabel('Description').fill('Spray dried, 80 mesh');
+  await page.getByRole('button', { name: 'Add Product', exact: true }).click();
+  await snap(page, 'admin-10-product-added');
+  await closeAlert(page, 'Success', 'Product added');
+
+  await page.getByPlaceholder('Search products...').fill('vegetable powders');
+  const row = page.getByTestId('product-row').filter({ hasText: name });
+  await expect(row).toContainText('Unit: tons');
+  await expect(row).toContainText('Spray dried, 80 mesh');
+  await snap(page, 'admin-11-product-found');
+
+  const products = await api.get<Product[]>('/api/products');
+  expect(products.find((p) => p.name === name)).toMatchObject({
+    category: 'Vegetable Powders',
+    unit: 'tons',
+  });
+  await page.getByRole('button', { name: 'New product' }).click();
+  await expect(page.getByLabel('Product Name *')).toHaveValue('');
+  await expect(page.getByLabel('Unit')).toHaveValue('tons');
+});
+
+test('an admin adds a user, changes their role and deletes them, who then cannot sign in', async ({
+  page,
+}) => {
+  const api = await openAs(page, 'admin');
+  const suffix = unique();
+  const fullName = `Neha Kulkarni ${suffix}`;
+  const mobile = `7${suffix}`;
+  await openMore(page, 'User Management');
+  const own = page.getByTestId('user-row').filter({ hasText: '9000000001' });
+  await expect(own.getByRole('button', { name: 'Edit Administrator' })).toBeVisible();
+  await expect(own.getByRole('button', { name: 'Delete Administrator' })).toHaveCount(0);
+  await snap(page, 'admin-12-users');
+
+  await page.getByRole('button', { name: 'New user' }).click();
+  await expect(page.getByRole('radio', { name: 'Sales' })).toBeChecked();
+  await page.getByLabel('Full Name *').fill(fullName);
+  await page.getByLabel('Mobile Number *').fill(`${mobile}99`);
+  await expect(page.getByLabel('Mobile Number *')).toHaveValue(mobile);
+  await page.getByRole('radio', { name: 'Dispatch' }).click();
+  await snap(page, 'admin-13-user-sheet');
+  await page.getByRole('button', { name: 'Add User', exact: true }).click();
+  await closeAlert(page, 'Success', 'User added');
+
+  const row = page.getByTestId('user-row').filter({ hasText: fullName });
+  await expect(row).toContainText('Dispatch');
+  await expect(row).toContainText('Active');
+  await row.getByRole('button', { name: `Edit ${fullName}` }).click();
+  await expect(page.getByText('Edit User')).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'Dispatch' })).toBeChecked();
+  await page.getByRole('radio', { name: 'Production' }).click();
+  await snap(page, 'admin-14-user-edit');
+  await page.getByRole('button', { name: 'Update User' }).click();
+  await snap(page, 'admin-15-user-updated');
+  await closeAlert(page, 'Success', 'User updated');
+  await expect(row).toContainText('Production');
+  const users = await api.get<User[]>('/api/users');
+  expect(users.find((u) => u.mobile === mobile)).toMatchObject({ fullName, role: 'production' });
+
+  await row.getByRole('button', { name: `Delete ${fullName}` }).click();
+  await expect(page.getByRole('alert').getByText(`Remove ${fullName}?`)).toBeVisible();
+  await snap(page, 'admin-16-user-delete-confirm');
+  await page.getByRole('alert').getByRole('button', { name: 'Cancel' }).click();
+  await expect(row).toBeVisible();
+  await row.getByRole('button', { name: `Delete ${fullName}` }).click();
+  await page.getByRole('alert').getByRole('button', { name: 'Delete' }).click();
+  await expect(row).toHaveCount(0);
+  await snap(page, 'admin-17-user-deleted');
+  expect((await api.get<User[]>('/api/users')).some((u) => u.mobile === mobile)).toBe(false);
+
+  // A user who is still there gets a code; the deleted one, asked for just before, gets none.
+  const control = await api.post<User>('/api/users', {
+    fullName: `Control ${suffix}`,
+    mobile: `6${suffix}`,
+    role: 'sales',
+  });
+  const anonymous = apiClient('');
+  const since = new Date(Date.now() - 1_000);
+  expect((await anonymous.send('POST', '/api/auth/send-otp', { mobile })).status).toBe(200);
+  await anonymous.post('/api/auth/send-otp', { mobile: control.mobile });
+  await codeSentTo(control.mobile, since);
+  const sms = fs.readFileSync(process.env.TARNWICK_E2E_SMS_FILE!, 'utf8');
+  expect(sms).not.toContain(`+91${mobile}`);
+  await api.delete(`/api/users/${control.id}`);
+});
+
+test('the reports show on each tab what /api/reports answers', async ({ page }) => {
+  const api = await openAs(page, 'admin');
+  const before = await api.get<Report>('/api/reports');
+  await openMore(page, 'Reports');
+
+  const status = page.getByTestId('status-entry');
+  await expect(status).toHaveCount(before.statusDistribution.length);
+  const total = before.statusDistribution.reduce((sum, r) => sum + r.count, 0);
+  for (const [i, r] of before.statusDistribution.entries()) {
+    const label = r.status.replace(/_/g, ' ').replace(/(^| )(\w)/g, (m) => m.toUpperCase());
+    await expect(status.nth(i)).toContainText(label);
+    await expect(status.nth(i)).toContainText(`${r.count} (${percent(r.count, total)}%)`);
+  }
+  await snap(page, 'admin-18-reports-status');
+
+  await page.getByRole('tab', { name: 'Monthly', exact: true }).click();
+  await expect(page.getByText('Monthly Dispatch Trends')).toBeVisible();
+  const months = page.getByTestId('monthly-entry');
+  await expect(months).toHaveCount(before.monthlyDispatches.length);
+  for (const [i, r] of before.monthlyDispatches.entries()) {
+    await expect(months.nth(i)).toContainText(r.month);
+    await expect(months.nth(i)).toContainText(`${r.quantity} tons`);
+  }
+  await snap(page, 'admin-19-reports-monthly');
+
+  for (const [label, rows, shot] of [
+    ['Customer', before.customerReport.map((r) => ({ ...r, name: r.clientName })), 20],
+    ['Product', before.productReport.map((r) => ({ ...r, name: r.productName })), 21],
+  ] as const) {
+    await page.getByRole('tab', { name: label, exact: true }).click();
+    await expect(page.getByText(`${label} Report`)).toBeVisible();
+    const cards = page.getByTestId('fulfilment-card');
+    await expect(cards).toHaveCount(rows.length);
+    for (const [i, r] of rows.entries()) {
+      const p = percent(Number(r.fulfilledQuantity), Number(r.totalQuantity));
+      await expect(cards.nth(i)).toContainText(r.name);
+      await expect(cards.nth(i)).toContainText(`Orders${r.totalOrders}`, { ignoreCase: true });
+      await expect(cards.nth(i)).toContainText(`Quantity${r.totalQuantity}`, { ignoreCase: true });
+      await expect(cards.nth(i)).toContainText(`Fulfilled${r.fulfilledQuantity}`, {
+        ignoreCase: true,
+      });
+      await expect(cards.nth(i)).toContainText(`${p}%`);
+    }
+    await snap(page, `admin-${shot}-reports-${label.toLowerCase()}`);
+  }
+  // Nothing else ran meanwhile: the screen compared against one state of the server.
+  expect(await api.get<Report>('/api/reports')).toEqual(before);
+});
+
+/** An annual order and a pending purchase order against it, made by the admin. */
+async function pendingPurchaseOrder(admin: ApiClient, poNumber: string): Promise<number> {
+  const [client] = await admin.get<Client[]>('/api/clients');
+  const [product] = await admin.get<Product[]>('/api/products');
+  const order = await postForm<{ id: number }>(admin.token, '/api/annual-orders', {
+    orderNumber: `AO-${poNumber}`,
+    clientId: String(client!.id),
+    productId: String(product!.id),
+    totalQuantity: '50.00',
+    financialYear: '2025-2026',
+    notes: '',
+  });
+  const po = await postForm<{ id: number }>(admin.token, '/api/purchase-orders', {
+    poNumber,
+    annualOrderId: String(order.id),
+    quantity: '10.00',
+    rate: '5400.00',
+    notes: '',
+  });
+  await admin.post(`/api/purchase-orders/${po.id}/notify-production`);
+  return po.id;
+}
+
+test('production opens a notification about a purchase order and comes back to it read', async ({
+  page,
+}) => {
+  const admin = apiClient(await tokenFor('admin'));
+  const suffix = unique();
+  const poNumber = `PO-E2E-${suffix}`;
+  const poId = await pendingPurchaseOrder(admin, poNumber);
+  await pendingPurchaseOrder(admin, `PO-E2E-${suffix}-B`);
+
+  const production = await openAs(page, 'production');
+  await openMore(page, 'Notifications');
+  const row = page.getByTestId('notification-row').filter({ hasText: `${poNumber} for` });
+  await expect(row.getByTestId('unread-bar')).toBeVisible();
+  await expect(row.getByTestId('notification-chevron')).toBeVisible();
+  const unread = (await production.get<Notification[]>('/api/notifications')).filter(
+    (n) => n.read === 'false',
+  ).length;
+  await expect(page.getByRole('button', { name: `Mark all as read (${unread})` })).toBeVisible();
+  await snap(page, 'admin-22-notifications');
+
+  await row.click();
+  await expect(page.getByRole('heading', { name: 'PO Details' })).toBeVisible();
+  await snap(page, 'admin-23-notification-po-details');
+  await page.getByRole('link', { name: 'Notifications, back' }).click();
+  await expect(page.getByRole('heading', { name: 'Notifications' })).toBeVisible();
+  await expect(row.getByTestId('unread-bar')).toHaveCount(0);
+  await expect(
+    page.getByRole('button', { name: `Mark all as read (${unread - 1})` }),
+  ).toBeVisible();
+  await snap(page, 'admin-24-notification-read');
+  const mine = await production.get<Notification[]>('/api/notifications');
+  expect(mine.find((n) => n.relatedId === poId)?.read).toBe('true');
+
+  await page.getByRole('button', { name: /^Mark all as read/ }).click();
+  await expect(page.getByRole('button', { name: /^Mark all as read/ })).toHaveCount(0);
+  await expect(page.getByTestId('unread-bar')).toHaveCount(0);
+  await snap(page, 'admin-25-notifications-all-read');
+  const after = await production.get<Notification[]>('/api/notifications');
+  expect(after.filter((n) => n.read === 'false')).toEqual([]);
+});
