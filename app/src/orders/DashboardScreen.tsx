@@ -293,7 +293,9 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
         {pinnedOrders.length > 0 ? (
           <>
             <SectionHeading title="Pinned Orders" pin={Colors.primary}>
-              <Text style={styles.pinCount}>{`${pinnedOrders.length}/${MAX_PINS}`}</Text>
+              <Text style={styles.pinCount} testID="pinned-orders-count">
+                {`${pinnedOrders.length}/${MAX_PINS}`}
+              </Text>
             </SectionHeading>
             {pinnedOrders.map((pin, i) => {
               const order = pin.annualOrder;
@@ -344,7 +346,9 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
         {pinnedPOs.length > 0 ? (
           <>
             <SectionHeading title="Pinned POs" pin={Colors.accent}>
-              <Text style={styles.pinCount}>{`${pinnedPOs.length}/${MAX_PINS}`}</Text>
+              <Text style={styles.pinCount} testID="pinned-pos-count">
+                {`${pinnedPOs.length}/${MAX_PINS}`}
+              </Text>
             </SectionHeading>
             {pinnedPOs.map((pin, i) => {
               const po = pin.purchaseOrder;
