@@ -410,7 +410,7 @@ describe('recent purchase orders and ways out', () => {
     await waitFor(() => expect(currentRoute()).toBe(route));
     expect(navigationRef.getCurrentRoute()?.params).toEqual(params);
     const root = navigationRef.getRootState();
-    expect(root.routes[root.index]?.name).toBe('HomeTab');
+    expect(root?.routes[root.index]?.name).toBe('HomeTab');
   });
 
   test('the bell opens the notifications in the More tab', async () => {

@@ -46,15 +46,6 @@ export function PickerDialog({
         <View style={styles.dialog} accessibilityViewIsModal>
           <View style={styles.header}>
             <Text style={styles.title}>{title}</Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              hitSlop={10}
-              onPress={onClose}
-              style={styles.close}
-            >
-              <Ionicons name="close" size={22} color={Colors.textSecondary} />
-            </Pressable>
           </View>
           {search ? (
             <View style={styles.search}>
@@ -98,6 +89,16 @@ export function PickerDialog({
               </Pressable>
             )}
           />
+          {/* Last in the page's order, so a browser's dialog focus goes to the search first. */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            hitSlop={10}
+            onPress={onClose}
+            style={styles.close}
+          >
+            <Ionicons name="close" size={22} color={Colors.textSecondary} />
+          </Pressable>
         </View>
       </View>
     </Modal>
@@ -122,13 +123,17 @@ const styles = StyleSheet.create({
     ...Shadows.lg,
   },
   header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 20,
+    minHeight: 32,
+    justifyContent: 'center',
+    paddingLeft: 20,
+    paddingRight: 60,
     marginBottom: 12,
   },
-  title: { flex: 1, fontSize: 18, fontWeight: '700', color: Colors.text },
+  title: { fontSize: 18, fontWeight: '700', color: Colors.text },
   close: {
+    position: 'absolute',
+    top: 16,
+    right: 16,
     width: 32,
     height: 32,
     borderRadius: 16,
