@@ -134,7 +134,7 @@ describe('what it shows', () => {
   });
 
   test('"View PDF Document" opens the full address; a failure says "Cannot open PDF"', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(undefined);
     await openDetail();
     await fireEvent.press(page().getByText('View PDF Document'));
     expect(open).toHaveBeenCalledWith(`${API_BASE_URL}/api/uploads/ao-7.pdf`);
