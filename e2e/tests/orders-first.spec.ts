@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { expect, openAs, serverUrl, snap, tab, test, type ApiClient } from '../helpers.ts';
 import type { Page } from '@playwright/test';
@@ -97,10 +98,19 @@ test('sales: the dashboard, finding and pinning orders, a new annual order and a
   await checkDashboardFigures(page, api);
   await snap(page, 'orders-01-dashboard');
 
-  // The list, searched and filtered on the phone.
+  // A client card opens the Orders tab filtered to that client.
   const orders = await api.get<AnnualOrder[]>('/api/annual-orders');
-  await tab(page, 'Orders').click();
+  const [firstClient] = await api.get<ClientFulfillment[]>('/api/dashboard/client-fulfillment');
+  await page.getByTestId('client-card').first().click();
   await expect(page.getByRole('heading', { name: 'Annual Orders' })).toBeVisible();
+  await expect(page.getByTestId('client-filter')).toContainText(firstClient!.clientName);
+  await expect(cards(page)).toHaveCount(
+    orders.filter((o) => o.clientId === firstClient!.clientId).length,
+  );
+  await page.getByTestId('client-filter').click();
+  await picker(page, 'Filter by Client').getByRole('button', { name: 'All Clients' }).click();
+
+  // The list, searched and filtered on the phone.
   await expect(cards(page)).toHaveCount(orders.length);
   await snap(page, 'orders-02-list');
 
@@ -138,9 +148,11 @@ test('sales: the dashboard, finding and pinning orders, a new annual order and a
   // Pins: the server holds three at most; the app shows its refusal, then pins after an unpin.
   const pins = await api.get<{ annualOrderId: number }[]>('/api/pinned-orders');
   const pinnedIds = new Set(pins.map((p) => p.annualOrderId));
-  for (const order of orders.slice(3 - pinnedIds.size)) {
+  // Whatever other specs left, the user starts this step with the full three.
+  for (const order of orders) {
     if (pinnedIds.size >= 3) break;
-    await api.post('/api/pinned-orders', { annualOrderId: order.id }).catch(() => {});
+    if (pinnedIds.has(order.id)) continue;
+    await api.post('/api/pinned-orders', { annualOrderId: order.id });
     pinnedIds.add(order.id);
   }
   await page.getByTestId('client-filter').click();
@@ -149,8 +161,11 @@ test('sales: the dashboard, finding and pinning orders, a new annual order and a
   const unpinned = orders.find((o) => !pinnedIds.has(o.id))!;
   const pinnedOne = orders.find((o) => pinnedIds.has(o.id))!;
   await expect(card(page, pinnedOne.orderNumber).getByTestId('pinned-stripe')).toBeVisible();
+  const refusal = await api.send('POST', '/api/pinned-orders', { annualOrderId: unpinned.id });
+  expect(refusal.status).toBeGreaterThanOrEqual(400);
   await card(page, unpinned.orderNumber).getByRole('button', { name: 'Pin' }).click();
   await expect(dialog(page).getByText('Cannot Pin')).toBeVisible();
+  await expect(dialog(page)).toContainText((refusal.body as { message: string }).message);
   await snap(page, 'orders-05-cannot-pin');
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(card(page, unpinned.orderNumber).getByTestId('pinned-stripe')).toHaveCount(0);
@@ -253,16 +268,18 @@ test('sales: the dashboard, finding and pinning orders, a new annual order and a
   expect(stored.purchaseOrders?.[0]?.pdfPath).toMatch(/^\/api\/uploads\//);
 
   // The attached document opens in the browser, served as the PDF that was picked.
+  const served = page
+    .context()
+    .waitForEvent('response', (r) => r.url() === serverUrl() + created.pdfPath);
   const popup = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'View PDF Document' }).click();
-  const opened = await popup;
-  await opened.waitForLoadState('domcontentloaded').catch(() => {});
-  expect(opened.url()).toBe(serverUrl() + created.pdfPath);
-  const served = await fetch(opened.url());
-  expect(served.headers.get('content-type')).toBe('application/pdf');
-  const bytes = Buffer.from(await served.arrayBuffer());
-  expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
-  await opened.close();
+  const response = await served;
+  expect(response.status()).toBe(200);
+  expect(response.headers()['content-type']).toBe('application/pdf');
+  const bytes = await fetch(response.url()).then((r) => r.arrayBuffer());
+  expect(Buffer.from(bytes).subarray(0, 5).toString()).toBe('%PDF-');
+  expect(Buffer.from(bytes).equals(fs.readFileSync(PDF))).toBe(true);
+  await (await popup).close();
 
   await poCard.click();
   await expect(page.getByRole('heading', { name: 'PO Details' })).toBeVisible();
@@ -272,13 +289,15 @@ test('production: no Orders tab; a pinned annual order opens from the dashboard 
   page,
 }) => {
   const api = await openAs(page, 'production');
+  // A pin of this user's own, made through the server, for an order not pinned yet.
   const orders = await api.get<AnnualOrder[]>('/api/annual-orders');
-  const pins = await api.get<{ annualOrderId: number }[]>('/api/pinned-orders');
-  let order = orders.find((o) => pins.some((p) => p.annualOrderId === o.id));
-  if (!order) {
-    order = orders[0]!;
-    await api.post('/api/pinned-orders', { annualOrderId: order.id });
+  let pins = await api.get<{ annualOrderId: number }[]>('/api/pinned-orders');
+  if (pins.length >= 3) {
+    await api.delete(`/api/pinned-orders/${pins[0]!.annualOrderId}`);
+    pins = pins.slice(1);
   }
+  const order = orders.find((o) => !pins.some((p) => p.annualOrderId === o.id))!;
+  await api.post('/api/pinned-orders', { annualOrderId: order.id });
   await page.reload();
   await expect(page.getByText('Priya Nair')).toBeVisible();
   await expect(page.getByRole('tab')).toHaveCount(3);
