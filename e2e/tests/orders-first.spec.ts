@@ -92,6 +92,8 @@ async function checkDashboardFigures(page: Page, api: ApiClient) {
 test('sales: the dashboard, finding and pinning orders, a new annual order and a new PO', async ({
   page,
 }) => {
+  // Signing in may first wait out the server's 30 seconds between codes to one number.
+  test.setTimeout(120_000);
   const api = await openAs(page, 'sales');
   await expect(page.getByText('Welcome back,')).toBeVisible();
   await expect(page.getByText('Rohan Sharma')).toBeVisible();
@@ -288,6 +290,7 @@ test('sales: the dashboard, finding and pinning orders, a new annual order and a
 test('production: no Orders tab; a pinned annual order opens from the dashboard without the add button', async ({
   page,
 }) => {
+  test.setTimeout(120_000);
   const api = await openAs(page, 'production');
   // A pin of this user's own, made through the server, for an order not pinned yet.
   const orders = await api.get<AnnualOrder[]>('/api/annual-orders');
