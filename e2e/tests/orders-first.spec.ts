@@ -318,4 +318,13 @@ test('production: no Orders tab; a pinned annual order opens from the dashboard 
   await expect(detail(page).getByText(/^Purchase Orders \(\d+\)$/)).toBeVisible();
   await expect(page.getByRole('button', { name: 'New Purchase Order' })).toHaveCount(0);
   await snap(page, 'orders-13-production-detail');
+
+  // Unpinning on the dashboard removes the card and opens nothing.
+  await page.getByRole('link', { name: 'Dashboard, back' }).click();
+  const pinned = page.getByTestId('pinned-order-card').filter({ hasText: order.orderNumber });
+  await pinned.getByRole('button', { name: 'Unpin' }).click();
+  await expect(pinned).toHaveCount(0);
+  await expect(page.getByText('Welcome back,')).toBeVisible();
+  const left = await api.get<{ annualOrderId: number }[]>('/api/pinned-orders');
+  expect(left.map((p) => p.annualOrderId)).not.toContain(order.id);
 });

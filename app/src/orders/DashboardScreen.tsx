@@ -134,7 +134,7 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
           refreshing={refreshing}
           onRefresh={() => void refresh()}
           colors={[Colors.primary]}
-          tintColor={Colors.white}
+          tintColor={Colors.primary}
         />
       }
     >
