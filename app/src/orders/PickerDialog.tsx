@@ -1,5 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  FlatList,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { Colors } from '../ui/Colors';
 import { Shadows } from '../ui/Shadows';
 
@@ -38,7 +47,9 @@ export function PickerDialog({
       testID={`picker-${title}`}
       visible={visible}
       transparent
-      animationType="fade"
+      // A browser dialog gives the focus back when it is gone; fading out would delay that
+      // past the user's next keystrokes.
+      animationType={Platform.OS === 'web' ? 'none' : 'fade'}
       statusBarTranslucent
       onRequestClose={onBack}
     >
