@@ -147,7 +147,9 @@ test('a refused code shows "Login Failed", keeps the code, and can be tried agai
 
   server.replyOnce('POST', '/api/auth/verify-otp', 200, { token: 't', user: USERS.sales });
   await typeCodeAndVerify('123456');
-  expect(server.lastRequest()!.body).toBe('{"mobile":"9000000002","otp":"123456"}');
+  expect(server.lastRequest('POST', '/api/auth/verify-otp')!.body).toBe(
+    '{"mobile":"9000000002","otp":"123456"}',
+  );
   expect(await screen.findByText('Orders')).toBeOnTheScreen();
   expect(shownAlerts()).toHaveLength(2);
 });

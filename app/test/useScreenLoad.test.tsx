@@ -10,7 +10,8 @@ function listScreen(options: ScreenLoadOptions) {
   return function Orders() {
     const [rows, setRows] = useState<string[]>([]);
     const { loading, refreshing, refresh } = useScreenLoad(async () => {
-      const res = await apiFetch('/api/purchase-orders');
+      // A path the dashboard behind the Home tab does not load.
+      const res = await apiFetch('/api/dispatches');
       if (res.ok) setRows((await res.json()) as string[]);
     }, options);
     if (loading) return <ScreenSpinner />;
@@ -35,10 +36,10 @@ async function openList(options: ScreenLoadOptions = {}) {
   await pressTab('POs');
 }
 
-const loads = () => server.requestsTo('GET', '/api/purchase-orders').length;
+const loads = () => server.requestsTo('GET', '/api/dispatches').length;
 
 test('the first load shows the spinner until it ends, also when it fails', async () => {
-  const first = server.defer('GET', '/api/purchase-orders');
+  const first = server.defer('GET', '/api/dispatches');
   await openList();
   expect(screen.getByTestId('screen-spinner')).toBeOnTheScreen();
   await act(async () => first.fail());
@@ -47,10 +48,10 @@ test('the first load shows the spinner until it ends, also when it fails', async
 });
 
 test('pull-to-refresh sets refreshing until the load ends and a failed one keeps the rows', async () => {
-  server.replyOnce('GET', '/api/purchase-orders', 200, ['PO-1']);
+  server.replyOnce('GET', '/api/dispatches', 200, ['PO-1']);
   await openList();
   await screen.findByText('PO-1');
-  const again = server.defer('GET', '/api/purchase-orders');
+  const again = server.defer('GET', '/api/dispatches');
   await fireEvent(screen.getByTestId('list'), 'refresh');
   expect(screen.getByTestId('list').props.refreshing).toBe(true);
   expect(screen.queryByTestId('screen-spinner')).toBeNull();
@@ -63,7 +64,7 @@ test.each([
   [true, 2],
   [false, 1],
 ])('with reloadOnFocus %p, coming back to the tab makes %i loads', async (reloadOnFocus, count) => {
-  server.reply('GET', '/api/purchase-orders', 200, ['PO-1']);
+  server.reply('GET', '/api/dispatches', 200, ['PO-1']);
   await openList({ reloadOnFocus });
   await screen.findByText('PO-1');
   expect(loads()).toBe(1);

@@ -1,0 +1,181 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import {
+  FlatList,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { Colors } from '../ui/Colors';
+import { Shadows } from '../ui/Shadows';
+
+export interface PickerEntry {
+  key: string;
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}
+
+interface Props {
+  visible: boolean;
+  title: string;
+  entries: PickerEntry[];
+  /** The close glyph. */
+  onClose: () => void;
+  /** The system back action. */
+  onBack: () => void;
+  /** A search field over the entries, focused when the dialog opens. */
+  search?: { value: string; onChange: (text: string) => void; placeholder: string };
+  emptyText?: string;
+}
+
+/** A centred list dialog over a dimmed backdrop; the current choice is highlighted. */
+export function PickerDialog({
+  visible,
+  title,
+  entries,
+  onClose,
+  onBack,
+  search,
+  emptyText,
+}: Props) {
+  return (
+    <Modal
+      testID={`picker-${title}`}
+      visible={visible}
+      transparent
+      // A browser dialog gives the focus back when it is gone; fading out would delay that
+      // past the user's next keystrokes.
+      animationType={Platform.OS === 'web' ? 'none' : 'fade'}
+      statusBarTranslucent
+      onRequestClose={onBack}
+    >
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} accessibilityViewIsModal>
+          <View style={styles.header}>
+            <Text style={styles.title}>{title}</Text>
+          </View>
+          {search ? (
+            <View style={styles.search}>
+              <Ionicons name="search" size={16} color={Colors.textMuted} />
+              <TextInput
+                style={styles.searchInput}
+                value={search.value}
+                onChangeText={search.onChange}
+                placeholder={search.placeholder}
+                placeholderTextColor={Colors.textMuted}
+                autoFocus
+                autoCorrect={false}
+                autoCapitalize="none"
+              />
+            </View>
+          ) : null}
+          <FlatList
+            style={styles.list}
+            data={entries}
+            keyExtractor={(entry) => entry.key}
+            keyboardShouldPersistTaps="handled"
+            ListEmptyComponent={
+              emptyText ? <Text style={styles.empty}>{emptyText}</Text> : undefined
+            }
+            renderItem={({ item }) => (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityState={{ selected: item.selected }}
+                onPress={item.onPress}
+                style={[styles.entry, item.selected && styles.entrySelected]}
+              >
+                <Text
+                  style={[styles.entryText, item.selected && styles.entryTextSelected]}
+                  numberOfLines={1}
+                >
+                  {item.label}
+                </Text>
+                {item.selected ? (
+                  <Ionicons name="checkmark" size={18} color={Colors.primary} />
+                ) : null}
+              </Pressable>
+            )}
+          />
+          {/* Last in the page's order, so a browser's dialog focus goes to the search first. */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            hitSlop={10}
+            onPress={onClose}
+            style={styles.close}
+          >
+            <Ionicons name="close" size={22} color={Colors.textSecondary} />
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.55)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 400,
+    maxHeight: '75%',
+    backgroundColor: Colors.white,
+    borderRadius: 20,
+    paddingVertical: 16,
+    ...Shadows.lg,
+  },
+  header: {
+    minHeight: 32,
+    justifyContent: 'center',
+    paddingLeft: 20,
+    paddingRight: 60,
+    marginBottom: 12,
+  },
+  title: { fontSize: 18, fontWeight: '700', color: Colors.text },
+  close: {
+    position: 'absolute',
+    top: 16,
+    right: 16,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: Colors.greyLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginBottom: 8,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Colors.border,
+    backgroundColor: Colors.background,
+  },
+  searchInput: { flex: 1, fontSize: 15, color: Colors.text, paddingVertical: 10 },
+  list: { flexGrow: 0 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 13,
+    borderRadius: 12,
+  },
+  entrySelected: { backgroundColor: Colors.primaryLight },
+  entryText: { flex: 1, fontSize: 15, color: Colors.text },
+  entryTextSelected: { color: Colors.primary, fontWeight: '700' },
+  empty: { textAlign: 'center', color: Colors.textMuted, paddingVertical: 20, fontSize: 14 },
+});

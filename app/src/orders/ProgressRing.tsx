@@ -1,0 +1,70 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+/** Both rings of the dashboard have this radius. */
+export const RING_RADIUS = 28;
+export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
+
+interface Props {
+  percent: number;
+  /** The side of the square the ring sits in. */
+  size: number;
+  strokeWidth: number;
+  color: string;
+  trackColor: string;
+  /** Drawn at the centre of the ring. */
+  children?: ReactNode;
+  testID?: string;
+}
+
+/**
+ * A track circle under an arc that starts at 12 o'clock and runs clockwise; the arc is
+ * full from 100 % on and absent at 0 (a round cap would otherwise leave a dot).
+ */
+export function ProgressRing({
+  percent,
+  size,
+  strokeWidth,
+  color,
+  trackColor,
+  children,
+  testID,
+}: Props) {
+  const share = Math.max(0, Math.min(Number.isFinite(percent) ? percent : 0, 100)) / 100;
+  const centre = size / 2;
+  return (
+    <View testID={testID} style={{ width: size, height: size }}>
+      <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
+        <Circle
+          cx={centre}
+          cy={centre}
+          r={RING_RADIUS}
+          stroke={trackColor}
+          strokeWidth={strokeWidth}
+          fill="none"
+        />
+        {share > 0 ? (
+          <Circle
+            testID={testID ? `${testID}-arc` : undefined}
+            cx={centre}
+            cy={centre}
+            r={RING_RADIUS}
+            stroke={color}
+            strokeWidth={strokeWidth}
+            strokeLinecap="round"
+            strokeDasharray={`${RING_CIRCUMFERENCE} ${RING_CIRCUMFERENCE}`}
+            strokeDashoffset={RING_CIRCUMFERENCE * (1 - share)}
+            transform={`rotate(-90 ${centre} ${centre})`}
+            fill="none"
+          />
+        ) : null}
+      </Svg>
+      <View style={styles.centre}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});
