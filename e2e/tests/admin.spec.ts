@@ -158,7 +158,8 @@ test('an admin adds a client with a PNG logo, which shows in the list and reache
     orderNumber: `AO-E2E-${unique()}`,
     clientId: String(client.id),
     productId: String(product!.id),
-    totalQuantity: '120.00',
+    // The largest order book of all, so the client leads the dashboard's client strip.
+    totalQuantity: '5000.00',
     financialYear: '2025-2026',
     notes: '',
   });
@@ -166,6 +167,17 @@ test('an admin adds a client with a PNG logo, which shows in the list and reache
     '/api/dashboard/client-fulfillment',
   );
   expect(fulfilment.find((f) => f.clientId === client.id)?.logoPath).toBe(client.logoPath);
+
+  // The dashboard's client strip shows the logo once refreshed.
+  await tab(page, 'Home').click();
+  await page.getByRole('button', { name: 'Refresh' }).first().click();
+  const card = page.getByTestId('client-card').filter({ hasText: name });
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('img')).toHaveAttribute(
+    'src',
+    `${serverUrl()}/api/uploads/${client.logoPath}`,
+  );
+  await snap(page, 'admin-06b-dashboard-client-logo');
 });
 
 test('an admin adds a product, which starts in tons and is served by the API', async ({ page }) => {
@@ -199,6 +211,20 @@ test('an admin adds a product, which starts in tons and is served by the API', a
   await page.getByRole('button', { name: 'New product' }).click();
   await expect(page.getByLabel('Product Name *')).toHaveValue('');
   await expect(page.getByLabel('Unit')).toHaveValue('tons');
+  await page.getByTestId('bottom-sheet-backdrop').click();
+
+  // The new product is offered in the new-annual-order sheet.
+  await tab(page, 'Orders').click();
+  await page.getByRole('button', { name: 'New Annual Order' }).click();
+  await page.getByRole('button', { name: 'Product *' }).click();
+  // The Products screen stays in the More tab with a search field of the same text.
+  const productPicker = page.getByTestId('picker-Select Product');
+  await productPicker.getByPlaceholder('Search products...').fill(name.toUpperCase());
+  const offered = productPicker.getByRole('button', { name });
+  await expect(offered).toBeVisible();
+  await snap(page, 'admin-11b-product-offered');
+  await offered.click();
+  await expect(page.getByRole('button', { name: 'Product *' })).toHaveText(new RegExp(name));
 });
 
 test('an admin adds a user, changes their role and deletes them, who then cannot sign in', async ({

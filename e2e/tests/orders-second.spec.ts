@@ -132,6 +132,15 @@ test('production is notified, moves the order to production and to ready', async
   expect(notes.find((n) => n.type === 'production_request' && n.relatedId === po.id)).toMatchObject(
     { read: 'false' },
   );
+  // The same notification, unread, on the Notifications screen.
+  await tab(page, 'More').click();
+  await page.getByText('Notifications', { exact: true }).last().click();
+  const row = page.getByTestId('notification-row').filter({ hasText: poNumber });
+  await expect(row).toHaveCount(1);
+  await expect(row.getByText('Production requested')).toBeVisible();
+  await expect(row.getByTestId('unread-bar')).toBeVisible();
+  await snap(page, 'po-02c-production-notification');
+  await tab(page, 'POs').click();
 
   const card = await openOurCard(page);
   await expect(card.getByRole('button', { name: 'Notify' })).toHaveCount(0);
@@ -276,6 +285,17 @@ test("the dashboard's figures include the new orders and dispatches", async ({ p
   expect(after.activePOCount).toBe(statsBefore.activePOCount);
   expect(hundredths(after.totalQuantity)).toBe(hundredths(statsBefore.totalQuantity) + 1000);
   expect(hundredths(after.fulfilledQuantity)).toBe(hundredths(statsBefore.fulfilledQuantity) + 100);
+
+  // The dashboard shows the same figures once refreshed.
+  await page.getByRole('button', { name: 'Refresh' }).first().click();
+  const stat = (title: string) => page.getByTestId(`stat-${title}`);
+  await expect(stat('Dispatches')).toContainText(String(after.dispatchesCount));
+  await expect(stat('Purchase Orders')).toContainText(String(after.purchaseOrdersCount));
+  await expect(stat('Purchase Orders')).toContainText(`${after.activePOCount} active`);
+  await expect(
+    page.getByText(`${after.fulfilledQuantity} / ${after.totalQuantity} tons`),
+  ).toBeVisible();
+  await snap(page, 'po-18b-dashboard-after');
 
   // An admin sees the finished order without any action left on it.
   const card = await openOurCard(page);
