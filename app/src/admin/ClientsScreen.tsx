@@ -17,7 +17,8 @@ import { ClientAvatar } from './ClientAvatar';
 import { listStyles } from './listStyles';
 import { logoFileInfo } from './logoFile';
 import { containsIgnoringCase, recordKey, type Client } from './records';
-import { listFrom, refusalMessage } from './replies';
+import { refusalMessage } from '../net/replies';
+import { listFrom } from './replies';
 import { AddedLine, DetailLine } from './rows';
 
 interface ClientForm {
@@ -98,7 +99,7 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
         void reload();
         showAlert('Success', 'Client added');
       } else {
-        showAlert('Error', await refusalMessage(response));
+        showAlert('Error', await refusalMessage(response, 'Failed'));
       }
     } catch {
       // No connection, or a refusal that is not JSON: the sheet stays as it was.

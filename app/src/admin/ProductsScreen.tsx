@@ -15,7 +15,8 @@ import { SearchBar } from '../ui/SearchBar';
 import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
 import { listStyles } from './listStyles';
 import { containsIgnoringCase, recordKey, type Product } from './records';
-import { listFrom, refusalMessage } from './replies';
+import { refusalMessage } from '../net/replies';
+import { listFrom } from './replies';
 import { AddedLine, DetailLine } from './rows';
 
 interface ProductForm {
@@ -74,7 +75,7 @@ export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
         void reload();
         showAlert('Success', 'Product added');
       } else {
-        showAlert('Error', await refusalMessage(response));
+        showAlert('Error', await refusalMessage(response, 'Failed'));
       }
     } catch {
       // No connection, or a refusal that is not JSON: the sheet stays as it was.

@@ -26,7 +26,8 @@ import {
   roleWord,
   type User,
 } from './records';
-import { listFrom, refusalMessage } from './replies';
+import { refusalMessage } from '../net/replies';
+import { listFrom } from './replies';
 import { AddedLine } from './rows';
 
 interface UserForm {
@@ -123,7 +124,7 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
         void reload();
         showAlert('Success', editing ? 'User updated' : 'User added');
       } else {
-        showAlert('Error', await refusalMessage(response));
+        showAlert('Error', await refusalMessage(response, 'Failed'));
       }
     } catch {
       // No connection, or a refusal that is not JSON: the sheet stays as it was.
@@ -136,7 +137,7 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
     try {
       const response = await apiFetch(`/api/users/${user.id}`, { method: 'DELETE' });
       if (response.ok) void reload();
-      else showAlert('Error', await refusalMessage(response));
+      else showAlert('Error', await refusalMessage(response, 'Failed'));
     } catch {
       // No connection, or a refusal that is not JSON: nothing to tell.
     }

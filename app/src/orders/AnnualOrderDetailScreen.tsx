@@ -18,7 +18,7 @@ import { StatusBadge } from '../ui/StatusBadge';
 import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
 import { pickPdf } from './pickPdf';
 import { fulfilmentColor, fulfilmentPercent, type AnnualOrder } from './records';
-import { failureText, refusalMessage } from './requests';
+import { failureText, refusalMessage } from '../net/replies';
 
 const EMPTY_FORM = { poNumber: '', quantity: '', rate: '', notes: '' };
 

@@ -17,7 +17,8 @@ import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
 import { NewAnnualOrderSheet, type Choice } from './NewAnnualOrderSheet';
 import { PickerDialog } from './PickerDialog';
 import { fulfilmentPercent, type AnnualOrder, type PinnedOrder } from './records';
-import { applyInOrder, fetchTogether, refusalMessage } from './requests';
+import { refusalMessage } from '../net/replies';
+import { applyInOrder, fetchTogether } from './requests';
 
 /** The client filter: every client, or the one with this id. */
 type ClientFilter = { all: true } | { all: false; id: RecordId };

@@ -10,7 +10,7 @@ import { GradientButton } from '../ui/GradientButton';
 import type { RecordId } from '../ui/navigation';
 import { PickerDialog } from './PickerDialog';
 import { pickPdf } from './pickPdf';
-import { failureText, refusalMessage } from './requests';
+import { failureText, refusalMessage } from '../net/replies';
 
 /** A client or product as the pickers offer it. */
 export interface Choice {

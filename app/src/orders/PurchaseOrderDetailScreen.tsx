@@ -16,7 +16,8 @@ import { StatusBadge } from '../ui/StatusBadge';
 import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
 import { subtractQuantities, sumQuantities } from './decimal';
 import { EMPTY_DISPATCH_FORM, NewDispatchSheet, type DispatchForm } from './NewDispatchSheet';
-import { failureText, readList, refusalMessage, sendStatusChange } from './purchaseOrderRequests';
+import { failureText, refusalMessage } from '../net/replies';
+import { readList, sendStatusChange } from './purchaseOrderRequests';
 import { dispatchShare, getNextStatus, type Dispatch, type PurchaseOrder } from './records';
 
 const MAY_MOVE = ['admin', 'production'];
@@ -94,7 +95,7 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
         showAlert('Success', 'Status updated');
         return;
       }
-      showAlert('Error', (await refusalMessage(answer)) || 'Failed to update status');
+      showAlert('Error', await refusalMessage(answer, 'Failed to update status'));
     } catch (error) {
       showAlert('Error', failureText(error));
     }
@@ -137,7 +138,7 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
         showAlert('Success', 'Dispatch created');
         return;
       }
-      showAlert('Error', (await refusalMessage(answer)) || 'Failed');
+      showAlert('Error', await refusalMessage(answer, 'Failed'));
     } catch (error) {
       showAlert('Error', failureText(error));
     } finally {

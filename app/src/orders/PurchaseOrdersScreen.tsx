@@ -15,13 +15,8 @@ import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
 import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
 import { HorizontalStatusTracker } from './HorizontalStatusTracker';
-import {
-  failureText,
-  fieldContains,
-  readList,
-  refusalMessage,
-  sendStatusChange,
-} from './purchaseOrderRequests';
+import { failureText, refusalMessage } from '../net/replies';
+import { fieldContains, readList, sendStatusChange } from './purchaseOrderRequests';
 import {
   dispatchShare,
   getNextStatus,
@@ -83,7 +78,7 @@ export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrde
         setOrders((list) => list.map((order) => (order.id === id ? { ...order, status } : order)));
         return;
       }
-      showAlert('Error', (await refusalMessage(answer)) || 'Failed');
+      showAlert('Error', await refusalMessage(answer, 'Failed'));
     } catch (error) {
       showAlert('Error', failureText(error));
     }
@@ -95,7 +90,7 @@ export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrde
         method: 'POST',
       });
       if (answer.ok) showAlert('Success', 'Production team notified');
-      else showAlert('Error', (await refusalMessage(answer)) || 'Failed');
+      else showAlert('Error', await refusalMessage(answer, 'Failed'));
     } catch {
       // A request that never reached the server is not reported.
     }
@@ -111,7 +106,7 @@ export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrde
         setPinned((set) => new Set(set).add(id));
         showAlert('Pinned', 'Purchase order pinned to dashboard');
       } else {
-        showAlert('Cannot Pin', (await refusalMessage(answer)) || 'Failed to pin');
+        showAlert('Cannot Pin', await refusalMessage(answer, 'Failed to pin'));
       }
     } catch {
       // As with notify: only the server's refusal is reported.

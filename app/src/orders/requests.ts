@@ -1,5 +1,4 @@
-// How the order screens talk to the server: several loads sent together and applied in a
-// fixed order, and the message of a refusal.
+// How the order screens load: several requests sent together and applied in a fixed order.
 import { apiFetch } from '../net/api';
 
 /**
@@ -40,19 +39,4 @@ export async function applyInOrder(steps: LoadStep[]): Promise<void> {
   } finally {
     for (const update of updates) update();
   }
-}
-
-/**
- * The `message` of a refusal, or `fallback` when it has none. Throws when the body is not
- * JSON, which callers treat like a failure to reach the server.
- */
-export async function refusalMessage(response: Response, fallback: string): Promise<string> {
-  const body: unknown = await response.json();
-  const message = (body as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
-
-/** The description of a failure to reach the server (or to read its answer). */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
