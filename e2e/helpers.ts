@@ -1,4 +1,4 @@
-// What the end-to-end specs share: the server's address, demo sign-in, an API client and
+// What the end-to-end tests share: the server's address, demo sign-in, an API client and
 // screenshots.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,7 +20,7 @@ export function serverUrl(): string {
   return url;
 }
 
-/** Every spec gets the running server as its base address. */
+/** Every test gets the running server as its base address. */
 export const test = base.extend({
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => use(serverUrl()),
@@ -35,7 +35,7 @@ interface SmsLine {
 
 /**
  * The newest sign-in code sent to `mobile` at or after `since`, as the server's file sender
- * wrote it. The server sends a number at most one code every 30 seconds, so a spec signs
+ * wrote it. The server sends a number at most one code every 30 seconds, so a test file signs
  * each number in only once.
  */
 export async function codeSentTo(mobile: string, since: Date, timeoutMs = 10_000): Promise<string> {
@@ -55,8 +55,8 @@ export async function codeSentTo(mobile: string, since: Date, timeoutMs = 10_000
   throw new Error(`No sign-in code reached +91${mobile}`);
 }
 
-// When these helpers last asked for a code for each number: a spec that signs in through
-// the login screen right after another spec's API sign-in waits out the server's 30 s gap.
+// When these helpers last asked for a code for each number: a test that signs in through
+// the login screen right after another test's API sign-in waits out the server's 30 s gap.
 const lastCodeAt = new Map<string, number>();
 
 async function waitForResendGap(mobile: string): Promise<void> {
