@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { apiFetch } from '../net/api';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
-import { brandGradient, Colors } from '../ui/Colors';
+import { Colors } from '../ui/Colors';
+import { GradientButton } from '../ui/GradientButton';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { formatDate, formatDateTime, quantityText, toNumber, unitText } from '../ui/format';
 import type { DetailScreenProps, RecordId } from '../ui/navigation';
@@ -228,22 +228,12 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
         </View>
 
         {mayMove && next && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={next.label}
+          <GradientButton
+            title={next.label}
+            icon="arrow-forward-circle"
+            iconFirst
             onPress={confirmStatusUpdate}
-            style={styles.nextButton}
-          >
-            <LinearGradient
-              colors={brandGradient}
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 0 }}
-              style={styles.nextFill}
-            >
-              <Ionicons name="arrow-forward-circle" size={20} color={Colors.white} />
-              <Text style={styles.nextText}>{next.label}</Text>
-            </LinearGradient>
-          </Pressable>
+          />
         )}
 
         <View style={styles.sectionRow}>
@@ -378,16 +368,6 @@ const styles = StyleSheet.create({
   },
   pdfText: { flex: 1, fontSize: 14, fontWeight: '600', color: Colors.primary },
   created: { fontSize: 12, color: Colors.textMuted, marginTop: 14 },
-  nextButton: { borderRadius: 14, ...Shadows.colored(Colors.primary) },
-  nextFill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderRadius: 14,
-    paddingVertical: 15,
-  },
-  nextText: { color: Colors.white, fontSize: 16, fontWeight: '700' },
   sectionRow: {
     flexDirection: 'row',
     alignItems: 'center',
