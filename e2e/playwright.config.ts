@@ -3,12 +3,13 @@ import { findChromium } from './chromium.ts';
 
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.test.ts',
   outputDir: './output/test-results',
   globalSetup: './global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  // One server with one set of data: specs run one after another, so the figures a spec
-  // reads on screen and from the API are not changed meanwhile by another spec.
+  // One server with one set of data: test files run one after another, so the figures a
+  // test reads on screen and from the API are not changed meanwhile by another file.
   fullyParallel: false,
   workers: 1,
   retries: 0,

@@ -56,7 +56,7 @@ interface Report {
   }[];
 }
 
-/** A number no other run of the specs has used. */
+/** A number no other run of the tests has used. */
 function unique(): string {
   return String(Date.now()).slice(-9);
 }

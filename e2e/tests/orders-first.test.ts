@@ -150,7 +150,7 @@ test('sales: the dashboard, finding and pinning orders, a new annual order and a
   // Pins: the server holds three at most; the app shows its refusal, then pins after an unpin.
   const pins = await api.get<{ annualOrderId: number }[]>('/api/pinned-orders');
   const pinnedIds = new Set(pins.map((p) => p.annualOrderId));
-  // Whatever other specs left, the user starts this step with the full three.
+  // Whatever other test files left, the user starts this step with the full three.
   for (const order of orders) {
     if (pinnedIds.size >= 3) break;
     if (pinnedIds.has(order.id)) continue;
