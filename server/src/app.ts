@@ -20,6 +20,7 @@ import multipart from '@fastify/multipart';
 import { orderRoutes } from './orders/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
+import { SharedCache } from './cache/shared.ts';
 
 export interface AppDeps {
   database: Database;
@@ -138,7 +139,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     now,
     sms: deps.sms ?? senderFromSettings(settings, now),
     auth: makeGuard(deps.database.db, now),
+    cache: new SharedCache(deps.database.db, deps.database.engine),
   };
+  app.addHook('onClose', () => ctx.cache.close());
 
   app.get(
     '/api/health',

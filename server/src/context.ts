@@ -12,6 +12,7 @@ import type { Engine } from './db/connection.ts';
 import type { DB } from './db/schema.ts';
 import type { Guard } from './auth/guard.ts';
 import type { SmsSender } from './auth/sms.ts';
+import type { SharedCache } from './cache/shared.ts';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -29,4 +30,6 @@ export interface AppContext {
   now: () => Date;
   sms: SmsSender;
   auth: Guard;
+  /** Cached lists and figures; its counters are the cache's hits and misses. */
+  cache: SharedCache;
 }

@@ -6,7 +6,6 @@ import { ENGINES, freshDatabase } from './helpers.ts';
 
 const TABLES = [
   'annual_orders',
-  'change_counter',
   'clients',
   'dispatches',
   'notifications',
@@ -19,6 +18,7 @@ const TABLES = [
   'purchase_orders',
   'rate_limits',
   'sessions',
+  'table_versions',
   'users',
 ];
 

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../auth/guard.ts';
-import { SharedAnswers } from '../cache.ts';
+import { wholeAnswer } from '../cache/shared.ts';
 import { ROLES } from '../db/schema.ts';
 import { uploadsDir, withStoredFile } from '../uploads/files.ts';
 import { LOGO_FORM, multipartForm } from '../uploads/multipart.ts';
@@ -55,8 +55,7 @@ const ReportSchema = Type.Object({
 });
 
 export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
-  const { db, engine, now, auth } = ctx;
-  const shared = new SharedAnswers(db);
+  const { db, engine, now, auth, cache } = ctx;
   const uploads = uploadsDir(ctx.settings.dataDir);
   const signedIn = auth();
   const office = auth('admin', 'sales');
@@ -72,7 +71,7 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(ClientSchema) },
       },
     },
-    (_request, reply) => shared.send(reply, 'clients', () => listClients(db)),
+    (request, reply) => wholeAnswer(cache, 'c', ['clients'], listClients).send(request, reply),
   );
 
   app.post(
@@ -113,7 +112,7 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(ProductSchema) },
       },
     },
-    (_request, reply) => shared.send(reply, 'products', () => listProducts(db)),
+    (request, reply) => wholeAnswer(cache, 'p', ['products'], listProducts).send(request, reply),
   );
 
   app.post(
@@ -148,7 +147,7 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(UserSchema) },
       },
     },
-    (_request, reply) => shared.send(reply, 'users', () => listUsers(db)),
+    (request, reply) => wholeAnswer(cache, 'u', ['users'], listUsers).send(request, reply),
   );
 
   app.post(
@@ -223,7 +222,12 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(NotificationSchema) },
       },
     },
-    (request) => listNotifications(db, currentUser(request).id),
+    (request, reply) => {
+      const userId = currentUser(request).id;
+      return cache.perRequest(request, reply, `n${userId}`, ['notifications'], () =>
+        listNotifications(db, userId),
+      );
+    },
   );
 
   app.patch(
@@ -270,11 +274,14 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: ReportSchema },
       },
     },
-    (_request, reply) => {
+    (request, reply) => {
       const at = now();
-      return shared.send(reply, `reports:${lastTwelveMonths(at).at(-1)}`, () =>
-        buildReport(db, at),
-      );
+      return wholeAnswer(
+        cache,
+        `r${lastTwelveMonths(at).at(-1)}`,
+        ['purchase_orders', 'dispatches', 'annual_orders', 'clients', 'products'],
+        (d) => buildReport(d, at),
+      ).send(request, reply);
     },
   );
 }

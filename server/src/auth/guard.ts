@@ -26,13 +26,16 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 export function makeGuard(db: Kysely<DB>, now: () => Date): Guard {
   return (...roles: Role[]) =>
-    async function guard(request: FastifyRequest, _reply: FastifyReply) {
+    async function guard(request: FastifyRequest, reply: FastifyReply) {
       const token = bearerToken(request);
       if (!token) throw new HttpError(401, 'Please sign in to continue');
       const user = await userForToken(db, token, now());
       if (!user) throw new HttpError(401, 'Your session has ended. Please sign in again');
       if (roles.length && !roles.includes(user.role)) throw new HttpError(403, FORBIDDEN_MESSAGE);
       request.user = user;
+      // Answers for a signed-in user: browsers keep them for that user only and ask again
+      // each time (a 304 when nothing changed), so the screen shows what the server holds.
+      reply.header('cache-control', 'private, no-cache');
     };
 }
 

@@ -37,7 +37,7 @@ const pgTypes = {
  * Reuses prepared statements by their SQL text; preparing anew on every query is a good
  * share of a small request's time. Kysely runs one query at a time on this connection.
  */
-function withStatementCache(sqlite: SQLite.Database, max = 500) {
+export function withStatementCache(sqlite: SQLite.Database, max = 500) {
   const statements = new Map<string, SQLite.Statement>();
   return {
     prepare(source: string) {

@@ -2,11 +2,13 @@ import { Migrator, type Migration, type MigrationResultSet } from 'kysely';
 import type { Database } from './connection.ts';
 import * as initial from './migrations/20261223090000_initial.ts';
 import * as changeCounter from './migrations/20261223100000_change_counter.ts';
+import * as tableVersions from './migrations/20261224100000_table_versions.ts';
 
 // Listed here rather than read from the folder, so they load the same way in every runtime.
 const MIGRATIONS = {
   '20261223090000_initial': initial,
   '20261223100000_change_counter': changeCounter,
+  '20261224100000_table_versions': tableVersions,
 };
 
 function migrator(database: Database): Migrator {

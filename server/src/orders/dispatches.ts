@@ -13,6 +13,16 @@ export async function listDispatches(db: Kysely<DB>) {
   return rows.map(toDispatchJson);
 }
 
+/** The dispatches of one purchase order, in the order of the whole list. */
+export async function listDispatchesOf(db: Kysely<DB>, purchaseOrderId: number) {
+  const rows = await selectDispatches(db)
+    .where('d.purchaseOrderId', '=', purchaseOrderId)
+    .orderBy('d.createdAt', 'desc')
+    .orderBy('d.id', 'desc')
+    .execute();
+  return rows.map(toDispatchJson);
+}
+
 export interface NewDispatch {
   purchaseOrderId: number;
   quantity: string;

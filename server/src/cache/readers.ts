@@ -1,0 +1,121 @@
+// Consistent reads for the cache: everything a rebuild reads comes from one snapshot,
+// together with the versions and the mark that the next rebuild starts from.
+import SQLite from 'better-sqlite3';
+import {
+  CamelCasePlugin,
+  CompiledQuery,
+  Kysely,
+  sql,
+  SqliteDialect,
+  type RawBuilder,
+} from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { withStatementCache, type Engine } from '../db/connection.ts';
+import { Versions, type Table } from './versions.ts';
+
+/** Where a snapshot stood: the next refresh re-reads the rows written since. */
+export interface Mark {
+  versions: Versions;
+  /** PostgreSQL: the oldest transaction still running when the snapshot was taken. */
+  xmin: string | null;
+}
+
+export interface Snapshot extends Mark {
+  /** Reads in the snapshot (a read-only transaction). */
+  db: Kysely<DB>;
+}
+
+/** SQLite connections that read while the main one writes (WAL keeps their snapshots). */
+const MAX_SQLITE_READERS = 3;
+
+const PG_MARK = CompiledQuery.raw(
+  'select name, version, deleted, pg_snapshot_xmin(pg_current_snapshot())::text as xmin from table_versions',
+);
+const SQLITE_MARK = CompiledQuery.raw('select name, version, deleted from table_versions');
+
+export class Readers {
+  private readonly db: Kysely<DB>;
+  private readonly engine: Engine;
+  private readonly file: () => Promise<string>;
+  private readonly all: Kysely<DB>[] = [];
+  private readonly free: Kysely<DB>[] = [];
+  private readonly waiting: ((reader: Kysely<DB>) => void)[] = [];
+
+  constructor(db: Kysely<DB>, engine: Engine, file: () => Promise<string>) {
+    this.db = db;
+    this.engine = engine;
+    this.file = file;
+  }
+
+  /** Runs `read` in one read-only snapshot. */
+  async read<T>(read: (snapshot: Snapshot) => Promise<T>): Promise<T> {
+    if (this.engine === 'postgres') {
+      return this.db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .setAccessMode('read only')
+        .execute(async (trx) => {
+          const { rows } = await trx.executeQuery<{
+            name: string;
+            version: number;
+            deleted: number;
+            xmin: string;
+          }>(PG_MARK);
+          return read({ db: trx, versions: new Versions(rows), xmin: rows[0]?.xmin ?? null });
+        });
+    }
+    const reader = await this.lease();
+    try {
+      return await reader.transaction().execute(async (trx) => {
+        const { rows } = await trx.executeQuery<{
+          name: string;
+          version: number;
+          deleted: number;
+        }>(SQLITE_MARK);
+        return read({ db: trx, versions: new Versions(rows), xmin: null });
+      });
+    } finally {
+      this.release(reader);
+    }
+  }
+
+  /** Rows of `table` (its row_version `column`) written after `since` was read, or possibly so. */
+  changedSince(column: string, table: Table, since: Mark): RawBuilder<boolean> {
+    if (this.engine === 'postgres') {
+      return sql<boolean>`${sql.ref(column)} >= ${since.xmin ?? '0'}::xid8`;
+    }
+    return sql<boolean>`${sql.ref(column)} > ${since.versions.of(table).version}`;
+  }
+
+  private async lease(): Promise<Kysely<DB>> {
+    const free = this.free.pop();
+    if (free) return free;
+    if (this.all.length < MAX_SQLITE_READERS) {
+      const file = await this.file();
+      // Checked again: another lease may have opened one meanwhile.
+      if (this.all.length < MAX_SQLITE_READERS) {
+        const connection = new SQLite(file, { readonly: true, fileMustExist: true });
+        connection.pragma('busy_timeout = 5000');
+        const reader = new Kysely<DB>({
+          dialect: new SqliteDialect({ database: withStatementCache(connection) }),
+          plugins: [new CamelCasePlugin()],
+        });
+        this.all.push(reader);
+        return reader;
+      }
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(reader: Kysely<DB>): void {
+    const next = this.waiting.shift();
+    if (next) next(reader);
+    else this.free.push(reader);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.all.map((r) => r.destroy()));
+    this.all.length = 0;
+    this.free.length = 0;
+  }
+}
