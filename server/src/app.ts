@@ -141,6 +141,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     auth: makeGuard(deps.database.db, now),
     cache: new SharedCache(deps.database.db, deps.database.engine),
   };
+  app.decorate('cache', ctx.cache);
   app.addHook('onClose', () => ctx.cache.close());
 
   app.get(

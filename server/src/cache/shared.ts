@@ -16,6 +16,13 @@ import { workerDatabase } from './worker-db.ts';
 
 const gzip = promisify(zlib.gzip);
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The shared answers, with their counters. */
+    cache: SharedCache;
+  }
+}
+
 /** Smaller answers go out as they are: compressing them saves less than it costs. */
 const COMPRESS_FROM_BYTES = 8 * 1024;
 /** Gzipped answers up to this size are also kept joined, so they go out in one write. */
