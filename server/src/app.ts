@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import Fastify, { type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from 'helmet';
@@ -28,6 +29,23 @@ export interface AppDeps {
   now?: () => Date;
   /** Replaces the sender that the settings choose. */
   sms?: SmsSender;
+}
+
+/** The headers a middleware sets on an answer, found by running it once on a stand-in. */
+function headersSetBy(
+  middleware: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string | number) =>
+      (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+    getHeader: (name: string) => headers[name.toLowerCase()],
+  };
+  middleware({ headers: {} } as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err) throw err;
+  });
+  return headers;
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> {
@@ -90,9 +108,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     return reply.status(500).send({ message: 'Internal server error' });
   });
 
-  // Security headers. Helmet's middleware is built once here; the Fastify wrapper
-  // rebuilds it on every request, a fifth of the time of a small request.
-  const securityHeaders = helmet({
+  // Security headers. They are the same on every answer, so helmet's middleware runs once
+  // here and each request only copies what it set (running it per request, or the Fastify
+  // wrapper that rebuilds it, costs a good share of a small request).
+  const securityMiddleware = helmet({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -110,13 +129,18 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     // Logos and documents are opened from other origins (the phone app, the viewer).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, () => done());
+  const securityHeaders = headersSetBy(securityMiddleware);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
   });
-  await app.register(cors, {
-    origin: settings.corsOrigins.length ? settings.corsOrigins : false,
-    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-  });
+  // Without origins to allow, the plugin would only spend time on every request.
+  if (settings.corsOrigins.length) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    });
+  }
   // Forms are read by each upload route itself (src/uploads/multipart.ts), with its own limits.
   await app.register(multipart);
   app.decorateRequest('user', null);
@@ -132,14 +156,15 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     },
   });
 
+  const cache = new SharedCache(deps.database.db, deps.database.engine);
   const ctx: AppContext = {
     db: deps.database.db,
     engine: deps.database.engine,
     settings,
     now,
     sms: deps.sms ?? senderFromSettings(settings, now),
-    auth: makeGuard(deps.database.db, now),
-    cache: new SharedCache(deps.database.db, deps.database.engine),
+    auth: makeGuard(deps.database.db, cache.readers, now),
+    cache,
   };
   app.decorate('cache', ctx.cache);
   app.addHook('onClose', () => ctx.cache.close());

@@ -33,6 +33,49 @@ const PG_MARK = CompiledQuery.raw(
 );
 const SQLITE_MARK = CompiledQuery.raw('select name, version, deleted from table_versions');
 
+/**
+ * SQLite: single statements on a read-only connection of their own, run at once without
+ * the query builder (a statement takes a few microseconds; the builder and its queue more).
+ * What every request reads goes here: the session check and the table versions.
+ */
+export class QuickReads {
+  private readonly connection: SQLite.Database;
+  private readonly statements = new Map<string, SQLite.Statement>();
+  private readonly version: SQLite.Statement;
+  private seen: { dataVersion: number; versions: Versions } | null = null;
+
+  constructor(file: string) {
+    this.connection = new SQLite(file, { readonly: true, fileMustExist: true });
+    this.connection.pragma('busy_timeout = 5000');
+    this.version = this.connection.prepare('pragma data_version').pluck();
+  }
+
+  get<T>(text: string, parameters: unknown[]): T | undefined {
+    let statement = this.statements.get(text);
+    if (!statement) this.statements.set(text, (statement = this.connection.prepare(text)));
+    return statement.get(parameters) as T | undefined;
+  }
+
+  /**
+   * The table versions now. SQLite's data_version changes whenever another connection
+   * commits, so while it stands still the versions read last are still the versions.
+   */
+  versions(): Versions {
+    const dataVersion = this.version.get() as number;
+    if (this.seen && this.seen.dataVersion === dataVersion) return this.seen.versions;
+    const rows = this.connection
+      .prepare('select name, version, deleted from table_versions')
+      .all() as { name: string; version: number; deleted: number }[];
+    const versions = new Versions(rows);
+    this.seen = { dataVersion, versions };
+    return versions;
+  }
+
+  close(): void {
+    this.connection.close();
+  }
+}
+
 export class Readers {
   private readonly db: Kysely<DB>;
   private readonly engine: Engine;
@@ -40,11 +83,23 @@ export class Readers {
   private readonly all: Kysely<DB>[] = [];
   private readonly free: Kysely<DB>[] = [];
   private readonly waiting: ((reader: Kysely<DB>) => void)[] = [];
+  private quickReads: QuickReads | null = null;
+  private opening: Promise<QuickReads | null> | null = null;
 
   constructor(db: Kysely<DB>, engine: Engine, file: () => Promise<string>) {
     this.db = db;
     this.engine = engine;
     this.file = file;
+  }
+
+  /** SQLite's quick reads once they are open (null on PostgreSQL, or before). */
+  get quickNow(): QuickReads | null {
+    return this.quickReads;
+  }
+
+  quick(): Promise<QuickReads | null> {
+    if (this.engine === 'postgres') return Promise.resolve(null);
+    return (this.opening ??= this.file().then((file) => (this.quickReads = new QuickReads(file))));
   }
 
   /** Runs `read` in one read-only snapshot. */
@@ -114,6 +169,8 @@ export class Readers {
   }
 
   async close(): Promise<void> {
+    this.quickReads?.close();
+    this.quickReads = null;
     await Promise.all(this.all.map((r) => r.destroy()));
     this.all.length = 0;
     this.free.length = 0;

@@ -137,14 +137,8 @@ export class SegmentedList<R extends { id: number }> {
     return this.source.tables;
   }
 
-  async send(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const seen = await this.cache.versions(request);
-    if (this.cache.notModified(request, reply, seen.tag(this.scope, this.source.tables))) {
-      await reply.send();
-      return;
-    }
-    const state = await this.fresh.at(seen);
-    await this.cache.send(request, reply, state.body);
+  send(request: FastifyRequest, reply: FastifyReply): Promise<void> | void {
+    return this.cache.serve(request, reply, this.scope, this.source.tables, this.fresh);
   }
 
   /** The answer at the given versions or later (tests and the benchmark compare it). */

@@ -11,7 +11,7 @@ import type { DB } from '../db/schema.ts';
 import type { Engine } from '../db/connection.ts';
 import { batched, gzipParts, plainParts, type Pieces } from './gzip.ts';
 import { Readers } from './readers.ts';
-import { readVersions, type Table, type Versions } from './versions.ts';
+import { readVersions, versionsOf, type Table, type Versions } from './versions.ts';
 import { workerDatabase } from './worker-db.ts';
 
 const gzip = promisify(zlib.gzip);
@@ -48,14 +48,13 @@ export interface Body {
   tag: string;
   plain?: Buffer;
   joined?: Pieces;
-  /** Made on the first request that accepts it. */
-  gzipped?: Promise<Buffer>;
+  /** Made on the first request that accepts it (the promise while it is being made). */
+  gzip?: Buffer;
+  gzipping?: Promise<Buffer>;
   /** Pieces inflated once, for a short answer sent as it is. */
+  inflatedNow?: Buffer;
   inflated?: Promise<Buffer>;
 }
-
-const VERSIONS = Symbol('versions');
-type WithVersions = FastifyRequest & { [VERSIONS]?: Promise<Versions> };
 
 export class SharedCache {
   readonly db: Kysely<DB>;
@@ -105,10 +104,11 @@ export class SharedCache {
   }
 
   /** The versions as this request found them, read once per request. */
-  versions(request: FastifyRequest): Promise<Versions> {
-    const r = request as WithVersions;
-    return (r[VERSIONS] ??= readVersions(this.db));
+  versions(request: FastifyRequest): Versions | Promise<Versions> {
+    return versionsOf(request, this.db, this.quickVersions);
   }
+
+  private readonly quickVersions = () => this.readers.quickNow?.versions();
 
   /** True (and the 304 sent) when the client already holds the answer tagged `tag`. */
   notModified(request: FastifyRequest, reply: FastifyReply, tag: string): boolean {
@@ -144,32 +144,94 @@ export class SharedCache {
     await reply.send(asText ? JSON.stringify(data) : data);
   }
 
-  /** Sends a body with its tag, gzipped for clients that accept it. */
-  async send(request: FastifyRequest, reply: FastifyReply, body: Body): Promise<void> {
-    await this.write(request, reply, body);
+  /**
+   * Answers from `fresh`: a 304 when the client holds the current tag, else the body of a
+   * state at least as new as the versions this request read. Without a pause when the
+   * bytes are ready, which is almost always.
+   */
+  serve<S extends { versions: Versions; body: Body }>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    scope: string,
+    tables: readonly Table[],
+    fresh: Fresh<S>,
+  ): Promise<void> | void {
+    const seen = this.versions(request);
+    if (seen instanceof Promise) {
+      return seen.then((v) => this.serveAt(request, reply, scope, tables, fresh, v));
+    }
+    return this.serveAt(request, reply, scope, tables, fresh, seen);
   }
 
-  private async write(request: FastifyRequest, reply: FastifyReply, body: Body) {
+  private serveAt<S extends { versions: Versions; body: Body }>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    scope: string,
+    tables: readonly Table[],
+    fresh: Fresh<S>,
+    seen: Versions,
+  ): Promise<void> | void {
+    if (this.notModified(request, reply, seen.tag(scope, tables))) {
+      reply.send();
+      return;
+    }
+    const ready = fresh.now(seen);
+    if (ready && this.sendNow(request, reply, ready.body)) return;
+    return (ready ? Promise.resolve(ready) : fresh.at(seen)).then((state) =>
+      this.send(request, reply, state.body),
+    );
+  }
+
+  /** Sends at once when the bytes are made already; false when they are not. */
+  private sendNow(request: FastifyRequest, reply: FastifyReply, body: Body): boolean {
+    const length = body.plain ? body.plain.length : body.joined!.length;
+    const gzipped = length >= COMPRESS_FROM_BYTES && acceptsGzip(request);
+    const bytes = gzipped
+      ? body.gzip
+      : length < COMPRESS_FROM_BYTES
+        ? (body.plain ?? body.inflatedNow)
+        : body.plain;
+    if (!bytes) return false;
+    reply.type('application/json; charset=utf-8').header('etag', body.tag);
+    if (length >= COMPRESS_FROM_BYTES) reply.header('vary', 'accept-encoding');
+    if (gzipped) reply.header('content-encoding', 'gzip');
+    reply.send(bytes);
+    return true;
+  }
+
+  /** Sends a body with its tag, gzipped for clients that accept it. */
+  async send(request: FastifyRequest, reply: FastifyReply, body: Body): Promise<void> {
     reply.type('application/json; charset=utf-8').header('etag', body.tag);
     const length = body.plain ? body.plain.length : body.joined!.length;
-    if (length < COMPRESS_FROM_BYTES) return reply.send(await plainOf(body));
+    if (length < COMPRESS_FROM_BYTES) {
+      await reply.send(await plainOf(body));
+      return;
+    }
     reply.header('vary', 'accept-encoding');
-    if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-      if (body.plain) return reply.send(body.plain);
-      return reply
-        .header('content-length', length)
-        .send(Readable.from(batched(plainParts(body.joined!))));
+    if (!acceptsGzip(request)) {
+      if (body.plain) await reply.send(body.plain);
+      else {
+        await reply
+          .header('content-length', length)
+          .send(Readable.from(batched(plainParts(body.joined!))));
+      }
+      return;
     }
     reply.header('content-encoding', 'gzip');
-    if (body.plain) return reply.send(await (body.gzipped ??= gzip(body.plain, { level: 6 })));
-    const joined = body.joined!;
-    if (joined.gzipLength <= JOIN_GZIP_UP_TO) {
-      body.gzipped ??= Promise.resolve(Buffer.concat(gzipParts(joined), joined.gzipLength));
-      return reply.send(await body.gzipped);
+    const joined = body.joined;
+    if (joined && joined.gzipLength > JOIN_GZIP_UP_TO) {
+      // Long answers go out piece by piece, never joined into one buffer.
+      await reply
+        .header('content-length', joined.gzipLength)
+        .send(Readable.from(batched(gzipParts(joined))));
+      return;
     }
-    return reply
-      .header('content-length', joined.gzipLength)
-      .send(Readable.from(batched(gzipParts(joined))));
+    body.gzipping ??= (
+      body.plain
+        ? gzip(body.plain, { level: 6 })
+        : Promise.resolve(Buffer.concat(gzipParts(joined!), joined!.gzipLength))
+    ).then((b) => (body.gzip = b));
+    await reply.send(await body.gzipping);
   }
 
   async close(): Promise<void> {
@@ -184,9 +246,14 @@ async function plainOf(body: Body): Promise<Buffer> {
   body.inflated ??= (async () => {
     const parts: Buffer[] = [];
     for await (const p of plainParts(body.joined!)) parts.push(p);
-    return Buffer.concat(parts);
+    return (body.inflatedNow = Buffer.concat(parts));
   })();
   return body.inflated;
+}
+
+function acceptsGzip(request: FastifyRequest): boolean {
+  const accepted = request.headers['accept-encoding'];
+  return accepted !== undefined && /\bgzip\b/.test(accepted);
 }
 
 /** If-None-Match with weak comparison: a list of tags, or "*". */
@@ -221,12 +288,19 @@ export class Fresh<S extends { versions: Versions }> {
     this.next = next;
   }
 
-  async at(seen: Versions): Promise<S> {
+  /** The state when it is new enough already, else null (then `at` makes one). */
+  now(seen: Versions): S | null {
     const current = this.state;
     if (current && current.versions.covers(seen, this.tables)) {
       this.counters.hits++;
       return current;
     }
+    return null;
+  }
+
+  async at(seen: Versions): Promise<S> {
+    const current = this.now(seen);
+    if (current) return current;
     this.counters.misses++;
     if (this.running) {
       // That one may have read before `seen`; wait, then look again.
@@ -288,14 +362,8 @@ export class WholeAnswer {
     });
   }
 
-  async send(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const seen = await this.cache.versions(request);
-    if (this.cache.notModified(request, reply, seen.tag(this.scope, this.tables))) {
-      await reply.send();
-      return;
-    }
-    const { body } = await this.fresh.at(seen);
-    await this.cache.send(request, reply, body);
+  send(request: FastifyRequest, reply: FastifyReply): Promise<void> | void {
+    return this.cache.serve(request, reply, this.scope, this.tables, this.fresh);
   }
 }
 

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
@@ -43,12 +44,36 @@ export class Versions {
     this.epoch = epoch;
   }
 
+  private readonly tags = new Map<string, string>();
+  private static last: { text: string; versions: Versions } | null = null;
+
+  /**
+   * From "name=version=deleted,..." as the session query reads them. Versions change only
+   * with writes, so most requests read the text the one before them did.
+   */
+  static parse(text: string): Versions {
+    const last = Versions.last;
+    if (last && last.text === text) return last.versions;
+    const versions = new Versions(
+      text
+        .split(',')
+        .filter(Boolean)
+        .map((part) => {
+          const [name = '', version = 0, deleted = 0] = part.split('=');
+          return { name, version, deleted };
+        }),
+    );
+    Versions.last = { text, versions };
+    return versions;
+  }
+
   of(table: Table): TableVersion {
     return this.byTable.get(table) ?? NONE;
   }
 
   /** True when these versions are at least `other`'s for every listed table. */
   covers(other: Versions, tables: readonly Table[]): boolean {
+    if (other === this) return true;
     if (other.epoch !== this.epoch) return false;
     for (const t of tables) if (this.of(t).version < other.of(t).version) return false;
     return true;
@@ -56,12 +81,17 @@ export class Versions {
 
   /**
    * A weak entity tag: the same versions give the same tag on every instance. Weak,
-   * because the gzipped and the plain bytes share it.
+   * because the gzipped and the plain bytes share it. A scope always names the same tables.
    */
   tag(scope: string, tables: readonly Table[]): string {
-    let text = `W/"${scope}.${this.epoch.toString(36)}`;
-    for (const t of tables) text += `.${this.of(t).version.toString(36)}`;
-    return `${text}"`;
+    let tag = this.tags.get(scope);
+    if (tag === undefined) {
+      tag = `W/"${scope}.${this.epoch.toString(36)}`;
+      for (const t of tables) tag += `.${this.of(t).version.toString(36)}`;
+      tag += '"';
+      this.tags.set(scope, tag);
+    }
+    return tag;
   }
 }
 
@@ -70,4 +100,28 @@ const READ = CompiledQuery.raw('select name, version, deleted from table_version
 export async function readVersions(db: Kysely<DB>): Promise<Versions> {
   const { rows } = await db.executeQuery<VersionRow>(READ);
   return new Versions(rows);
+}
+
+const SEEN = Symbol('versions');
+const READING = Symbol('reading versions');
+type Seeing = FastifyRequest & { [SEEN]?: Versions; [READING]?: Promise<Versions> };
+
+/** Versions this request has read already (the sign-in check brings them along). */
+export function seeVersions(request: FastifyRequest, versions: Versions): void {
+  (request as Seeing)[SEEN] = versions;
+}
+
+/**
+ * The versions as this request found them, read once per request: at once where that
+ * can be (`now`), else from the database.
+ */
+export function versionsOf(
+  request: FastifyRequest,
+  db: Kysely<DB>,
+  now?: () => Versions | undefined,
+): Versions | Promise<Versions> {
+  const r = request as Seeing;
+  const known = r[SEEN] ?? (r[SEEN] = now?.());
+  if (known) return known;
+  return (r[READING] ??= readVersions(db).then((v) => (r[SEEN] = v)));
 }

@@ -4,6 +4,7 @@ import { badRequest, conflict, notFound } from '../errors.ts';
 import { formatHundredths, parseHundredths } from '../quantity.ts';
 import { notifyRoles } from '../admin/notifications.ts';
 import { selectDispatches, selectPurchaseOrders, toDispatchJson, unitText } from './records.ts';
+import { byId } from '../db/prepared.ts';
 
 export async function listDispatches(db: Kysely<DB>) {
   const rows = await selectDispatches(db)
@@ -13,14 +14,16 @@ export async function listDispatches(db: Kysely<DB>) {
   return rows.map(toDispatchJson);
 }
 
+const dispatchesOf = byId((db, id) =>
+  selectDispatches(db)
+    .where('d.purchaseOrderId', '=', id)
+    .orderBy('d.createdAt', 'desc')
+    .orderBy('d.id', 'desc'),
+);
+
 /** The dispatches of one purchase order, in the order of the whole list. */
 export async function listDispatchesOf(db: Kysely<DB>, purchaseOrderId: number) {
-  const rows = await selectDispatches(db)
-    .where('d.purchaseOrderId', '=', purchaseOrderId)
-    .orderBy('d.createdAt', 'desc')
-    .orderBy('d.id', 'desc')
-    .execute();
-  return rows.map(toDispatchJson);
+  return (await dispatchesOf(db, purchaseOrderId)).map(toDispatchJson);
 }
 
 export interface NewDispatch {

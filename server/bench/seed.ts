@@ -1,0 +1,170 @@
+// The benchmark's data set: clients, products, annual orders of ten purchase orders each,
+// and five dispatches of 2 tons per purchase order. Two in ten purchase orders are ready
+// with room for dispatches, two pending and one in production (so status changes have
+// orders to move), the rest fully dispatched. Users of each role sign in with sessions
+// made straight in the database.
+import type { Kysely } from 'kysely';
+import type { DB, PoStatus, Role } from '../src/db/schema.ts';
+import { createSession } from '../src/auth/sessions.ts';
+
+export const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString();
+
+const DISPATCHES_PER_PO = 5;
+const ROOMY = 1_000_000_00;
+export const USERS: Record<Role, number> = { admin: 5, sales: 10, production: 10, dispatch: 10 };
+
+export interface Seeded {
+  purchaseOrders: number;
+  annualOrders: number;
+  dispatches: number;
+  tokens: Record<Role, string[]>;
+}
+
+function statusOf(i: number): PoStatus {
+  const k = i % 10;
+  if (k < 2) return 'ready';
+  if (k < 4) return 'pending';
+  if (k < 5) return 'in_production';
+  return 'dispatched';
+}
+
+async function inTransactions<T>(
+  db: Kysely<DB>,
+  rows: number,
+  size: number,
+  make: (from: number, to: number) => T[],
+  insert: (trx: Kysely<DB>, chunk: T[]) => Promise<unknown>,
+) {
+  // A few thousand rows per transaction: PostgreSQL queues a commit trigger per row.
+  for (let from = 0; from < rows; from += 5000) {
+    await db.transaction().execute(async (trx) => {
+      for (let i = from; i < Math.min(rows, from + 5000); i += size) {
+        await insert(trx, make(i, Math.min(rows, from + 5000, i + size)));
+      }
+    });
+  }
+}
+
+export async function seed(
+  db: Kysely<DB>,
+  purchaseOrders: number,
+  log: (s: string) => void,
+): Promise<Seeded> {
+  const started = Date.now();
+  const annualOrders = Math.max(1, Math.floor(purchaseOrders / 10));
+  const dispatches = purchaseOrders * DISPATCHES_PER_PO;
+  const users: { fullName: string; mobile: string; role: Role }[] = [];
+  let mobile = 9000000001;
+  for (const [role, n] of Object.entries(USERS) as [Role, number][]) {
+    for (let i = 0; i < n; i++) users.push({ fullName: `Bench ${role} ${i + 1}`, mobile: String(mobile++), role });
+  }
+  const userIds = await db
+    .insertInto('users')
+    .values(users.map((u) => ({ ...u, active: 1, deletedAt: null, createdAt: at(0) })))
+    .returning(['id', 'role'])
+    .execute();
+  await db
+    .insertInto('clients')
+    .values(
+      Array.from({ length: 50 }, (_, i) => ({
+        name: `Client ${i + 1}`,
+        contactPerson: 'Contact',
+        phone: '9800000000',
+        email: `c${i}@example.com`,
+        address: 'Pune',
+        logoPath: '',
+        createdBy: null,
+        createdAt: at(i),
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('products')
+    .values(
+      Array.from({ length: 20 }, (_, i) => ({
+        name: `Product ${i + 1}`,
+        category: 'Dehydrated Vegetables',
+        unit: 'tons',
+        description: '',
+        createdBy: null,
+        createdAt: at(i),
+      })),
+    )
+    .execute();
+  // Fulfilled: the dispatches of its ten purchase orders.
+  await inTransactions(
+    db,
+    annualOrders,
+    500,
+    (from, to) =>
+      Array.from({ length: to - from }, (_, k) => {
+        const i = from + k;
+        return {
+          orderNumber: `AO-B-${i + 1}`,
+          clientId: (i % 50) + 1,
+          productId: (i % 20) + 1,
+          financialYear: '2026-2027',
+          totalQuantity: 10_000_000_000_00,
+          fulfilledQuantity: 10 * DISPATCHES_PER_PO * 2_00,
+          notes: '',
+          pdfPath: '',
+          createdBy: 1,
+          createdAt: at(100 + i),
+        };
+      }),
+    (trx, chunk) => trx.insertInto('annualOrders').values(chunk).execute(),
+  );
+  await inTransactions(
+    db,
+    purchaseOrders,
+    500,
+    (from, to) =>
+      Array.from({ length: to - from }, (_, k) => {
+        const i = from + k;
+        const status = statusOf(i);
+        return {
+          poNumber: `PO-B-${i + 1}`,
+          annualOrderId: (i % annualOrders) + 1,
+          quantity: status === 'dispatched' ? DISPATCHES_PER_PO * 2_00 : ROOMY,
+          rate: 50_000_00,
+          status,
+          dispatchedQuantity: DISPATCHES_PER_PO * 2_00,
+          expectedDelivery: null,
+          notes: '',
+          pdfPath: '',
+          createdBy: 1,
+          createdAt: at(200_000 + i),
+          updatedAt: at(200_000 + i),
+        };
+      }),
+    (trx, chunk) => trx.insertInto('purchaseOrders').values(chunk).execute(),
+  );
+  await inTransactions(
+    db,
+    dispatches,
+    500,
+    (from, to) =>
+      Array.from({ length: to - from }, (_, k) => {
+        const i = from + k;
+        return {
+          purchaseOrderId: (i % purchaseOrders) + 1,
+          quantity: 2_00,
+          dispatchDate: at(400_000 + i),
+          vehicleNumber: `MH-12-AB-${1000 + (i % 9000)}`,
+          driverName: 'Ramesh Kumar',
+          driverPhone: '9988776655',
+          transporterName: 'Shree Ganesh Transport',
+          notes: '',
+          createdBy: userIds.find((u) => u.role === 'dispatch')!.id,
+          createdAt: at(400_000 + i),
+        };
+      }),
+    (trx, chunk) => trx.insertInto('dispatches').values(chunk).execute(),
+  );
+  const tokens = { admin: [], sales: [], production: [], dispatch: [] } as Record<Role, string[]>;
+  for (const u of userIds) tokens[u.role].push(await createSession(db, u.id, 30, new Date()));
+  log(
+    `seeded ${purchaseOrders} purchase orders, ${annualOrders} annual orders, ${dispatches} dispatches in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return { purchaseOrders, annualOrders, dispatches, tokens };
+}

@@ -1,0 +1,70 @@
+// The server under test, in a process of its own: the app on a port, plus its own
+// figures over IPC (peak memory and the longest event-loop block since the last reset).
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../src/app.ts';
+import { loadSettings } from '../src/config.ts';
+import { openDatabase } from '../src/db/connection.ts';
+
+interface Options {
+  databaseUrl: string;
+  dataDir: string;
+  pgSchema?: string;
+  logLevel: string;
+}
+const options = JSON.parse(process.argv[2]!) as Options;
+
+const database = openDatabase({
+  databaseUrl: options.databaseUrl,
+  dataDir: options.dataDir,
+  ...(options.pgSchema ? { pgSchema: options.pgSchema } : {}),
+});
+const settings = {
+  ...loadSettings({
+    NODE_ENV: 'production',
+    DATA_DIR: options.dataDir,
+    SMS_SENDER: 'file',
+    LOG_LEVEL: options.logLevel,
+  }),
+  databaseUrl: options.databaseUrl,
+  otpSecret: 'bench-secret-bench-secret-bench-secret',
+  webDir: `${options.dataDir}/no-web`,
+  authRateLimit: 1_000_000,
+};
+const app = await buildApp(settings, { database });
+await app.listen({ port: 0, host: '127.0.0.1' });
+
+const delay = monitorEventLoopDelay({ resolution: 5 });
+delay.enable();
+let peakRss = process.memoryUsage.rss();
+let cpuSince = process.cpuUsage();
+let cpuAt = performance.now();
+setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage.rss());
+}, 50).unref();
+
+process.on('message', (m: { cmd: string }) => {
+  if (m.cmd === 'reset') {
+    delay.reset();
+    peakRss = process.memoryUsage.rss();
+    cpuSince = process.cpuUsage();
+    cpuAt = performance.now();
+    process.send!({ cmd: 'reset' });
+  } else if (m.cmd === 'report') {
+    peakRss = Math.max(peakRss, process.memoryUsage.rss());
+    process.send!({
+      cmd: 'report',
+      maxBlockMs: delay.max / 1e6,
+      p99BlockMs: delay.percentile(99) / 1e6,
+      peakRssMb: peakRss / 2 ** 20,
+      rssMb: process.memoryUsage.rss() / 2 ** 20,
+      cpuShare: (() => {
+        const used = process.cpuUsage(cpuSince);
+        return (used.user + used.system) / 1000 / (performance.now() - cpuAt);
+      })(),
+    });
+  } else if (m.cmd === 'stop') {
+    void app.close().then(() => database.close()).then(() => process.exit(0));
+  }
+});
+process.send!({ cmd: 'ready', port: (app.server.address() as AddressInfo).port });
