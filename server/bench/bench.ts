@@ -118,7 +118,10 @@ async function child(script: string, arg: unknown): Promise<Child> {
 }
 
 interface ServerReport {
+  /** The longest time the loop was held by the server's own work. */
   maxBlockMs: number;
+  /** The longest gap of the loop, also counting time the machine gave to others. */
+  maxStallMs: number;
   p99BlockMs: number;
   peakRssMb: number;
   rssMb: number;
@@ -159,7 +162,10 @@ async function wrk(
   };
   const errors =
     Number(/Non-2xx or 3xx responses: (\d+)/.exec(stdout)?.[1] ?? 0) +
-    [...stdout.matchAll(/(connect|read|write|timeout) (\d+)/g)].reduce((n, m) => n + Number(m[2]), 0);
+    [...stdout.matchAll(/(connect|read|write|timeout) (\d+)/g)].reduce(
+      (n, m) => n + Number(m[2]),
+      0,
+    );
   return {
     rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1] ?? 0),
     p50: time(/50%\s+(\S+)/.exec(stdout)?.[1]),
@@ -233,8 +239,14 @@ async function pools(db: Kysely<DB>, s: Seeded): Promise<MixConfig['pools']> {
     ready: await ids('ready'),
     pending: await ids('pending'),
     inProduction: await ids('in_production'),
-    purchaseOrders: Array.from({ length: Math.min(s.purchaseOrders, 20_000) }, (_, i) => s.purchaseOrders - i),
-    annualOrders: Array.from({ length: Math.min(s.annualOrders, 5_000) }, (_, i) => s.annualOrders - i),
+    purchaseOrders: Array.from(
+      { length: Math.min(s.purchaseOrders, 20_000) },
+      (_, i) => s.purchaseOrders - i,
+    ),
+    annualOrders: Array.from(
+      { length: Math.min(s.annualOrders, 5_000) },
+      (_, i) => s.annualOrders - i,
+    ),
   };
 }
 
@@ -257,6 +269,7 @@ async function reports(list: Child[]): Promise<ServerReport> {
   const all = await Promise.all(list.map((s) => s.ask<ServerReport>('report')));
   return {
     maxBlockMs: Math.max(...all.map((r) => r.maxBlockMs)),
+    maxStallMs: Math.max(...all.map((r) => r.maxStallMs)),
     p99BlockMs: Math.max(...all.map((r) => r.p99BlockMs)),
     peakRssMb: Math.max(...all.map((r) => r.peakRssMb)),
     rssMb: Math.max(...all.map((r) => r.rssMb)),
@@ -310,13 +323,19 @@ async function coldBuilds(label: string, list: Child[], token: string) {
   await reset(list);
   const started = performance.now();
   const parts: string[] = [];
-  for (const p of ['/api/purchase-orders', '/api/dispatches', '/api/annual-orders', '/api/dashboard/stats', '/api/reports']) {
+  for (const p of [
+    '/api/purchase-orders',
+    '/api/dispatches',
+    '/api/annual-orders',
+    '/api/dashboard/stats',
+    '/api/reports',
+  ]) {
     const r = await get(list[0]!.url, p, token);
     parts.push(`${p.replace('/api/', '')} ${r.status} ${ms(r.ms)}`);
   }
   const rep = await reports(list);
   note(
-    `${label} first requests (cold): ${parts.join(', ')}; total ${ms(performance.now() - started)}, longest event-loop block ${ms(rep.maxBlockMs)}`,
+    `${label} first requests (cold): ${parts.join(', ')}; total ${ms(performance.now() - started)}, longest event-loop block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`,
   );
 }
 
@@ -333,7 +352,9 @@ async function smallEndpoints(label: string, s: Child, ds: DataSet) {
     ['GET /api/purchase-orders (gzip)', '/api/purchase-orders'],
     ['GET /api/dispatches (gzip)', '/api/dispatches'],
   ];
-  say(`\n${label}: closed loop, wrk -t2 -c50 ${WRK_SECONDS} s, against a bare node:http server sending the same bytes`);
+  say(
+    `\n${label}: closed loop, wrk -t2 -c50 ${WRK_SECONDS} s, best of 3 alternated with a bare node:http server sending the same bytes`,
+  );
   for (const [name, p] of cases) {
     const sample = await get(s.url, p, token);
     const file = path.join(ds.dataDir, 'bare-body');
@@ -344,15 +365,26 @@ async function smallEndpoints(label: string, s: Child, ds: DataSet) {
       if (typeof v === 'string') headers[h] = v;
     }
     const bare = await child('bare.ts', { file, headers });
-    await bare.ask('reset');
-    const ceiling = await wrk(bare.url, {});
-    const bareCpu = (await bare.ask<{ cpuShare: number }>('report')).cpuShare;
+    // Alternated three times, the best of each kept: other work on a shared machine only
+    // ever lowers a figure.
+    let ceiling: WrkResult | null = null;
+    let served: WrkResult | null = null;
+    let bareCpu = 0;
+    let serverCpu = 0;
+    for (let round = 0; round < 3; round++) {
+      await bare.ask('reset');
+      const b = await wrk(bare.url, {});
+      const bc = (await bare.ask<{ cpuShare: number }>('report')).cpuShare;
+      if (!ceiling || b.rps > ceiling.rps) [ceiling, bareCpu] = [b, bc];
+      await s.ask('reset');
+      const r = await wrk(`${s.url}${p}`, auth);
+      const rc = (await s.ask<ServerReport>('report')).cpuShare;
+      if (!served || r.rps > served.rps) [served, serverCpu] = [r, rc];
+    }
     // More client threads: if the ceiling does not rise, the client was not what held it.
     const wider = await wrk(bare.url, {}, 100, 4);
     await bare.stop();
-    await s.ask('reset');
-    const served = await wrk(`${s.url}${p}`, auth);
-    const serverCpu = (await s.ask<ServerReport>('report')).cpuShare;
+    if (!served || !ceiling) continue;
     note(
       `${label} ${name.padEnd(38)} ${served.rps.toFixed(0).padStart(7)} req/s  p99 ${ms(served.p99)}${served.errors ? `  errors ${served.errors}` : ''}  ` +
         `bare ${ceiling.rps.toFixed(0)} req/s (CPU ${(bareCpu * 100).toFixed(0)} %; -t4 -c100: ${wider.rps.toFixed(0)})  ` +
@@ -365,7 +397,7 @@ function mixLine(r: MixResult, rep: ServerReport) {
   const errors = Object.values(r.errors).reduce((a, b) => a + b, 0);
   return (
     `p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}  ${r.done} requests in ${r.seconds.toFixed(0)} s (${(r.done / r.seconds).toFixed(0)}/s)  ` +
-    `errors ${errors}${errors ? ` ${JSON.stringify(r.errors)}` : ''}  peak RSS ${rep.peakRssMb.toFixed(0)} MB  longest block ${ms(rep.maxBlockMs)}`
+    `errors ${errors}${errors ? ` ${JSON.stringify(r.errors)}` : ''}  peak RSS ${rep.peakRssMb.toFixed(0)} MB  longest block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`
   );
 }
 
@@ -417,13 +449,15 @@ async function listWhileWriting(label: string, list: Child[], ds: DataSet) {
   const rep = await reports(list);
   const po = r.kinds.purchaseOrders!;
   note(
-    `${label} PO list while 4 writes/s arrive: p50 ${ms(po.p50)}  p99 ${ms(po.p99)} (${po.count} lists)  errors ${Object.values(r.errors).reduce((a, b) => a + b, 0)}  longest block ${ms(rep.maxBlockMs)}`,
+    `${label} PO list while 4 writes/s arrive: p50 ${ms(po.p50)}  p99 ${ms(po.p99)} (${po.count} lists)  errors ${Object.values(r.errors).reduce((a, b) => a + b, 0)}  longest block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`,
   );
 }
 
 /** PostgreSQL: dispatches and new purchase orders from 10 writers, with and without the triggers. */
 async function pgWrites() {
-  say('\nPostgreSQL writes: 10 writers, 3 dispatches to 1 new purchase order, on the same annual orders');
+  say(
+    '\nPostgreSQL writes: 10 writers, 3 dispatches to 1 new purchase order, on the same annual orders',
+  );
   const results: Record<string, number> = {};
   for (const kind of ['versioned', 'bare']) {
     const schema = `bench_w_${crypto.randomBytes(4).toString('hex')}`;
@@ -433,11 +467,75 @@ async function pgWrites() {
       if (kind === 'versioned') await migrateToLatest(database);
       else await initial.up(database.db.withoutPlugins(), 'postgres');
       const { db } = database;
-      await db.insertInto('users').values({ fullName: 'W', mobile: '9000000001', role: 'admin', active: 1, deletedAt: null, createdAt: 'x' }).execute();
-      await db.insertInto('clients').values({ name: 'C', contactPerson: '', phone: '', email: '', address: '', logoPath: '', createdBy: null, createdAt: 'x' }).execute();
-      await db.insertInto('products').values({ name: 'P', category: '', unit: 'tons', description: '', createdBy: null, createdAt: 'x' }).execute();
-      await db.insertInto('annualOrders').values(Array.from({ length: 20 }, (_, i) => ({ orderNumber: `AO-${i}`, clientId: 1, productId: 1, financialYear: '2026-2027', totalQuantity: 10_000_000_000_00, notes: '', pdfPath: '', createdBy: 1, createdAt: 'x' }))).execute();
-      await db.insertInto('purchaseOrders').values(Array.from({ length: 400 }, (_, i) => ({ poNumber: `PO-${i}`, annualOrderId: (i % 20) + 1, quantity: 1_000_000_00, rate: 1, status: 'ready' as const, expectedDelivery: null, notes: '', pdfPath: '', createdBy: 1, createdAt: 'x', updatedAt: 'x' }))).execute();
+      await db
+        .insertInto('users')
+        .values({
+          fullName: 'W',
+          mobile: '9000000001',
+          role: 'admin',
+          active: 1,
+          deletedAt: null,
+          createdAt: 'x',
+        })
+        .execute();
+      await db
+        .insertInto('clients')
+        .values({
+          name: 'C',
+          contactPerson: '',
+          phone: '',
+          email: '',
+          address: '',
+          logoPath: '',
+          createdBy: null,
+          createdAt: 'x',
+        })
+        .execute();
+      await db
+        .insertInto('products')
+        .values({
+          name: 'P',
+          category: '',
+          unit: 'tons',
+          description: '',
+          createdBy: null,
+          createdAt: 'x',
+        })
+        .execute();
+      await db
+        .insertInto('annualOrders')
+        .values(
+          Array.from({ length: 20 }, (_, i) => ({
+            orderNumber: `AO-${i}`,
+            clientId: 1,
+            productId: 1,
+            financialYear: '2026-2027',
+            totalQuantity: 10_000_000_000_00,
+            notes: '',
+            pdfPath: '',
+            createdBy: 1,
+            createdAt: 'x',
+          })),
+        )
+        .execute();
+      await db
+        .insertInto('purchaseOrders')
+        .values(
+          Array.from({ length: 400 }, (_, i) => ({
+            poNumber: `PO-${i}`,
+            annualOrderId: (i % 20) + 1,
+            quantity: 1_000_000_00,
+            rate: 1,
+            status: 'ready' as const,
+            expectedDelivery: null,
+            notes: '',
+            pdfPath: '',
+            createdBy: 1,
+            createdAt: 'x',
+            updatedAt: 'x',
+          })),
+        )
+        .execute();
       let done = 0;
       const errors: Record<string, number> = {};
       const until = performance.now() + WRK_SECONDS * 2000;
@@ -448,9 +546,31 @@ async function pgWrites() {
             const k = n++;
             try {
               if (k % 4 === 3) {
-                await createPurchaseOrder(db, 'postgres', { poNumber: `PO-N-${k}`, annualOrderId: String((k % 20) + 1), quantity: '1', rate: '1' }, null, 1, new Date());
+                await createPurchaseOrder(
+                  db,
+                  'postgres',
+                  {
+                    poNumber: `PO-N-${k}`,
+                    annualOrderId: String((k % 20) + 1),
+                    quantity: '1',
+                    rate: '1',
+                  },
+                  null,
+                  1,
+                  new Date(),
+                );
               } else {
-                await createDispatch(db, { purchaseOrderId: (k % 400) + 1, quantity: '0.01', dispatchDate: new Date().toISOString(), vehicleNumber: 'MH-12-AB-1234' }, 1, new Date());
+                await createDispatch(
+                  db,
+                  {
+                    purchaseOrderId: (k % 400) + 1,
+                    quantity: '0.01',
+                    dispatchDate: new Date().toISOString(),
+                    vehicleNumber: 'MH-12-AB-1234',
+                  },
+                  1,
+                  new Date(),
+                );
               }
               done++;
             } catch (err) {
@@ -461,13 +581,17 @@ async function pgWrites() {
         }),
       );
       results[kind] = done / (WRK_SECONDS * 2);
-      say(`  ${kind.padEnd(9)} ${results[kind]!.toFixed(0)} writes/s  errors ${JSON.stringify(errors)}`);
+      say(
+        `  ${kind.padEnd(9)} ${results[kind]!.toFixed(0)} writes/s  errors ${JSON.stringify(errors)}`,
+      );
     } finally {
       await database.close();
       await pgQuery(`drop schema ${schema} cascade`);
     }
   }
-  note(`PostgreSQL writes with the versioning triggers vs the same SQL alone: ${(results.versioned! / results.bare!).toFixed(2)} x (${results.versioned!.toFixed(0)} vs ${results.bare!.toFixed(0)} writes/s)`);
+  note(
+    `PostgreSQL writes with the versioning triggers vs the same SQL alone: ${(results.versioned! / results.bare!).toFixed(2)} x (${results.versioned!.toFixed(0)} vs ${results.bare!.toFixed(0)} writes/s)`,
+  );
 }
 
 /** Every endpoint once on a very large data set: status, time, size, memory. */
@@ -501,13 +625,17 @@ async function everyEndpoint(label: string, list: Child[], ds: DataSet) {
   for (const p of paths) {
     const r = await get(s.url, p, token);
     if (r.status === 200) ok++;
-    say(`  ${String(r.status)} ${p.padEnd(40)} ${ms(r.ms).padStart(9)} ${(r.bytes / 2 ** 20).toFixed(2)} MB gzip`);
+    say(
+      `  ${String(r.status)} ${p.padEnd(40)} ${ms(r.ms).padStart(9)} ${(r.bytes / 2 ** 20).toFixed(2)} MB gzip`,
+    );
   }
   const plain = await get(s.url, '/api/dispatches', token, 'identity');
-  say(`  ${plain.status} /api/dispatches without gzip: ${(plain.bytes / 2 ** 20).toFixed(0)} MB in ${ms(plain.ms)}`);
+  say(
+    `  ${plain.status} /api/dispatches without gzip: ${(plain.bytes / 2 ** 20).toFixed(0)} MB in ${ms(plain.ms)}`,
+  );
   const rep = await reports(list);
   note(
-    `${label}: ${ok} of ${paths.length} endpoints 200, dispatch list without gzip ${plain.status}, peak RSS ${rep.peakRssMb.toFixed(0)} MB, longest block ${ms(rep.maxBlockMs)}`,
+    `${label}: ${ok} of ${paths.length} endpoints 200, dispatch list without gzip ${plain.status}, peak RSS ${rep.peakRssMb.toFixed(0)} MB, longest block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`,
   );
 }
 
@@ -526,7 +654,8 @@ for (const engine of engines) {
     try {
       if (SCENARIOS.has('cold')) await coldBuilds(label, list, ds.seeded.tokens.admin[0]!);
       if (SCENARIOS.has('small') && size === SIZES[0]) await smallEndpoints(label, list[0]!, ds);
-      if (SCENARIOS.has('mix')) note((await screenMix(label, list, ds, MIX_RATE, MIX_SECONDS)).line);
+      if (SCENARIOS.has('mix'))
+        note((await screenMix(label, list, ds, MIX_RATE, MIX_SECONDS)).line);
       if (SCENARIOS.has('list')) await listWhileWriting(label, list, ds);
       if (SCENARIOS.has('sweep') && engine === 'sqlite' && size === SIZES[0]) {
         await sweep(label, list, ds);

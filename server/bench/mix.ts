@@ -52,7 +52,8 @@ interface Request {
 const pick = <T>(a: readonly T[]): T => a[Math.floor(Math.random() * a.length)]!;
 
 function makeKinds(c: MixConfig) {
-  const anyone = () => pick([...c.tokens.admin, ...c.tokens.sales, ...c.tokens.production, ...c.tokens.dispatch]);
+  const anyone = () =>
+    pick([...c.tokens.admin, ...c.tokens.sales, ...c.tokens.production, ...c.tokens.dispatch]);
   const office = () => pick([...c.tokens.admin, ...c.tokens.sales]);
   const get = (path: string, token = anyone()) => ({ method: 'GET', path, token });
   const pools = {
@@ -96,7 +97,8 @@ function makeKinds(c: MixConfig) {
       }),
     }),
     status: () => {
-      const fromPending = pools.pending.length > 0 && (Math.random() < 0.5 || !pools.inProduction.length);
+      const fromPending =
+        pools.pending.length > 0 && (Math.random() < 0.5 || !pools.inProduction.length);
       const id = (fromPending ? pools.pending : pools.inProduction).pop();
       if (id === undefined) return get('/api/auth/me');
       return {
@@ -232,7 +234,12 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
         res.on('data', (chunk: Buffer) => (bytes += chunk.length));
         res.on('end', () => {
           const s = res.statusCode ?? 0;
-          finish(s, s >= 200 && s < 400 ? undefined : `${s} ${req.method} ${req.path.replace(/\d+/g, ':id')}`);
+          finish(
+            s,
+            s >= 200 && s < 400
+              ? undefined
+              : `${s} ${req.method} ${req.path.replace(/\d+/g, ':id')}`,
+          );
         });
         res.on('error', () => finish(0, 'response error'));
       },

@@ -56,7 +56,8 @@ export async function seed(
   const users: { fullName: string; mobile: string; role: Role }[] = [];
   let mobile = 9000000001;
   for (const [role, n] of Object.entries(USERS) as [Role, number][]) {
-    for (let i = 0; i < n; i++) users.push({ fullName: `Bench ${role} ${i + 1}`, mobile: String(mobile++), role });
+    for (let i = 0; i < n; i++)
+      users.push({ fullName: `Bench ${role} ${i + 1}`, mobile: String(mobile++), role });
   }
   const userIds = await db
     .insertInto('users')

@@ -36,6 +36,19 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 
 const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();
+// The longest time the event loop was held by this thread's own work: the loop's gaps,
+// each counted as the CPU time the thread used in it, so a shared machine that takes the
+// CPU away from the process does not count as a block.
+let maxBusy = 0;
+let lastWall = performance.now();
+let lastCpu = process.threadCpuUsage();
+setInterval(() => {
+  const wall = performance.now();
+  const cpu = process.threadCpuUsage(lastCpu);
+  maxBusy = Math.max(maxBusy, Math.min(wall - lastWall, (cpu.user + cpu.system) / 1000));
+  lastWall = wall;
+  lastCpu = process.threadCpuUsage();
+}, 2).unref();
 let peakRss = process.memoryUsage.rss();
 let cpuSince = process.cpuUsage();
 let cpuAt = performance.now();
@@ -46,6 +59,7 @@ setInterval(() => {
 process.on('message', (m: { cmd: string }) => {
   if (m.cmd === 'reset') {
     delay.reset();
+    maxBusy = 0;
     peakRss = process.memoryUsage.rss();
     cpuSince = process.cpuUsage();
     cpuAt = performance.now();
@@ -54,7 +68,8 @@ process.on('message', (m: { cmd: string }) => {
     peakRss = Math.max(peakRss, process.memoryUsage.rss());
     process.send!({
       cmd: 'report',
-      maxBlockMs: delay.max / 1e6,
+      maxBlockMs: maxBusy,
+      maxStallMs: delay.max / 1e6,
       p99BlockMs: delay.percentile(99) / 1e6,
       peakRssMb: peakRss / 2 ** 20,
       rssMb: process.memoryUsage.rss() / 2 ** 20,
@@ -64,7 +79,10 @@ process.on('message', (m: { cmd: string }) => {
       })(),
     });
   } else if (m.cmd === 'stop') {
-    void app.close().then(() => database.close()).then(() => process.exit(0));
+    void app
+      .close()
+      .then(() => database.close())
+      .then(() => process.exit(0));
   }
 });
 process.send!({ cmd: 'ready', port: (app.server.address() as AddressInfo).port });

@@ -66,6 +66,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
         censor: '[redacted]',
       },
     },
+    // One line per request, written when it is answered (below): half the cost of the
+    // default pair of lines, with the same fields.
+    disableRequestLogging: true,
     trustProxy: settings.trustProxy,
     ajv: {
       // verbose: errors carry the failing schema, whose title and x-message name the field.
@@ -73,6 +76,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       plugins: [(ajv: Ajv) => ajv.addKeyword({ keyword: 'x-message', schemaType: 'string' })],
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { req: request, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+    done();
+  });
 
   // The app sends a JSON content type on every request, also on DELETE and PATCH
   // requests without a body; an empty body is simply no body.

@@ -117,7 +117,11 @@ export async function* plainParts(joined: Pieces): AsyncGenerator<Buffer> {
   for (const p of joined.pieces) yield inflateRaw(p.deflated, SYNC);
 }
 
-/** Groups small buffers into writes of about `size` bytes (fewer system calls). */
+/**
+ * Groups small buffers into writes of about `size` bytes (fewer system calls), with a
+ * pause between writes: a fast client would otherwise take the whole answer in one turn
+ * of the event loop.
+ */
 export async function* batched(
   parts: Iterable<Buffer> | AsyncIterable<Buffer>,
   size = 256 * 1024,
@@ -131,6 +135,7 @@ export async function* batched(
       yield run.length === 1 ? run[0]! : Buffer.concat(run, bytes);
       run = [];
       bytes = 0;
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
   if (run.length) yield Buffer.concat(run, bytes);

@@ -156,6 +156,8 @@ export class Readers {
           plugins: [new CamelCasePlugin()],
         });
         this.all.push(reader);
+        // Opening reads the schema: let waiting requests go first.
+        await new Promise<void>((resolve) => setImmediate(resolve));
         return reader;
       }
     }

@@ -47,8 +47,8 @@ export interface ListSource<R extends { id: number }> {
 /** Uncompressed bytes a segment aims at; it is split at twice that. */
 const SEGMENT_BYTES = 64 * 1024;
 /** Rows per read while building; small enough for a page to take a few milliseconds. */
-const PAGE_ROWS = 1000;
-const IDS_PER_QUERY = 500;
+const PAGE_ROWS = 250;
+const IDS_PER_QUERY = 250;
 const COMPRESSING_AT_ONCE = 4;
 
 interface Segment {
@@ -167,6 +167,7 @@ export class SegmentedList<R extends { id: number }> {
     };
     let after: SortKey | null = null;
     for (;;) {
+      await pause();
       const page = await source.page(snapshot.db, after, PAGE_ROWS);
       for (const row of page) {
         tracker.note(row);
@@ -178,7 +179,6 @@ export class SegmentedList<R extends { id: number }> {
       }
       if (page.length < PAGE_ROWS) break;
       after = source.key(page.at(-1)!);
-      await pause();
     }
     if (rows.length) await seal();
     await compressor.finish();
