@@ -27,7 +27,7 @@ import type { DB, Role } from '../src/db/schema.ts';
 import { createDispatch } from '../src/orders/dispatches.ts';
 import { createPurchaseOrder } from '../src/orders/purchaseOrders.ts';
 import { seed, type Seeded } from './seed.ts';
-import type { MixConfig, MixResult } from './mix.ts';
+import { SCREEN_MIX, type MixConfig, type MixResult } from './mix.ts';
 
 const env = process.env;
 const num = (name: string, fallback: number) => Number(env[name] || fallback);
@@ -56,32 +56,6 @@ const note = (s: string) => {
   summary.push(s);
 };
 const ms = (v: number) => `${v < 10 ? v.toFixed(1) : v.toFixed(0)} ms`;
-
-/** The weights of what the screens send: 88 reads to 12 writes. */
-export const SCREEN_MIX: Record<string, number> = {
-  me: 2,
-  stats: 8,
-  pinnedOrders: 9,
-  pinnedPurchaseOrders: 10,
-  recentPurchaseOrders: 8,
-  clientFulfillment: 8,
-  purchaseOrders: 6,
-  annualOrders: 3,
-  clients: 3,
-  products: 3,
-  dispatches: 2,
-  purchaseOrder: 7,
-  purchaseOrderDispatches: 7,
-  annualOrder: 3,
-  notifications: 7,
-  reports: 1,
-  users: 1,
-  dispatch: 3,
-  status: 3,
-  newPurchaseOrder: 2,
-  pin: 3,
-  markRead: 1,
-};
 
 // ---------------------------------------------------------------- processes
 
@@ -223,7 +197,10 @@ async function pgQuery(text: string) {
   }
 }
 
+/** What the load may act on now; earlier runs have moved orders on and left pins behind. */
 async function pools(db: Kysely<DB>, s: Seeded): Promise<MixConfig['pools']> {
+  // Each run toggles pins from a clean slate, so it never meets the limit of three.
+  await db.deleteFrom('pinnedPurchaseOrders').execute();
   const ids = async (status: string) =>
     (
       await db
@@ -396,7 +373,7 @@ async function smallEndpoints(label: string, s: Child, ds: DataSet) {
 function mixLine(r: MixResult, rep: ServerReport) {
   const errors = Object.values(r.errors).reduce((a, b) => a + b, 0);
   return (
-    `p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}  ${r.done} requests in ${r.seconds.toFixed(0)} s (${(r.done / r.seconds).toFixed(0)}/s)  ` +
+    `p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}  ${r.done} requests in ${r.seconds.toFixed(0)} s (${(r.done / r.seconds).toFixed(0)}/s, load CPU ${(r.clientCpu * 100).toFixed(0)} %)  ` +
     `errors ${errors}${errors ? ` ${JSON.stringify(r.errors)}` : ''}  peak RSS ${rep.peakRssMb.toFixed(0)} MB  longest block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`
   );
 }
@@ -431,6 +408,38 @@ async function sweep(label: string, list: Child[], ds: DataSet) {
   }
   note(
     `${label} mix p99 crosses 100 ms: ${above ? `between ${below} and ${above} req/s` : `not below ${below} req/s (the highest rate tried)`}`,
+  );
+  // The same load against a bare node:http server answering a short body to everything:
+  // where this machine and this client stop, whatever the server does.
+  const file = path.join(ds.dataDir, 'bare-small');
+  fs.writeFileSync(file, JSON.stringify({ message: 'ok' }));
+  const bare = await child('bare.ts', { file, headers: { 'content-type': 'application/json' } });
+  let bareBelow = 0;
+  let bareAbove = 0;
+  try {
+    for (const rate of SWEEP_RATES) {
+      const r = await mix({
+        targets: [bare.url],
+        rate,
+        seconds: SWEEP_SECONDS,
+        weights: SCREEN_MIX,
+        tokens: ds.seeded.tokens,
+        pools: await pools(ds.database.db, ds.seeded),
+      });
+      say(
+        `  bare node:http at ${rate} req/s: p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  load CPU ${(r.clientCpu * 100).toFixed(0)} %`,
+      );
+      if (r.p99 > 100) {
+        bareAbove = rate;
+        break;
+      }
+      bareBelow = rate;
+    }
+  } finally {
+    await bare.stop();
+  }
+  note(
+    `${label} the same load against bare node:http crosses 100 ms: ${bareAbove ? `between ${bareBelow} and ${bareAbove} req/s` : `not below ${bareBelow} req/s`}`,
   );
 }
 

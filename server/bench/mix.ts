@@ -4,7 +4,34 @@
 // Given a mix of what the screens send, it answers latency percentiles, errors and the
 // rate it reached.
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Role } from '../src/db/schema.ts';
+
+/** The weights of what the screens send: 88 reads to 12 writes. */
+export const SCREEN_MIX: Record<string, number> = {
+  me: 2,
+  stats: 8,
+  pinnedOrders: 9,
+  pinnedPurchaseOrders: 10,
+  recentPurchaseOrders: 8,
+  clientFulfillment: 8,
+  purchaseOrders: 6,
+  annualOrders: 3,
+  clients: 3,
+  products: 3,
+  dispatches: 2,
+  purchaseOrder: 7,
+  purchaseOrderDispatches: 7,
+  annualOrder: 3,
+  notifications: 7,
+  reports: 1,
+  users: 1,
+  dispatch: 3,
+  status: 3,
+  newPurchaseOrder: 2,
+  pin: 3,
+  markRead: 1,
+};
 
 export interface MixConfig {
   targets: string[];
@@ -27,6 +54,9 @@ export interface MixConfig {
 }
 
 export interface MixResult {
+  /** The load's own process: its CPU share and its longest event-loop stall. */
+  clientCpu: number;
+  clientStallMs: number;
   sent: number;
   done: number;
   errors: Record<string, number>;
@@ -200,6 +230,8 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
   let sent = 0;
   let done = 0;
   let bytes = 0;
+  let reused = 0;
+  let fresh = 0;
   const error = (kind: string) => (errors[kind] = (errors[kind] ?? 0) + 1);
 
   const fire = (due: number) => {
@@ -244,6 +276,7 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
         res.on('error', () => finish(0, 'response error'));
       },
     );
+    if (process.env.MIX_DEBUG) r.on('socket', () => (r.reusedSocket ? reused++ : fresh++));
     r.on('timeout', () => {
       r.destroy();
       finish(0, 'timeout');
@@ -252,6 +285,9 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
     r.end(req.body);
   };
 
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const cpuBefore = process.cpuUsage();
   const start = performance.now();
   const interval = 1000 / c.rate;
   const count = Math.round(c.rate * c.seconds);
@@ -268,6 +304,9 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
   // Waits for the stragglers (each ends by the timeout at the latest).
   while (done < sent) await new Promise((r) => setTimeout(r, 20));
   const seconds = (performance.now() - start) / 1000;
+  if (process.env.MIX_DEBUG) console.error('sockets reused', reused, 'new', fresh);
+  const cpu = process.cpuUsage(cpuBefore);
+  delay.disable();
   for (const a of agents) a.destroy();
   latencies.sort((a, b) => a - b);
   const kindsOut: MixResult['kinds'] = {};
@@ -277,6 +316,8 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
     kindsOut[k] = { count: list.length, p50: percentile(list, 50), p99: percentile(list, 99) };
   }
   return {
+    clientCpu: (cpu.user + cpu.system) / 1e6 / seconds,
+    clientStallMs: delay.max / 1e6,
     sent,
     done,
     errors,

@@ -1,15 +1,14 @@
 // The benchmark's data set: clients, products, annual orders of ten purchase orders each,
-// and five dispatches of 2 tons per purchase order. Two in ten purchase orders are ready
-// with room for dispatches, two pending and one in production (so status changes have
-// orders to move), the rest fully dispatched. Users of each role sign in with sessions
+// and five dispatches of 2 tons per purchase order on average. Two in ten purchase orders
+// are ready with room for more dispatches, two pending and one in production (so status
+// changes have orders to move), the rest fully dispatched. Users of each role sign in with sessions
 // made straight in the database.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB, PoStatus, Role } from '../src/db/schema.ts';
 import { createSession } from '../src/auth/sessions.ts';
 
 export const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString();
 
-const DISPATCHES_PER_PO = 5;
 const ROOMY = 1_000_000_00;
 export const USERS: Record<Role, number> = { admin: 5, sales: 10, production: 10, dispatch: 10 };
 
@@ -52,7 +51,6 @@ export async function seed(
 ): Promise<Seeded> {
   const started = Date.now();
   const annualOrders = Math.max(1, Math.floor(purchaseOrders / 10));
-  const dispatches = purchaseOrders * DISPATCHES_PER_PO;
   const users: { fullName: string; mobile: string; role: Role }[] = [];
   let mobile = 9000000001;
   for (const [role, n] of Object.entries(USERS) as [Role, number][]) {
@@ -92,7 +90,6 @@ export async function seed(
       })),
     )
     .execute();
-  // Fulfilled: the dispatches of its ten purchase orders.
   await inTransactions(
     db,
     annualOrders,
@@ -106,7 +103,7 @@ export async function seed(
           productId: (i % 20) + 1,
           financialYear: '2026-2027',
           totalQuantity: 10_000_000_000_00,
-          fulfilledQuantity: 10 * DISPATCHES_PER_PO * 2_00,
+          fulfilledQuantity: 0,
           notes: '',
           pdfPath: '',
           createdBy: 1,
@@ -126,10 +123,11 @@ export async function seed(
         return {
           poNumber: `PO-B-${i + 1}`,
           annualOrderId: (i % annualOrders) + 1,
-          quantity: status === 'dispatched' ? DISPATCHES_PER_PO * 2_00 : ROOMY,
+          quantity: status === 'dispatched' ? 8 * 2_00 : ROOMY,
           rate: 50_000_00,
           status,
-          dispatchedQuantity: DISPATCHES_PER_PO * 2_00,
+          dispatchedQuantity:
+            status === 'dispatched' ? 8 * 2_00 : status === 'ready' ? 5 * 2_00 : 0,
           expectedDelivery: null,
           notes: '',
           pdfPath: '',
@@ -140,15 +138,28 @@ export async function seed(
       }),
     (trx, chunk) => trx.insertInto('purchaseOrders').values(chunk).execute(),
   );
+  // Dispatched orders have 8 dispatches, ready ones 5 so far, the others none: 5 a
+  // purchase order on average.
+  const owners: number[] = [];
+  for (let i = 0; i < purchaseOrders; i++) {
+    const status = statusOf(i);
+    const n = status === 'dispatched' ? 8 : status === 'ready' ? 5 : 0;
+    for (let k = 0; k < n; k++) owners.push(i + 1);
+  }
+  // Spread over time as they happen: a purchase order's dispatches are not side by side.
+  for (let i = owners.length - 1; i > 0; i--) {
+    const j = (i * 7919) % (i + 1);
+    [owners[i], owners[j]] = [owners[j]!, owners[i]!];
+  }
   await inTransactions(
     db,
-    dispatches,
+    owners.length,
     500,
     (from, to) =>
       Array.from({ length: to - from }, (_, k) => {
         const i = from + k;
         return {
-          purchaseOrderId: (i % purchaseOrders) + 1,
+          purchaseOrderId: owners[i]!,
           quantity: 2_00,
           dispatchDate: at(400_000 + i),
           vehicleNumber: `MH-12-AB-${1000 + (i % 9000)}`,
@@ -162,6 +173,9 @@ export async function seed(
       }),
     (trx, chunk) => trx.insertInto('dispatches').values(chunk).execute(),
   );
+  const dispatches = owners.length;
+  await sql`update annual_orders set fulfilled_quantity = (select coalesce(sum(dispatched_quantity), 0)
+    from purchase_orders where annual_order_id = annual_orders.id)`.execute(db);
   const tokens = { admin: [], sales: [], production: [], dispatch: [] } as Record<Role, string[]>;
   for (const u of userIds) tokens[u.role].push(await createSession(db, u.id, 30, new Date()));
   log(

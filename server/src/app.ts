@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cors from '@fastify/cors';
 import helmet from 'helmet';
 import swagger from '@fastify/swagger';
@@ -29,6 +34,23 @@ export interface AppDeps {
   now?: () => Date;
   /** Replaces the sender that the settings choose. */
   sms?: SmsSender;
+}
+
+/**
+ * One log line per request, when it is answered, with the request's fields too: the
+ * default pair of lines costs twice as much, a good share of a small request.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }
 
 /** The headers a middleware sets on an answer, found by running it once on a stand-in. */
@@ -66,9 +88,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
         censor: '[redacted]',
       },
     },
-    // One line per request, written when it is answered (below): half the cost of the
-    // default pair of lines, with the same fields.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     trustProxy: settings.trustProxy,
     ajv: {
       // verbose: errors carry the failing schema, whose title and x-message name the field.
@@ -76,14 +96,6 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       plugins: [(ajv: Ajv) => ajv.addKeyword({ keyword: 'x-message', schemaType: 'string' })],
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
-
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      { req: request, res: reply, responseTime: reply.elapsedTime },
-      'request completed',
-    );
-    done();
-  });
 
   // The app sends a JSON content type on every request, also on DELETE and PATCH
   // requests without a body; an empty body is simply no body.

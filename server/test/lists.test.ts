@@ -322,8 +322,8 @@ for (const engine of ENGINES) {
       });
       assert.equal(res.statusCode, 201, res.body);
       await sameAsStraight('dispatch');
-      // Three lists, each its changed rows and their segments: far below the 9,000 rows.
-      assert.ok(counters.rowsRead - read < 1500, `read ${counters.rowsRead - read} rows`);
+      // Three lists, each reading again only the rows the dispatch wrote or changed.
+      assert.ok(counters.rowsRead - read < 20, `read ${counters.rowsRead - read} rows`);
 
       const changes: [string, () => Promise<unknown>][] = [
         [

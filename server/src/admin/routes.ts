@@ -225,7 +225,7 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
     (request, reply) => {
       const userId = currentUser(request).id;
       return cache.perRequest(request, reply, `n${userId}`, ['notifications'], () =>
-        listNotifications(db, userId),
+        listNotifications(cache.readers.reads, userId),
       );
     },
   );

@@ -66,9 +66,13 @@ function piece(data: Buffer, deflated: Buffer): Piece {
 }
 
 /** Compresses on the thread pool. */
-export async function compressPiece(text: string): Promise<Piece> {
-  const data = Buffer.from(text);
+export async function compressPiece(data: Buffer): Promise<Piece> {
   return piece(data, await deflateRaw(data, { level: 6, ...SYNC }));
+}
+
+/** A piece's bytes again, inflated on the thread pool. */
+export function inflatePiece(p: Piece): Promise<Buffer> {
+  return inflateRaw(p.deflated, SYNC);
 }
 
 function constant(text: string): Piece {
@@ -114,7 +118,7 @@ export function gzipParts(joined: Pieces): Buffer[] {
 
 /** The uncompressed answer, piece by piece, inflated on the thread pool. */
 export async function* plainParts(joined: Pieces): AsyncGenerator<Buffer> {
-  for (const p of joined.pieces) yield inflateRaw(p.deflated, SYNC);
+  for (const p of joined.pieces) yield inflatePiece(p);
 }
 
 /**

@@ -85,11 +85,33 @@ export class Readers {
   private readonly waiting: ((reader: Kysely<DB>) => void)[] = [];
   private quickReads: QuickReads | null = null;
   private opening: Promise<QuickReads | null> | null = null;
+  /**
+   * Where answers built per request read (a user's own lists, one order, one order's
+   * dispatches): on SQLite a read-only connection of its own, so they never queue behind
+   * a write transaction on the main one.
+   */
+  readonly reads: Kysely<DB>;
 
   constructor(db: Kysely<DB>, engine: Engine, file: () => Promise<string>) {
     this.db = db;
     this.engine = engine;
     this.file = file;
+    this.reads =
+      engine === 'postgres'
+        ? db
+        : new Kysely<DB>({
+            dialect: new SqliteDialect({
+              database: async () => {
+                const connection = new SQLite(await file(), {
+                  readonly: true,
+                  fileMustExist: true,
+                });
+                connection.pragma('busy_timeout = 5000');
+                return withStatementCache(connection);
+              },
+            }),
+            plugins: [new CamelCasePlugin()],
+          });
   }
 
   /** SQLite's quick reads once they are open (null on PostgreSQL, or before). */
@@ -173,6 +195,7 @@ export class Readers {
   async close(): Promise<void> {
     this.quickReads?.close();
     this.quickReads = null;
+    if (this.reads !== this.db) await this.reads.destroy();
     await Promise.all(this.all.map((r) => r.destroy()));
     this.all.length = 0;
     this.free.length = 0;

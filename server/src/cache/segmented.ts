@@ -5,7 +5,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { CLOSE, COMMA, compressPiece, joinPieces, OPEN, type Piece } from './gzip.ts';
+import { CLOSE, COMMA, compressPiece, inflatePiece, joinPieces, OPEN, type Piece } from './gzip.ts';
 import type { Mark, Snapshot } from './readers.ts';
 import { Fresh, type Body, type SharedCache } from './shared.ts';
 import type { Table, Versions } from './versions.ts';
@@ -45,18 +45,33 @@ export interface ListSource<R extends { id: number }> {
 }
 
 /** Uncompressed bytes a segment aims at; it is split at twice that. */
-const SEGMENT_BYTES = 64 * 1024;
+const SEGMENT_BYTES = 32 * 1024;
 /** Rows per read while building; small enough for a page to take a few milliseconds. */
 const PAGE_ROWS = 250;
 const IDS_PER_QUERY = 250;
 const COMPRESSING_AT_ONCE = 4;
 
+/**
+ * Consecutive rows of the list, kept compressed, with what a refresh needs to rebuild it
+ * without reading its unchanged rows again: their ids, keys and where each row's text ends
+ * in the segment's bytes (rows are joined by commas).
+ */
 interface Segment {
   handle: number;
   ids: Int32Array;
-  first: SortKey;
-  last: SortKey;
+  keys: string[];
+  ends: Uint32Array;
   piece: Piece;
+}
+
+const firstKey = (s: Segment): SortKey => ({ at: s.keys[0]!, id: s.ids[0]! });
+const lastKey = (s: Segment): SortKey => ({ at: s.keys.at(-1)!, id: s.ids.at(-1)! });
+
+/** A row on its way into a segment. */
+interface Entry {
+  id: number;
+  at: string;
+  bytes: Buffer;
 }
 
 interface ListState<R> extends Mark {
@@ -97,13 +112,15 @@ class IdIndex {
 
 export const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+const COMMA_BYTE = Buffer.from(',');
+
 /** Runs compressions a few at a time, so a build never holds many segments uncompressed. */
 class Compressor {
   private readonly running = new Set<Promise<void>>();
 
-  async add(text: string, done: (piece: Piece) => void): Promise<void> {
+  async add(data: Buffer, done: (piece: Piece) => void): Promise<void> {
     while (this.running.size >= COMPRESSING_AT_ONCE) await Promise.race(this.running);
-    const p: Promise<void> = compressPiece(text).then((piece) => {
+    const p: Promise<void> = compressPiece(data).then((piece) => {
       this.running.delete(p);
       done(piece);
     });
@@ -126,10 +143,11 @@ export class SegmentedList<R extends { id: number }> {
     this.cache = cache;
     this.scope = scope;
     this.source = source;
-    this.fresh = new Fresh(cache.counters, source.tables, (previous) =>
-      cache.readers.read((snapshot) =>
-        previous ? this.refresh(previous, snapshot) : this.build(snapshot),
-      ),
+    this.fresh = new Fresh(cache.counters, source.tables, (previous, reading) =>
+      cache.readers.read((snapshot) => {
+        reading(snapshot.versions);
+        return previous ? this.refresh(previous, snapshot) : this.build(snapshot);
+      }),
     );
   }
 
@@ -153,36 +171,58 @@ export class SegmentedList<R extends { id: number }> {
     const index = new IdIndex();
     const segments: Segment[] = [];
     const compressor = new Compressor();
-    let rows: R[] = [];
-    let texts: string[] = [];
+    let run: Entry[] = [];
     let bytes = 0;
-    const seal = async () => {
-      const segment = this.segment(rows, index);
-      segments.push(segment);
-      const text = texts.join(',');
-      rows = [];
-      texts = [];
-      bytes = 0;
-      await compressor.add(text, (piece) => (segment.piece = piece));
-    };
     let after: SortKey | null = null;
     for (;;) {
       await pause();
       const page = await source.page(snapshot.db, after, PAGE_ROWS);
       for (const row of page) {
         tracker.note(row);
-        const text = source.render(row);
-        rows.push(row);
-        texts.push(text);
-        bytes += text.length;
-        if (bytes >= SEGMENT_BYTES) await seal();
+        const entry = this.entry(row);
+        run.push(entry);
+        bytes += entry.bytes.length + 1;
+        if (bytes >= SEGMENT_BYTES) {
+          await this.seal(run, index, segments, compressor);
+          run = [];
+          bytes = 0;
+        }
       }
       if (page.length < PAGE_ROWS) break;
       after = source.key(page.at(-1)!);
     }
-    if (rows.length) await seal();
+    if (run.length) await this.seal(run, index, segments, compressor);
     await compressor.finish();
     return this.state(snapshot, segments, index, tracker);
+  }
+
+  private entry(row: R): Entry {
+    return { id: row.id, at: this.source.key(row).at, bytes: Buffer.from(this.source.render(row)) };
+  }
+
+  /** Makes a segment of the entries (in list order) and has it compressed. */
+  private async seal(run: Entry[], index: IdIndex, into: Segment[], compressor: Compressor) {
+    const handle = ++this.handles;
+    const ids = new Int32Array(run.length);
+    const ends = new Uint32Array(run.length);
+    const keys: string[] = [];
+    const parts: Buffer[] = [];
+    let offset = 0;
+    run.forEach((e, i) => {
+      ids[i] = e.id;
+      keys.push(e.at);
+      index.set(e.id, handle);
+      if (i) {
+        parts.push(COMMA_BYTE);
+        offset++;
+      }
+      parts.push(e.bytes);
+      offset += e.bytes.length;
+      ends[i] = offset;
+    });
+    const segment: Segment = { handle, ids, keys, ends, piece: OPEN };
+    into.push(segment);
+    await compressor.add(Buffer.concat(parts, offset), (piece) => (segment.piece = piece));
   }
 
   private async refresh(previous: ListState<R>, snapshot: Snapshot): Promise<ListState<R>> {
@@ -190,96 +230,93 @@ export class SegmentedList<R extends { id: number }> {
     const { source } = this;
     const { index, tracker } = previous;
     const segments = [...previous.segments];
-    const byHandle = new Map(segments.map((s) => [s.handle, s]));
     const dirty = new Set<number>();
 
     if (snapshot.versions.of(source.base).deleted > previous.versions.of(source.base).version) {
       await this.dropDeleted(snapshot, index, dirty);
     }
 
-    const affected = [...new Set(await tracker.affected(snapshot, previous))];
+    // Only the rows written since, or showing something that was, are read again; they
+    // leave their segments and go to the segment whose range holds their key (the last
+    // segment takes the oldest).
+    const affected = new Set(await tracker.affected(snapshot, previous));
     for (const id of affected) {
       const h = index.get(id);
       if (h) dirty.add(h);
+      index.delete(id);
     }
-    const fetched = await this.read(snapshot, affected);
-    for (const id of affected) if (!fetched.has(id)) index.delete(id);
-    // Rows go to the segment whose range holds their key; the last one takes the oldest.
-    const incoming = new Map<number, number[]>();
+    const fetched = await this.read(snapshot, [...affected]);
+    const incoming = new Map<number, Entry[]>();
     for (const row of fetched.values()) {
-      let target = this.locate(segments, source.key(row));
+      tracker.note(row);
+      const entry = this.entry(row);
+      let target = this.locate(segments, { at: entry.at, id: entry.id });
       if (!target) {
         target = {
           handle: ++this.handles,
           ids: new Int32Array(0),
-          first: source.key(row),
-          last: source.key(row),
+          keys: [],
+          ends: new Uint32Array(0),
           piece: OPEN,
         };
         segments.push(target);
-        byHandle.set(target.handle, target);
       }
       index.set(row.id, target.handle);
       dirty.add(target.handle);
       let list = incoming.get(target.handle);
       if (!list) incoming.set(target.handle, (list = []));
-      list.push(row.id);
+      list.push(entry);
     }
 
-    // The dirty segments' other rows are read again too: one query, all in this snapshot.
-    const members = new Map<number, number[]>();
-    const missing: number[] = [];
-    for (const h of dirty) {
-      const segment = byHandle.get(h);
-      if (!segment) continue;
-      const ids = new Set<number>();
-      for (const id of segment.ids) if (index.get(id) === h) ids.add(id);
-      for (const id of incoming.get(h) ?? []) ids.add(id);
-      for (const id of ids) if (!fetched.has(id)) missing.push(id);
-      members.set(h, [...ids]);
-    }
-    for (const [id, row] of await this.read(snapshot, missing)) fetched.set(id, row);
-
+    // Each dirty segment: its other rows come from its own bytes, the new ones are merged
+    // in by key, and it is compressed again (cut in two when it has grown too long).
     const compressor = new Compressor();
     const rebuilt = new Map<number, Segment[]>();
-    for (const [h, ids] of members) {
-      const rows = ids
-        .map((id) => fetched.get(id))
-        .filter((r): r is R => r !== undefined)
-        .sort((a, b) => compareKeys(source.key(a), source.key(b)));
-      for (const id of ids) if (!fetched.has(id)) index.delete(id);
-      const texts = rows.map((row) => {
-        tracker.note(row);
-        return source.render(row);
-      });
-      const total = texts.reduce((n, t) => n + t.length, 0);
-      // A segment that has grown to twice its size is cut into segments of the usual size.
+    for (const segment of segments) {
+      const h = segment.handle;
+      if (!dirty.has(h)) continue;
+      const kept: Entry[] = [];
+      if (segment.ids.length) {
+        const text = await inflatePiece(segment.piece);
+        for (let i = 0; i < segment.ids.length; i++) {
+          const id = segment.ids[i]!;
+          // Rows read again come back through `incoming`; deleted ones not at all.
+          if (affected.has(id) || index.get(id) !== h) continue;
+          kept.push({
+            id,
+            at: segment.keys[i]!,
+            bytes: text.subarray(i ? segment.ends[i - 1]! + 1 : 0, segment.ends[i]!),
+          });
+        }
+      }
+      const added = (incoming.get(h) ?? []).sort((a, b) => compareKeys(a, b));
+      const merged: Entry[] = [];
+      let k = 0;
+      for (const e of added) {
+        while (k < kept.length && compareKeys(kept[k]!, e) < 0) merged.push(kept[k++]!);
+        merged.push(e);
+      }
+      while (k < kept.length) merged.push(kept[k++]!);
+      const total = merged.reduce((n, e) => n + e.bytes.length + 1, 0);
       const limit = total > 2 * SEGMENT_BYTES ? SEGMENT_BYTES : Infinity;
       const parts: Segment[] = [];
-      let start = 0;
+      let run: Entry[] = [];
       let bytes = 0;
-      for (let i = 0; i < rows.length; i++) {
-        bytes += texts[i]!.length;
-        if (bytes >= limit || i === rows.length - 1) {
-          const segment = this.segment(rows.slice(start, i + 1), index);
-          parts.push(segment);
-          await compressor.add(
-            texts.slice(start, i + 1).join(','),
-            (piece) => (segment.piece = piece),
-          );
-          start = i + 1;
+      for (const e of merged) {
+        run.push(e);
+        bytes += e.bytes.length + 1;
+        if (bytes >= limit) {
+          await this.seal(run, index, parts, compressor);
+          run = [];
           bytes = 0;
         }
       }
+      if (run.length) await this.seal(run, index, parts, compressor);
       rebuilt.set(h, parts);
     }
     await compressor.finish();
     const next: Segment[] = [];
-    for (const s of segments) {
-      const parts = rebuilt.get(s.handle);
-      if (parts) next.push(...parts);
-      else next.push(s);
-    }
+    for (const s of segments) next.push(...(rebuilt.get(s.handle) ?? [s]));
     return this.state(snapshot, next, index, tracker);
   }
 
@@ -328,26 +365,10 @@ export class SegmentedList<R extends { id: number }> {
     if (hi < 0) return undefined;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (compareKeys(key, segments[mid]!.last) <= 0) hi = mid;
+      if (compareKeys(key, lastKey(segments[mid]!)) <= 0) hi = mid;
       else lo = mid + 1;
     }
     return segments[lo];
-  }
-
-  private segment(rows: R[], index: IdIndex): Segment {
-    const handle = ++this.handles;
-    const ids = new Int32Array(rows.length);
-    rows.forEach((r, i) => {
-      ids[i] = r.id;
-      index.set(r.id, handle);
-    });
-    return {
-      handle,
-      ids,
-      first: this.source.key(rows[0]!),
-      last: this.source.key(rows.at(-1)!),
-      piece: OPEN,
-    };
   }
 
   private state(

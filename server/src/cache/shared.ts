@@ -110,6 +110,12 @@ export class SharedCache {
 
   private readonly quickVersions = () => this.readers.quickNow?.versions();
 
+  /** The versions now, read for this purpose (at once on SQLite). */
+  async currentVersions(): Promise<Versions> {
+    const quick = await this.readers.quick();
+    return quick ? quick.versions() : readVersions(this.db);
+  }
+
   /** True (and the 304 sent) when the client already holds the answer tagged `tag`. */
   notModified(request: FastifyRequest, reply: FastifyReply, tag: string): boolean {
     const header = request.headers['if-none-match'];
@@ -274,14 +280,17 @@ export function matchesTag(header: string, tag: string): boolean {
 export class Fresh<S extends { versions: Versions }> {
   private state: S | null = null;
   private running: Promise<S> | null = null;
+  /** The versions the running build read first, once it has. */
+  private runningFrom: Versions | null = null;
   private readonly tables: readonly Table[];
-  private readonly next: (previous: S | null) => Promise<S>;
+  private readonly next: (previous: S | null, reading: (v: Versions) => void) => Promise<S>;
   private readonly counters: CacheCounters;
 
+  /** `next` builds the next state and tells `reading` the versions it reads at. */
   constructor(
     counters: CacheCounters,
     tables: readonly Table[],
-    next: (previous: S | null) => Promise<S>,
+    next: (previous: S | null, reading: (v: Versions) => void) => Promise<S>,
   ) {
     this.counters = counters;
     this.tables = tables;
@@ -303,7 +312,9 @@ export class Fresh<S extends { versions: Versions }> {
     if (current) return current;
     this.counters.misses++;
     if (this.running) {
-      // That one may have read before `seen`; wait, then look again.
+      // A build that reads at versions covering `seen` will do; an older one is waited
+      // out, and then looked at again.
+      if (this.runningFrom?.covers(seen, this.tables)) return this.running;
       await this.running.catch(() => undefined);
       const after = this.state;
       if (after && after.versions.covers(seen, this.tables)) return after;
@@ -315,16 +326,19 @@ export class Fresh<S extends { versions: Versions }> {
 
   private start(): Promise<S> {
     const previous = this.state;
-    return this.next(previous).then(
+    this.runningFrom = null;
+    return this.next(previous, (v) => (this.runningFrom = v)).then(
       (state) => {
         this.state = state;
         this.running = null;
+        this.runningFrom = null;
         return state;
       },
       (err: unknown) => {
         // A refresh may have left its state half changed: the next request builds anew.
         this.state = null;
         this.running = null;
+        this.runningFrom = null;
         throw err;
       },
     );
@@ -351,9 +365,11 @@ export class WholeAnswer {
     this.cache = cache;
     this.scope = scope;
     this.tables = tables;
-    this.fresh = new Fresh(cache.counters, tables, async () => {
+    this.fresh = new Fresh(cache.counters, tables, async (_previous, reading) => {
       cache.counters.builds++;
-      const made = await build(await readVersions(cache.db));
+      const versions = await cache.currentVersions();
+      reading(versions);
+      const made = await build(versions);
       const body: Body = {
         tag: made.versions.tag(scope, tables),
         plain: Buffer.from(JSON.stringify(made.data)),

@@ -13,37 +13,39 @@ import {
 } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
-class WorkerDriver implements Driver {
-  private readonly file: string;
-  private worker: Worker | null = null;
+interface Waiting {
+  resolve: (rows: unknown[]) => void;
+  reject: (err: Error) => void;
+}
+
+/** One worker thread and the queries it has yet to answer. */
+class ReadWorker {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Waiting>();
   private next = 0;
-  private readonly pending = new Map<
-    number,
-    { resolve: (rows: unknown[]) => void; reject: (err: Error) => void }
-  >();
+  stopped = false;
 
   constructor(file: string) {
-    this.file = file;
-  }
-
-  async init(): Promise<void> {
-    const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
-      workerData: { file: this.file },
+    this.worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
+      workerData: { file },
     });
     // An app that is never closed must not keep the process alive for it.
-    worker.unref();
-    worker.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
+    this.worker.unref();
+    this.worker.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
       const waiting = this.pending.get(m.id);
       this.pending.delete(m.id);
       if (m.error !== undefined) waiting?.reject(new Error(m.error));
       else waiting?.resolve(m.rows ?? []);
     });
-    worker.on('error', (err) => this.failAll(err));
-    worker.on('exit', () => {
-      this.worker = null;
+    this.worker.on('error', (err) => this.failAll(err));
+    this.worker.on('exit', () => {
+      this.stopped = true;
       this.failAll(new Error('the read worker stopped'));
     });
-    this.worker = worker;
+  }
+
+  get load(): number {
+    return this.pending.size;
   }
 
   private failAll(err: Error): void {
@@ -52,13 +54,39 @@ class WorkerDriver implements Driver {
   }
 
   run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
-    const worker = this.worker;
-    if (!worker) return Promise.reject(new Error('the read worker stopped'));
+    if (this.stopped) return Promise.reject(new Error('the read worker stopped'));
     const id = ++this.next;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, sql, parameters });
+      this.worker.postMessage({ id, sql, parameters });
     });
+  }
+
+  terminate(): Promise<number> {
+    return this.worker.terminate();
+  }
+}
+
+/** A few workers, each query to the least busy: figures are rebuilt side by side. */
+const WORKERS = 3;
+
+class WorkerDriver implements Driver {
+  private readonly file: string;
+  private workers: ReadWorker[] = [];
+
+  constructor(file: string) {
+    this.file = file;
+  }
+
+  async init(): Promise<void> {
+    this.workers = Array.from({ length: WORKERS }, () => new ReadWorker(this.file));
+  }
+
+  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    let best: ReadWorker | undefined;
+    for (const w of this.workers) if (!w.stopped && (!best || w.load < best.load)) best = w;
+    if (!best) return Promise.reject(new Error('the read workers stopped'));
+    return best.run(sql, parameters);
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -82,8 +110,8 @@ class WorkerDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
-    await this.worker?.terminate();
-    this.worker = null;
+    await Promise.all(this.workers.map((w) => w.terminate()));
+    this.workers = [];
   }
 }
 

@@ -83,6 +83,7 @@ const PO_STATUS_MESSAGE =
 
 export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
   const { db, engine, now, auth, cache } = ctx;
+  const reads = cache.readers.reads;
   const annualOrders = cache.shared(
     'annual-orders',
     () => new SegmentedList(cache, 'ao', annualOrderList(cache.readers)),
@@ -177,7 +178,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: AnnualOrderDetailSchema },
       },
     },
-    (request) => getAnnualOrder(db, request.params.id),
+    (request) => getAnnualOrder(reads, request.params.id),
   );
 
   app.post(
@@ -244,7 +245,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: PurchaseOrderSchema },
       },
     },
-    (request) => getPurchaseOrder(db, request.params.id),
+    (request) => getPurchaseOrder(reads, request.params.id),
   );
 
   app.post(
@@ -344,7 +345,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         reply,
         'dp',
         dispatches.tables,
-        () => listDispatchesOf(db, purchaseOrderId),
+        () => listDispatchesOf(reads, purchaseOrderId),
         true,
       );
     },
@@ -406,7 +407,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         const userId = currentUser(request).id;
         // Each user's own: the tag names the user, so one browser's users never share it.
         return cache.perRequest(request, reply, `${r.param}${userId}`, r.tables, () =>
-          r.list(db, userId),
+          r.list(reads, userId),
         );
       },
     );
