@@ -8,7 +8,8 @@
 // Knobs: BENCH_SIZES (purchase orders, comma-separated), BENCH_MIX_SECONDS (30),
 // BENCH_MIX_RATE (200), BENCH_SWEEP_SECONDS (10), BENCH_SWEEP_RATES, BENCH_WRK_SECONDS (5),
 // BENCH_LOG_LEVEL (info: the servers log every request as in production, to nowhere),
-// BENCH_SCENARIOS (cold,small,mix,list,sweep,pgwrites,big: the parts to run).
+// BENCH_SCENARIOS (cold,small,mix,list,sweep,pgwrites,big: the parts to run),
+// BENCH_CPU_PROF (a folder for CPU profiles of the servers).
 //
 // The machine is shared: compare figures measured in one run (ratios), not across runs.
 import crypto from 'node:crypto';
@@ -69,6 +70,11 @@ interface Child {
 async function child(script: string, arg: unknown): Promise<Child> {
   const proc: ChildProcess = fork(path.join(here, script), [JSON.stringify(arg)], {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    // BENCH_CPU_PROF=dir writes a CPU profile of each server there (node --cpu-prof).
+    execArgv:
+      env.BENCH_CPU_PROF && script === 'server.ts'
+        ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`]
+        : [],
   });
   const port = await new Promise<number>((resolve, reject) => {
     proc.once('message', (m: { port: number }) => resolve(m.port));

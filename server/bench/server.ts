@@ -45,7 +45,14 @@ let lastCpu = process.threadCpuUsage();
 setInterval(() => {
   const wall = performance.now();
   const cpu = process.threadCpuUsage(lastCpu);
-  maxBusy = Math.max(maxBusy, Math.min(wall - lastWall, (cpu.user + cpu.system) / 1000));
+  const busy = Math.min(wall - lastWall, (cpu.user + cpu.system) / 1000);
+  // With a CPU profile, the profile's clock (µs) of each long block, to look it up there.
+  if (busy > 20 && process.execArgv.includes('--cpu-prof')) {
+    process.stderr.write(
+      `block ${busy.toFixed(1)} ms ending at ${process.hrtime.bigint() / 1000n}\n`,
+    );
+  }
+  maxBusy = Math.max(maxBusy, busy);
   lastWall = wall;
   lastCpu = process.threadCpuUsage();
 }, 2).unref();

@@ -67,7 +67,17 @@ function piece(data: Buffer, deflated: Buffer): Piece {
 
 /** Compresses on the thread pool. */
 export async function compressPiece(data: Buffer): Promise<Piece> {
-  return piece(data, await deflateRaw(data, { level: 6, ...SYNC }));
+  return piece(data, own(await deflateRaw(data, { level: 6, ...SYNC })));
+}
+
+/**
+ * A copy with memory of its own: zlib hands out slices of 64 KB blocks, and a piece kept
+ * for hours would hold its whole block.
+ */
+function own(slice: Buffer): Buffer {
+  const copy = Buffer.allocUnsafeSlow(slice.length);
+  slice.copy(copy);
+  return copy;
 }
 
 /** A piece's bytes again, inflated on the thread pool. */
