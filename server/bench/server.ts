@@ -11,6 +11,8 @@ interface Options {
   dataDir: string;
   pgSchema?: string;
   logLevel: string;
+  /** The web build to serve, if any. */
+  webDir?: string;
 }
 const options = JSON.parse(process.argv[2]!) as Options;
 
@@ -28,7 +30,7 @@ const settings = {
   }),
   databaseUrl: options.databaseUrl,
   otpSecret: 'bench-secret-bench-secret-bench-secret',
-  webDir: `${options.dataDir}/no-web`,
+  webDir: options.webDir ?? `${options.dataDir}/no-web`,
   authRateLimit: 1_000_000,
 };
 const app = await buildApp(settings, { database });
