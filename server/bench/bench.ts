@@ -24,7 +24,7 @@ import { sql, type Kysely } from 'kysely';
 import { openDatabase, type Database, type Engine } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import * as initial from '../src/db/migrations/20261223090000_initial.ts';
-import type { DB, Role } from '../src/db/schema.ts';
+import type { DB } from '../src/db/schema.ts';
 import { createDispatch } from '../src/orders/dispatches.ts';
 import { createPurchaseOrder } from '../src/orders/purchaseOrders.ts';
 import { seed, type Seeded } from './seed.ts';

@@ -64,7 +64,6 @@ interface Segment {
   piece: Piece;
 }
 
-const firstKey = (s: Segment): SortKey => ({ at: s.keys[0]!, id: s.ids[0]! });
 const lastKey = (s: Segment): SortKey => ({ at: s.keys.at(-1)!, id: s.ids.at(-1)! });
 
 /** A row on its way into a segment. */
