@@ -3,8 +3,8 @@ import { ConfigError, loadSettings, type Settings } from './config.ts';
 import { openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { resolveOtpSecret } from './secret.ts';
-import { createFirstAdmin, isEmpty } from './seed/admin.ts';
-import { DEMO_USERS, loadDemoData } from './seed/demo.ts';
+import { seedNewDatabase } from './seed/admin.ts';
+import { DEMO_USERS } from './seed/demo.ts';
 
 function settingsOrExit(): Settings {
   try {
@@ -42,13 +42,12 @@ const settings = settingsOrExit();
 const database = openDatabase(settings);
 await migrateToLatest(database);
 
-if (await isEmpty(database.db)) {
-  const now = new Date();
-  if (settings.adminMobile)
-    await createFirstAdmin(database.db, settings.adminMobile, settings.adminName, now);
-  if (settings.seedDemo) {
-    await loadDemoData(database.db, now);
-  }
+try {
+  await seedNewDatabase(database, settings, new Date());
+} catch (err) {
+  if (!(err instanceof ConfigError)) throw err;
+  process.stderr.write(`Configuration error: ${err.message}\n`);
+  process.exit(1);
 }
 
 const app = await buildApp(settings, { database });

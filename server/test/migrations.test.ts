@@ -19,6 +19,8 @@ const TABLES = [
   'purchase_orders',
   'rate_limits',
   'sessions',
+  'sign_in_locks',
+  'sms_outbox',
   'users',
 ];
 
@@ -53,6 +55,7 @@ for (const engine of ENGINES) {
         // A deleted user's number may be reused; a live one may not.
         const user = {
           fullName: 'A',
+          nameKey: 'a',
           mobile: '9000000009',
           role: 'sales' as const,
           active: 1,

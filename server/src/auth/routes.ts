@@ -4,7 +4,8 @@ import { HttpError } from '../errors.ts';
 import { toUserJson, UserSchema } from '../admin/users.ts';
 import { currentUser } from './guard.ts';
 import { hitRateLimit } from './limits.ts';
-import { consumeCode, discardCode, issueCode, recordSend, withdrawSend } from './otp.ts';
+import { clearFailures, lockMessage, recordFailure } from './lockout.ts';
+import { CODE_TTL_MS, consumeCode, issueCode, recordSend } from './otp.ts';
 import { createSession } from './sessions.ts';
 import { codeMessage, internationalNumber } from './sms.ts';
 
@@ -51,7 +52,9 @@ export async function authRoutes(app: App, ctx: AppContext): Promise<void> {
       await limitAddress(request.ip);
       const { mobile } = request.body;
       const at = now();
-      const sendId = await recordSend(db, mobile, at);
+      const locked = await lockMessage(db, mobile, at);
+      if (locked) throw new HttpError(429, locked);
+      await recordSend(db, mobile, at);
       const user = await db
         .selectFrom('users')
         .select('id')
@@ -59,18 +62,17 @@ export async function authRoutes(app: App, ctx: AppContext): Promise<void> {
         .where('active', '=', 1)
         .where('deletedAt', 'is', null)
         .executeTakeFirst();
-      // Unknown and inactive numbers get the same answer, and nothing is sent to them.
-      if (user) {
-        const code = await issueCode(db, settings.otpSecret, mobile, at);
-        try {
-          await ctx.sms.send(internationalNumber(mobile), codeMessage(code));
-        } catch (err) {
-          request.log.error({ err }, 'sign-in code could not be sent');
-          await discardCode(db, mobile);
-          await withdrawSend(db, sendId);
-          throw new HttpError(502, 'Could not send the code, try again');
-        }
-      }
+      // Every number gets a code, so tries and the failure cap run alike for all; only a
+      // user's is sent. The message leaves through the outbox, so the answer does not
+      // wait for the gateway and tells nothing about which numbers are registered.
+      await db.transaction().execute(async (trx) => {
+        const code = await issueCode(trx, settings.otpSecret, mobile, at);
+        if (!user) return;
+        const message = codeMessage(settings.smsTemplate, code, CODE_TTL_MS / 60_000);
+        const expires = new Date(at.getTime() + CODE_TTL_MS);
+        await ctx.outbox.enqueue(trx, internationalNumber(mobile), message, expires);
+      });
+      if (user) ctx.outbox.wake();
       return { message: 'If this number is registered, a code is on its way' };
     },
   );
@@ -89,7 +91,11 @@ export async function authRoutes(app: App, ctx: AppContext): Promise<void> {
       await limitAddress(request.ip);
       const { mobile, otp } = request.body;
       const at = now();
-      if (!(await consumeCode(db, settings.otpSecret, mobile, otp, at))) {
+      const locked = await lockMessage(db, mobile, at);
+      if (locked) throw new HttpError(429, locked);
+      const tried = await consumeCode(db, settings.otpSecret, mobile, otp, at);
+      if (tried !== 'ok') {
+        if (tried === 'wrong') await recordFailure(db, mobile, at);
         throw new HttpError(401, INVALID_CODE);
       }
       const user = await db
@@ -100,6 +106,7 @@ export async function authRoutes(app: App, ctx: AppContext): Promise<void> {
         .where('deletedAt', 'is', null)
         .executeTakeFirst();
       if (!user) throw new HttpError(401, INVALID_CODE);
+      await clearFailures(db, [mobile]);
       const token = await createSession(db, user.id, settings.tokenTtlDays, at);
       return { token, user: toUserJson(user) };
     },

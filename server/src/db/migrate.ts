@@ -2,11 +2,17 @@ import { Migrator, type Migration, type MigrationResultSet } from 'kysely';
 import type { Database } from './connection.ts';
 import * as initial from './migrations/20261223090000_initial.ts';
 import * as changeCounter from './migrations/20261223100000_change_counter.ts';
+import * as nameKeys from './migrations/20261224110000_name_keys.ts';
+import * as smsOutbox from './migrations/20261224110100_sms_outbox.ts';
+import * as signInLocks from './migrations/20261224110200_sign_in_locks.ts';
 
 // Listed here rather than read from the folder, so they load the same way in every runtime.
 const MIGRATIONS = {
   '20261223090000_initial': initial,
   '20261223100000_change_counter': changeCounter,
+  '20261224110000_name_keys': nameKeys,
+  '20261224110100_sms_outbox': smsOutbox,
+  '20261224110200_sign_in_locks': signInLocks,
 };
 
 function migrator(database: Database): Migrator {
@@ -37,6 +43,11 @@ function check({ error, results }: MigrationResultSet): void {
 
 export async function migrateToLatest(database: Database): Promise<void> {
   check(await migrator(database).migrateToLatest());
+}
+
+/** Moves the schema up or down to the named migration; tests use it to start from an old one. */
+export async function migrateTo(database: Database, name: keyof typeof MIGRATIONS): Promise<void> {
+  check(await migrator(database).migrateTo(name));
 }
 
 /** Undoes every migration; used by tests and by hand when rebuilding a database. */
