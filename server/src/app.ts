@@ -179,7 +179,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     outbox.start();
     maintenance.start();
   });
-  app.addHook('onClose', async () => {
+  // preClose: before any onClose hook, which may close the database under it.
+  app.addHook('preClose', async () => {
     await Promise.all([maintenance.stop(), outbox.stop()]);
   });
 

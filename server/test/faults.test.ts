@@ -3,9 +3,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
+import { openDatabase } from '../src/db/connection.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { resolveOtpSecret } from '../src/secret.ts';
 import { bearer, testApp, type TestApp } from './helpers.ts';
 import { addOrderChain } from './fixtures.ts';
 
@@ -128,5 +132,30 @@ describe('a busy database file (sqlite)', () => {
       .where('id', '=', 1)
       .executeTakeFirstOrThrow();
     assert.equal(product.description, 'held');
+  });
+});
+
+describe('files of the data folder', () => {
+  test('are readable by the server’s user only', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-modes-'));
+    try {
+      const dataDir = path.join(root, 'new', 'data');
+      const database = openDatabase({ databaseUrl: '', dataDir });
+      await migrateToLatest(database);
+      resolveOtpSecret('', dataDir);
+      const mode = (f: string) => fs.statSync(path.join(dataDir, f)).mode & 0o777;
+      assert.equal(mode('.'), 0o700);
+      for (const f of ['tarnwick.db', 'tarnwick.db-wal', 'tarnwick.db-shm', 'otp-secret']) {
+        assert.equal(mode(f), 0o600, f);
+      }
+      await database.close();
+      // A file left readable by an older version is tightened at the next start.
+      fs.chmodSync(path.join(dataDir, 'tarnwick.db'), 0o644);
+      const again = openDatabase({ databaseUrl: '', dataDir });
+      assert.equal(mode('tarnwick.db'), 0o600);
+      await again.close();
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -204,16 +204,15 @@ export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
  * Another server instance over the same database: on PostgreSQL with a pool of its own, as a
  * second process would have; on SQLite (one instance only) over the same connection.
  */
-export async function secondInstance(t: TestApp, database?: Database): Promise<App> {
-  const own =
-    database ??
-    (t.engine === 'postgres'
+export async function secondInstance(t: TestApp, sender?: SmsSender): Promise<App> {
+  const own: Database =
+    t.engine === 'postgres'
       ? openDatabase({ databaseUrl: pgUrl, dataDir: t.dataDir, pgSchema: t.schema })
-      : { db: t.db, engine: t.engine, close: async () => {} });
+      : { db: t.db, engine: t.engine, close: async () => {} };
   const app = await buildApp(t.settings, {
     database: own,
     now: t.clock.now,
-    sms: { send: async (to, message) => void t.sms.push({ to, message }) },
+    sms: sender ?? { send: async (to, message) => void t.sms.push({ to, message }) },
   });
   app.addHook('onClose', () => own.close());
   await app.ready();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { migrateDownAll, migrateToLatest } from '../src/db/migrate.ts';
+import { migrateDownAll, migrateTo, migrateToLatest } from '../src/db/migrate.ts';
 import { ENGINES, freshDatabase } from './helpers.ts';
 
 const TABLES = [
@@ -75,6 +75,39 @@ for (const engine of ENGINES) {
             .values({ ...user, deletedAt: null })
             .execute(),
         );
+      } finally {
+        await drop();
+      }
+    });
+
+    test('names already stored get their keys; names that now collide are kept apart', async () => {
+      const { database, drop } = await freshDatabase(engine);
+      try {
+        await migrateTo(database, '20261223100000_change_counter');
+        const db = database.db.withoutPlugins();
+        // The same word, composed and decomposed: distinct before, one name now.
+        for (const name of ['Éclair Foods', 'E\u0301clair Foods', 'Zeta']) {
+          await sql`insert into clients (name, created_at) values (${name}, 'x')`.execute(db);
+        }
+        await sql`insert into users (full_name, mobile, role, created_at)
+          values ('Ärne Admin', '9000000009', 'admin', 'x')`.execute(db);
+        await migrateToLatest(database);
+        const clients = await database.db
+          .selectFrom('clients')
+          .select(['id', 'name', 'nameKey'])
+          .orderBy('id')
+          .execute();
+        assert.deepEqual(
+          clients.map((c) => c.nameKey),
+          ['éclair foods', `éclair foods #${clients[1]!.id}`, 'zeta'],
+        );
+        assert.equal(clients[1]!.name, 'E\u0301clair Foods');
+        const user = await database.db
+          .selectFrom('users')
+          .select('nameKey')
+          .executeTakeFirstOrThrow();
+        assert.equal(user.nameKey, 'ärne admin');
+        await migrateDownAll(database);
       } finally {
         await drop();
       }

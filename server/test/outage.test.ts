@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
+import { hashToken } from '../src/auth/crypto.ts';
 import { loadSettings } from '../src/config.ts';
 import type { App } from '../src/context.ts';
 import { openDatabase, type Database } from '../src/db/connection.ts';
@@ -93,18 +94,18 @@ describe(
         .insertInto('users')
         .values({
           fullName: 'Outage Admin',
+          nameKey: 'outage admin',
           mobile: '9830000000',
           role: 'admin',
           active: 1,
           deletedAt: null,
           createdAt: new Date().toISOString(),
-        } as never)
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       app = await buildApp(settings, { database });
       await app.ready();
       token = 'outage-test-token';
-      const { hashToken } = await import('../src/auth/crypto.ts');
       await database.db
         .insertInto('sessions')
         .values({
