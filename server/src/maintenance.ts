@@ -33,7 +33,7 @@ export async function purgeExpired(db: Kysely<DB>, now: Date): Promise<Record<st
     smsOutbox: count(
       await db
         .deleteFrom('smsOutbox')
-        .where('state', 'in', ['sent', 'failed'])
+        .where('state', 'in', ['sent', 'failed', 'skipped'])
         .where('finishedAt', '<=', ago(DAY_MS))
         .executeTakeFirstOrThrow(),
     ),

@@ -33,8 +33,10 @@ function steeredSender() {
 const sendOtp = (app: App, mobile: string) =>
   app.inject({ method: 'POST', url: '/api/auth/send-otp', payload: { mobile } });
 
-async function outboxRows(t: TestApp) {
-  return t.db.selectFrom('smsOutbox').selectAll().orderBy('id').execute();
+async function outboxRows(t: TestApp, mobile?: string) {
+  let q = t.db.selectFrom('smsOutbox').selectAll().orderBy('id');
+  if (mobile) q = q.where('mobile', '=', mobile);
+  return q.execute();
 }
 
 for (const engine of ENGINES) {
@@ -49,11 +51,12 @@ for (const engine of ENGINES) {
         const unknown = await sendOtp(t.app, '9840000001');
         assert.equal(known.statusCode, 200);
         assert.equal(known.body, unknown.body);
-        // Only the registered number's message waits, sealed: the code is not in the table.
+        // Both numbers' messages were queued alike; only the registered one's goes out,
+        // and it waits sealed: the code is not in the table.
         const first = await gateway.called(1);
+        assert.equal(first.to, '+919840000000');
         const code = /code is (\d{6})/.exec(first.message)![1]!;
-        const [row] = await outboxRows(t);
-        assert.equal((await outboxRows(t)).length, 1);
+        const [row] = await outboxRows(t, '9840000000');
         assert.equal(row!.state, 'sending');
         assert.ok(!row!.body.includes(code));
 
@@ -69,6 +72,10 @@ for (const engine of ENGINES) {
         assert.equal(third.message, first.message);
         third.answer();
         await t.deliver();
+        assert.ok(gateway.calls.every((c) => c.to === '+919840000000'), 'the stranger got nothing');
+        const [stranger] = await outboxRows(t, '9840000001');
+        assert.equal(stranger!.state, 'skipped');
+        assert.equal(stranger!.body, '');
         assert.deepEqual(
           {
             failed: smsStats.failedAttempts - before.failedAttempts,
@@ -76,7 +83,7 @@ for (const engine of ENGINES) {
           },
           { failed: 2, sent: 1 },
         );
-        const [done] = await outboxRows(t);
+        const [done] = await outboxRows(t, '9840000000');
         assert.equal(done!.state, 'sent');
         assert.equal(done!.attempts, 3);
         assert.equal(done!.body, '');
@@ -267,8 +274,9 @@ for (const engine of ENGINES) {
           { key: 'auth:now', windowStart: iso(-60_000), count: 3 },
         ])
         .execute();
-      const outbox = (state: 'sent' | 'failed' | 'pending', finished: number | null) => ({
-        mobile: '+911',
+      const outbox = (state: 'sent' | 'failed' | 'skipped', finished: number | null) => ({
+        mobile: '1',
+        recipient: '+911',
         body: '',
         state,
         attempts: 1,
@@ -281,7 +289,12 @@ for (const engine of ENGINES) {
       });
       await t.db
         .insertInto('smsOutbox')
-        .values([outbox('sent', -48 * HOUR), outbox('failed', -25 * HOUR), outbox('sent', -HOUR)])
+        .values([
+          outbox('sent', -48 * HOUR),
+          outbox('failed', -25 * HOUR),
+          outbox('skipped', -25 * HOUR),
+          outbox('sent', -HOUR),
+        ])
         .execute();
       await t.db
         .insertInto('signInLocks')

@@ -68,6 +68,9 @@ for (const engine of ENGINES) {
       assert.equal(served.headers['content-disposition'], 'inline');
       assert.equal(served.headers['x-content-type-options'], 'nosniff');
       assert.deepEqual(served.rawPayload, PDF_BYTES);
+      const stored = path.join(uploadsDir(), path.basename(pdfPath));
+      assert.equal(fs.statSync(stored).mode & 0o777, 0o600);
+      assert.equal(fs.statSync(uploadsDir()).mode & 0o777, 0o700);
     });
 
     test('the type is decided by the content, and a refused form leaves no file', async () => {

@@ -2,6 +2,10 @@
 // gateway does, and a worker in every instance sends, retries and gives up. Rows are
 // claimed under a lease (skipping rows another instance holds on PostgreSQL), so several
 // instances never send one message at the same time.
+//
+// Every request for a code adds a row, registered number or not, and only the worker looks
+// the number up: the request does the same work for every number, so its answer time tells
+// nothing about which numbers have an account.
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from '../db/connection.ts';
@@ -34,9 +38,20 @@ export interface OutboxOptions {
   pollMs?: number;
 }
 
+export interface OutgoingMessage {
+  /** The ten-digit number the code was asked for. */
+  mobile: string;
+  /** Where it goes, such as +919876543210. */
+  to: string;
+  message: string;
+  /** The code's expiry: never sent after it. */
+  expiresAt: Date;
+}
+
 interface Claimed {
   id: number;
   mobile: string;
+  recipient: string;
   body: string;
   attempts: number;
   expiresAt: string;
@@ -59,13 +74,17 @@ export class SmsOutbox {
     this.pollMs = options.pollMs ?? 1000;
   }
 
-  /** Adds a message, in the caller's transaction when given one. */
-  async enqueue(db: Kysely<DB>, to: string, message: string, expiresAt: Date): Promise<void> {
+  /**
+   * Adds a message, in the caller's transaction when given one. It is sent only if its
+   * number belongs to an active user when the worker comes to it.
+   */
+  async enqueue(db: Kysely<DB>, { mobile, to, message, expiresAt }: OutgoingMessage) {
     const at = this.o.now().toISOString();
     await db
       .insertInto('smsOutbox')
       .values({
-        mobile: to,
+        mobile,
+        recipient: to,
         body: seal(this.o.secret, message),
         state: 'pending',
         attempts: 0,
@@ -194,7 +213,7 @@ export class SmsOutbox {
       .updateTable('smsOutbox')
       .set((eb) => ({ state: 'sending', attempts: eb('attempts', '+', 1), leaseUntil: lease }))
       .where('id', 'in', due)
-      .returning(['id', 'mobile', 'body', 'attempts', 'expiresAt'])
+      .returning(['id', 'mobile', 'recipient', 'body', 'attempts', 'expiresAt'])
       .execute();
     await Promise.all(claimed.map((row) => this.deliver(row)));
     return claimed.length;
@@ -210,6 +229,17 @@ export class SmsOutbox {
         .where('id', '=', row.id)
         .where('attempts', '=', row.attempts)
         .execute();
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', row.mobile)
+      .where('active', '=', 1)
+      .where('deletedAt', 'is', null)
+      .executeTakeFirst();
+    if (!user) {
+      await settle({ state: 'skipped', body: '', finishedAt: this.o.now().toISOString() });
+      return;
+    }
     let message: string;
     try {
       message = unseal(this.o.secret, row.body);
@@ -225,13 +255,13 @@ export class SmsOutbox {
       return;
     }
     try {
-      await this.o.sender.send(row.mobile, message, this.abort.signal);
+      await this.o.sender.send(row.recipient, message, this.abort.signal);
     } catch (err) {
       smsStats.failedAttempts++;
       const now = this.o.now();
       const next = new Date(now.getTime() + retryDelayMs(row.attempts));
       const giveUp = row.attempts >= MAX_ATTEMPTS || next.toISOString() >= row.expiresAt;
-      const fields = { outboxId: row.id, to: masked(row.mobile), attempt: row.attempts, err };
+      const fields = { outboxId: row.id, to: masked(row.recipient), attempt: row.attempts, err };
       if (giveUp) {
         smsStats.undelivered++;
         log.error(fields, 'SMS gateway failed; the sign-in message is given up');

@@ -55,24 +55,18 @@ export async function authRoutes(app: App, ctx: AppContext): Promise<void> {
       const locked = await lockMessage(db, mobile, at);
       if (locked) throw new HttpError(429, locked);
       await recordSend(db, mobile, at);
-      const user = await db
-        .selectFrom('users')
-        .select('id')
-        .where('mobile', '=', mobile)
-        .where('active', '=', 1)
-        .where('deletedAt', 'is', null)
-        .executeTakeFirst();
-      // Every number gets a code, so tries and the failure cap run alike for all; only a
-      // user's is sent. The message leaves through the outbox, so the answer does not
-      // wait for the gateway and tells nothing about which numbers are registered.
+      // Every number gets a code and a message, so tries, the failure cap and the answer
+      // time are alike for all; the outbox sends only a user's (and looks that up itself).
       await db.transaction().execute(async (trx) => {
         const code = await issueCode(trx, settings.otpSecret, mobile, at);
-        if (!user) return;
-        const message = codeMessage(settings.smsTemplate, code, CODE_TTL_MS / 60_000);
-        const expires = new Date(at.getTime() + CODE_TTL_MS);
-        await ctx.outbox.enqueue(trx, internationalNumber(mobile), message, expires);
+        await ctx.outbox.enqueue(trx, {
+          mobile,
+          to: internationalNumber(mobile),
+          message: codeMessage(settings.smsTemplate, code, CODE_TTL_MS / 60_000),
+          expiresAt: new Date(at.getTime() + CODE_TTL_MS),
+        });
       });
-      if (user) ctx.outbox.wake();
+      ctx.outbox.wake();
       return { message: 'If this number is registered, a code is on its way' };
     },
   );

@@ -58,13 +58,15 @@ export interface RateLimitsTable {
   count: number;
 }
 
-export type OutboxState = 'pending' | 'sending' | 'sent' | 'failed';
+export type OutboxState = 'pending' | 'sending' | 'sent' | 'failed' | 'skipped';
 
 /** Sign-in messages on their way to the SMS gateway. */
 export interface SmsOutboxTable {
   id: Generated<number>;
-  /** International number, such as +919876543210. */
+  /** The ten-digit sign-in number: sent only when it belongs to an active user at sending time. */
   mobile: string;
+  /** International number, such as +919876543210. */
+  recipient: string;
   /** The message, sealed; empty once sent or given up. */
   body: string;
   state: OutboxState;

@@ -49,10 +49,11 @@ export async function withStoredFile<T>(
 ): Promise<T> {
   if (!file) return write(null);
   const name = `${crypto.randomUUID()}.${detectType(kind, file.data)}`;
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const target = path.join(dir, name);
   const partial = `${target}.part`;
-  await fs.writeFile(partial, file.data, { flag: 'wx' });
+  // Readable by the server's user only, like the rest of the data folder.
+  await fs.writeFile(partial, file.data, { flag: 'wx', mode: 0o600 });
   await fs.rename(partial, target);
   try {
     return await write(name);

@@ -11,7 +11,9 @@ export async function up(db: AnyDb, engine: Engine): Promise<void> {
     .addColumn('id', engine === 'postgres' ? 'serial' : 'integer', (c) =>
       engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
     )
+    // The sign-in number; the message goes out only if it belongs to an active user then.
     .addColumn('mobile', 'text', (c) => c.notNull())
+    .addColumn('recipient', 'text', (c) => c.notNull())
     // The message sealed with a key from OTP_SECRET; emptied once the row is done.
     .addColumn('body', 'text', (c) => c.notNull())
     .addColumn('state', 'text', (c) => c.notNull())
