@@ -72,7 +72,10 @@ for (const engine of ENGINES) {
         assert.equal(third.message, first.message);
         third.answer();
         await t.deliver();
-        assert.ok(gateway.calls.every((c) => c.to === '+919840000000'), 'the stranger got nothing');
+        assert.ok(
+          gateway.calls.every((c) => c.to === '+919840000000'),
+          'the stranger got nothing',
+        );
         const [stranger] = await outboxRows(t, '9840000001');
         assert.equal(stranger!.state, 'skipped');
         assert.equal(stranger!.body, '');

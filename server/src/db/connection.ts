@@ -46,23 +46,31 @@ const pgTypes = {
  * Reuses prepared statements by their SQL text; preparing anew on every query is a good
  * share of a small request's time. Kysely runs one query at a time on this connection.
  *
- * Write transactions begin IMMEDIATE: a deferred BEGIN that later needs to write cannot
- * wait for another process's write lock and fails at once, where IMMEDIATE waits the busy
- * timeout. Before every write, and before COMMIT, the file is checked to still be the one
- * opened: writes to a deleted file would be acknowledged and gone at the next start.
+ * On the connection that writes (given `writer`), transactions begin IMMEDIATE: a deferred
+ * BEGIN that later needs to write cannot wait for another process's write lock and fails at
+ * once, where IMMEDIATE waits the busy timeout. Before every write, and before COMMIT, the
+ * file is checked to still be the one opened: writes to a deleted file would be
+ * acknowledged and gone at the next start.
  */
-function withStatementCache(sqlite: SQLite.Database, checkFile: () => void, max = 500) {
+export function withStatementCache(
+  sqlite: SQLite.Database,
+  writer?: { checkFile(): void },
+  max = 500,
+) {
+  const begin = writer ? 'begin immediate' : 'begin';
   const statements = new Map<string, SQLite.Statement>();
   return {
     prepare(source: string) {
       let statement = statements.get(source);
       if (!statement) {
-        statement = sqlite.prepare(source === 'begin' ? 'begin immediate' : source);
+        statement = sqlite.prepare(source === 'begin' ? begin : source);
         if (statements.size >= max) statements.delete(statements.keys().next().value!);
         statements.set(source, statement);
       }
       // Transaction control counts as read-only to SQLite, but COMMIT is what makes it last.
-      if (!statement.readonly || source === 'begin' || source === 'commit') checkFile();
+      if (writer && (!statement.readonly || source === 'begin' || source === 'commit')) {
+        writer.checkFile();
+      }
       return statement;
     },
     get inTransaction() {
@@ -159,7 +167,7 @@ export function openDatabase(options: DatabaseOptions): Database {
     if (problem) throw new DatabaseFileMissing(problem);
   };
   const db = new Kysely<DB>({
-    dialect: new MigratingSqliteDialect({ database: withStatementCache(sqlite, checkFile) }),
+    dialect: new MigratingSqliteDialect({ database: withStatementCache(sqlite, { checkFile }) }),
     plugins: [new CamelCasePlugin()],
   });
   return { db, engine: 'sqlite', fileProblem, close: () => db.destroy() };
