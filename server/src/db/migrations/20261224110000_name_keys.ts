@@ -34,6 +34,8 @@ export async function up(db: AnyDb, engine: Engine): Promise<void> {
       await db.updateTable(table).set({ name_key: key }).where('id', '=', row.id).execute();
     }
     if (index) {
+      // Deferred triggers of the updates above would otherwise forbid the index change.
+      if (engine === 'postgres') await sql`set constraints all immediate`.execute(db);
       await db.schema.dropIndex(index).execute();
       await db.schema
         .createIndex(`${table}_name_key`)
