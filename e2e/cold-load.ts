@@ -46,9 +46,10 @@ function watchLoginScreen() {
     const welcome = document.body?.textContent?.includes('Welcome Back') ?? false;
     const img = document.querySelector<HTMLImageElement>('[aria-label="Tarnwick"] img');
     const logo = welcome && !!img && img.complete && img.naturalWidth > 0;
-    const icons = [...document.fonts].some(
-      (face) => face.family.replace(/["']/g, '') === 'ionicons' && face.status === 'loaded',
-    );
+    let icons = false;
+    document.fonts.forEach((face) => {
+      if (face.family.replace(/["']/g, '') === 'ionicons' && face.status === 'loaded') icons = true;
+    });
     if (welcome) marks.welcome ??= now;
     if (logo) marks.logo ??= now;
     if (icons) marks.icons ??= now;
@@ -125,7 +126,9 @@ const browser = await chromium.launch({
 });
 try {
   console.log(`Cold load to the login screen: ${webDir}`);
-  console.log(`Slow 4G (${SLOW_4G.latency} ms, 1.44 Mbit/s down), ${CPU_SLOWDOWN} x CPU slowdown\n`);
+  console.log(
+    `Slow 4G (${SLOW_4G.latency} ms, 1.44 Mbit/s down), ${CPU_SLOWDOWN} x CPU slowdown\n`,
+  );
   const results: Run[] = [];
   for (let i = 0; i < runs; i++) {
     const run = await measure(server.url, browser);

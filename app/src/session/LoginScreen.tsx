@@ -109,7 +109,7 @@ export function LoginScreen() {
           <View style={[styles.circle, styles.circleTiny]} />
           <View style={styles.iconBox}>
             <Image
-              source={require('../assets/icon.png')}
+              source={require('../assets/mark.png')}
               style={styles.icon}
               accessibilityLabel="Tarnwick"
             />

@@ -1,0 +1,21 @@
+// The web build (scripts/build-web.mjs) names a folder with a subset of the Ionicons font and
+// its glyph map; phone builds and the development server keep the whole font.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const iconDir = process.env.TARNWICK_WEB_ICONS;
+
+if (iconDir) {
+  const resolveRequest = config.resolver.resolveRequest;
+  const ionicons = /[\\/]@expo[\\/]vector-icons[\\/]build[\\/]Ionicons\.js$/;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (platform === 'web' && ionicons.test(context.originModulePath)) {
+      const file = /\/(Ionicons\.(ttf|json))$/.exec(moduleName)?.[1];
+      if (file) return { type: 'sourceFile', filePath: path.join(iconDir, file) };
+    }
+    return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  };
+}
+
+module.exports = config;

@@ -1,0 +1,42 @@
+// The web build: `expo export --platform web` into dist/ with the Ionicons subset, then the
+// brotli and gzip copies beside its files.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { precompress } from './precompress.mjs';
+import { writeWebIcons } from './web-icons.mjs';
+
+const appDir = path.resolve(import.meta.dirname, '..');
+const dist = path.join(appDir, 'dist');
+const iconDir = path.join(appDir, 'build', 'web-icons');
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+
+const icons = await writeWebIcons(path.join(appDir, 'src'), iconDir);
+console.log(
+  `Ionicons for the web: ${icons.glyphs} of ${icons.of} glyphs, ${kb(icons.bytes)} (whole font ${kb(icons.full)})`,
+);
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const exported = spawnSync(npx, ['expo', 'export', '--platform', 'web'], {
+  cwd: appDir,
+  stdio: 'inherit',
+  // metro.config.js resolves the icon font and its glyph map to these files for the web.
+  env: { ...process.env, TARNWICK_WEB_ICONS: iconDir },
+});
+if (exported.status !== 0) process.exit(exported.status ?? 1);
+
+const sizes = await precompress(dist);
+const files = fs
+  .readdirSync(dist, { recursive: true, withFileTypes: true })
+  .filter((e) => e.isFile());
+const total = (test) =>
+  files
+    .filter((e) => test(e.name))
+    .reduce((sum, e) => sum + fs.statSync(path.join(e.parentPath, e.name)).size, 0);
+console.log(
+  `Precompressed ${sizes.files} files: ${kb(sizes.plain)} -> ${kb(sizes.br)} brotli, ${kb(sizes.gz)} gzip`,
+);
+console.log(
+  `dist: ${kb(total((n) => !/\.(br|gz)$/.test(n)))} of files, ` +
+    `${kb(total(() => true))} with the compressed copies`,
+);
