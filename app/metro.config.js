@@ -1,11 +1,19 @@
-// The web build (scripts/build-web.mjs) names a folder with a subset of the Ionicons font and
-// its glyph map; phone builds and the development server keep the whole font.
+// Web: modules run when first used, not all at start (the signed-in screens wait until after
+// the login), and the web build (scripts/build-web.mjs) names a folder with a subset of the
+// Ionicons font and its glyph map. Phone builds keep Expo's defaults and the whole font.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-const iconDir = process.env.TARNWICK_WEB_ICONS;
 
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await getTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
+const iconDir = process.env.TARNWICK_WEB_ICONS;
 if (iconDir) {
   const resolveRequest = config.resolver.resolveRequest;
   const ionicons = /[\\/]@expo[\\/]vector-icons[\\/]build[\\/]Ionicons\.js$/;

@@ -2,20 +2,30 @@
 // Chromium with DevTools' "Slow 4G" network and a 4 x CPU slowdown, an empty cache each run,
 // against the real server with fresh data. Prints figures; asserts nothing.
 //
-//   npm run build -w app && npm run cold-load -w e2e [-- --runs 5 --web-dir DIR]
+//   npm run build -w app && npm run cold-load -w e2e [-- --runs 5 --web-dir DIR --network rtt150]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { findChromium } from './chromium.ts';
 import { root, startServer } from './server.ts';
 
-// DevTools' "Slow 4G" preset: 1.6 Mbit/s down and 750 kbit/s up at 90 %, 562.5 ms latency.
-const SLOW_4G = {
-  offline: false,
-  latency: 562.5,
-  downloadThroughput: (1.6 * 1_000_000 * 0.9) / 8,
-  uploadThroughput: (750 * 1_000 * 0.9) / 8,
-  connectionType: 'cellular4g',
+const NETWORKS = {
+  // DevTools' "Slow 4G" preset: 1.6 Mbit/s down and 750 kbit/s up at 90 %, and a 150 ms
+  // round trip as 562.5 ms of latency per request.
+  'slow-4g': {
+    label: 'DevTools Slow 4G (562.5 ms per request, 1.44 Mbit/s down)',
+    latency: 562.5,
+    downloadThroughput: (1.6 * 1_000_000 * 0.9) / 8,
+    uploadThroughput: (750 * 1_000 * 0.9) / 8,
+  },
+  // The same link with its 150 ms round trip taken as the latency of a request, as
+  // Lighthouse's simulated Slow 4G counts it.
+  rtt150: {
+    label: 'Slow 4G at 150 ms per request, 1.6 Mbit/s down',
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  },
 } as const;
 const CPU_SLOWDOWN = 4;
 
@@ -23,8 +33,13 @@ const { values: options } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
     'web-dir': { type: 'string', default: path.join(root, 'app', 'dist') },
+    network: { type: 'string', default: 'slow-4g' },
   },
 });
+if (!Object.hasOwn(NETWORKS, options.network)) {
+  throw new Error(`--network is one of ${Object.keys(NETWORKS).join(', ')}`);
+}
+const { label, ...network } = NETWORKS[options.network as keyof typeof NETWORKS];
 const runs = Number(options.runs);
 const webDir = path.resolve(options['web-dir']);
 
@@ -62,7 +77,7 @@ function watchLoginScreen() {
 interface Run {
   marks: Marks;
   firstContentfulPaint: number | undefined;
-  requests: { url: string; encoding: string; bytes: number }[];
+  requests: { url: string; encoding: string; bytes: number; start: number; end: number }[];
 }
 
 async function measure(url: string, headless: Awaited<ReturnType<typeof chromium.launch>>) {
@@ -77,11 +92,22 @@ async function measure(url: string, headless: Awaited<ReturnType<typeof chromium
   await page.addInitScript(watchLoginScreen);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    connectionType: 'cellular4g',
+    ...network,
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
   const responses = new Map<string, { url: string; encoding: string }>();
+  const started = new Map<string, number>();
   const requests: Run['requests'] = [];
+  // Network timestamps are in seconds of a monotonic clock; the page's own request is zero.
+  let zero: number | undefined;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    zero ??= event.timestamp;
+    started.set(event.requestId, event.timestamp);
+  });
   cdp.on('Network.responseReceived', (event) => {
     const headers = Object.fromEntries(
       Object.entries(event.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
@@ -93,7 +119,15 @@ async function measure(url: string, headless: Awaited<ReturnType<typeof chromium
   });
   cdp.on('Network.loadingFinished', (event) => {
     const response = responses.get(event.requestId);
-    if (response) requests.push({ ...response, bytes: event.encodedDataLength });
+    const start = started.get(event.requestId);
+    if (response && start !== undefined && zero !== undefined) {
+      requests.push({
+        ...response,
+        bytes: event.encodedDataLength,
+        start: (start - zero) * 1000,
+        end: (event.timestamp - zero) * 1000,
+      });
+    }
   });
 
   await page.goto(url, { waitUntil: 'commit' });
@@ -126,9 +160,7 @@ const browser = await chromium.launch({
 });
 try {
   console.log(`Cold load to the login screen: ${webDir}`);
-  console.log(
-    `Slow 4G (${SLOW_4G.latency} ms, 1.44 Mbit/s down), ${CPU_SLOWDOWN} x CPU slowdown\n`,
-  );
+  console.log(`${label}, ${CPU_SLOWDOWN} x CPU slowdown\n`);
   const results: Run[] = [];
   for (let i = 0; i < runs; i++) {
     const run = await measure(server.url, browser);
@@ -143,7 +175,10 @@ try {
   console.log('\nrequests of the first run:');
   for (const r of results[0]!.requests) {
     const name = new URL(r.url).pathname;
-    console.log(`  ${kb(r.bytes).padStart(10)}  ${r.encoding.padEnd(8)}  ${name}`);
+    console.log(
+      `  ${kb(r.bytes).padStart(10)}  ${r.encoding.padEnd(8)}  ` +
+        `${ms(r.start).padStart(7)} - ${ms(r.end).padStart(7)}  ${name}`,
+    );
   }
   const complete = results.map((r) => r.marks.complete!);
   const bytes = results.map((r) => r.requests.reduce((sum, q) => sum + q.bytes, 0));

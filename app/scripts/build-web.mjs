@@ -1,5 +1,5 @@
-// The web build: `expo export --platform web` into dist/ with the Ionicons subset, then the
-// brotli and gzip copies beside its files.
+// The web build: `expo export --platform web` into dist/ with the Ionicons subset, the page
+// asking early for what the login screen shows, and brotli and gzip copies beside the files.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,6 +24,29 @@ const exported = spawnSync(npx, ['expo', 'export', '--platform', 'web'], {
   env: { ...process.env, TARNWICK_WEB_ICONS: iconDir },
 });
 if (exported.status !== 0) process.exit(exported.status ?? 1);
+
+// The login screen needs its mark and the icon font, which the page would ask for only once
+// the bundle has run: asking in the page loads them alongside the bundle.
+const early = [
+  [/^assets\/src\/assets\/mark\.[0-9a-f]{32}\.png$/, 'as="image"'],
+  [
+    /^assets\/build\/web-icons\/Ionicons\.[0-9a-f]{32}\.ttf$/,
+    'as="font" type="font/ttf" crossorigin',
+  ],
+];
+const built = fs
+  .readdirSync(dist, { recursive: true })
+  .map((file) => String(file).split(path.sep).join('/'));
+const links = early.map(([pattern, kind]) => {
+  const file = built.find((f) => pattern.test(f));
+  if (!file) throw new Error(`The web build has no file like ${pattern}`);
+  return `<link rel="preload" href="/${file}" ${kind}/>`;
+});
+const page = path.join(dist, 'index.html');
+fs.writeFileSync(
+  page,
+  fs.readFileSync(page, 'utf8').replace('</head>', `${links.join('')}</head>`),
+);
 
 const sizes = await precompress(dist);
 const files = fs
