@@ -119,6 +119,8 @@ export default function config(): ExpoConfig {
       },
     },
     web: {
+      // The desk staff's app, whichever phone variant this configuration is.
+      name: 'Tarnwick',
       bundler: 'metro',
       output: 'single',
       favicon: './src/assets/icon.png',
