@@ -141,7 +141,7 @@ export default function config(): ExpoConfig {
       // Stays up until the stored sign-in has been checked (src/session/splash.ts).
       [
         'expo-splash-screen',
-        { image: './assets/adaptive-icon.png', imageWidth: 200, backgroundColor: BRAND },
+        { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: BRAND },
       ],
       'expo-system-ui',
       ['expo-build-properties', { android: { usesCleartextTraffic: development } }],

@@ -1,5 +1,5 @@
 #!/usr/bin/env python3
-"""Builds the phone icon layers and the splash image from src/assets/icon.png.
+"""Builds the Android icon layer and the splash image from src/assets/icon.png.
 
 The artwork is white (the leaf at 85 % opacity) on a magenta gradient, so each pixel's
 opacity is how far its green channel rises above the background's. The background under
@@ -19,6 +19,8 @@ SIZE = 1024
 # Radius that the artwork may reach from the centre: the 66/108 safe circle, less a margin.
 SAFE_RADIUS = SIZE * 66 / 108 / 2 * 0.95
 LEAF = 0.85
+# The splash screen's background colour (app.config.ts).
+BRAND = (0xB2, 0x21, 0x82)
 
 src = np.asarray(Image.open(APP / 'src/assets/icon.png').convert('RGB')).astype(np.float64)
 green = src[:, :, 1]
@@ -62,5 +64,11 @@ layer.paste(art, (ox, oy))
 white = Image.new('RGBA', (SIZE, SIZE), (255, 255, 255, 0))
 white.putalpha(layer)
 white.save(APP / 'assets/adaptive-icon.png', optimize=True)
+
+# The splash image is drawn opaque on the splash colour: the splash plugin's resizing darkens
+# half-transparent pixels, which turned the leaf grey.
+splash = Image.new('RGB', (SIZE, SIZE), BRAND)
+splash.paste((255, 255, 255), (0, 0, SIZE, SIZE), layer)
+splash.save(APP / 'assets/splash-icon.png', optimize=True)
 
 print(f'artwork radius {radius:.0f}px scaled by {scale:.3f} to {SAFE_RADIUS:.0f}px')
