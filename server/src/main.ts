@@ -45,12 +45,20 @@ await migrateToLatest(database);
 try {
   await seedNewDatabase(database, settings, new Date());
 } catch (err) {
+  // An empty production database without its own first administrator.
   if (!(err instanceof ConfigError)) throw err;
   process.stderr.write(`Configuration error: ${err.message}\n`);
+  await database.close();
   process.exit(1);
 }
 
-const app = await buildApp(settings, { database });
+const app = await buildApp(settings, { database }).catch(async (err: unknown) => {
+  // Settings that the database contradicts (a review number that is a staff member's).
+  if (!(err instanceof ConfigError)) throw err;
+  process.stderr.write(`Configuration error: ${err.message}\n`);
+  await database.close();
+  process.exit(1);
+});
 let closing = false;
 async function shutdown(signal: string) {
   if (closing) return;

@@ -55,14 +55,17 @@ export async function recordSend(db: Kysely<DB>, mobile: string, now: Date): Pro
   }
 }
 
-/** Stores a fresh code for the number, replacing any earlier one, and returns it. */
+/**
+ * Stores a code for the number, replacing any earlier one, and returns it: a fresh random
+ * one unless the caller gives the code (the review sign-in).
+ */
 export async function issueCode(
   db: Kysely<DB>,
   secret: string,
   mobile: string,
   now: Date,
+  code: string = newOtpCode(),
 ): Promise<string> {
-  const code = newOtpCode();
   const row = {
     mobile,
     codeHash: hashOtp(secret, mobile, code),

@@ -6,6 +6,7 @@ import { currentUser } from './guard.ts';
 import { hitRateLimit } from './limits.ts';
 import { clearFailures, lockMessage, recordFailure } from './lockout.ts';
 import { CODE_TTL_MS, consumeCode, issueCode, recordSend } from './otp.ts';
+import { issueReviewCode, logReviewSignIn } from './review.ts';
 import { createSession } from './sessions.ts';
 import { codeMessage, internationalNumber } from './sms.ts';
 
@@ -55,18 +56,21 @@ export async function authRoutes(app: App, ctx: AppContext): Promise<void> {
       const locked = await lockMessage(db, mobile, at);
       if (locked) throw new HttpError(429, locked);
       await recordSend(db, mobile, at);
-      // Every number gets a code and a message, so tries, the failure cap and the answer
-      // time are alike for all; the outbox sends only a user's (and looks that up itself).
-      await db.transaction().execute(async (trx) => {
-        const code = await issueCode(trx, settings.otpSecret, mobile, at);
-        await ctx.outbox.enqueue(trx, {
-          mobile,
-          to: internationalNumber(mobile),
-          message: codeMessage(settings.smsTemplate, code, CODE_TTL_MS / 60_000),
-          expiresAt: new Date(at.getTime() + CODE_TTL_MS),
+      // The review number gets its fixed code, and no message.
+      if (!(await issueReviewCode(db, settings, mobile, at, request.log))) {
+        // Every number gets a code and a message, so tries, the failure cap and the answer
+        // time are alike for all; the outbox sends only a user's (and looks that up itself).
+        await db.transaction().execute(async (trx) => {
+          const code = await issueCode(trx, settings.otpSecret, mobile, at);
+          await ctx.outbox.enqueue(trx, {
+            mobile,
+            to: internationalNumber(mobile),
+            message: codeMessage(settings.smsTemplate, code, CODE_TTL_MS / 60_000),
+            expiresAt: new Date(at.getTime() + CODE_TTL_MS),
+          });
         });
-      });
-      ctx.outbox.wake();
+        ctx.outbox.wake();
+      }
       return { message: 'If this number is registered, a code is on its way' };
     },
   );
@@ -102,6 +106,7 @@ export async function authRoutes(app: App, ctx: AppContext): Promise<void> {
       if (!user) throw new HttpError(401, INVALID_CODE);
       await clearFailures(db, [mobile]);
       const token = await createSession(db, user.id, settings.tokenTtlDays, at);
+      logReviewSignIn(settings, mobile, user.id, request.log);
       return { token, user: toUserJson(user) };
     },
   );
