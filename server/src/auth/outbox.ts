@@ -257,8 +257,13 @@ export class SmsOutbox {
     try {
       await this.o.sender.send(row.recipient, message, this.abort.signal);
     } catch (err) {
-      smsStats.failedAttempts++;
       const now = this.o.now();
+      if (this.abort.signal.aborted) {
+        // Stopped under way: not the gateway's failure; the next worker sends it at once.
+        await settle({ state: 'pending', nextAttemptAt: now.toISOString() });
+        return;
+      }
+      smsStats.failedAttempts++;
       const next = new Date(now.getTime() + retryDelayMs(row.attempts));
       const giveUp = row.attempts >= MAX_ATTEMPTS || next.toISOString() >= row.expiresAt;
       const fields = { outboxId: row.id, to: masked(row.recipient), attempt: row.attempts, err };
