@@ -29,6 +29,8 @@ export interface AppDeps {
   now?: () => Date;
   /** Replaces the sender that the settings choose. */
   sms?: SmsSender;
+  /** Where log lines go instead of the standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> {
@@ -48,6 +50,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
         ],
         censor: '[redacted]',
       },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     trustProxy: settings.trustProxy,
     genReqId: requestId,

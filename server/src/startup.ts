@@ -11,6 +11,7 @@ interface ErrorLike {
   path?: string;
   message?: string;
   errors?: ErrorLike[];
+  cause?: ErrorLike;
 }
 
 const FS_REASONS: Record<string, string> = {
@@ -18,6 +19,7 @@ const FS_REASONS: Record<string, string> = {
   EPERM: "permission denied for the server's user",
   EROFS: 'the file system is read-only',
   ENOTDIR: 'a part of the path is a file, not a folder',
+  EEXIST: 'it is a file, not a folder',
   EISDIR: 'a file the server keeps there is a folder',
   ENOSPC: 'the disk is full',
   EDQUOT: 'the disk quota is used up',
@@ -52,7 +54,7 @@ const PG_REASONS: Record<string, string> = {
 
 function codeOf(err: ErrorLike): string {
   // A host name with several addresses fails with one error per address.
-  return err.code ?? err.errors?.[0]?.code ?? '';
+  return err.code ?? err.errors?.[0]?.code ?? (err.cause ? codeOf(err.cause) : '');
 }
 
 function where(databaseUrl: string): string {

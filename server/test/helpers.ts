@@ -92,7 +92,7 @@ export interface TestApp {
 export async function testApp(
   engine: Engine,
   overrides: Partial<Settings> = {},
-  options: { failSms?: () => boolean } = {},
+  options: { failSms?: () => boolean; logStream?: { write(line: string): void } } = {},
 ): Promise<TestApp> {
   const { database, dataDir, drop } = await freshDatabase(engine);
   await migrateToLatest(database);
@@ -110,6 +110,7 @@ export async function testApp(
   const app = await buildApp(settings, {
     database,
     now: clock.now,
+    logStream: options.logStream,
     sms: {
       send: async (to, message) => {
         if (options.failSms?.()) throw new Error('gateway down');

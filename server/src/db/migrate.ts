@@ -53,6 +53,8 @@ function check({ error, results }: MigrationResultSet): void {
     );
   }
   const failed = results?.find((r) => r.status === 'Error');
+  // Failing before any step ran (no connection, say) is not a migration's fault.
+  if (!failed) throw error;
   throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
     cause: error,
   });
