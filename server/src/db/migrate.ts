@@ -20,6 +20,11 @@ const MIGRATIONS: Record<string, { up: Step; down: Step }> = {
   '20261224120000_files': files,
 };
 
+/** The names of the migrations this version has, oldest first. */
+export function knownMigrations(): string[] {
+  return Object.keys(MIGRATIONS).sort();
+}
+
 function migrator(database: Database, env: MigrationEnv): Migrator {
   const db = database.db.withoutPlugins();
   return new Migrator({
