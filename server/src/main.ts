@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from './app.ts';
 import { ConfigError, loadSettings, type Settings } from './config.ts';
 import { openDatabase, type Database } from './db/connection.ts';
+import { isUniqueViolation } from './db/errors.ts';
 import { MigrationError, migrateToLatest } from './db/migrate.ts';
 import type { DB } from './db/schema.ts';
 import { resolveOtpSecret } from './secret.ts';
@@ -59,11 +60,16 @@ async function start(): Promise<void> {
     let firstAdmin = false;
     if (await isEmpty(database.db)) {
       const now = new Date();
-      if (settings.adminMobile) {
-        await createFirstAdmin(database.db, settings.adminMobile, settings.adminName, now);
-        firstAdmin = true;
+      try {
+        if (settings.adminMobile) {
+          await createFirstAdmin(database.db, settings.adminMobile, settings.adminName, now);
+          firstAdmin = true;
+        }
+        if (settings.seedDemo) await loadDemoData(database.db, now);
+      } catch (err) {
+        // Instances started together on a new database: another one seeded it first.
+        if (!isUniqueViolation(err)) throw err;
       }
-      if (settings.seedDemo) await loadDemoData(database.db, now);
     }
     const demo = await demoUsers(database.db, settings);
 

@@ -90,7 +90,8 @@ export function openDatabase(options: DatabaseOptions): Database {
   }
 
   const file = options.sqliteFile ?? path.join(options.dataDir, 'tarnwick.db');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // The data folder is the server's own: created readable by its user only.
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
