@@ -26,8 +26,13 @@ fail() {
 # A clean copy: the files git would check out (with uncommitted edits), no node_modules.
 copy="$tmp/tarnwick"
 mkdir -p "$copy"
-(cd "$root" && git ls-files -z --cached --others --exclude-standard | tar --null -T - -cf -) |
-  tar -C "$copy" -xf -
+if git -C "$root" rev-parse --git-dir >/dev/null 2>&1; then
+  (cd "$root" && git ls-files -z --cached --others --exclude-standard | tar --null -T - -cf -) |
+    tar -C "$copy" -xf -
+else
+  tar -C "$root" --exclude=node_modules --exclude=./server/data --exclude=./app/dist -cf - . |
+    tar -C "$copy" -xf -
+fi
 
 # The machine's own node and npm only: nothing of the repository's install on PATH.
 system_path=$(tr ':' '\n' <<<"$PATH" | grep -v "node_modules" | paste -sd: -)
