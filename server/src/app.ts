@@ -14,6 +14,7 @@ import { HttpError } from './errors.ts';
 import { validationMessage } from './validation.ts';
 import { makeGuard } from './auth/guard.ts';
 import { authRoutes } from './auth/routes.ts';
+import { prepareReviewAccount } from './auth/review.ts';
 import { senderFromSettings, type SmsSender } from './auth/sms.ts';
 import { webRoutes } from './web.ts';
 import multipart from '@fastify/multipart';
@@ -175,6 +176,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   );
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
+  await prepareReviewAccount(ctx.db, settings, now(), app.log);
   await authRoutes(app, ctx);
   await orderRoutes(app, ctx);
   await adminRoutes(app, ctx);

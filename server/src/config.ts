@@ -31,6 +31,8 @@ export interface Settings {
   webDir: string;
   /** Bearer token of GET /metrics; empty: no metrics endpoint. */
   metricsToken: string;
+  /** The one number that signs in with a fixed code, for app-store reviewers; null: off. */
+  review: { mobile: string; code: string } | null;
 }
 
 export class ConfigError extends Error {}
@@ -122,6 +124,20 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
 
+  const reviewMobile = env.REVIEW_MOBILE || '';
+  const reviewCode = env.REVIEW_CODE || '';
+  if (reviewMobile && !/^\d{10}$/.test(reviewMobile)) {
+    throw new ConfigError(`REVIEW_MOBILE must be 10 digits, got "${reviewMobile}"`);
+  }
+  if (reviewCode && !/^\d{6}$/.test(reviewCode)) {
+    throw new ConfigError('REVIEW_CODE must be 6 digits');
+  }
+  if (!reviewMobile !== !reviewCode) {
+    throw new ConfigError(
+      `REVIEW_MOBILE and REVIEW_CODE turn the review sign-in on together; ${reviewMobile ? 'REVIEW_CODE' : 'REVIEW_MOBILE'} is not set`,
+    );
+  }
+
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -143,6 +159,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: boolSetting(env, 'TRUST_PROXY', false),
     webDir: path.resolve(cwd, env.WEB_DIR || path.join(import.meta.dirname, '../../app/dist')),
     metricsToken,
+    review: reviewMobile ? { mobile: reviewMobile, code: reviewCode } : null,
   };
 }
 

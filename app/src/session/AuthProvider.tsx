@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { apiFetch, getToken, removeToken, setToken, type ApiError } from '../net/api';
+import { hideSplashScreen } from './splash';
 
 /** The signed-in user as the server sends it; the app reads these fields. */
 export interface User {
@@ -81,6 +82,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       current = false;
     };
   }, []);
+
+  // The splash screen covers the restore. This runs after the screens below have drawn
+  // what follows it, so the login screen or the app comes without a blank frame.
+  useEffect(() => {
+    if (!isLoading) hideSplashScreen();
+  }, [isLoading]);
 
   const sendOtp = useCallback(async (mobile: string) => {
     const response = await apiFetch('/api/auth/send-otp', {
