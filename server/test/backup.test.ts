@@ -10,7 +10,7 @@ import { sql, type Kysely } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import type { DB } from '../src/db/schema.ts';
-import { bearer, ENGINES, testApp } from './helpers.ts';
+import { bearer, ENGINES, testApp, withCatalogLock } from './helpers.ts';
 import { addOrderChain, multipart, PDF_BYTES, PNG_BYTES } from './fixtures.ts';
 
 const run = promisify(execFile);
@@ -224,9 +224,11 @@ for (const engine of ENGINES) {
         fs.rmSync(archive, { force: true });
         fs.rmSync(dataDir, { recursive: true, force: true });
         if (engine === 'postgres') {
-          const cleanup = openDatabase({ databaseUrl: pgUrl, dataDir });
-          await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(cleanup.db);
-          await cleanup.close();
+          await withCatalogLock(engine, 'exclusive', async () => {
+            const cleanup = openDatabase({ databaseUrl: pgUrl, dataDir });
+            await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(cleanup.db);
+            await cleanup.close();
+          });
         }
       }
     });
