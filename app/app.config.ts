@@ -123,7 +123,8 @@ export default function config(): ExpoConfig {
       name: 'Tarnwick',
       bundler: 'metro',
       output: 'single',
-      favicon: './src/assets/icon.png',
+      // public/favicon.ico (PNG images at 16, 32 and 48 px) is copied as it is; a favicon set
+      // here would be rebuilt as a 15 KB bitmap icon.
     },
     plugins: [
       // Keeps the secure store out of Android backups; on iOS the token is written

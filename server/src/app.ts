@@ -16,7 +16,7 @@ import { makeGuard } from './auth/guard.ts';
 import { authRoutes } from './auth/routes.ts';
 import { prepareReviewAccount } from './auth/review.ts';
 import { senderFromSettings, type SmsSender } from './auth/sms.ts';
-import { webRoutes } from './web.ts';
+import { sendWebFile, webRoutes } from './web.ts';
 import multipart from '@fastify/multipart';
 import { orderRoutes } from './orders/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
@@ -191,7 +191,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.startsWith('/api/')
     ) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      sendWebFile(reply, 'index.html');
+      return;
     }
     return reply.status(404).send({ message: `There is no ${request.method} ${path}` });
   });
