@@ -92,8 +92,9 @@ for (const engine of ENGINES) {
       assert.deepEqual(changed.rawPayload, PDF_BYTES);
 
       // Another instance on the same database, with a data folder of its own, serves it too.
+      const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-other-'));
       const other = await buildApp(
-        { ...t.settings, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-other-')) },
+        { ...t.settings, dataDir: otherDir },
         { database: { db: t.db, engine: t.engine, close: async () => {} } },
       );
       try {
@@ -102,6 +103,7 @@ for (const engine of ENGINES) {
         assert.deepEqual(there.rawPayload, PDF_BYTES);
       } finally {
         await other.close();
+        fs.rmSync(otherDir, { recursive: true, force: true });
       }
     });
 
