@@ -21,6 +21,8 @@ import multipart from '@fastify/multipart';
 import { orderRoutes } from './orders/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
+import { observe, RequestLog, requestId } from './observability.ts';
+import { countedSender, watchPool } from './metrics.ts';
 
 export interface AppDeps {
   database: Database;
@@ -28,6 +30,8 @@ export interface AppDeps {
   now?: () => Date;
   /** Replaces the sender that the settings choose. */
   sms?: SmsSender;
+  /** Where log lines go instead of the standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> {
@@ -47,8 +51,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
         ],
         censor: '[redacted]',
       },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     trustProxy: settings.trustProxy,
+    genReqId: requestId,
+    logController: new RequestLog(),
     ajv: {
       // verbose: errors carry the failing schema, whose title and x-message name the field.
       customOptions: { verbose: true },
@@ -121,6 +128,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(multipart);
   app.decorateRequest('user', null);
   app.decorateRequest('upload', null);
+  observe(app, settings);
+  const pool = deps.database.poolStats;
+  if (pool) {
+    const unwatch = watchPool(pool);
+    app.addHook('onClose', async () => unwatch());
+  }
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',
@@ -137,7 +150,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     engine: deps.database.engine,
     settings,
     now,
-    sms: deps.sms ?? senderFromSettings(settings, now),
+    sms: countedSender(deps.sms ?? senderFromSettings(settings, now)),
     auth: makeGuard(deps.database.db, now),
   };
 
