@@ -31,7 +31,8 @@ export async function startServer(webDir: string): Promise<RunningServer> {
       SMS_FILE: smsFile,
       SEED_DEMO: 'true',
       AUTH_RATE_LIMIT: '100000',
-      LOG_LEVEL: 'warn',
+      // The start banner, with the address, is a log line at info.
+      LOG_LEVEL: 'info',
       WEB_DIR: webDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -44,8 +45,10 @@ export async function startServer(webDir: string): Promise<RunningServer> {
       30_000,
     );
     const onData = (chunk: Buffer) => {
+      // Every request is a log line at info; the first megabyte tells what went wrong.
+      if (output.length > 1_000_000) return;
       output += chunk.toString();
-      const match = /order server on (http:\/\/\S+)/.exec(output);
+      const match = /order server on (http:\/\/[^\s"]+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]!);

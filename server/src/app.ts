@@ -24,6 +24,8 @@ import multipart from '@fastify/multipart';
 import { orderRoutes } from './orders/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
+import { observe, RequestLog, requestId } from './observability.ts';
+import { countedSender, watchPool } from './metrics.ts';
 
 export interface AppDeps {
   database: Database;
@@ -31,6 +33,8 @@ export interface AppDeps {
   now?: () => Date;
   /** Replaces the sender that the settings choose. */
   sms?: SmsSender;
+  /** Where log lines go instead of the standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 /** Fastify takes addresses as they are; a hop count is trusting that many hops from the socket. */
@@ -56,8 +60,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
         ],
         censor: '[redacted]',
       },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     trustProxy: trustedProxies(settings.trustProxy),
+    genReqId: requestId,
+    logController: new RequestLog(),
     ajv: {
       // verbose: errors carry the failing schema, whose title and x-message name the field.
       customOptions: { verbose: true },
@@ -153,6 +160,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(multipart);
   app.decorateRequest('user', null);
   app.decorateRequest('upload', null);
+  observe(app, settings);
+  const pool = deps.database.poolStats;
+  if (pool) {
+    const unwatch = watchPool(pool);
+    app.addHook('onClose', async () => unwatch());
+  }
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',
@@ -164,7 +177,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     },
   });
 
-  const sms = deps.sms ?? senderFromSettings(settings, now);
+  // Every message handed to the sender is counted for the metrics, sent or failed.
+  const sms = countedSender(deps.sms ?? senderFromSettings(settings, now));
   const outbox = new SmsOutbox({
     db: deps.database.db,
     engine: deps.database.engine,

@@ -55,6 +55,8 @@ export interface Settings {
   businessTimeZone: string;
   /** The web build of the app, served at / when it exists. */
   webDir: string;
+  /** Bearer token of GET /metrics; empty: no metrics endpoint. */
+  metricsToken: string;
   /** The one number that signs in with a fixed code, for app-store reviewers; null: off. */
   review: { mobile: string; code: string } | null;
 }
@@ -229,6 +231,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
 
+  const metricsToken = env.METRICS_TOKEN || '';
+  if (metricsToken && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    throw new ConfigError(
+      'METRICS_TOKEN must be at least 16 characters, without blanks (or empty to turn metrics off)',
+    );
+  }
+
   const reviewMobile = env.REVIEW_MOBILE || '';
   const reviewCode = env.REVIEW_CODE || '';
   if (reviewMobile && !/^\d{10}$/.test(reviewMobile)) {
@@ -269,6 +278,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: trustProxySetting(env.TRUST_PROXY || ''),
     businessTimeZone,
     webDir: path.resolve(cwd, env.WEB_DIR || path.join(import.meta.dirname, '../../app/dist')),
+    metricsToken,
     review: reviewMobile ? { mobile: reviewMobile, code: reviewCode } : null,
   };
+}
+
+/**
+ * The folder a command was typed in: npm runs workspace scripts in the workspace's folder
+ * and passes the original one along, so `npm run backup -w server -- ./file` means ./file
+ * where the command was typed.
+ */
+export function invocationDir(env: Env = process.env): string {
+  return env.INIT_CWD || process.cwd();
 }

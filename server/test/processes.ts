@@ -28,6 +28,8 @@ export function startServer(env: Record<string, string>): Promise<ServerProcess>
     env: {
       PATH: process.env.PATH ?? '',
       NODE_ENV: 'test',
+      // The start line that tells the address is a log line.
+      LOG_LEVEL: 'info',
       HOST: '127.0.0.1',
       PORT: '0',
       OTP_SECRET,
@@ -42,7 +44,10 @@ export function startServer(env: Record<string, string>): Promise<ServerProcess>
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start:\n${out}`));
+    }, 20_000);
     const onData = () => {
       const m = /Tarnwick order server on (http:\/\/[\d.]+:\d+)/.exec(out);
       if (!m) return;

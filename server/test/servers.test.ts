@@ -116,7 +116,7 @@ describe('production start-up', () => {
         SMS_SENDER: 'http',
         SMS_HTTP_URL: 'https://127.0.0.1:9/send',
         SMS_HTTP_KEY: 'key',
-        LOG_LEVEL: 'silent',
+        OTP_SECRET: 'production-test-secret-production-test',
       };
       const refused = await refusedStart(env);
       assert.equal(refused.code, 1, refused.output);

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { CamelCasePlugin, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema.ts';
+import type { PoolStats } from '../metrics.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -16,6 +17,8 @@ export interface Database {
   fileProblem?(): string | null;
   /** PostgreSQL: hears of connections lost while idle, which must not end the process. */
   onConnectionError?(listener: (err: Error) => void): void;
+  /** PostgreSQL only: the pool's connections, for the metrics. */
+  poolStats?: () => PoolStats;
   close(): Promise<void>;
 }
 
@@ -113,10 +116,11 @@ function privateFile(file: string) {
 
 export function openDatabase(options: DatabaseOptions): Database {
   if (options.databaseUrl) {
+    const max = 10;
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       types: pgTypes,
-      max: 10,
+      max,
       // An unreachable host then answers 503 within seconds, not after the TCP timeout.
       connectionTimeoutMillis: 5000,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
@@ -139,6 +143,12 @@ export function openDatabase(options: DatabaseOptions): Database {
       engine: 'postgres',
       schema: options.pgSchema ?? 'public',
       onConnectionError: (listener) => void listeners.push(listener),
+      poolStats: () => ({
+        total: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+        max,
+      }),
       close: () => db.destroy(),
     };
   }

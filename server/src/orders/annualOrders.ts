@@ -4,6 +4,7 @@ import { badRequest, conflict, notFound } from '../errors.ts';
 import { parseHundredths } from '../quantity.ts';
 import { uniqueOr } from '../db/errors.ts';
 import { MAX_ID } from '../validation.ts';
+import { inTransaction } from '../db/transaction.ts';
 import {
   selectAnnualOrders,
   selectPurchaseOrders,
@@ -65,7 +66,7 @@ export async function createAnnualOrder(
   const clientId = idField(input.clientId, 'Client', 'The chosen client does not exist');
   const productId = idField(input.productId, 'Product', 'The chosen product does not exist');
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const client = await trx
       .selectFrom('clients')
       .select('id')

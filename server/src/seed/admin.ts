@@ -35,8 +35,8 @@ export async function createFirstAdmin(
 }
 
 /**
- * Gives an empty database its first administrator and, when asked, the demo data; returns
- * whether the demo data was loaded. Instances starting at once on one empty database take
+ * Gives an empty database its first administrator and, when asked, the demo data; says
+ * which of the two it made. Instances starting at once on one empty database take
  * turns (an advisory lock on PostgreSQL, the write lock on SQLite): the first seeds, the
  * others find the work done and start normally.
  */
@@ -44,22 +44,21 @@ export async function seedNewDatabase(
   database: Database,
   settings: Pick<Settings, 'adminMobile' | 'adminName' | 'seedDemo' | 'nodeEnv'>,
   now: Date,
-): Promise<boolean> {
+): Promise<{ firstAdmin: boolean; demo: boolean }> {
   return database.db.transaction().execute(async (trx) => {
+    const none = { firstAdmin: false, demo: false };
     if (database.engine === 'postgres') {
       await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
     }
-    if (!(await isEmpty(trx))) return false;
+    if (!(await isEmpty(trx))) return none;
     if (settings.nodeEnv === 'production' && settings.adminMobile === DEFAULT_ADMIN_MOBILE) {
       throw new ConfigError(
         `ADMIN_MOBILE must be set to the first administrator's own mobile number when NODE_ENV is production (${DEFAULT_ADMIN_MOBILE} is the demo number)`,
       );
     }
-    if (settings.adminMobile) {
-      await createFirstAdmin(trx, settings.adminMobile, settings.adminName, now);
-    }
-    if (!settings.seedDemo) return false;
-    await loadDemoData(trx, now);
-    return true;
+    const firstAdmin = !!settings.adminMobile;
+    if (firstAdmin) await createFirstAdmin(trx, settings.adminMobile, settings.adminName, now);
+    if (settings.seedDemo) await loadDemoData(trx, now);
+    return { firstAdmin, demo: settings.seedDemo };
   });
 }
