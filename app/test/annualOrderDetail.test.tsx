@@ -4,7 +4,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import { Linking } from 'react-native';
 import { API_BASE_URL } from '../src/net/config';
 import { Colors } from '../src/ui/Colors';
-import { navigationRef } from '../src/ui/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { shownAlerts } from './alerts';
 import { server, type Answer } from './fakeServer';
 import { currentRoute, openRoute, renderSignedIn, type Role } from './render';

@@ -4,7 +4,7 @@ import { subtractQuantities, sumQuantities } from '../src/orders/decimal';
 import type { Dispatch, PurchaseOrder } from '../src/orders/records';
 import { API_BASE_URL } from '../src/net/config';
 import { Colors } from '../src/ui/Colors';
-import { navigationRef } from '../src/ui/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { lastAlert, pressAlertButton, shownAlerts } from './alerts';
 import { server } from './fakeServer';
 import { dispatch, glyph, gradient, hasGlyph, purchaseOrder, signInAs } from './poFixtures';

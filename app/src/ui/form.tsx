@@ -1,9 +1,83 @@
-// The pieces every form sheet is built of: title, labelled fields, the attach button.
+// The pieces every form sheet is built of: the sheet with its title and submit button,
+// labelled fields, the attach button, and the form's values.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { useCallback, useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+import { BottomSheet } from './BottomSheet';
 import { Colors } from './Colors';
 import type { IconName } from './EmptyState';
+import { GradientButton } from './GradientButton';
+
+export interface Form<F extends object> {
+  values: F;
+  /** Sets one field; what is typed is kept exactly as typed. */
+  set: <K extends keyof F>(field: K, value: F[K]) => void;
+  /** Several fields at once (a record opened for editing, say). */
+  fill: (values: F) => void;
+  /** Back to the initial values; a function gives fresh ones each time (today's date, say). */
+  reset: () => void;
+}
+
+export function useForm<F extends object>(initial: F | (() => F)): Form<F> {
+  const [values, setValues] = useState<F>(initial);
+  const set = useCallback(
+    <K extends keyof F>(field: K, value: F[K]) =>
+      setValues((current) => ({ ...current, [field]: value })),
+    [],
+  );
+  const reset = useCallback(
+    () => setValues(typeof initial === 'function' ? (initial as () => F)() : initial),
+    // The initial values are the form's first; later renders do not change them.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  return { values, set, fill: setValues, reset };
+}
+
+/**
+ * A form in a bottom sheet: the title, the fields, and the submit button, which is disabled
+ * and shows a spinner while `busy`. `after` lies inside the sheet below the padded form
+ * (the dialogs of its pickers).
+ */
+export function FormSheet({
+  visible,
+  onClose,
+  title,
+  submit,
+  children,
+  after,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  title: string;
+  submit: { title: string; busy: boolean; onPress: () => void; style?: ViewStyle };
+  children: ReactNode;
+  after?: ReactNode;
+}) {
+  return (
+    <BottomSheet visible={visible} onClose={onClose}>
+      <View style={formStyles.sheet}>
+        <SheetTitle>{title}</SheetTitle>
+        {children}
+        <GradientButton
+          title={submit.title}
+          busy={submit.busy}
+          onPress={() => submit.onPress()}
+          style={submit.style}
+        />
+      </View>
+      {after}
+    </BottomSheet>
+  );
+}
 
 export function SheetTitle({ children }: { children: string }) {
   return <Text style={styles.title}>{children}</Text>;
