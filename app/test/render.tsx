@@ -122,3 +122,11 @@ export async function pressTab(label: string) {
   if (!tab) throw new Error(`There is no tab "${label}" (tabs: ${tabLabels().join(', ')})`);
   await fireEvent.press(tab);
 }
+
+/** Two presses that land before the screen is drawn again, as a quick double tap can. */
+export async function pressTwiceInOneFrame(element: Parameters<typeof fireEvent.press>[0]) {
+  await act(async () => {
+    void fireEvent.press(element);
+    void fireEvent.press(element);
+  });
+}
