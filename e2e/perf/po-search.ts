@@ -5,6 +5,7 @@
 //
 //   npm run perf -w e2e            (after `npm run build -w app`)
 //   PERF_POS=500 PERF_CPU=6 npm run perf -w e2e
+//   PERF_TRACE=/tmp/fling.json npm run perf -w e2e   (a Chromium trace of the fling, to look into)
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../chromium.ts';
 import globalSetup from '../global-setup.ts';
@@ -12,6 +13,8 @@ import { apiSignIn, serverUrl, type ApiClient } from '../helpers.ts';
 
 const PURCHASE_ORDERS = Number(process.env.PERF_POS ?? 2000);
 const CPU_SLOWDOWN = Number(process.env.PERF_CPU ?? 4);
+const TRACE = process.env.PERF_TRACE;
+const FLINGS = 3;
 const ANNUAL_ORDERS = 10;
 const PARALLEL = 8;
 
@@ -98,13 +101,21 @@ function percentile(values: number[], p: number): number {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+/** What the page records, on `window.perf`. */
+interface PagePerf {
+  keys: number[];
+  longTasks: number[];
+  frames: number[];
+  /** Key events of 16 ms or more, as the browser's event timing reports them. */
+  events: { name: string; delay: number; processing: number; duration: number }[];
+  recordFrames: boolean;
+}
+
 /** Records, in the page, keystroke-to-next-frame times, frame gaps and long tasks. */
 async function instrument(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as {
-      perf: { keys: number[]; longTasks: number[]; frames: number[]; recordFrames: boolean };
-    };
-    w.perf = { keys: [], longTasks: [], frames: [], recordFrames: false };
+    const w = window as unknown as { perf: PagePerf };
+    w.perf = { keys: [], longTasks: [], frames: [], events: [], recordFrames: false };
     // The frame after a keystroke has been painted once the rAF callback's own task is done.
     document.addEventListener(
       'keydown',
@@ -121,6 +132,18 @@ async function instrument(page: Page): Promise<void> {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.perf.longTasks.push(entry.duration);
     }).observe({ type: 'longtask', buffered: false });
+    // The browser's own account of each key event: waiting, handlers, and until painted.
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        if (!['keydown', 'keypress', 'input', 'keyup'].includes(entry.name)) continue;
+        w.perf.events.push({
+          name: entry.name,
+          delay: entry.processingStart - entry.startTime,
+          processing: entry.processingEnd - entry.processingStart,
+          duration: entry.duration,
+        });
+      }
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
     let last = performance.now();
     const tick = (now: number) => {
       if (w.perf.recordFrames) w.perf.frames.push(now - last);
@@ -133,17 +156,17 @@ async function instrument(page: Page): Promise<void> {
 
 async function readPerf(page: Page) {
   return page.evaluate(() => {
-    const w = window as unknown as {
-      perf: { keys: number[]; longTasks: number[]; frames: number[]; recordFrames: boolean };
-    };
+    const w = window as unknown as { perf: PagePerf };
     const copy = {
       keys: [...w.perf.keys],
       longTasks: [...w.perf.longTasks],
       frames: [...w.perf.frames],
+      events: [...w.perf.events],
     };
     w.perf.keys.length = 0;
     w.perf.longTasks.length = 0;
     w.perf.frames.length = 0;
+    w.perf.events.length = 0;
     return copy;
   });
 }
@@ -192,23 +215,44 @@ async function main() {
     await page.waitForTimeout(1500);
     const typing = await readPerf(page);
 
-    // A fling from the top of the full list.
+    // Flings from the top of the full list; the machine is shared, so a few of them.
     await page.getByTestId('po-card').first().waitFor();
-    await page.evaluate(() => {
-      (window as unknown as { perf: { recordFrames: boolean } }).perf.recordFrames = true;
-    });
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: 210,
-      y: 600,
-      yDistance: -12000,
-      speed: 6000,
-      gestureSourceType: 'mouse',
-    });
-    await page.waitForTimeout(1500);
-    const fling = await readPerf(page);
-    const scrolled = await page.evaluate(
-      () => document.querySelector('[data-testid="po-list"]')?.scrollTop ?? 0,
-    );
+    const flings: Awaited<ReturnType<typeof readPerf>>[] = [];
+    const scrolled: number[] = [];
+    if (TRACE) await browser.startTracing(page, { path: TRACE, categories: ['devtools.timeline'] });
+    for (let i = 0; i < FLINGS; i++) {
+      await page.evaluate(() => {
+        const list = document.querySelector('[data-testid="po-list"]');
+        if (list) list.scrollTop = 0;
+      });
+      await page.waitForTimeout(1500);
+      await readPerf(page);
+      await page.evaluate(() => {
+        (window as unknown as { perf: PagePerf }).perf.recordFrames = true;
+      });
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: 210,
+        y: 600,
+        yDistance: -8000,
+        speed: 5000,
+        gestureSourceType: 'mouse',
+      });
+      await page.waitForTimeout(1000);
+      await page.evaluate(() => {
+        (window as unknown as { perf: PagePerf }).perf.recordFrames = false;
+      });
+      flings.push(await readPerf(page));
+      scrolled.push(
+        await page.evaluate(
+          () => document.querySelector('[data-testid="po-list"]')?.scrollTop ?? 0,
+        ),
+      );
+    }
+    if (TRACE) await browser.stopTracing();
+    const fling = {
+      frames: flings.flatMap((f) => f.frames),
+      longTasks: flings.flatMap((f) => f.longTasks),
+    };
 
     console.log(
       `Chromium, ${CPU_SLOWDOWN} x CPU slowdown, ${all.length} purchase orders, ${mounted} cards mounted at rest`,
@@ -217,13 +261,22 @@ async function main() {
       `keystroke to next frame (${typing.keys.length} keys): median ${ms(median(typing.keys))}, ` +
         `p95 ${ms(percentile(typing.keys, 95))}, max ${ms(Math.max(...typing.keys))}`,
     );
+    for (const name of ['keydown', 'input']) {
+      const slow = typing.events.filter((e) => e.name === name);
+      if (slow.length === 0) continue;
+      console.log(
+        `  ${name} events of 16 ms or more: ${slow.length}; median wait ${ms(median(slow.map((e) => e.delay)))}, ` +
+          `handlers ${ms(median(slow.map((e) => e.processing)))}, to paint ${ms(median(slow.map((e) => e.duration)))}`,
+      );
+    }
     console.log(
       `long tasks while typing: ${typing.longTasks.length}, longest ${ms(Math.max(0, ...typing.longTasks))}`,
     );
     console.log(
-      `scroll fling (${fling.frames.length} frames, ${Math.round(scrolled)} px): longest frame ${ms(Math.max(0, ...fling.frames))}, ` +
-        `median ${ms(median(fling.frames))}; long tasks ${fling.longTasks.length}, ` +
-        `longest ${ms(Math.max(0, ...fling.longTasks))}`,
+      `${FLINGS} scroll flings (${fling.frames.length} frames, ${scrolled.map(Math.round).join(' / ')} px): longest frame ` +
+        `${ms(Math.max(0, ...fling.frames))}, p95 ${ms(percentile(fling.frames, 95))}, ` +
+        `${fling.frames.filter((f) => f > 50).length} frames over 50 ms; long tasks ` +
+        `${fling.longTasks.length}, longest ${ms(Math.max(0, ...fling.longTasks))}`,
     );
   } finally {
     await browser.close();

@@ -6,7 +6,7 @@ import type { MoreScreenProps } from '../navigation/routes';
 import type { UploadFile } from '../net/api';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
-import { AttachButton, Field, FormInput, FormSheet, useForm } from '../ui/form';
+import { AttachButton, Field, FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
 import { ListScreen, useSearch } from '../ui/ListScreen';
 import { containsText } from '../ui/records';
 import { useAction } from '../ui/useAction';
@@ -19,6 +19,21 @@ import type { Client } from './records';
 import { AddedLine, DetailLine } from './rows';
 
 const EMPTY_FORM = { name: '', contactPerson: '', email: '', phone: '', address: '' };
+
+const FIELDS: FieldSpec<typeof EMPTY_FORM>[] = [
+  { name: 'name', label: 'Company Name *', placeholder: 'Company name' },
+  { name: 'contactPerson', label: 'Contact Person', placeholder: 'Contact person' },
+  {
+    name: 'email',
+    label: 'Email',
+    placeholder: 'Email',
+    keyboardType: 'email-address',
+    autoCapitalize: 'none',
+    autoCorrect: false,
+  },
+  { name: 'phone', label: 'Phone', placeholder: 'Phone', keyboardType: 'phone-pad' },
+  { name: 'address', label: 'Address', placeholder: 'Address', multiline: true },
+];
 
 type PickedLogo = Pick<ImagePicker.ImagePickerAsset, 'uri' | 'fileName' | 'file'>;
 
@@ -90,41 +105,7 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
         title="Add Client"
         submit={{ title: 'Add Client', busy: create.busy, onPress: create.run }}
       >
-        <FormInput
-          label="Company Name *"
-          placeholder="Company name"
-          value={form.values.name}
-          onChangeText={(text) => form.set('name', text)}
-        />
-        <FormInput
-          label="Contact Person"
-          placeholder="Contact person"
-          value={form.values.contactPerson}
-          onChangeText={(text) => form.set('contactPerson', text)}
-        />
-        <FormInput
-          label="Email"
-          placeholder="Email"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          value={form.values.email}
-          onChangeText={(text) => form.set('email', text)}
-        />
-        <FormInput
-          label="Phone"
-          placeholder="Phone"
-          keyboardType="phone-pad"
-          value={form.values.phone}
-          onChangeText={(text) => form.set('phone', text)}
-        />
-        <FormInput
-          label="Address"
-          placeholder="Address"
-          multiline
-          value={form.values.address}
-          onChangeText={(text) => form.set('address', text)}
-        />
+        <FormFields form={form} fields={FIELDS} />
         <Field label="Company Logo (optional)">
           <View>
             <AttachButton

@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
+import { ChevronTile } from '../ui/ChevronTile';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { formatDateTime } from '../ui/format';
@@ -127,11 +128,7 @@ const NotificationRow = memo(function NotificationRow({
           <Text style={styles.time}>{formatDateTime(notification.createdAt)}</Text>
         ) : null}
       </View>
-      {notification.relatedId != null ? (
-        <View style={styles.chevron} testID="notification-chevron">
-          <Ionicons name="chevron-forward" size={16} color={Colors.textMuted} />
-        </View>
-      ) : null}
+      {notification.relatedId != null ? <ChevronTile testID="notification-chevron" /> : null}
     </Pressable>
   );
 });
@@ -169,14 +166,6 @@ const styles = StyleSheet.create({
   unreadTitle: { fontWeight: '700', color: Colors.primary },
   message: { marginTop: 3, fontSize: 13, lineHeight: 18, color: Colors.textSecondary },
   time: { marginTop: 6, fontSize: 12, color: Colors.textMuted },
-  chevron: {
-    width: 28,
-    height: 28,
-    borderRadius: 8,
-    backgroundColor: Colors.greyLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });
 
 const contentStyle = [listStyles.content, styles.content];

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
-import { FormInput, FormSheet, useForm } from '../ui/form';
+import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
 import { ListScreen, useSearch } from '../ui/ListScreen';
 import { containsText } from '../ui/records';
 import { useAction } from '../ui/useAction';
@@ -17,6 +17,18 @@ import { AddedLine, DetailLine } from './rows';
 
 // New products are counted in tons unless the user says otherwise.
 const INITIAL_FORM: ProductFields = { name: '', category: '', unit: 'tons', description: '' };
+
+const FIELDS: FieldSpec<ProductFields>[] = [
+  { name: 'name', label: 'Product Name *', placeholder: 'Product name' },
+  { name: 'category', label: 'Category', placeholder: 'e.g. Dehydrated Vegetables' },
+  { name: 'unit', label: 'Unit', placeholder: 'e.g. tons, kg', autoCapitalize: 'none' },
+  {
+    name: 'description',
+    label: 'Description',
+    placeholder: 'Optional description',
+    multiline: true,
+  },
+];
 
 export function matchesProduct(product: Product, search: string): boolean {
   return containsText(product.name, search) || containsText(product.category, search);
@@ -61,32 +73,7 @@ export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
         title="Add Product"
         submit={{ title: 'Add Product', busy: create.busy, onPress: create.run }}
       >
-        <FormInput
-          label="Product Name *"
-          placeholder="Product name"
-          value={form.values.name}
-          onChangeText={(text) => form.set('name', text)}
-        />
-        <FormInput
-          label="Category"
-          placeholder="e.g. Dehydrated Vegetables"
-          value={form.values.category}
-          onChangeText={(text) => form.set('category', text)}
-        />
-        <FormInput
-          label="Unit"
-          placeholder="e.g. tons, kg"
-          autoCapitalize="none"
-          value={form.values.unit}
-          onChangeText={(text) => form.set('unit', text)}
-        />
-        <FormInput
-          label="Description"
-          placeholder="Optional description"
-          multiline
-          value={form.values.description}
-          onChangeText={(text) => form.set('description', text)}
-        />
+        <FormFields form={form} fields={FIELDS} />
       </FormSheet>
     </ListScreen>
   );

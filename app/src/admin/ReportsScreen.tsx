@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState, type ReactNode } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { brandRefresh } from '../ui/BrandRefresh';
 import { brandGradient, Colors, fulfilmentColor, statusColor } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
 import { percentOf, quantityText } from '../ui/format';
@@ -82,14 +83,7 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
         testID="report-content"
         style={styles.page}
         contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            colors={[Colors.primary]}
-            tintColor={Colors.primary}
-          />
-        }
+        refreshControl={brandRefresh(refreshing, () => void refresh())}
       >
         <Text style={styles.sectionTitle}>{tab.title}</Text>
         <Section report={report} index={selected} emptyText={tab.emptyText} />

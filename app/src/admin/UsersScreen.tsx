@@ -7,7 +7,7 @@ import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
-import { Field, FormInput, FormSheet, useForm } from '../ui/form';
+import { Field, FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
 import { ListScreen, useSearch } from '../ui/ListScreen';
 import { containsText, type RecordId } from '../ui/records';
 import { StatusBadge } from '../ui/StatusBadge';
@@ -19,6 +19,17 @@ import { ROLES, initialOf, isActive, roleColor, roleWord, type User } from './re
 import { AddedLine } from './rows';
 
 const INITIAL_FORM: UserFields = { fullName: '', mobile: '', role: 'sales' };
+
+const FIELDS: FieldSpec<UserFields>[] = [
+  { name: 'fullName', label: 'Full Name *', placeholder: 'Full name' },
+  {
+    name: 'mobile',
+    label: 'Mobile Number *',
+    placeholder: '10-digit mobile',
+    keyboardType: 'phone-pad',
+    maxLength: 10,
+  },
+];
 
 /** The name ignoring case, or the mobile number exactly as typed. */
 export function matchesUser(user: User, search: string): boolean {
@@ -138,20 +149,7 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
         title={editing ? 'Edit User' : 'Add User'}
         submit={{ title: editing ? 'Update User' : 'Add User', busy: save.busy, onPress: save.run }}
       >
-        <FormInput
-          label="Full Name *"
-          placeholder="Full name"
-          value={form.values.fullName}
-          onChangeText={(text) => form.set('fullName', text)}
-        />
-        <FormInput
-          label="Mobile Number *"
-          placeholder="10-digit mobile"
-          keyboardType="phone-pad"
-          maxLength={10}
-          value={form.values.mobile}
-          onChangeText={(text) => form.set('mobile', text)}
-        />
+        <FormFields form={form} fields={FIELDS} />
         <Field label="Role">
           <View style={styles.roleChoices}>
             {ROLES.map((role) => {

@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
+import { ChevronTile } from '../ui/ChevronTile';
 import { Colors, brandGradient } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
 import { outcome } from '../ui/result';
@@ -132,9 +133,7 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
               <Ionicons name={entry.icon} size={20} color={entry.color} />
             </LinearGradient>
             <Text style={styles.entryTitle}>{entry.title}</Text>
-            <View style={styles.chevron}>
-              <Ionicons name="chevron-forward" size={16} color={Colors.textMuted} />
-            </View>
+            <ChevronTile />
           </Pressable>
         ))}
       </View>
@@ -214,14 +213,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   entryTitle: { flex: 1, marginLeft: 14, fontSize: 15, fontWeight: '600', color: Colors.text },
-  chevron: {
-    width: 28,
-    height: 28,
-    borderRadius: 8,
-    backgroundColor: Colors.greyLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   signOut: {
     marginTop: 24,
     flexDirection: 'row',

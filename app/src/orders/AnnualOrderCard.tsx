@@ -8,6 +8,7 @@ import { ProgressBar } from '../ui/ProgressBar';
 import type { RecordId } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
+import { PinToggle } from './PinToggle';
 import { fulfilmentPercent, type AnnualOrder } from './records';
 
 interface Props {
@@ -46,19 +47,7 @@ export const AnnualOrderCard = memo(function AnnualOrderCard({
             {order.client?.name}
           </Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={pinned ? 'Unpin' : 'Pin'}
-          hitSlop={8}
-          onPress={() => (pinned ? onUnpin(order) : onPin(order))}
-          style={[styles.pin, pinned && styles.pinOn]}
-        >
-          <Ionicons
-            name={pinned ? 'pin' : 'pin-outline'}
-            size={17}
-            color={pinned ? Colors.primary : Colors.textMuted}
-          />
-        </Pressable>
+        <PinToggle large pinned={pinned} onPress={() => (pinned ? onUnpin(order) : onPin(order))} />
         {typeof order.status === 'string' ? <StatusBadge status={order.status} /> : null}
       </View>
 
@@ -128,14 +117,6 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   orderNumber: { fontSize: 16, fontWeight: '700', color: Colors.primary },
   clientName: { marginTop: 2, fontSize: 13, color: Colors.textSecondary },
-  pin: {
-    width: 32,
-    height: 32,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pinOn: { backgroundColor: Colors.primaryLight },
   columns: {
     flexDirection: 'row',
     marginTop: 14,

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
+import { brandRefresh } from '../ui/BrandRefresh';
 import { Colors, fulfilmentColor } from '../ui/Colors';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { formatDateTime, quantityText, unitText } from '../ui/format';
@@ -57,14 +58,7 @@ export function AnnualOrderDetailScreen({
       <ScrollView
         testID="annual-order-detail"
         contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={record.refreshing}
-            onRefresh={() => void record.refresh()}
-            colors={[Colors.primary]}
-            tintColor={Colors.primary}
-          />
-        }
+        refreshControl={brandRefresh(record.refreshing, () => void record.refresh())}
       >
         <View style={styles.card}>
           <View style={styles.titleRow}>

@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { navigateToTab, type HomeScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
+import { brandRefresh } from '../ui/BrandRefresh';
 import { Colors } from '../ui/Colors';
 import type { RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
@@ -76,14 +77,7 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
       testID="dashboard"
       style={styles.page}
       contentContainerStyle={styles.content}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          colors={[Colors.primary]}
-          tintColor={Colors.primary}
-        />
-      }
+      refreshControl={brandRefresh(refreshing, () => void refresh())}
     >
       <DashboardHeader
         name={user?.fullName}

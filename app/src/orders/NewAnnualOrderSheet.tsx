@@ -1,14 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
-import type { UploadFile } from '../net/api';
-import { Colors } from '../ui/Colors';
-import { AttachButton, Field, FormInput, FormSheet, useForm } from '../ui/form';
+import { FormFields, FormSheet, SelectField, useForm, type FieldSpec } from '../ui/form';
 import { recordKey, type RecordId } from '../ui/records';
 import { useAction } from '../ui/useAction';
 import { annualOrdersApi } from './api';
 import { PickerDialog } from './PickerDialog';
-import { pickPdf } from './pickPdf';
+import { PdfAttachButton, usePickedPdf } from './PdfAttachment';
 
 /** A client or product as the pickers offer it. */
 export interface Choice {
@@ -42,6 +38,20 @@ function emptyForm(): Form {
   };
 }
 
+const NUMBER_FIELD: FieldSpec<Form>[] = [
+  { name: 'orderNumber', label: 'Order Number *', placeholder: 'e.g. AO-2026-001' },
+];
+const OTHER_FIELDS: FieldSpec<Form>[] = [
+  {
+    name: 'totalQuantity',
+    label: 'Total Quantity (tons) *',
+    placeholder: 'e.g. 500',
+    keyboardType: 'numeric',
+  },
+  { name: 'financialYear', label: 'Financial Year', placeholder: 'e.g. 2025-2026' },
+  { name: 'notes', label: 'Notes', placeholder: 'Optional notes', multiline: true },
+];
+
 const isEmpty = (value: RecordId | null) => value === null || value === '';
 
 /** Entries whose name contains the search text, ignoring case; nameless ones never match. */
@@ -68,17 +78,12 @@ interface Props {
 export function NewAnnualOrderSheet({ visible, onClose, clients, products, onCreated }: Props) {
   const form = useForm(emptyForm);
   const values = form.values;
-  const [pdf, setPdf] = useState<UploadFile | null>(null);
+  const { pdf, pick: handlePickPdf, clear: clearPdf } = usePickedPdf();
   const [clientPicker, setClientPicker] = useState({ open: false, search: '' });
   const [productPicker, setProductPicker] = useState({ open: false, search: '' });
 
   const client = clients.find((c) => c.id === values.clientId);
   const product = products.find((p) => p.id === values.productId);
-
-  const handlePickPdf = async () => {
-    const picked = await pickPdf();
-    if (picked) setPdf(picked);
-  };
 
   const create = useAction({
     exclusive: true,
@@ -99,7 +104,7 @@ export function NewAnnualOrderSheet({ visible, onClose, clients, products, onCre
     onOk: onClose,
     reset: () => {
       form.reset();
-      setPdf(null);
+      clearPdf();
     },
     reload: onCreated,
     success: ['Success', 'Annual order created'],
@@ -160,12 +165,7 @@ export function NewAnnualOrderSheet({ visible, onClose, clients, products, onCre
         </>
       }
     >
-      <FormInput
-        label="Order Number *"
-        placeholder="e.g. AO-2026-001"
-        value={values.orderNumber}
-        onChangeText={(text) => form.set('orderNumber', text)}
-      />
+      <FormFields form={form} fields={NUMBER_FIELD} />
       <SelectField
         label="Client *"
         text={client?.name}
@@ -178,77 +178,8 @@ export function NewAnnualOrderSheet({ visible, onClose, clients, products, onCre
         placeholder="Select product"
         onPress={() => setProductPicker((p) => ({ ...p, open: true }))}
       />
-      <FormInput
-        label="Total Quantity (tons) *"
-        placeholder="e.g. 500"
-        keyboardType="numeric"
-        value={values.totalQuantity}
-        onChangeText={(text) => form.set('totalQuantity', text)}
-      />
-      <FormInput
-        label="Financial Year"
-        placeholder="e.g. 2025-2026"
-        value={values.financialYear}
-        onChangeText={(text) => form.set('financialYear', text)}
-      />
-      <FormInput
-        label="Notes"
-        placeholder="Optional notes"
-        multiline
-        value={values.notes}
-        onChangeText={(text) => form.set('notes', text)}
-      />
-      <AttachButton
-        icon="document-attach"
-        text={pdf ? pdf.name : 'Attach PDF'}
-        onPress={() => void handlePickPdf()}
-      />
+      <FormFields form={form} fields={OTHER_FIELDS} />
+      <PdfAttachButton pdf={pdf} onPress={handlePickPdf} />
     </FormSheet>
   );
 }
-
-/** A field that looks like an input and opens a picker. */
-function SelectField({
-  label,
-  text,
-  placeholder,
-  onPress,
-}: {
-  label: string;
-  text: string | undefined;
-  placeholder: string;
-  onPress: () => void;
-}) {
-  const chosen = text !== undefined;
-  return (
-    <Field label={label}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        onPress={onPress}
-        style={styles.select}
-      >
-        <Text style={[styles.selectText, !chosen && styles.placeholder]} numberOfLines={1}>
-          {chosen ? text : placeholder}
-        </Text>
-        <Ionicons name="chevron-down" size={18} color={Colors.textMuted} />
-      </Pressable>
-    </Field>
-  );
-}
-
-const styles = StyleSheet.create({
-  select: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: Colors.border,
-    borderRadius: 12,
-    backgroundColor: Colors.background,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    minHeight: 46,
-  },
-  selectText: { flex: 1, fontSize: 15, color: Colors.text },
-  placeholder: { color: Colors.textMuted },
-});

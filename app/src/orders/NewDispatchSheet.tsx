@@ -1,4 +1,4 @@
-import { useForm, FormInput, FormSheet } from '../ui/form';
+import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
 import type { RecordId } from '../ui/records';
 import { useAction } from '../ui/useAction';
 import { dispatchesApi } from './api';
@@ -11,6 +11,26 @@ const EMPTY_FORM = {
   transporterName: '',
   notes: '',
 };
+
+// The quantity's label and placeholder follow the purchase order; these do not.
+const OTHER_FIELDS: FieldSpec<typeof EMPTY_FORM>[] = [
+  {
+    name: 'vehicleNumber',
+    label: 'Vehicle Number *',
+    placeholder: 'e.g. MH-12-AB-1234',
+    autoCapitalize: 'characters',
+    autoCorrect: false,
+  },
+  { name: 'driverName', label: 'Driver Name', placeholder: 'Driver name' },
+  {
+    name: 'driverPhone',
+    label: 'Driver Phone',
+    placeholder: 'Driver phone',
+    keyboardType: 'phone-pad',
+  },
+  { name: 'transporterName', label: 'Transporter Name', placeholder: 'Transport company' },
+  { name: 'notes', label: 'Notes', placeholder: 'Optional', multiline: true },
+];
 
 interface Props {
   visible: boolean;
@@ -68,46 +88,17 @@ export function NewDispatchSheet({
         style: { marginTop: 8 },
       }}
     >
-      <FormInput
-        label={`Quantity (${unit}) *`}
-        value={values.quantity}
-        onChangeText={(text) => form.set('quantity', text)}
-        placeholder={`Max: ${remaining}`}
-        keyboardType="numeric"
-      />
-      <FormInput
-        label="Vehicle Number *"
-        value={values.vehicleNumber}
-        onChangeText={(text) => form.set('vehicleNumber', text)}
-        placeholder="e.g. MH-12-AB-1234"
-        autoCapitalize="characters"
-        autoCorrect={false}
-      />
-      <FormInput
-        label="Driver Name"
-        value={values.driverName}
-        onChangeText={(text) => form.set('driverName', text)}
-        placeholder="Driver name"
-      />
-      <FormInput
-        label="Driver Phone"
-        value={values.driverPhone}
-        onChangeText={(text) => form.set('driverPhone', text)}
-        placeholder="Driver phone"
-        keyboardType="phone-pad"
-      />
-      <FormInput
-        label="Transporter Name"
-        value={values.transporterName}
-        onChangeText={(text) => form.set('transporterName', text)}
-        placeholder="Transport company"
-      />
-      <FormInput
-        label="Notes"
-        value={values.notes}
-        onChangeText={(text) => form.set('notes', text)}
-        placeholder="Optional"
-        multiline
+      <FormFields
+        form={form}
+        fields={[
+          {
+            name: 'quantity',
+            label: `Quantity (${unit}) *`,
+            placeholder: `Max: ${remaining}`,
+            keyboardType: 'numeric',
+          },
+          ...OTHER_FIELDS,
+        ]}
       />
     </FormSheet>
   );

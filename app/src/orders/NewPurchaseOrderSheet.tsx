@@ -1,12 +1,17 @@
-import { useState } from 'react';
-import type { UploadFile } from '../net/api';
-import { AttachButton, FormInput, FormSheet, useForm } from '../ui/form';
+import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
 import type { RecordId } from '../ui/records';
 import { useAction } from '../ui/useAction';
 import { purchaseOrdersApi } from './api';
-import { pickPdf } from './pickPdf';
+import { PdfAttachButton, usePickedPdf } from './PdfAttachment';
 
 const EMPTY_FORM = { poNumber: '', quantity: '', rate: '', notes: '' };
+
+const FIELDS: FieldSpec<typeof EMPTY_FORM>[] = [
+  { name: 'poNumber', label: 'PO Number *', placeholder: 'e.g. PO-2026-001' },
+  { name: 'quantity', label: 'Quantity *', placeholder: 'e.g. 100', keyboardType: 'numeric' },
+  { name: 'rate', label: 'Rate *', placeholder: 'e.g. 50000', keyboardType: 'numeric' },
+  { name: 'notes', label: 'Notes', placeholder: 'Optional notes', multiline: true },
+];
 
 interface Props {
   visible: boolean;
@@ -24,12 +29,7 @@ interface Props {
 export function NewPurchaseOrderSheet({ visible, onClose, annualOrderId, onCreated }: Props) {
   const form = useForm(EMPTY_FORM);
   const values = form.values;
-  const [pdf, setPdf] = useState<UploadFile | null>(null);
-
-  const handlePickPdf = async () => {
-    const picked = await pickPdf();
-    if (picked) setPdf(picked);
-  };
+  const { pdf, pick, clear } = usePickedPdf();
 
   const create = useAction({
     exclusive: true,
@@ -41,7 +41,7 @@ export function NewPurchaseOrderSheet({ visible, onClose, annualOrderId, onCreat
     onOk: onClose,
     reset: () => {
       form.reset();
-      setPdf(null);
+      clear();
     },
     reload: onCreated,
     success: ['Success', 'Purchase order created'],
@@ -56,38 +56,8 @@ export function NewPurchaseOrderSheet({ visible, onClose, annualOrderId, onCreat
       title="New Purchase Order"
       submit={{ title: 'Create PO', busy: create.busy, onPress: create.run }}
     >
-      <FormInput
-        label="PO Number *"
-        placeholder="e.g. PO-2026-001"
-        value={values.poNumber}
-        onChangeText={(text) => form.set('poNumber', text)}
-      />
-      <FormInput
-        label="Quantity *"
-        placeholder="e.g. 100"
-        keyboardType="numeric"
-        value={values.quantity}
-        onChangeText={(text) => form.set('quantity', text)}
-      />
-      <FormInput
-        label="Rate *"
-        placeholder="e.g. 50000"
-        keyboardType="numeric"
-        value={values.rate}
-        onChangeText={(text) => form.set('rate', text)}
-      />
-      <FormInput
-        label="Notes"
-        placeholder="Optional notes"
-        multiline
-        value={values.notes}
-        onChangeText={(text) => form.set('notes', text)}
-      />
-      <AttachButton
-        icon="document-attach"
-        text={pdf ? pdf.name : 'Attach PDF'}
-        onPress={() => void handlePickPdf()}
-      />
+      <FormFields form={form} fields={FIELDS} />
+      <PdfAttachButton pdf={pdf} onPress={pick} />
     </FormSheet>
   );
 }

@@ -11,6 +11,7 @@ import type { RecordId } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
 import { HorizontalStatusTracker } from './HorizontalStatusTracker';
+import { PinToggle } from './PinToggle';
 import { dispatchShare, getNextStatus, type NextStep, type PurchaseOrder } from './records';
 
 export interface PurchaseOrderCardProps {
@@ -62,20 +63,11 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
             {order.annualOrder?.client?.name}
           </Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={pinned ? 'Unpin' : 'Pin'}
+        <PinToggle
           testID="pin-button"
-          hitSlop={6}
+          pinned={pinned}
           onPress={() => (pinned ? onUnpin(order.id) : onPin(order.id))}
-          style={[styles.pinButton, pinned && styles.pinButtonOn]}
-        >
-          <Ionicons
-            name={pinned ? 'pin' : 'pin-outline'}
-            size={16}
-            color={pinned ? Colors.primary : Colors.textMuted}
-          />
-        </Pressable>
+        />
         <StatusBadge status={order.status ?? ''} />
       </View>
 
@@ -180,6 +172,16 @@ function Figures({ order }: { order: PurchaseOrder }) {
   );
 }
 
+// The next-status and notify buttons: a glyph and a label, centred.
+const actionButton = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 6,
+  borderRadius: 10,
+  paddingVertical: 9,
+} as const;
+
 const styles = StyleSheet.create({
   card: {
     backgroundColor: Colors.white,
@@ -209,14 +211,6 @@ const styles = StyleSheet.create({
   headerText: { flex: 1, minWidth: 0 },
   poNumber: { fontSize: 16, fontWeight: '700', color: Colors.text },
   client: { fontSize: 13, color: Colors.textSecondary, marginTop: 2 },
-  pinButton: {
-    width: 30,
-    height: 30,
-    borderRadius: 15,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pinButtonOn: { backgroundColor: Colors.primaryLight },
   cells: {
     flexDirection: 'row',
     marginTop: 12,
@@ -240,26 +234,9 @@ const styles = StyleSheet.create({
   percent: { fontSize: 12, fontWeight: '700', color: Colors.primary, minWidth: 36 },
   actions: { flexDirection: 'row', gap: 8, marginTop: 12 },
   nextButton: { flex: 1, borderRadius: 10, ...Shadows.colored(Colors.primary) },
-  nextFill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    borderRadius: 10,
-    paddingVertical: 9,
-    paddingHorizontal: 12,
-  },
+  nextFill: { ...actionButton, paddingHorizontal: 12 },
   nextText: { color: Colors.white, fontSize: 13, fontWeight: '700' },
-  notifyButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    borderRadius: 10,
-    paddingVertical: 9,
-    paddingHorizontal: 14,
-    backgroundColor: Colors.accentLight,
-  },
+  notifyButton: { ...actionButton, paddingHorizontal: 14, backgroundColor: Colors.accentLight },
   notifyText: { color: Colors.accent, fontSize: 13, fontWeight: '700' },
   trackerToggle: {
     flexDirection: 'row',

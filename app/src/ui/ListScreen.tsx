@@ -12,13 +12,13 @@ import {
 import {
   FlatList,
   Platform,
-  RefreshControl,
   StyleSheet,
   View,
   type ListRenderItem,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { brandRefresh } from './BrandRefresh';
 import { Colors } from './Colors';
 import type { IconName } from './EmptyState';
 import { FloatingAddButton } from './FloatingAddButton';
@@ -28,15 +28,15 @@ import { ScreenSpinner } from './useScreenLoad';
 
 /**
  * How much of a long list is drawn. A screen holds about four cards: the first ten are drawn
- * at once (and stay, for a quick way back to the top), a few screens' worth stay mounted
- * around what is shown, and new ones come in small batches, so neither typing nor a fling
- * waits for dozens of cards to render. Rows differ in height, so there is no fixed layout.
+ * at once (and stay, for a quick way back to the top), two screens' worth stay mounted on
+ * either side of what is shown, and new ones come two at a time, so neither typing nor a
+ * fling waits for dozens of cards to render. Rows differ in height: no fixed layout.
  */
 export const LIST_WINDOW = {
   initialNumToRender: 10,
-  maxToRenderPerBatch: 4,
+  maxToRenderPerBatch: 2,
   updateCellsBatchingPeriod: 40,
-  windowSize: 7,
+  windowSize: 5,
   // Detaching rows off screen helps Android; browsers and iOS gain nothing from it.
   removeClippedSubviews: Platform.OS === 'android',
 } as const;
@@ -118,16 +118,7 @@ function WindowedListOf<T extends { id: RecordId }>({
 }: ListProps<T>) {
   const pulled = useCallback(() => void onRefresh(), [onRefresh]);
   const refresh = tintedRefresh
-    ? {
-        refreshControl: (
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={pulled}
-            colors={[Colors.primary]}
-            tintColor={Colors.primary}
-          />
-        ),
-      }
+    ? { refreshControl: brandRefresh(refreshing, pulled) }
     : { refreshing, onRefresh: pulled };
   return (
     <FlatList

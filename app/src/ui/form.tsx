@@ -117,6 +117,62 @@ export function FormInput({ label, multiline, style, ...input }: InputProps) {
   );
 }
 
+type TextField<F> = { [K in keyof F]: F[K] extends string ? K : never }[keyof F] & string;
+
+/** One text field of a form: the form field it holds, its label, and the input's own props. */
+export type FieldSpec<F> = { name: TextField<F>; label: string } & Omit<
+  TextInputProps,
+  'value' | 'onChangeText'
+>;
+
+/** Text fields of a form, in the given order. */
+export function FormFields<F extends object>({
+  form,
+  fields,
+}: {
+  form: Form<F>;
+  fields: readonly FieldSpec<F>[];
+}) {
+  return fields.map(({ name, ...input }) => (
+    <FormInput
+      key={name}
+      {...input}
+      value={form.values[name] as string}
+      onChangeText={(text) => form.set(name, text as F[typeof name])}
+    />
+  ));
+}
+
+/** A field that looks like an input and opens a picker; `placeholder` until something is chosen. */
+export function SelectField({
+  label,
+  text,
+  placeholder,
+  onPress,
+}: {
+  label: string;
+  text: string | undefined;
+  placeholder: string;
+  onPress: () => void;
+}) {
+  const chosen = text !== undefined;
+  return (
+    <Field label={label}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={styles.select}
+      >
+        <Text style={[styles.selectText, !chosen && styles.placeholder]} numberOfLines={1}>
+          {chosen ? text : placeholder}
+        </Text>
+        <Ionicons name="chevron-down" size={18} color={Colors.textMuted} />
+      </Pressable>
+    </Field>
+  );
+}
+
 /** The dashed attach button: the picked file's name, or its call to action. */
 export function AttachButton({
   icon,
@@ -149,6 +205,16 @@ export const formStyles = StyleSheet.create({
   sheet: { paddingHorizontal: 20, paddingTop: 4, gap: 4 },
 });
 
+// The frame of a field, typed into or chosen.
+const frame = {
+  borderWidth: 1,
+  borderColor: Colors.border,
+  borderRadius: 12,
+  backgroundColor: Colors.background,
+  paddingHorizontal: 14,
+  paddingVertical: 12,
+} as const;
+
 const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '700', color: Colors.text, marginBottom: 12 },
   field: { marginBottom: 12 },
@@ -160,18 +226,16 @@ const styles = StyleSheet.create({
     marginBottom: 6,
   },
   input: {
-    borderWidth: 1,
-    borderColor: Colors.border,
-    borderRadius: 12,
-    backgroundColor: Colors.background,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    ...frame,
     fontSize: 15,
     color: Colors.text,
     // The border shows the field; no second focus ring in browsers.
     outlineWidth: 0,
   },
   multiline: { minHeight: 80, textAlignVertical: 'top' },
+  select: { ...frame, flexDirection: 'row', alignItems: 'center', minHeight: 46 },
+  selectText: { flex: 1, fontSize: 15, color: Colors.text },
+  placeholder: { color: Colors.textMuted },
   attach: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -8,42 +8,43 @@ const count = (value: number | undefined) => String(value ?? 0);
 
 /** The four figures, two by two; the phone counts nothing itself. */
 export function StatCards({ stats, overall }: { stats: DashboardStats | null; overall: number }) {
-  return (
-    <>
-      <View style={styles.row}>
-        <StatCard
-          title="Annual Orders"
-          value={count(stats?.annualOrdersCount)}
-          subtitle="Active"
-          icon="document-text"
-          color={Colors.primary}
-        />
-        <StatCard
-          title="Purchase Orders"
-          value={count(stats?.purchaseOrdersCount)}
-          subtitle={`${count(stats?.activePOCount)} active`}
-          icon="cart"
-          color={Colors.info}
-        />
-      </View>
-      <View style={styles.row}>
-        <StatCard
-          title="Dispatches"
-          value={count(stats?.dispatchesCount)}
-          subtitle="Total"
-          icon="send"
-          color={Colors.success}
-        />
-        <StatCard
-          title="Fulfillment"
-          value={`${overall}%`}
-          subtitle="Complete"
-          icon="trending-up"
-          color={Colors.accent}
-        />
-      </View>
-    </>
-  );
+  const cards = [
+    {
+      title: 'Annual Orders',
+      value: count(stats?.annualOrdersCount),
+      subtitle: 'Active',
+      icon: 'document-text',
+      color: Colors.primary,
+    },
+    {
+      title: 'Purchase Orders',
+      value: count(stats?.purchaseOrdersCount),
+      subtitle: `${count(stats?.activePOCount)} active`,
+      icon: 'cart',
+      color: Colors.info,
+    },
+    {
+      title: 'Dispatches',
+      value: count(stats?.dispatchesCount),
+      subtitle: 'Total',
+      icon: 'send',
+      color: Colors.success,
+    },
+    {
+      title: 'Fulfillment',
+      value: `${overall}%`,
+      subtitle: 'Complete',
+      icon: 'trending-up',
+      color: Colors.accent,
+    },
+  ] as const;
+  return [cards.slice(0, 2), cards.slice(2)].map((row, i) => (
+    <View key={i} style={styles.row}>
+      {row.map((card) => (
+        <StatCard key={card.title} {...card} />
+      ))}
+    </View>
+  ));
 }
 
 const styles = StyleSheet.create({
