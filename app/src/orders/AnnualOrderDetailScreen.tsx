@@ -48,11 +48,6 @@ export function AnnualOrderDetailScreen({
   if (record.loading || record.switching) return <ScreenSpinner />;
   if (!order) return <NotFound />;
 
-  const unit = unitText(order.product?.unit);
-  const percent = fulfilmentPercent(order);
-  const fulfilled = quantityText(order.fulfilledQuantity) || '0';
-  const purchaseOrders = Array.isArray(order.purchaseOrders) ? order.purchaseOrders : [];
-
   return (
     <View style={styles.page}>
       <ScrollView
@@ -60,67 +55,13 @@ export function AnnualOrderDetailScreen({
         contentContainerStyle={styles.content}
         refreshControl={brandRefresh(record.refreshing, () => void record.refresh())}
       >
-        <View style={styles.card}>
-          <View style={styles.titleRow}>
-            <View style={styles.titleText}>
-              <Text style={styles.orderNumber}>{order.orderNumber}</Text>
-              <Text style={styles.client}>{order.client?.name}</Text>
-            </View>
-            {typeof order.status === 'string' ? <StatusBadge status={order.status} /> : null}
-          </View>
-          <View style={styles.divider} />
-          <View style={styles.grid}>
-            <GridValue look="annualOrder" label="Product" value={order.product?.name ?? ''} />
-            <GridValue
-              look="annualOrder"
-              label="Financial Year"
-              value={`FY ${order.financialYear ?? ''}`}
-            />
-            <GridValue
-              look="annualOrder"
-              label="Total Quantity"
-              value={`${quantityText(order.totalQuantity)} ${unit}`}
-            />
-            <GridValue
-              look="annualOrder"
-              label="Fulfilled"
-              value={`${fulfilled} ${unit}`}
-              color={fulfilmentColor(percent)}
-            />
-          </View>
-          <View style={styles.progressRow}>
-            <Text style={styles.progressLabel}>Fulfillment</Text>
-            <Text style={styles.percent}>{`${percent}%`}</Text>
-          </View>
-          <ProgressBar value={percent} height={8} />
-          <NotesAndDocument
-            look="annualOrder"
-            notes={order.notes}
-            pdfPath={order.pdfPath}
-            pdfText="View PDF Document"
-            onOpenPdf={() => void openPdf(order.pdfPath ?? '')}
-          />
-          {order.createdAt ? (
-            <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
-          ) : null}
-        </View>
+        <SummaryCard order={order} onOpenPdf={() => void openPdf(order.pdfPath ?? '')} />
 
-        <Text style={styles.section}>{`Purchase Orders (${purchaseOrders.length})`}</Text>
-        {purchaseOrders.length === 0 ? (
-          <View style={styles.none}>
-            <Ionicons name="cart-outline" size={36} color={Colors.textMuted} />
-            <Text style={styles.noneText}>No purchase orders yet</Text>
-          </View>
-        ) : (
-          purchaseOrders.map((po, i) => (
-            <PurchaseOrderRow
-              key={`${recordKey(po)}:${i}`}
-              po={po}
-              unit={unit}
-              onPress={() => navigation.navigate('PurchaseOrderDetail', { id: po.id })}
-            />
-          ))
-        )}
+        <PurchaseOrdersSection
+          purchaseOrders={Array.isArray(order.purchaseOrders) ? order.purchaseOrders : []}
+          unit={unitText(order.product?.unit)}
+          onOpen={(id) => navigation.navigate('PurchaseOrderDetail', { id })}
+        />
       </ScrollView>
 
       {canCreate ? (
@@ -134,6 +75,91 @@ export function AnnualOrderDetailScreen({
         onCreated={record.reload}
       />
     </View>
+  );
+}
+
+/** The header card: the order, its figures and fulfilment, notes, document and date. */
+function SummaryCard({ order, onOpenPdf }: { order: AnnualOrder; onOpenPdf: () => void }) {
+  const unit = unitText(order.product?.unit);
+  const percent = fulfilmentPercent(order);
+  const fulfilled = quantityText(order.fulfilledQuantity) || '0';
+  return (
+    <View style={styles.card}>
+      <View style={styles.titleRow}>
+        <View style={styles.titleText}>
+          <Text style={styles.orderNumber}>{order.orderNumber}</Text>
+          <Text style={styles.client}>{order.client?.name}</Text>
+        </View>
+        {typeof order.status === 'string' ? <StatusBadge status={order.status} /> : null}
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.grid}>
+        <GridValue look="annualOrder" label="Product" value={order.product?.name ?? ''} />
+        <GridValue
+          look="annualOrder"
+          label="Financial Year"
+          value={`FY ${order.financialYear ?? ''}`}
+        />
+        <GridValue
+          look="annualOrder"
+          label="Total Quantity"
+          value={`${quantityText(order.totalQuantity)} ${unit}`}
+        />
+        <GridValue
+          look="annualOrder"
+          label="Fulfilled"
+          value={`${fulfilled} ${unit}`}
+          color={fulfilmentColor(percent)}
+        />
+      </View>
+      <View style={styles.progressRow}>
+        <Text style={styles.progressLabel}>Fulfillment</Text>
+        <Text style={styles.percent}>{`${percent}%`}</Text>
+      </View>
+      <ProgressBar value={percent} height={8} />
+      <NotesAndDocument
+        look="annualOrder"
+        notes={order.notes}
+        pdfPath={order.pdfPath}
+        pdfText="View PDF Document"
+        onOpenPdf={onOpenPdf}
+      />
+      {order.createdAt ? (
+        <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** "Purchase Orders ({count})", then the orders raised against this one, in the order received. */
+function PurchaseOrdersSection({
+  purchaseOrders,
+  unit,
+  onOpen,
+}: {
+  purchaseOrders: PurchaseOrderSummary[];
+  unit: string;
+  onOpen: (id: RecordId) => void;
+}) {
+  return (
+    <>
+      <Text style={styles.section}>{`Purchase Orders (${purchaseOrders.length})`}</Text>
+      {purchaseOrders.length === 0 ? (
+        <View style={styles.none}>
+          <Ionicons name="cart-outline" size={36} color={Colors.textMuted} />
+          <Text style={styles.noneText}>No purchase orders yet</Text>
+        </View>
+      ) : (
+        purchaseOrders.map((po, i) => (
+          <PurchaseOrderRow
+            key={`${recordKey(po)}:${i}`}
+            po={po}
+            unit={unit}
+            onPress={() => onOpen(po.id)}
+          />
+        ))
+      )}
+    </>
   );
 }
 

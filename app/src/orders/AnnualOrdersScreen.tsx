@@ -1,26 +1,20 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useDeferredValue, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { clientsApi, productsApi } from '../admin/api';
 import type { OrdersScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
-import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { ListScreen } from '../ui/ListScreen';
-import { containsText, recordKey, type RecordId } from '../ui/records';
+import { containsText, type RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
 import { SearchBar } from '../ui/SearchBar';
 import { useAction } from '../ui/useAction';
 import { useScreenLoad } from '../ui/useScreenLoad';
 import { AnnualOrderCard } from './AnnualOrderCard';
+import { ALL_CLIENTS, ClientFilter, type ClientFilterValue } from './ClientFilter';
 import { annualOrdersApi, pinsApi } from './api';
 import { NewAnnualOrderSheet, type Choice } from './NewAnnualOrderSheet';
-import { PickerDialog } from './PickerDialog';
 import type { AnnualOrder } from './records';
-
-/** The client filter: every client, or the one with this id. */
-type ClientFilter = { all: true } | { all: false; id: RecordId };
-const ALL: ClientFilter = { all: true };
 
 const isGiven = (id: RecordId | undefined | null): id is RecordId =>
   id !== undefined && id !== null && id !== '';
@@ -29,7 +23,7 @@ const isGiven = (id: RecordId | undefined | null): id is RecordId =>
 export function visibleOrders(
   orders: readonly AnnualOrder[],
   search: string,
-  filter: ClientFilter,
+  filter: ClientFilterValue,
 ): AnnualOrder[] {
   return orders.filter(
     (order) =>
@@ -52,10 +46,9 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
   const [clients, setClients] = useState<Choice[]>([]);
   const [products, setProducts] = useState<Choice[]>([]);
   const [search, setSearch] = useState('');
-  const [filter, setFilter] = useState<ClientFilter>(() =>
-    isGiven(clientIdParam) ? { all: false, id: clientIdParam } : ALL,
+  const [filter, setFilter] = useState<ClientFilterValue>(() =>
+    isGiven(clientIdParam) ? { all: false, id: clientIdParam } : ALL_CLIENTS,
   );
-  const [filterOpen, setFilterOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
 
   // A dashboard client card opens the list again with its client: a new id sets the filter,
@@ -126,13 +119,7 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
     [pinnedIds, openOrder, handlePin, handleUnpin],
   );
 
-  const filterClient = filter.all ? undefined : clients.find((c) => c.id === filter.id);
-  const filterLabel = filter.all ? 'All Clients' : (filterClient?.name ?? 'Client');
-  const clientsWithOrders = clients.filter((c) => orders.some((o) => o.clientId === c.id));
-  const choose = (next: ClientFilter) => {
-    setFilter(next);
-    setFilterOpen(false);
-  };
+  const orderClientIds = orders.map((order) => order.clientId);
 
   return (
     <ListScreen
@@ -140,22 +127,12 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
       header={
         <View style={styles.controls}>
           <SearchBar value={search} onChangeText={setSearch} placeholder="Search orders..." />
-          <Pressable
-            accessibilityRole="button"
-            testID="client-filter"
-            onPress={() => setFilterOpen(true)}
-            style={styles.filterButton}
-          >
-            <Ionicons
-              name="funnel-outline"
-              size={16}
-              color={filter.all ? Colors.textMuted : Colors.primary}
-            />
-            <Text style={[styles.filterText, !filter.all && styles.filterTextOn]} numberOfLines={1}>
-              {filterLabel}
-            </Text>
-            <Ionicons name="chevron-down" size={16} color={Colors.textMuted} />
-          </Pressable>
+          <ClientFilter
+            value={filter}
+            clients={clients}
+            orderClientIds={orderClientIds}
+            onChange={setFilter}
+          />
         </View>
       }
       testID="annual-orders-list"
@@ -169,22 +146,6 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
       empty={EMPTY}
       add={canCreate ? { label: 'New Annual Order', onPress: () => setSheetOpen(true) } : undefined}
     >
-      <PickerDialog
-        visible={filterOpen}
-        title="Filter by Client"
-        entries={[
-          { key: 'all', label: 'All Clients', selected: filter.all, onPress: () => choose(ALL) },
-          ...clientsWithOrders.map((client) => ({
-            key: recordKey(client),
-            label: client.name ?? '',
-            selected: !filter.all && filter.id === client.id,
-            onPress: () => choose({ all: false, id: client.id }),
-          })),
-        ]}
-        onClose={() => setFilterOpen(false)}
-        onBack={() => setFilterOpen(false)}
-      />
-
       <NewAnnualOrderSheet
         visible={sheetOpen}
         onClose={() => setSheetOpen(false)}
@@ -198,23 +159,6 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
 
 const styles = StyleSheet.create({
   controls: { width: '100%', maxWidth: 720, alignSelf: 'center' },
-  filterButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'flex-start',
-    gap: 8,
-    marginHorizontal: 16,
-    marginBottom: 8,
-    paddingHorizontal: 14,
-    paddingVertical: 9,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: Colors.border,
-    backgroundColor: Colors.white,
-    maxWidth: '90%',
-  },
-  filterText: { fontSize: 14, color: Colors.textSecondary, flexShrink: 1 },
-  filterTextOn: { color: Colors.primary, fontWeight: '700' },
   listContent: {
     paddingHorizontal: 16,
     paddingTop: 4,

@@ -112,62 +112,12 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
           <RefreshControl refreshing={record.refreshing} onRefresh={() => void record.refresh()} />
         }
       >
-        <View style={styles.card}>
-          <View style={styles.titleRow}>
-            <View style={styles.titleText}>
-              <Text style={styles.poNumber}>{order.poNumber}</Text>
-              <Text style={styles.client}>{order.annualOrder?.client?.name}</Text>
-            </View>
-            <StatusBadge status={order.status ?? ''} />
-          </View>
-          <View style={styles.divider} />
-          <View style={styles.grid}>
-            <GridValue
-              look="purchaseOrder"
-              label="Product"
-              value={order.annualOrder?.product?.name ?? ''}
-            />
-            <GridValue
-              look="purchaseOrder"
-              label="Quantity"
-              value={`${quantityText(order.quantity)} ${unit}`}
-            />
-            <GridValue look="purchaseOrder" label="Rate" value={`₹${quantityText(order.rate)}`} />
-            <GridValue
-              look="purchaseOrder"
-              label="Dispatched"
-              value={`${figures.dispatched} / ${quantityText(order.quantity)}`}
-              color={figures.progress > 0 ? Colors.success : Colors.textMuted}
-            />
-          </View>
-          {figures.progress > 0 && (
-            <View style={styles.progress}>
-              <View style={styles.progressHead}>
-                <Text style={styles.progressLabel}>Progress</Text>
-                <Text style={styles.progressValue}>{`${figures.progress}%`}</Text>
-              </View>
-              <ProgressBar value={figures.progress} height={8} />
-            </View>
-          )}
-          {order.expectedDelivery ? (
-            <GridValue
-              look="purchaseOrder"
-              label="Expected Delivery"
-              value={formatDate(order.expectedDelivery)}
-              row
-            />
-          ) : null}
-          <NotesAndDocument
-            look="purchaseOrder"
-            notes={order.notes}
-            pdfPath={order.pdfPath}
-            pdfText="View PDF"
-            onOpenPdf={() => void handleOpenPdf()}
-          />
-          {order.createdAt ? (
-            <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
-          ) : null}
-        </View>
+        <SummaryCard
+          order={order}
+          unit={unit}
+          figures={figures}
+          onOpenPdf={() => void handleOpenPdf()}
+        />
 
         {mayMove && next && (
           <GradientButton
@@ -178,23 +128,7 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
           />
         )}
 
-        <View style={styles.sectionRow}>
-          <Text style={styles.sectionTitle}>{`Dispatches (${dispatches.length})`}</Text>
-          <Text style={styles.remaining}>
-            {`Remaining: ${figures.remainingAbove0 ? figures.remaining : '0'}`}
-          </Text>
-        </View>
-
-        {dispatches.length === 0 ? (
-          <View style={styles.noDispatches}>
-            <Ionicons name="send-outline" size={28} color={Colors.textMuted} />
-            <Text style={styles.noDispatchesText}>No dispatches yet</Text>
-          </View>
-        ) : (
-          dispatches.map((dispatch, index) => (
-            <DispatchCard key={`${recordKey(dispatch)}:${index}`} dispatch={dispatch} unit={unit} />
-          ))
-        )}
+        <DispatchesSection dispatches={dispatches} unit={unit} figures={figures} />
       </ScrollView>
 
       {mayDispatch && <FloatingAddButton label="Add dispatch" onPress={() => setSheetOpen(true)} />}
@@ -208,6 +142,113 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
         onCreated={record.reload}
       />
     </View>
+  );
+}
+
+type Figures = ReturnType<typeof dispatchFigures>;
+
+/** The header card: the order, its figures, progress, dates, notes and document. */
+function SummaryCard({
+  order,
+  unit,
+  figures,
+  onOpenPdf,
+}: {
+  order: PurchaseOrder;
+  unit: string;
+  figures: Figures;
+  onOpenPdf: () => void;
+}) {
+  return (
+    <View style={styles.card}>
+      <View style={styles.titleRow}>
+        <View style={styles.titleText}>
+          <Text style={styles.poNumber}>{order.poNumber}</Text>
+          <Text style={styles.client}>{order.annualOrder?.client?.name}</Text>
+        </View>
+        <StatusBadge status={order.status ?? ''} />
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.grid}>
+        <GridValue
+          look="purchaseOrder"
+          label="Product"
+          value={order.annualOrder?.product?.name ?? ''}
+        />
+        <GridValue
+          look="purchaseOrder"
+          label="Quantity"
+          value={`${quantityText(order.quantity)} ${unit}`}
+        />
+        <GridValue look="purchaseOrder" label="Rate" value={`₹${quantityText(order.rate)}`} />
+        <GridValue
+          look="purchaseOrder"
+          label="Dispatched"
+          value={`${figures.dispatched} / ${quantityText(order.quantity)}`}
+          color={figures.progress > 0 ? Colors.success : Colors.textMuted}
+        />
+      </View>
+      {figures.progress > 0 && (
+        <View style={styles.progress}>
+          <View style={styles.progressHead}>
+            <Text style={styles.progressLabel}>Progress</Text>
+            <Text style={styles.progressValue}>{`${figures.progress}%`}</Text>
+          </View>
+          <ProgressBar value={figures.progress} height={8} />
+        </View>
+      )}
+      {order.expectedDelivery ? (
+        <GridValue
+          look="purchaseOrder"
+          label="Expected Delivery"
+          value={formatDate(order.expectedDelivery)}
+          row
+        />
+      ) : null}
+      <NotesAndDocument
+        look="purchaseOrder"
+        notes={order.notes}
+        pdfPath={order.pdfPath}
+        pdfText="View PDF"
+        onOpenPdf={onOpenPdf}
+      />
+      {order.createdAt ? (
+        <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** "Dispatches ({count})" with what remains, then one card per dispatch, in the order received. */
+function DispatchesSection({
+  dispatches,
+  unit,
+  figures,
+}: {
+  dispatches: Dispatch[];
+  unit: string;
+  figures: Figures;
+}) {
+  return (
+    <>
+      <View style={styles.sectionRow}>
+        <Text style={styles.sectionTitle}>{`Dispatches (${dispatches.length})`}</Text>
+        <Text style={styles.remaining}>
+          {`Remaining: ${figures.remainingAbove0 ? figures.remaining : '0'}`}
+        </Text>
+      </View>
+
+      {dispatches.length === 0 ? (
+        <View style={styles.noDispatches}>
+          <Ionicons name="send-outline" size={28} color={Colors.textMuted} />
+          <Text style={styles.noDispatchesText}>No dispatches yet</Text>
+        </View>
+      ) : (
+        dispatches.map((dispatch, index) => (
+          <DispatchCard key={`${recordKey(dispatch)}:${index}`} dispatch={dispatch} unit={unit} />
+        ))
+      )}
+    </>
   );
 }
 
