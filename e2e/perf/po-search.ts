@@ -5,11 +5,13 @@
 //
 //   npm run perf -w e2e            (after `npm run build -w app`)
 //   PERF_POS=500 PERF_CPU=6 npm run perf -w e2e
+//   PERF_WEB_DIR=/tmp/other-build npm run perf -w e2e   (another web build, to compare)
 //   PERF_TRACE=/tmp/fling.json npm run perf -w e2e   (a Chromium trace of the fling, to look into)
+import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../chromium.ts';
-import globalSetup from '../global-setup.ts';
 import { apiSignIn, serverUrl, type ApiClient } from '../helpers.ts';
+import { root, startServer } from '../server.ts';
 
 const PURCHASE_ORDERS = Number(process.env.PERF_POS ?? 2000);
 const CPU_SLOWDOWN = Number(process.env.PERF_CPU ?? 4);
@@ -172,7 +174,10 @@ async function readPerf(page: Page) {
 }
 
 async function main() {
-  const stop = await globalSetup();
+  const server = await startServer(process.env.PERF_WEB_DIR ?? path.join(root, 'app', 'dist'));
+  // The sign-in helpers read the server from these.
+  process.env.TARNWICK_E2E_URL = server.url;
+  process.env.TARNWICK_E2E_SMS_FILE = server.smsFile;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -280,7 +285,7 @@ async function main() {
     );
   } finally {
     await browser.close();
-    await stop();
+    await server.stop();
   }
 }
 

@@ -14,12 +14,15 @@ import { HttpError } from './errors.ts';
 import { validationMessage } from './validation.ts';
 import { makeGuard } from './auth/guard.ts';
 import { authRoutes } from './auth/routes.ts';
+import { prepareReviewAccount } from './auth/review.ts';
 import { senderFromSettings, type SmsSender } from './auth/sms.ts';
-import { webRoutes } from './web.ts';
+import { sendWebFile, webRoutes } from './web.ts';
 import multipart from '@fastify/multipart';
 import { orderRoutes } from './orders/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
+import { observe, RequestLog, requestId } from './observability.ts';
+import { countedSender, watchPool } from './metrics.ts';
 
 export interface AppDeps {
   database: Database;
@@ -27,6 +30,8 @@ export interface AppDeps {
   now?: () => Date;
   /** Replaces the sender that the settings choose. */
   sms?: SmsSender;
+  /** Where log lines go instead of the standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> {
@@ -46,8 +51,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
         ],
         censor: '[redacted]',
       },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     trustProxy: settings.trustProxy,
+    genReqId: requestId,
+    logController: new RequestLog(),
     ajv: {
       // verbose: errors carry the failing schema, whose title and x-message name the field.
       customOptions: { verbose: true },
@@ -120,6 +128,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(multipart);
   app.decorateRequest('user', null);
   app.decorateRequest('upload', null);
+  observe(app, settings);
+  const pool = deps.database.poolStats;
+  if (pool) {
+    const unwatch = watchPool(pool);
+    app.addHook('onClose', async () => unwatch());
+  }
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',
@@ -136,7 +150,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     engine: deps.database.engine,
     settings,
     now,
-    sms: deps.sms ?? senderFromSettings(settings, now),
+    sms: countedSender(deps.sms ?? senderFromSettings(settings, now)),
     auth: makeGuard(deps.database.db, now),
   };
 
@@ -162,6 +176,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   );
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
+  await prepareReviewAccount(ctx.db, settings, now(), app.log);
   await authRoutes(app, ctx);
   await orderRoutes(app, ctx);
   await adminRoutes(app, ctx);
@@ -176,7 +191,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.startsWith('/api/')
     ) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      sendWebFile(reply, 'index.html');
+      return;
     }
     return reply.status(404).send({ message: `There is no ${request.method} ${path}` });
   });

@@ -3,6 +3,7 @@ import zlib from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './db/schema.ts';
+import { countCache } from './metrics.ts';
 
 const gzip = promisify(zlib.gzip);
 
@@ -43,7 +44,9 @@ export class SharedAnswers {
   private async entry(key: string, build: () => Promise<unknown>): Promise<Entry> {
     const version = await this.version();
     const hit = this.entries.get(key);
-    if (hit && hit.version === version) return hit;
+    const fresh = hit?.version === version;
+    countCache(key.split(':')[0]!, fresh);
+    if (hit && fresh) return hit;
     // Kept as bytes: long lists are then written out without being encoded again.
     const entry: Entry = {
       version,

@@ -29,6 +29,10 @@ export interface Settings {
   trustProxy: boolean;
   /** The web build of the app, served at / when it exists. */
   webDir: string;
+  /** Bearer token of GET /metrics; empty: no metrics endpoint. */
+  metricsToken: string;
+  /** The one number that signs in with a fixed code, for app-store reviewers; null: off. */
+  review: { mobile: string; code: string } | null;
 }
 
 export class ConfigError extends Error {}
@@ -113,6 +117,27 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     }
   }
 
+  const metricsToken = env.METRICS_TOKEN || '';
+  if (metricsToken && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    throw new ConfigError(
+      'METRICS_TOKEN must be at least 16 characters, without blanks (or empty to turn metrics off)',
+    );
+  }
+
+  const reviewMobile = env.REVIEW_MOBILE || '';
+  const reviewCode = env.REVIEW_CODE || '';
+  if (reviewMobile && !/^\d{10}$/.test(reviewMobile)) {
+    throw new ConfigError(`REVIEW_MOBILE must be 10 digits, got "${reviewMobile}"`);
+  }
+  if (reviewCode && !/^\d{6}$/.test(reviewCode)) {
+    throw new ConfigError('REVIEW_CODE must be 6 digits');
+  }
+  if (!reviewMobile !== !reviewCode) {
+    throw new ConfigError(
+      `REVIEW_MOBILE and REVIEW_CODE turn the review sign-in on together; ${reviewMobile ? 'REVIEW_CODE' : 'REVIEW_MOBILE'} is not set`,
+    );
+  }
+
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -133,5 +158,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel,
     trustProxy: boolSetting(env, 'TRUST_PROXY', false),
     webDir: path.resolve(cwd, env.WEB_DIR || path.join(import.meta.dirname, '../../app/dist')),
+    metricsToken,
+    review: reviewMobile ? { mobile: reviewMobile, code: reviewCode } : null,
   };
+}
+
+/**
+ * The folder a command was typed in: npm runs workspace scripts in the workspace's folder
+ * and passes the original one along, so `npm run backup -w server -- ./file` means ./file
+ * where the command was typed.
+ */
+export function invocationDir(env: Env = process.env): string {
+  return env.INIT_CWD || process.cwd();
 }

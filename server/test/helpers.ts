@@ -23,6 +23,28 @@ export interface TestDb {
   drop(): Promise<void>;
 }
 
+// Kysely's migrator reads the catalog of the whole database, naming every table as it goes,
+// and fails when another test file drops its schema or tables at that moment. On PostgreSQL
+// migrating takes this lock shared and dropping takes it alone.
+const CATALOG_LOCK = 7_151_001;
+
+export async function withCatalogLock<T>(
+  engine: Engine,
+  mode: 'shared' | 'exclusive',
+  work: () => Promise<T>,
+): Promise<T> {
+  if (engine !== 'postgres') return work();
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  const suffix = mode === 'shared' ? '_shared' : '';
+  try {
+    await client.query(`select pg_advisory_lock${suffix}(${CATALOG_LOCK})`);
+    return await work();
+  } finally {
+    await client.end();
+  }
+}
+
 /** A fresh, unmigrated database: a temp SQLite file, or a new PostgreSQL schema. */
 export async function freshDatabase(engine: Engine): Promise<TestDb> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-test-'));
@@ -48,10 +70,12 @@ export async function freshDatabase(engine: Engine): Promise<TestDb> {
     dataDir,
     async drop() {
       await database.close();
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
+      await withCatalogLock('postgres', 'exclusive', async () => {
+        const c = new pg.Client({ connectionString: pgUrl });
+        await c.connect();
+        await c.query(`drop schema ${schema} cascade`);
+        await c.end();
+      });
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -92,10 +116,10 @@ export interface TestApp {
 export async function testApp(
   engine: Engine,
   overrides: Partial<Settings> = {},
-  options: { failSms?: () => boolean } = {},
+  options: { failSms?: () => boolean; logStream?: { write(line: string): void } } = {},
 ): Promise<TestApp> {
   const { database, dataDir, drop } = await freshDatabase(engine);
-  await migrateToLatest(database);
+  await withCatalogLock(engine, 'shared', () => migrateToLatest(database));
   const base = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, SMS_SENDER: 'file' });
   const settings: Settings = {
     ...base,
@@ -110,6 +134,7 @@ export async function testApp(
   const app = await buildApp(settings, {
     database,
     now: clock.now,
+    logStream: options.logStream,
     sms: {
       send: async (to, message) => {
         if (options.failSms?.()) throw new Error('gateway down');

@@ -10,6 +10,7 @@ import {
 import { getToken, removeToken, setToken } from '../net/api';
 import { failureError } from '../ui/result';
 import { authApi } from './api';
+import { hideSplashScreen } from './splash';
 
 /** The signed-in user as the server sends it; the app reads these fields. */
 export interface User {
@@ -68,6 +69,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       current = false;
     };
   }, []);
+
+  // The splash screen covers the restore. This runs after the screens below have drawn
+  // what follows it, so the login screen or the app comes without a blank frame.
+  useEffect(() => {
+    if (!isLoading) hideSplashScreen();
+  }, [isLoading]);
 
   const sendOtp = useCallback(async (mobile: string) => {
     const answer = await authApi.sendOtp(mobile);

@@ -86,8 +86,10 @@ export function LoginScreen() {
           <View style={[styles.circle, styles.circleSmall]} />
           <View style={[styles.circle, styles.circleTiny]} />
           <View style={styles.iconBox}>
+            {/* 264 px, three times the largest size it is shown at: the web build takes one
+                file for every screen density. */}
             <Image
-              source={require('../assets/icon.png')}
+              source={require('../assets/mark.png')}
               style={styles.icon}
               accessibilityLabel="Tarnwick"
             />

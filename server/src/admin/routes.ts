@@ -3,7 +3,7 @@ import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../auth/guard.ts';
 import { SharedAnswers } from '../cache.ts';
 import { ROLES } from '../db/schema.ts';
-import { uploadsDir, withStoredFile } from '../uploads/files.ts';
+import { withStoredFile } from '../uploads/files.ts';
 import { LOGO_FORM, multipartForm } from '../uploads/multipart.ts';
 import { ClientSchema, createClient, listClients } from './clients.ts';
 import { listNotifications, markAllRead, markRead, NotificationSchema } from './notifications.ts';
@@ -57,7 +57,6 @@ const ReportSchema = Type.Object({
 export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
   const { db, engine, now, auth } = ctx;
   const shared = new SharedAnswers(db);
-  const uploads = uploadsDir(ctx.settings.dataDir);
   const signedIn = auth();
   const office = auth('admin', 'sales');
   const adminOnly = auth('admin');
@@ -96,8 +95,8 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
     },
     async (request, reply) => {
       const user = currentUser(request);
-      const client = await withStoredFile(uploads, 'logo', request.upload, (name) =>
-        createClient(db, request.body, name, user.id, now()),
+      const client = await withStoredFile(db, 'logo', request.upload, (trx, name) =>
+        createClient(trx, request.body, name, user.id, now()),
       );
       return reply.status(201).send(client);
     },

@@ -66,14 +66,17 @@ export async function withdrawSend(db: Kysely<DB>, sendId: number): Promise<void
   await db.deleteFrom('otpSends').where('id', '=', sendId).execute();
 }
 
-/** Stores a fresh code for the number, replacing any earlier one, and returns it. */
+/**
+ * Stores a code for the number, replacing any earlier one, and returns it: a fresh random
+ * one unless the caller gives the code (the review sign-in).
+ */
 export async function issueCode(
   db: Kysely<DB>,
   secret: string,
   mobile: string,
   now: Date,
+  code: string = newOtpCode(),
 ): Promise<string> {
-  const code = newOtpCode();
   const row = {
     mobile,
     codeHash: hashOtp(secret, mobile, code),

@@ -5,6 +5,7 @@ import { toUserJson, UserSchema } from '../admin/users.ts';
 import { currentUser } from './guard.ts';
 import { hitRateLimit } from './limits.ts';
 import { consumeCode, discardCode, issueCode, recordSend, withdrawSend } from './otp.ts';
+import { issueReviewCode, logReviewSignIn } from './review.ts';
 import { createSession } from './sessions.ts';
 import { codeMessage, internationalNumber } from './sms.ts';
 
@@ -60,7 +61,7 @@ export async function authRoutes(app: App, ctx: AppContext): Promise<void> {
         .where('deletedAt', 'is', null)
         .executeTakeFirst();
       // Unknown and inactive numbers get the same answer, and nothing is sent to them.
-      if (user) {
+      if (user && !(await issueReviewCode(db, settings, mobile, at, request.log))) {
         const code = await issueCode(db, settings.otpSecret, mobile, at);
         try {
           await ctx.sms.send(internationalNumber(mobile), codeMessage(code));
@@ -101,6 +102,7 @@ export async function authRoutes(app: App, ctx: AppContext): Promise<void> {
         .executeTakeFirst();
       if (!user) throw new HttpError(401, INVALID_CODE);
       const token = await createSession(db, user.id, settings.tokenTtlDays, at);
+      logReviewSignIn(settings, mobile, user.id, request.log);
       return { token, user: toUserJson(user) };
     },
   );

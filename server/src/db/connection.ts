@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema.ts';
+import type { PoolStats } from '../metrics.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -12,6 +13,8 @@ export interface Database {
   engine: Engine;
   /** The PostgreSQL schema the tables live in. */
   schema?: string;
+  /** PostgreSQL only: the pool's connections, for the metrics. */
+  poolStats?: () => PoolStats;
   close(): Promise<void>;
 }
 
@@ -61,10 +64,11 @@ function withStatementCache(sqlite: SQLite.Database, max = 500) {
 
 export function openDatabase(options: DatabaseOptions): Database {
   if (options.databaseUrl) {
+    const max = 10;
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       types: pgTypes,
-      max: 10,
+      max,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     const db = new Kysely<DB>({
@@ -75,12 +79,19 @@ export function openDatabase(options: DatabaseOptions): Database {
       db,
       engine: 'postgres',
       schema: options.pgSchema ?? 'public',
+      poolStats: () => ({
+        total: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+        max,
+      }),
       close: () => db.destroy(),
     };
   }
 
   const file = options.sqliteFile ?? path.join(options.dataDir, 'tarnwick.db');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // The data folder is the server's own: created readable by its user only.
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');

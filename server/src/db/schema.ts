@@ -158,6 +158,17 @@ export interface NotificationsTable {
   createdAt: string;
 }
 
+/** Uploaded documents and logos, by the name the server gave them. */
+export interface FilesTable {
+  name: string;
+  contentType: string;
+  size: number;
+  /** Hex SHA-256 of the bytes, also the ETag. */
+  sha256: string;
+  data: Buffer;
+  createdAt: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -173,4 +184,5 @@ export interface DB {
   pinnedOrders: PinnedOrdersTable;
   pinnedPurchaseOrders: PinnedPurchaseOrdersTable;
   notifications: NotificationsTable;
+  files: FilesTable;
 }

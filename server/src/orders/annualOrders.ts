@@ -3,6 +3,7 @@ import type { DB } from '../db/schema.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { parseHundredths } from '../quantity.ts';
 import { uniqueOr } from '../db/errors.ts';
+import { inTransaction } from '../db/transaction.ts';
 import {
   selectAnnualOrders,
   selectPurchaseOrders,
@@ -64,7 +65,7 @@ export async function createAnnualOrder(
   const clientId = idField(input.clientId, 'Client');
   const productId = idField(input.productId, 'Product');
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const client = await trx
       .selectFrom('clients')
       .select('id')

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../auth/guard.ts';
 import { SharedAnswers } from '../cache.ts';
-import { uploadsDir, withStoredFile } from '../uploads/files.ts';
+import { withStoredFile } from '../uploads/files.ts';
 import { multipartForm, PDF_FORM } from '../uploads/multipart.ts';
 import { createAnnualOrder, getAnnualOrder, listAnnualOrders } from './annualOrders.ts';
 import { clientFulfillment, dashboardStats } from './dashboard.ts';
@@ -81,7 +81,6 @@ const PO_STATUS_MESSAGE =
 export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
   const { db, engine, now, auth } = ctx;
   const shared = new SharedAnswers(db);
-  const uploads = uploadsDir(ctx.settings.dataDir);
   const signedIn = auth();
   const office = auth('admin', 'sales');
 
@@ -173,8 +172,8 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
     },
     async (request, reply) => {
       const user = currentUser(request);
-      const order = await withStoredFile(uploads, 'pdf', request.upload, (name) =>
-        createAnnualOrder(db, request.body, name, user.id, now()),
+      const order = await withStoredFile(db, 'pdf', request.upload, (trx, name) =>
+        createAnnualOrder(trx, request.body, name, user.id, now()),
       );
       return reply.status(201).send(order);
     },
@@ -240,8 +239,8 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
     },
     async (request, reply) => {
       const user = currentUser(request);
-      const po = await withStoredFile(uploads, 'pdf', request.upload, (name) =>
-        createPurchaseOrder(db, engine, request.body, name, user.id, now()),
+      const po = await withStoredFile(db, 'pdf', request.upload, (trx, name) =>
+        createPurchaseOrder(trx, engine, request.body, name, user.id, now()),
       );
       return reply.status(201).send(po);
     },
