@@ -28,7 +28,7 @@ import { ScreenSpinner } from './useScreenLoad';
 
 /**
  * How much of a long list is drawn. A screen holds about four cards: the first ten are drawn
- * at once (and stay, for a quick way back to the top), five screens' worth stay mounted on
+ * at once (and stay, for a quick way back to the top), three screens' worth stay mounted on
  * either side of what is shown, and new ones come two at a time, so that no single task
  * renders more than two cards and neither typing nor a fling waits for a batch of them.
  * Rows differ in height: no fixed layout.
@@ -37,7 +37,7 @@ export const LIST_WINDOW = {
   initialNumToRender: 10,
   maxToRenderPerBatch: 2,
   updateCellsBatchingPeriod: 40,
-  windowSize: 11,
+  windowSize: 7,
   // Detaching rows off screen helps Android; browsers and iOS gain nothing from it.
   removeClippedSubviews: Platform.OS === 'android',
 } as const;
