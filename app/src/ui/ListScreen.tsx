@@ -29,9 +29,8 @@ import { ScreenSpinner } from './useScreenLoad';
 /**
  * How much of a long list is drawn. A screen holds about four cards: the first ten are drawn
  * at once (and stay, for a quick way back to the top), three screens' worth stay mounted on
- * either side of what is shown, and new ones come two at a time, so that no single task
- * renders more than two cards and neither typing nor a fling waits for a batch of them.
- * Rows differ in height: no fixed layout.
+ * either side of what is shown, and new ones come two at a time, so that a fling is never
+ * held up by a long batch of them. Rows differ in height: no fixed layout.
  */
 export const LIST_WINDOW = {
   initialNumToRender: 10,
