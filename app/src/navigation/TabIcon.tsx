@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
-import { Colors } from './Colors';
-import type { IconName } from './EmptyState';
+import { Colors } from '../ui/Colors';
+import type { IconName } from '../ui/EmptyState';
 
 interface Props {
   name: IconName;

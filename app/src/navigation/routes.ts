@@ -8,9 +8,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-
-/** Record ids are passed back exactly as the server sent them. */
-export type RecordId = number | string;
+import type { RecordId } from '../ui/records';
 
 /** The detail routes that several stacks share. */
 export type DetailParamList = {

@@ -6,8 +6,9 @@ import {
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { useAuth } from '../session/AuthProvider';
-import { Colors } from './Colors';
-import type { IconName } from './EmptyState';
+import { Colors } from '../ui/Colors';
+import type { IconName } from '../ui/EmptyState';
+import { Shadows } from '../ui/Shadows';
 import { MoreMenuScreen } from './MoreMenuScreen';
 import type {
   DetailParamList,
@@ -16,9 +17,8 @@ import type {
   OrdersStackParamList,
   POStackParamList,
   TabParamList,
-} from './navigation';
-import { useAppScreens, type AppScreens } from './screens';
-import { Shadows } from './Shadows';
+} from './routes';
+import { screens } from './screens';
 import { TabIcon } from './TabIcon';
 
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -39,7 +39,7 @@ const stackOptions: NativeStackNavigationOptions = {
 };
 
 /** The detail routes a stack shares with others, so a detail opens on top of its tab. */
-function detailRoutes(screens: AppScreens, routes: (keyof DetailParamList)[]) {
+function detailRoutes(routes: (keyof DetailParamList)[]) {
   return (
     <>
       {routes.includes('AnnualOrderDetail') ? (
@@ -61,7 +61,6 @@ function detailRoutes(screens: AppScreens, routes: (keyof DetailParamList)[]) {
 }
 
 function HomeStackScreen() {
-  const screens = useAppScreens();
   return (
     <HomeStack.Navigator screenOptions={stackOptions}>
       <HomeStack.Screen
@@ -69,13 +68,12 @@ function HomeStackScreen() {
         component={screens.DashboardScreen}
         options={{ headerShown: false }}
       />
-      {detailRoutes(screens, ['AnnualOrderDetail', 'PurchaseOrderDetail'])}
+      {detailRoutes(['AnnualOrderDetail', 'PurchaseOrderDetail'])}
     </HomeStack.Navigator>
   );
 }
 
 function OrdersStackScreen() {
-  const screens = useAppScreens();
   return (
     <OrdersStack.Navigator screenOptions={stackOptions}>
       <OrdersStack.Screen
@@ -83,13 +81,12 @@ function OrdersStackScreen() {
         component={screens.AnnualOrdersScreen}
         options={{ title: 'Annual Orders' }}
       />
-      {detailRoutes(screens, ['AnnualOrderDetail', 'PurchaseOrderDetail'])}
+      {detailRoutes(['AnnualOrderDetail', 'PurchaseOrderDetail'])}
     </OrdersStack.Navigator>
   );
 }
 
 function POStackScreen() {
-  const screens = useAppScreens();
   return (
     <POStack.Navigator screenOptions={stackOptions}>
       <POStack.Screen
@@ -97,13 +94,12 @@ function POStackScreen() {
         component={screens.PurchaseOrdersScreen}
         options={{ title: 'Purchase Orders' }}
       />
-      {detailRoutes(screens, ['PurchaseOrderDetail'])}
+      {detailRoutes(['PurchaseOrderDetail'])}
     </POStack.Navigator>
   );
 }
 
 function MoreStackScreen() {
-  const screens = useAppScreens();
   return (
     <MoreStack.Navigator screenOptions={stackOptions}>
       <MoreStack.Screen name="MoreMenu" component={MoreMenuScreen} options={{ title: 'More' }} />
@@ -137,7 +133,7 @@ function MoreStackScreen() {
         component={screens.UsersScreen}
         options={{ title: 'User Management' }}
       />
-      {detailRoutes(screens, ['PurchaseOrderDetail'])}
+      {detailRoutes(['PurchaseOrderDetail'])}
     </MoreStack.Navigator>
   );
 }

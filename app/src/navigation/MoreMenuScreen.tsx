@@ -2,11 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../session/AuthProvider';
-import { showAlert } from './alert';
-import { Colors, brandGradient } from './Colors';
-import type { IconName } from './EmptyState';
-import type { MoreScreenProps, MoreStackParamList } from './navigation';
-import { Shadows } from './Shadows';
+import { showAlert } from '../ui/alert';
+import { ChevronTile } from '../ui/ChevronTile';
+import { Colors, brandGradient } from '../ui/Colors';
+import type { IconName } from '../ui/EmptyState';
+import { outcome } from '../ui/result';
+import { Shadows } from '../ui/Shadows';
+import { useAction } from '../ui/useAction';
+import type { MoreScreenProps, MoreStackParamList } from './routes';
 
 interface MenuEntry {
   title: string;
@@ -70,18 +73,16 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
   const fullName = user?.fullName ?? '';
   const role = typeof user?.role === 'string' ? user.role : '';
 
+  // Signing out only forgets the stored token; a store that fails says why.
+  const signOut = useAction({
+    send: () => outcome(logout),
+    refused: { title: 'Error', fallback: '' },
+  });
+
   const handleLogout = () => {
     showAlert('Logout', 'Are you sure you want to sign out?', [
       { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Logout',
-        style: 'destructive',
-        onPress: () => {
-          logout().catch((error: unknown) =>
-            showAlert('Error', error instanceof Error ? error.message : String(error)),
-          );
-        },
-      },
+      { text: 'Logout', style: 'destructive', onPress: () => signOut.run() },
     ]);
   };
 
@@ -132,9 +133,7 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
               <Ionicons name={entry.icon} size={20} color={entry.color} />
             </LinearGradient>
             <Text style={styles.entryTitle}>{entry.title}</Text>
-            <View style={styles.chevron}>
-              <Ionicons name="chevron-forward" size={16} color={Colors.textMuted} />
-            </View>
+            <ChevronTile />
           </Pressable>
         ))}
       </View>
@@ -214,14 +213,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   entryTitle: { flex: 1, marginLeft: 14, fontSize: 15, fontWeight: '600', color: Colors.text },
-  chevron: {
-    width: 28,
-    height: 28,
-    borderRadius: 8,
-    backgroundColor: Colors.greyLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   signOut: {
     marginTop: 24,
     flexDirection: 'row',
