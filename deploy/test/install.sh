@@ -53,9 +53,12 @@ size=$(du -sm node_modules | cut -f1)
 
 # Started as the unit starts it: the pinned node, the settings in the environment.
 data="$tmp/data"
+# Production settings as the example has them (no code is asked for here, so the gateway
+# address is never called).
 (cd server && exec env -i PATH="$system_path" NODE_ENV=production PORT="$port" HOST=127.0.0.1 \
-  DATA_DIR="$data" SMS_SENDER=file ADMIN_MOBILE=9000000001 ../node_modules/.bin/node src/main.ts \
-  >"$tmp/server.log" 2>&1) &
+  DATA_DIR="$data" SMS_SENDER=http SMS_HTTP_URL=https://127.0.0.1:9/send SMS_HTTP_KEY=install-test \
+  OTP_SECRET=install-test-secret-install-test-secret ADMIN_MOBILE=9123456780 \
+  ../node_modules/.bin/node src/main.ts >"$tmp/server.log" 2>&1) &
 server_pid=$!
 for _ in $(seq 1 100); do
   curl -sf "http://127.0.0.1:$port/api/health" >/dev/null 2>&1 && break

@@ -7,13 +7,14 @@
 #   deploy/test/proxy.sh postgres://postgres@127.0.0.1:55432/postgres
 #
 # Needs nginx, openssl, curl and psql. Ports: PROXY_PORT_BASE (default 18440) for plain
-# HTTP, +1 and +2 for the instances, +3 for TLS. nginx keeps its pid, logs and temp files
+# HTTP, +1 and +2 for the instances, +3 for TLS, +4 for a stand-in SMS gateway. nginx keeps its pid, logs and temp files
 # in a temp folder, so this runs as root or as any user.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/../.." && pwd)
 admin_url=${1:?usage: proxy.sh POSTGRES_URL (a server where a database may be created)}
 base=${PROXY_PORT_BASE:-18440}
 http_port=$base a_port=$((base + 1)) b_port=$((base + 2)) tls_port=$((base + 3))
+gateway_port=$((base + 4))
 host=orders.example.com
 node="$root/node_modules/.bin/node"
 
@@ -43,14 +44,36 @@ fail() {
 psql -q "$admin_url" -c "create database $db" >/dev/null
 database_url=$("$node" -e 'const u = new URL(process.argv[1]); u.pathname = "/" + process.argv[2]; console.log(u.toString())' "$admin_url" "$db")
 
-# Two instances with data folders of their own on one database, as on two machines.
+# A stand-in SMS gateway over HTTPS (production takes no other), with a certificate of its
+# own that the instances trust; it writes each message as a line of $tmp/sms.jsonl.
+openssl req -x509 -newkey rsa:2048 -nodes -days 1 -subj "/CN=127.0.0.1" \
+  -addext "subjectAltName=IP:127.0.0.1" -keyout "$tmp/gateway-key.pem" -out "$tmp/gateway-cert.pem" 2>/dev/null
+"$node" -e '
+  const fs = require("node:fs");
+  const [key, cert, file, port] = process.argv.slice(1);
+  require("node:https").createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+    let body = "";
+    req.on("data", (d) => (body += d));
+    req.on("end", () => {
+      const { to, message } = JSON.parse(body);
+      fs.appendFileSync(file, JSON.stringify({ to, message, auth: req.headers.authorization }) + "\n");
+      res.end("{}");
+    });
+  }).listen(Number(port), "127.0.0.1");
+' "$tmp/gateway-key.pem" "$tmp/gateway-cert.pem" "$tmp/sms.jsonl" "$gateway_port" &
+pids+=($!)
+
+# Two instances with data folders of their own on one database, as on two machines, with the
+# production settings of deploy/tarnwick.env.example.
+admin_mobile=9123456780
 start_instance() {
   local name=$1 port=$2
   mkdir -p "$tmp/$name"
   (cd "$root/server" && exec env -i PATH="$PATH" NODE_ENV=production PORT="$port" HOST=127.0.0.1 \
     DATA_DIR="$tmp/$name" DATABASE_URL="$database_url" OTP_SECRET=proxy-test-secret-proxy-test-secret-0001 \
-    SMS_SENDER=file SMS_FILE="$tmp/sms.jsonl" TRUST_PROXY=true AUTH_RATE_LIMIT=5 \
-    ADMIN_MOBILE=9000000001 WEB_DIR="$tmp/no-web" "$node" src/main.ts >"$tmp/$name.log" 2>&1) &
+    SMS_SENDER=http SMS_HTTP_URL="https://127.0.0.1:$gateway_port/send" SMS_HTTP_KEY=proxy-test \
+    NODE_EXTRA_CA_CERTS="$tmp/gateway-cert.pem" TRUST_PROXY=127.0.0.1 AUTH_RATE_LIMIT=5 \
+    ADMIN_MOBILE=$admin_mobile WEB_DIR="$tmp/no-web" "$node" src/main.ts >"$tmp/$name.log" 2>&1) &
   pids+=($!)
 }
 start_instance a "$a_port"
@@ -118,9 +141,16 @@ redirect=$(curl -sS -o /dev/null -w '%{http_code} %{redirect_url}' "http://127.0
 
 # Sign in: the code is asked for on one instance and checked on the other.
 json='content-type: application/json'
-https 127.0.0.3 -f -X POST "$url/api/auth/send-otp" -H "$json" -d '{"mobile":"9000000001"}' >/dev/null
-code=$(grep -o 'code is [0-9]\{6\}' "$tmp/sms.jsonl" | tail -n 1 | grep -o '[0-9]\{6\}')
-signed=$(https 127.0.0.3 -f -X POST "$url/api/auth/verify-otp" -H "$json" -d "{\"mobile\":\"9000000001\",\"otp\":\"$code\"}")
+https 127.0.0.3 -f -X POST "$url/api/auth/send-otp" -H "$json" -d "{\"mobile\":\"$admin_mobile\"}" >/dev/null
+# The answer does not wait for the gateway: the message follows from the instance's outbox.
+code=""
+for _ in $(seq 1 50); do
+  code=$(grep -o 'code is [0-9]\{6\}' "$tmp/sms.jsonl" 2>/dev/null | tail -n 1 | grep -o '[0-9]\{6\}') && break
+  sleep 0.1
+done
+[ -n "$code" ] || fail "no code reached the SMS gateway"
+grep -q '"auth":"Bearer proxy-test"' "$tmp/sms.jsonl" || fail "the gateway was not given its key"
+signed=$(https 127.0.0.3 -f -X POST "$url/api/auth/verify-otp" -H "$json" -d "{\"mobile\":\"$admin_mobile\",\"otp\":\"$code\"}")
 token=$(sed -n 's/.*"token":"\([^"]*\)".*/\1/p' <<<"$signed")
 [ -n "$token" ] || fail "no token from verify-otp: $signed"
 auth="authorization: Bearer $token"

@@ -39,6 +39,7 @@ async function seedLarge(db: Kysely<DB>) {
       .insertInto('users')
       .values({
         fullName: 'Admin',
+        nameKey: 'admin',
         mobile: '9000000001',
         role: 'admin',
         active: 1,
@@ -51,6 +52,7 @@ async function seedLarge(db: Kysely<DB>) {
       .values(
         Array.from({ length: 50 }, (_, i) => ({
           name: `Client ${i + 1}`,
+          nameKey: `client ${i + 1}`,
           contactPerson: 'Contact',
           phone: '9800000000',
           email: `c${i}@example.com`,
@@ -66,6 +68,7 @@ async function seedLarge(db: Kysely<DB>) {
       .values(
         Array.from({ length: 20 }, (_, i) => ({
           name: `Product ${i + 1}`,
+          nameKey: `product ${i + 1}`,
           category: 'Dehydrated Vegetables',
           unit: 'tons',
           description: '',

@@ -46,6 +46,7 @@ await db.transaction().execute(async (trx) => {
     .values([
       {
         fullName: 'Bench Admin',
+        nameKey: 'bench admin',
         mobile: '9000000001',
         role: 'admin',
         active: 1,
@@ -54,6 +55,7 @@ await db.transaction().execute(async (trx) => {
       },
       {
         fullName: 'Bench Dispatch',
+        nameKey: 'bench dispatch',
         mobile: '9000000004',
         role: 'dispatch',
         active: 1,
@@ -64,6 +66,7 @@ await db.transaction().execute(async (trx) => {
     .execute();
   const clients = Array.from({ length: 50 }, (_, i) => ({
     name: `Client ${i + 1}`,
+    nameKey: `client ${i + 1}`,
     contactPerson: 'Contact',
     phone: '9800000000',
     email: `c${i}@example.com`,
@@ -75,6 +78,7 @@ await db.transaction().execute(async (trx) => {
   await trx.insertInto('clients').values(clients).execute();
   const products = Array.from({ length: 20 }, (_, i) => ({
     name: `Product ${i + 1}`,
+    nameKey: `product ${i + 1}`,
     category: 'Dehydrated Vegetables',
     unit: 'tons',
     description: '',

@@ -6,12 +6,15 @@ import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ajv } from 'ajv';
 import { Type } from 'typebox';
-import { sql } from 'kysely';
 import type { Settings } from './config.ts';
 import type { Database } from './db/connection.ts';
 import type { App, AppContext } from './context.ts';
 import { HttpError } from './errors.ts';
-import { validationMessage } from './validation.ts';
+import { FAULT_MESSAGES, storageFault } from './db/errors.ts';
+import { StorageWatch } from './health.ts';
+import { nulMessage, validationMessage } from './validation.ts';
+import { SmsOutbox } from './auth/outbox.ts';
+import { Maintenance } from './maintenance.ts';
 import { makeGuard } from './auth/guard.ts';
 import { authRoutes } from './auth/routes.ts';
 import { prepareReviewAccount } from './auth/review.ts';
@@ -34,6 +37,12 @@ export interface AppDeps {
   logStream?: { write(line: string): void };
 }
 
+/** Fastify takes addresses as they are; a hop count is trusting that many hops from the socket. */
+function trustedProxies(trust: Settings['trustProxy']) {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> {
   const now = deps.now ?? (() => new Date());
   const app = Fastify({
@@ -53,7 +62,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     genReqId: requestId,
     logController: new RequestLog(),
     ajv: {
@@ -67,10 +76,21 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   // requests without a body; an empty body is simply no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
+  // Texts with NUL characters are refused on both engines alike (PostgreSQL cannot store them).
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
-    jsonParser(request, body as string, done);
+    jsonParser(request, body as string, (err, parsed) => {
+      if (err) return done(err, undefined);
+      const nul = nulMessage(parsed);
+      if (nul) return done(new HttpError(400, nul), undefined);
+      done(null, parsed);
+    });
   });
+
+  const storage = new StorageWatch(deps.database, settings.dataDir, now);
+  deps.database.onConnectionError?.((err) =>
+    app.log.warn({ err }, 'database connection lost; it is replaced when next needed'),
+  );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
@@ -93,8 +113,20 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
               : error.message;
       return reply.status(status).send({ message });
     }
+    const fault = storageFault(error);
+    if (fault) {
+      request.log.error({ err: error, fault }, 'storage fault');
+      storage.saw(fault);
+      return reply.status(503).header('retry-after', '5').send({ message: FAULT_MESSAGES[fault] });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ message: 'Internal server error' });
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) {
+      storage.wrote();
+    }
+    done();
   });
 
   // Security headers. Helmet's middleware is built once here; the Fastify wrapper
@@ -145,12 +177,34 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     },
   });
 
+  // Every message handed to the sender is counted for the metrics, sent or failed.
+  const sms = countedSender(deps.sms ?? senderFromSettings(settings, now));
+  const outbox = new SmsOutbox({
+    db: deps.database.db,
+    engine: deps.database.engine,
+    secret: settings.otpSecret,
+    sender: sms,
+    now,
+    log: app.log,
+  });
+  const maintenance = new Maintenance(deps.database.db, now, app.log);
+  // The background work runs while the server does: from ready (listen or inject) to close.
+  app.decorate('outbox', outbox);
+  app.addHook('onReady', async () => {
+    outbox.start();
+    maintenance.start();
+  });
+  // preClose: before any onClose hook, which may close the database under it.
+  app.addHook('preClose', async () => {
+    await Promise.all([maintenance.stop(), outbox.stop()]);
+  });
+
   const ctx: AppContext = {
     db: deps.database.db,
     engine: deps.database.engine,
     settings,
     now,
-    sms: countedSender(deps.sms ?? senderFromSettings(settings, now)),
+    outbox,
     auth: makeGuard(deps.database.db, now),
   };
 
@@ -159,18 +213,28 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     {
       schema: {
         tags: ['system'],
-        summary: 'Liveness and database check',
+        summary: 'Liveness, database and storage check',
         security: [],
         response: {
           200: Type.Object({
             status: Type.Literal('ok'),
             database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]),
           }),
+          503: Type.Object({
+            status: Type.Literal('unavailable'),
+            database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]),
+            message: Type.String(),
+          }),
         },
       },
     },
-    async () => {
-      await sql`select 1`.execute(ctx.db);
+    async (_request, reply) => {
+      const problem = await storage.problem();
+      if (problem) {
+        return reply
+          .status(503)
+          .send({ status: 'unavailable' as const, database: ctx.engine, message: problem });
+      }
       return { status: 'ok' as const, database: ctx.engine };
     },
   );

@@ -2,12 +2,11 @@ import type { Kysely } from 'kysely';
 import { buildApp } from './app.ts';
 import { ConfigError, loadSettings, type Settings } from './config.ts';
 import { openDatabase, type Database } from './db/connection.ts';
-import { isUniqueViolation } from './db/errors.ts';
 import { MigrationError, migrateToLatest } from './db/migrate.ts';
 import type { DB } from './db/schema.ts';
 import { resolveOtpSecret } from './secret.ts';
-import { createFirstAdmin, isEmpty } from './seed/admin.ts';
-import { DEMO_USERS, loadDemoData } from './seed/demo.ts';
+import { seedNewDatabase } from './seed/admin.ts';
+import { DEMO_USERS } from './seed/demo.ts';
 import { StartupError, step } from './startup.ts';
 import { moveFolderIn, uploadsFolder } from './uploads/folder.ts';
 
@@ -57,20 +56,8 @@ async function start(): Promise<void> {
       moveFolderIn(database.db, uploadsFolder(settings.dataDir)),
     );
 
-    let firstAdmin = false;
-    if (await isEmpty(database.db)) {
-      const now = new Date();
-      try {
-        if (settings.adminMobile) {
-          await createFirstAdmin(database.db, settings.adminMobile, settings.adminName, now);
-          firstAdmin = true;
-        }
-        if (settings.seedDemo) await loadDemoData(database.db, now);
-      } catch (err) {
-        // Instances started together on a new database: another one seeded it first.
-        if (!isUniqueViolation(err)) throw err;
-      }
-    }
+    // Instances started together on a new database take turns; one seeds it.
+    const { firstAdmin } = await seedNewDatabase(database, settings, new Date());
     const demo = await demoUsers(database.db, settings);
 
     const app = await buildApp(settings, { database });

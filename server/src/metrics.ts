@@ -85,14 +85,14 @@ export function watchPool(stats: () => PoolStats): () => void {
 }
 
 /** Wraps an SMS sender so that every message is counted as sent or failed. */
-export function countedSender<S extends { send(to: string, message: string): Promise<void> }>(
-  sender: S,
-): S {
+export function countedSender<
+  S extends { send(to: string, message: string, signal?: AbortSignal): Promise<void> },
+>(sender: S): S {
   return {
     ...sender,
-    async send(to: string, message: string) {
+    async send(to: string, message: string, signal?: AbortSignal) {
       try {
-        await sender.send(to, message);
+        await sender.send(to, message, signal);
       } catch (err) {
         countSms('failed');
         throw err;

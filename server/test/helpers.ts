@@ -11,6 +11,8 @@ import { openDatabase, type Database, type Engine } from '../src/db/connection.t
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Role } from '../src/db/schema.ts';
 import type { App } from '../src/context.ts';
+import type { SmsSender } from '../src/auth/sms.ts';
+import { nameKey } from '../src/names.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL ?? '';
 
@@ -105,6 +107,10 @@ export interface TestApp {
   sms: Sms[];
   settings: Settings;
   dataDir: string;
+  /** The PostgreSQL schema of this test's tables. */
+  schema?: string;
+  /** Hands every message due to the SMS sender; call before reading what was sent. */
+  deliver(): Promise<number>;
   /** The last code sent to a mobile number. */
   lastCode(mobile: string): string;
   addUser(role: Role, mobile: string, fullName?: string): Promise<number>;
@@ -116,7 +122,11 @@ export interface TestApp {
 export async function testApp(
   engine: Engine,
   overrides: Partial<Settings> = {},
-  options: { failSms?: () => boolean; logStream?: { write(line: string): void } } = {},
+  options: {
+    failSms?: () => boolean;
+    sender?: SmsSender | 'settings';
+    logStream?: { write(line: string): void };
+  } = {},
 ): Promise<TestApp> {
   const { database, dataDir, drop } = await freshDatabase(engine);
   await withCatalogLock(engine, 'shared', () => migrateToLatest(database));
@@ -131,16 +141,18 @@ export async function testApp(
   };
   const clock = new Clock();
   const sms: Sms[] = [];
+  const fake: SmsSender = {
+    send: async (to, message) => {
+      if (options.failSms?.()) throw new Error('gateway down');
+      sms.push({ to, message });
+    },
+  };
+  const sender = options.sender ?? fake;
   const app = await buildApp(settings, {
     database,
     now: clock.now,
     logStream: options.logStream,
-    sms: {
-      send: async (to, message) => {
-        if (options.failSms?.()) throw new Error('gateway down');
-        sms.push({ to, message });
-      },
-    },
+    ...(sender === 'settings' ? {} : { sms: sender }),
   });
   await app.ready();
   const db = database.db;
@@ -153,6 +165,8 @@ export async function testApp(
     sms,
     settings,
     dataDir,
+    schema: database.schema,
+    deliver: () => app.outbox.drain(),
     lastCode(mobile) {
       const last = sms.filter((m) => m.to === `+91${mobile}`).at(-1);
       const code = last && /code is (\d{6})/.exec(last.message)?.[1];
@@ -164,6 +178,7 @@ export async function testApp(
         .insertInto('users')
         .values({
           fullName,
+          nameKey: nameKey(fullName),
           mobile,
           role,
           active: 1,
@@ -183,6 +198,7 @@ export async function testApp(
         payload: { mobile },
       });
       if (sent.statusCode !== 200) throw new Error(`send-otp ${sent.statusCode}: ${sent.body}`);
+      await t.deliver();
       const res = await app.inject({
         method: 'POST',
         url: '/api/auth/verify-otp',
@@ -212,3 +228,22 @@ export async function signInRoles(t: TestApp, prefix: string) {
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/**
+ * Another server instance over the same database: on PostgreSQL with a pool of its own, as a
+ * second process would have; on SQLite (one instance only) over the same connection.
+ */
+export async function secondInstance(t: TestApp, sender?: SmsSender): Promise<App> {
+  const own: Database =
+    t.engine === 'postgres'
+      ? openDatabase({ databaseUrl: pgUrl, dataDir: t.dataDir, pgSchema: t.schema })
+      : { db: t.db, engine: t.engine, close: async () => {} };
+  const app = await buildApp(t.settings, {
+    database: own,
+    now: t.clock.now,
+    sms: sender ?? { send: async (to, message) => void t.sms.push({ to, message }) },
+  });
+  app.addHook('onClose', () => own.close());
+  await app.ready();
+  return app;
+}

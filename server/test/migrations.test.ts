@@ -7,6 +7,7 @@ import {
   MigrationError,
   migrateDownAll,
   migrateDownOne,
+  migrateTo,
   migrateToLatest,
   migrationStatus,
 } from '../src/db/migrate.ts';
@@ -30,6 +31,8 @@ const TABLES = [
   'purchase_orders',
   'rate_limits',
   'sessions',
+  'sign_in_locks',
+  'sms_outbox',
   'users',
 ];
 
@@ -65,6 +68,7 @@ for (const engine of ENGINES) {
           // A deleted user's number may be reused; a live one may not.
           const user = {
             fullName: 'A',
+            nameKey: 'a',
             mobile: '9000000009',
             role: 'sales' as const,
             active: 1,
@@ -160,6 +164,41 @@ for (const engine of ENGINES) {
           const status = await migrationStatus(database);
           assert.equal(status.at(-1)?.name, '20991231000000_future');
           assert.equal(status.at(-1)?.unknown, true);
+        });
+      } finally {
+        await drop();
+      }
+    });
+
+    test('names already stored get their keys; names that now collide are kept apart', async () => {
+      const { database, drop } = await freshDatabase(engine);
+      try {
+        await withCatalogLock(engine, 'exclusive', async () => {
+          await migrateTo(database, '20261223100000_change_counter');
+          const db = database.db.withoutPlugins();
+          // The same word, composed and decomposed: distinct before, one name now.
+          for (const name of ['Éclair Foods', 'E\u0301clair Foods', 'Zeta']) {
+            await sql`insert into clients (name, created_at) values (${name}, 'x')`.execute(db);
+          }
+          await sql`insert into users (full_name, mobile, role, created_at)
+            values ('Ärne Admin', '9000000009', 'admin', 'x')`.execute(db);
+          await migrateToLatest(database);
+          const clients = await database.db
+            .selectFrom('clients')
+            .select(['id', 'name', 'nameKey'])
+            .orderBy('id')
+            .execute();
+          assert.deepEqual(
+            clients.map((c) => c.nameKey),
+            ['éclair foods', `éclair foods #${clients[1]!.id}`, 'zeta'],
+          );
+          assert.equal(clients[1]!.name, 'E\u0301clair Foods');
+          const user = await database.db
+            .selectFrom('users')
+            .select('nameKey')
+            .executeTakeFirstOrThrow();
+          assert.equal(user.nameKey, 'ärne admin');
+          await migrateDownAll(database);
         });
       } finally {
         await drop();

@@ -116,6 +116,7 @@ for (const engine of ENGINES) {
         url: '/api/auth/send-otp',
         payload: { mobile: '9400000001' },
       });
+      await t.deliver();
       failSms = true;
       t.clock.advance(31_000);
       const failed = await t.app.inject({
@@ -123,9 +124,14 @@ for (const engine of ENGINES) {
         url: '/api/auth/send-otp',
         payload: { mobile: '9400000001' },
       });
+      // The answer does not wait for the gateway; its failure is counted when the outbox tries.
+      assert.equal(failed.statusCode, 200);
+      await t.deliver();
       failSms = false;
-      assert.equal(failed.statusCode, 502);
+      // The outbox's own polling takes no connection while the pool is read.
+      await t.app.outbox.stop();
       const after = await metrics();
+      t.app.outbox.start();
 
       const delta = (name: string, labels: Record<string, string>) =>
         sample(after, name, labels) - sample(before, name, labels);

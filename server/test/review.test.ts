@@ -42,8 +42,16 @@ for (const engine of ENGINES) {
     });
     after(() => t.close());
 
-    const send = (mobile: string) =>
-      t.app.inject({ method: 'POST', url: '/api/auth/send-otp', payload: { mobile } });
+    // Messages leave through the outbox; delivering at once lets the test read them.
+    const send = async (mobile: string) => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/send-otp',
+        payload: { mobile },
+      });
+      await t.deliver();
+      return res;
+    };
     const verify = (mobile: string, otp: string) =>
       t.app.inject({ method: 'POST', url: '/api/auth/verify-otp', payload: { mobile, otp } });
     const reviewAccounts = () =>

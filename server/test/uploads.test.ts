@@ -95,7 +95,8 @@ for (const engine of ENGINES) {
       const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-other-'));
       const other = await buildApp(
         { ...t.settings, dataDir: otherDir },
-        { database: { db: t.db, engine: t.engine, close: async () => {} } },
+        // On the test's clock: its start-up purge must not find the test's sessions expired.
+        { database: { db: t.db, engine: t.engine, close: async () => {} }, now: t.clock.now },
       );
       try {
         const there = await other.inject({ url: pdfPath });

@@ -8,10 +8,11 @@ import { LOGO_FORM, multipartForm } from '../uploads/multipart.ts';
 import { ClientSchema, createClient, listClients } from './clients.ts';
 import { listNotifications, markAllRead, markRead, NotificationSchema } from './notifications.ts';
 import { createProduct, listProducts, ProductSchema } from './products.ts';
-import { buildReport, lastTwelveMonths } from './reports.ts';
+import { buildReport, reportMonth } from './reports.ts';
 import { createUser, deleteUser, listUsers, updateUser, UserSchema } from './users.ts';
+import { idSchema } from '../validation.ts';
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, title: 'Id' }) });
+const IdParams = Type.Object({ id: idSchema('Id') });
 const Message = Type.Object({ message: Type.String() });
 const optionalText = (title: string, maxLength: number) =>
   Type.Optional(Type.String({ title, maxLength }));
@@ -207,7 +208,7 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
       },
     },
     async (request) => {
-      await deleteUser(db, request.params.id, currentUser(request).id, now());
+      await deleteUser(db, engine, request.params.id, currentUser(request).id, now());
       return { message: 'User deleted' };
     },
   );
@@ -265,14 +266,15 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
       schema: {
         tags: ['reports'],
         summary:
-          'Status distribution, monthly dispatches (last 12 months, UTC), per-client and per-product figures',
+          'Status distribution, monthly dispatches (last 12 months of the business calendar), per-client and per-product figures',
         response: { 200: ReportSchema },
       },
     },
     (_request, reply) => {
       const at = now();
-      return shared.send(reply, `reports:${lastTwelveMonths(at).at(-1)}`, () =>
-        buildReport(db, at),
+      const zone = ctx.settings.businessTimeZone;
+      return shared.send(reply, `reports:${reportMonth(at, zone)}`, () =>
+        buildReport(db, at, zone),
       );
     },
   );

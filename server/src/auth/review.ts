@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import { ConfigError, type Settings } from '../config.ts';
 import type { DB } from '../db/schema.ts';
 import { issueCode } from './otp.ts';
+import { nameKey } from '../names.ts';
 
 export const REVIEW_NAME = 'App Review';
 export const REVIEW_ROLE = 'sales';
@@ -43,6 +44,7 @@ export async function prepareReviewAccount(
       .insertInto('users')
       .values({
         fullName: REVIEW_NAME,
+        nameKey: nameKey(REVIEW_NAME),
         mobile,
         role: REVIEW_ROLE,
         active: 1,

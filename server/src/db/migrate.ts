@@ -2,6 +2,9 @@ import { Migrator, type Kysely, type MigrationResultSet } from 'kysely';
 import type { Database, Engine } from './connection.ts';
 import * as initial from './migrations/20261223090000_initial.ts';
 import * as changeCounter from './migrations/20261223100000_change_counter.ts';
+import * as nameKeys from './migrations/20261224110000_name_keys.ts';
+import * as smsOutbox from './migrations/20261224110100_sms_outbox.ts';
+import * as signInLocks from './migrations/20261224110200_sign_in_locks.ts';
 import * as files from './migrations/20261224120000_files.ts';
 
 /** What a migration may need besides the database. */
@@ -17,6 +20,9 @@ type Step = (db: Kysely<any>, engine: Engine, env: MigrationEnv) => Promise<void
 const MIGRATIONS: Record<string, { up: Step; down: Step }> = {
   '20261223090000_initial': initial,
   '20261223100000_change_counter': changeCounter,
+  '20261224110000_name_keys': nameKeys,
+  '20261224110100_sms_outbox': smsOutbox,
+  '20261224110200_sign_in_locks': signInLocks,
   '20261224120000_files': files,
 };
 
@@ -82,6 +88,11 @@ export async function migrateDownOne(
   const result = await migrator(database, env).migrateDown();
   check(result);
   return result.results?.[0]?.migrationName ?? null;
+}
+
+/** Moves the schema up or down to the named migration; tests use it to start from an old one. */
+export async function migrateTo(database: Database, name: string): Promise<void> {
+  check(await migrator(database, {}).migrateTo(name));
 }
 
 /** Undoes every migration; used by tests and by hand when rebuilding a database. */

@@ -47,7 +47,11 @@ export async function createPurchaseOrder(
 ) {
   const poNumber = input.poNumber.trim();
   if (!poNumber) throw badRequest('PO number is required');
-  const annualOrderId = idField(input.annualOrderId, 'Annual order');
+  const annualOrderId = idField(
+    input.annualOrderId,
+    'Annual order',
+    'The annual order does not exist',
+  );
   const quantity = parseHundredths(input.quantity.trim());
   if (quantity === undefined || quantity <= 0) {
     throw badRequest('Quantity must be a number above 0 with at most two decimals');

@@ -3,6 +3,7 @@ import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../auth/guard.ts';
 import { SharedAnswers } from '../cache.ts';
 import { withStoredFile } from '../uploads/files.ts';
+import { idSchema } from '../validation.ts';
 import { multipartForm, PDF_FORM } from '../uploads/multipart.ts';
 import { createAnnualOrder, getAnnualOrder, listAnnualOrders } from './annualOrders.ts';
 import { clientFulfillment, dashboardStats } from './dashboard.ts';
@@ -24,7 +25,7 @@ import {
   PurchaseOrderSchema,
 } from './records.ts';
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, title: 'Id' }) });
+const IdParams = Type.Object({ id: idSchema('Id') });
 const Message = Type.Object({ message: Type.String() });
 const text = (title: string, maxLength: number) => Type.String({ title, maxLength });
 const optionalText = (title: string, maxLength: number) => Type.Optional(text(title, maxLength));
@@ -61,7 +62,7 @@ const PurchaseOrderForm = Type.Object({
 });
 
 const DispatchBody = Type.Object({
-  purchaseOrderId: Type.Integer({ minimum: 1, title: 'Purchase order' }),
+  purchaseOrderId: idSchema('Purchase order'),
   quantity: quantityText('Quantity'),
   dispatchDate: Type.String({ title: 'Dispatch date', maxLength: 40 }),
   vehicleNumber: Type.String({
@@ -316,7 +317,8 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
       },
     },
     async (request, reply) => {
-      const dispatch = await createDispatch(db, request.body, currentUser(request).id, now());
+      const zone = ctx.settings.businessTimeZone;
+      const dispatch = await createDispatch(db, request.body, currentUser(request).id, now(), zone);
       return reply.status(201).send(dispatch);
     },
   );
@@ -364,10 +366,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
           tags: ['pins'],
           summary: `Pin ${r.noun === 'annual order' ? 'an' : 'a'} ${r.noun} to your dashboard (at most 3)`,
           body: Type.Object({
-            [r.field]: Type.Integer({
-              minimum: 1,
-              title: r.noun.charAt(0).toUpperCase() + r.noun.slice(1),
-            }),
+            [r.field]: idSchema(r.noun.charAt(0).toUpperCase() + r.noun.slice(1)),
           }),
           response: { 200: r.schema, 201: r.schema },
         },
@@ -375,10 +374,8 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
       async (request, reply) => {
         const userId = currentUser(request).id;
         const orderId = (request.body as Record<string, number>)[r.field]!;
-        const created = await pin(db, engine, r.table, userId, orderId, now());
-        const pins = await r.list(db, userId);
-        const entry = pins.find((p) => (p as Record<string, unknown>)[r.field] === orderId);
-        return reply.status(created ? 201 : 200).send(entry!);
+        const { created, entry } = await pin(db, engine, r.table, userId, orderId, now());
+        return reply.status(created ? 201 : 200).send(entry);
       },
     );
     app.delete(
@@ -388,13 +385,13 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         schema: {
           tags: ['pins'],
           summary: `Unpin ${r.noun === 'annual order' ? 'an' : 'a'} ${r.noun}, given the ${r.noun}'s id`,
-          params: Type.Object({ [r.param]: Type.Integer({ minimum: 1, title: 'Id' }) }),
+          params: Type.Object({ [r.param]: idSchema('Id') }),
           response: { 200: Message },
         },
       },
       async (request) => {
         const orderId = (request.params as Record<string, number>)[r.param]!;
-        await unpin(db, r.table, currentUser(request).id, orderId);
+        await unpin(db, engine, r.table, currentUser(request).id, orderId);
         return { message: 'Unpinned' };
       },
     );
