@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'app/build/**',
       '**/data/**',
       '**/.expo/**',
       'e2e/output/**',
@@ -42,5 +43,6 @@ export default tseslint.config(
   {
     files: ['app/*.js'],
     languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

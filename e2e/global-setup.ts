@@ -1,70 +1,10 @@
-// Starts the real order server, serving the web build, on a free port with fresh data.
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-
-const root = path.resolve(import.meta.dirname, '..');
+import { root, startServer } from './server.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const webDir = path.join(root, 'app', 'dist');
-  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error('There is no web build in app/dist: run `npm run build -w app` first.');
-  }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-e2e-'));
-  const smsFile = path.join(dataDir, 'sms.jsonl');
-  const server = spawn(process.execPath, [path.join(root, 'server', 'src', 'main.ts')], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      SMS_SENDER: 'file',
-      SMS_FILE: smsFile,
-      SEED_DEMO: 'true',
-      AUTH_RATE_LIMIT: '100000',
-      LOG_LEVEL: 'warn',
-      WEB_DIR: webDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`The server did not start:\n${output}`)),
-      30_000,
-    );
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /order server on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    };
-    server.stdout.on('data', onData);
-    server.stderr.on('data', onData);
-    server.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The server exited with ${code}:\n${output}`));
-    });
-  });
-
+  const server = await startServer(path.join(root, 'app', 'dist'));
   // Workers start after this and inherit these.
-  process.env.TARNWICK_E2E_URL = url;
-  process.env.TARNWICK_E2E_SMS_FILE = smsFile;
-
-  return async () => {
-    if (server.exitCode === null) {
-      const exited = new Promise((resolve) => server.once('exit', resolve));
-      server.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-      if (server.exitCode === null) server.kill('SIGKILL');
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
+  process.env.TARNWICK_E2E_URL = server.url;
+  process.env.TARNWICK_E2E_SMS_FILE = server.smsFile;
+  return server.stop;
 }

@@ -20,10 +20,42 @@ export function serverUrl(): string {
   return url;
 }
 
-/** Every test gets the running server as its base address. */
-export const test = base.extend({
+// Runs in the page: the web build carries only the Ionicons glyphs that the sources name, and
+// an icon whose name it lacks shows as "?" in the icon font.
+function watchForMissingIcons() {
+  const check = (root: Node) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (node.nodeValue === '?' && el && /ionicons/i.test(getComputedStyle(el).fontFamily)) {
+        console.error(`tarnwick: an icon missing from the web build on ${location.pathname}`);
+      }
+    }
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      record.addedNodes.forEach(check);
+      if (record.type === 'characterData') check(record.target);
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** Every test gets the running server as its base address, and fails on a missing icon. */
+export const test = base.extend<{ iconsPresent: void }>({
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => use(serverUrl()),
+  iconsPresent: [
+    async ({ page }, use) => {
+      const missing: string[] = [];
+      page.on('console', (message) => {
+        if (message.text().startsWith('tarnwick: an icon missing')) missing.push(message.text());
+      });
+      await page.addInitScript(watchForMissingIcons);
+      await use();
+      expect(missing).toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 export { expect };
 

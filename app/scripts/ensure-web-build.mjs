@@ -7,9 +7,12 @@ const appDir = path.resolve(import.meta.dirname, '..');
 const builtPage = path.join(appDir, 'dist', 'index.html');
 const sources = [
   'src',
+  'public',
+  'scripts',
   'index.ts',
   'app.config.ts',
   'babel.config.js',
+  'metro.config.js',
   'package.json',
   '../package-lock.json',
 ].map((p) => path.join(appDir, p));

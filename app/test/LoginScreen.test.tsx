@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 import { lastAlert, shownAlerts } from './alerts';
 import { server } from './fakeServer';
-import { renderApp, USERS } from './render';
+import { pressTwiceInOneFrame, renderApp, USERS } from './render';
 
 const NUMBER = 'Enter 10-digit number';
 const CODE = '• • • • • •';
@@ -91,6 +91,23 @@ test('while a send runs, a second press does nothing and the field is read-only'
   expect(server.requestsTo('POST', '/api/auth/send-otp')).toHaveLength(1);
   await act(async () => sent.resolve(200, {}));
   expect(await screen.findByText('Verify OTP')).toBeOnTheScreen();
+});
+
+test('two presses in one frame send one code request, and one sign-in', async () => {
+  await start();
+  await fireEvent.changeText(screen.getByPlaceholderText(NUMBER), '9000000002');
+  const sent = server.defer('POST', '/api/auth/send-otp');
+  await pressTwiceInOneFrame(screen.getByRole('button', { name: 'Send OTP' }));
+  await act(async () => sent.resolve(200, {}));
+  expect(server.requestsTo('POST', '/api/auth/send-otp')).toHaveLength(1);
+  await screen.findByText('Verify OTP');
+
+  await fireEvent.changeText(screen.getByPlaceholderText(CODE), '123456');
+  const verified = server.defer('POST', '/api/auth/verify-otp');
+  await pressTwiceInOneFrame(screen.getByRole('button', { name: 'Verify & Sign In' }));
+  await act(async () => verified.resolve(401, { message: 'Invalid or expired code' }));
+  expect(server.requestsTo('POST', '/api/auth/verify-otp')).toHaveLength(1);
+  expect(shownAlerts()).toHaveLength(1);
 });
 
 test.each([

@@ -1,6 +1,6 @@
 // Opens a screen of the More stack with the fake server's list already in place.
 import { screen, waitFor } from '@testing-library/react-native';
-import type { MoreStackParamList } from '../src/ui/navigation';
+import type { MoreStackParamList } from '../src/navigation/routes';
 import { server } from './fakeServer';
 import { openRoute, renderSignedIn, type Role } from './render';
 

@@ -4,10 +4,10 @@ import * as DocumentPicker from 'expo-document-picker';
 import { Linking } from 'react-native';
 import { API_BASE_URL } from '../src/net/config';
 import { Colors } from '../src/ui/Colors';
-import { navigationRef } from '../src/ui/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { shownAlerts } from './alerts';
 import { server, type Answer } from './fakeServer';
-import { currentRoute, openRoute, renderSignedIn, type Role } from './render';
+import { currentRoute, openRoute, pressTwiceInOneFrame, renderSignedIn, type Role } from './render';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 const picker = jest.mocked(DocumentPicker.getDocumentAsync);
@@ -193,6 +193,22 @@ describe('loading', () => {
     expect(loads().at(-1)?.path).toBe('/api/annual-orders/8');
   });
 
+  test('a late answer for the previous id does not overwrite the new one', async () => {
+    await openDetail();
+    const late = server.defer('GET', '/api/annual-orders/:id');
+    await pullToRefresh();
+    server.reply('GET', '/api/annual-orders/:id', 200, {
+      ...ORDER,
+      id: 8,
+      orderNumber: 'AO-2026-008',
+    });
+    await act(async () => navigationRef.dispatch(CommonActions.setParams({ id: 8 })));
+    expect(await screen.findByText('AO-2026-008')).toBeOnTheScreen();
+    await act(async () => late.resolve(200, { ...ORDER, orderNumber: 'AO-STALE' }));
+    expect(screen.queryByText('AO-STALE')).toBeNull();
+    expect(page().getByText('AO-2026-008')).toBeOnTheScreen();
+  });
+
   test('of two overlapping loads the last to finish wins', async () => {
     await openDetail();
     const slow = server.defer('GET', '/api/annual-orders/:id');
@@ -220,6 +236,18 @@ describe('a new purchase order', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'New Purchase Order' }));
     expect(screen.getByText('New Purchase Order')).toBeOnTheScreen();
   }
+
+  test('two presses in one frame send one purchase order and say "Success" once', async () => {
+    await openSheet();
+    await type('PO Number *', 'PO-2026-010');
+    await type('Quantity *', '100');
+    await type('Rate *', '50000');
+    const answer = server.defer('POST', '/api/purchase-orders');
+    await pressTwiceInOneFrame(screen.getByRole('button', { name: 'Create PO' }));
+    await act(async () => answer.resolve(201, { id: 10 }));
+    expect(creates()).toHaveLength(1);
+    expect(shownAlerts().map((a) => a.title)).toEqual(['Success']);
+  });
 
   test.each<Role>(['production', 'dispatch'])('%s sees no add button', async (role) => {
     await openDetail(role);

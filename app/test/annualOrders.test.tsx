@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Colors } from '../src/ui/Colors';
 import { shownAlerts } from './alerts';
 import { server } from './fakeServer';
-import { navigationRef } from '../src/ui/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { currentRoute, openRoute, renderSignedIn, type Role } from './render';
 
 const CLIENTS = [

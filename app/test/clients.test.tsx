@@ -6,6 +6,7 @@ import { Colors } from '../src/ui/Colors';
 import { lastAlert, shownAlerts } from './alerts';
 import { openMoreScreen, serve } from './adminScreens';
 import { server } from './fakeServer';
+import { pressTwiceInOneFrame } from './render';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 const picker = jest.mocked(ImagePicker.launchImageLibraryAsync);
@@ -208,6 +209,17 @@ describe('adding a client', () => {
       'logo',
     ]);
     expect(parts[5]).toEqual({ name: 'logo', file: { uri, name, type: kind } });
+  });
+
+  test('two presses in one frame send one client and say "Success" once', async () => {
+    await openClients();
+    await openSheet();
+    await type('Company Name *', 'Acme Foods');
+    const reply = server.defer('POST', '/api/clients');
+    await pressTwiceInOneFrame(screen.getByRole('button', { name: 'Add Client' }));
+    await act(async () => reply.resolve(201, { id: 9 }));
+    expect(posts()).toHaveLength(1);
+    expect(shownAlerts().map((a) => a.title)).toEqual(['Success']);
   });
 
   test('cancelling the library keeps the earlier pick; the clear control removes it without the library', async () => {

@@ -3,7 +3,7 @@ import { RING_CIRCUMFERENCE } from '../src/orders/ProgressRing';
 import { API_BASE_URL } from '../src/net/config';
 import { processColor } from 'react-native';
 import { Colors } from '../src/ui/Colors';
-import { navigationRef } from '../src/ui/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { shownAlerts } from './alerts';
 import { server } from './fakeServer';
 import { currentRoute, pressTab, renderSignedIn, type Role } from './render';

@@ -5,7 +5,7 @@ import {
   navigateToTab,
   type HomeScreenProps,
   type MoreScreenProps,
-} from '../src/ui/navigation';
+} from '../src/navigation/routes';
 import { pressAlertButton, lastAlert } from './alerts';
 import { deviceStore } from './deviceStore';
 import { server } from './fakeServer';

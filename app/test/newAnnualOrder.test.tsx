@@ -4,7 +4,7 @@ import { defaultFinancialYear } from '../src/orders/NewAnnualOrderSheet';
 import { Colors } from '../src/ui/Colors';
 import { shownAlerts } from './alerts';
 import { server, type Answer } from './fakeServer';
-import { openRoute, renderSignedIn } from './render';
+import { openRoute, pressTwiceInOneFrame, renderSignedIn } from './render';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 const picker = jest.mocked(DocumentPicker.getDocumentAsync);
@@ -256,6 +256,17 @@ describe('creating', () => {
     expect(creates()).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Create Order' })).toBeEnabled();
   });
+});
+
+test('two presses in one frame send one order and say "Success" once', async () => {
+  serve();
+  await openSheet();
+  await fillRequired();
+  const answer = server.defer('POST', '/api/annual-orders');
+  await pressTwiceInOneFrame(screen.getByRole('button', { name: 'Create Order' }));
+  await act(async () => answer.resolve(201, { id: 9 }));
+  expect(creates()).toHaveLength(1);
+  expect(shownAlerts().map((a) => a.title)).toEqual(['Success']);
 });
 
 describe('the sheet and its pickers', () => {

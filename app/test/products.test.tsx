@@ -3,6 +3,7 @@ import { Colors } from '../src/ui/Colors';
 import { lastAlert, shownAlerts } from './alerts';
 import { openMoreScreen, serve } from './adminScreens';
 import { server } from './fakeServer';
+import { pressTwiceInOneFrame } from './render';
 
 const ONION = {
   id: 1,
@@ -140,6 +141,17 @@ describe('adding a product', () => {
       unit: 'tons',
       description: '',
     });
+  });
+
+  test('two presses in one frame send one product and say "Success" once', async () => {
+    await openProducts();
+    await openSheet();
+    await type('Product Name *', 'Tomato Powder');
+    const reply = server.defer('POST', '/api/products');
+    await pressTwiceInOneFrame(screen.getByRole('button', { name: 'Add Product' }));
+    await act(async () => reply.resolve(201, { id: 7 }));
+    expect(posts()).toHaveLength(1);
+    expect(shownAlerts().map((a) => a.title)).toEqual(['Success']);
   });
 
   test('an emptied unit is sent as ""', async () => {

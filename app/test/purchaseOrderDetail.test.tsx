@@ -4,11 +4,11 @@ import { subtractQuantities, sumQuantities } from '../src/orders/decimal';
 import type { Dispatch, PurchaseOrder } from '../src/orders/records';
 import { API_BASE_URL } from '../src/net/config';
 import { Colors } from '../src/ui/Colors';
-import { navigationRef } from '../src/ui/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { lastAlert, pressAlertButton, shownAlerts } from './alerts';
 import { server } from './fakeServer';
 import { dispatch, glyph, gradient, hasGlyph, purchaseOrder, signInAs } from './poFixtures';
-import { openRoute, pressTab, type Role } from './render';
+import { openRoute, pressTab, pressTwiceInOneFrame, type Role } from './render';
 
 const ORDER = '/api/purchase-orders/:id';
 const DISPATCHES = '/api/dispatches';
@@ -89,6 +89,13 @@ describe('loading', () => {
     expect(screen.queryByText('KA-02-2222')).toBeNull();
     expect(screen.getByText('10 / 200.00')).toBeOnTheScreen();
     expect(remainingText()).toBe('Remaining: 190');
+  });
+
+  test('asks the server for this purchase order’s dispatches only', async () => {
+    await openDetail('sales', {}, [], 'PO 7');
+    expect(server.requestsTo('GET', DISPATCHES).map((r) => r.path)).toEqual([
+      '/api/dispatches?purchaseOrderId=PO%207',
+    ]);
   });
 
   test('a text id finds only the dispatches whose id is that text', async () => {
@@ -376,6 +383,17 @@ describe('the new-dispatch sheet', () => {
     expect(screen.getByText('New Dispatch')).toBeOnTheScreen();
   }
   const field = (label: string) => screen.getByLabelText(label);
+
+  test('two presses in one frame record one dispatch and say "Success" once', async () => {
+    await openSheet();
+    await fireEvent.changeText(field('Quantity (kg) *'), '40');
+    await fireEvent.changeText(field('Vehicle Number *'), 'MH-12-AB-1234');
+    const answer = server.defer('POST', '/api/dispatches');
+    await pressTwiceInOneFrame(button('Create Dispatch'));
+    await act(async () => answer.resolve(201, { id: 71 }));
+    expect(server.requestsTo('POST', '/api/dispatches')).toHaveLength(1);
+    expect(shownAlerts().map((a) => a.title)).toEqual(['Success']);
+  });
 
   test('has every field with its label, placeholder and keyboard', async () => {
     await openSheet({}, [dispatch({ quantity: '40.00' })]);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { PurchaseOrder } from '../src/orders/records';
 import { Colors } from '../src/ui/Colors';
-import { navigationRef } from '../src/ui/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { lastAlert, pressAlertButton, shownAlerts } from './alerts';
 import { server } from './fakeServer';
 import { glyph, gradient, hasGlyph, purchaseOrder, signInAs } from './poFixtures';

@@ -1,10 +1,5 @@
-import {
-  dispatchShare,
-  fulfilmentColor,
-  fulfilmentPercent,
-  getNextStatus,
-} from '../src/orders/records';
-import { Colors } from '../src/ui/Colors';
+import { dispatchShare, fulfilmentPercent, getNextStatus } from '../src/orders/records';
+import { Colors, fulfilmentColor } from '../src/ui/Colors';
 import { percentOf, quantityText, unitText } from '../src/ui/format';
 
 describe('order records', () => {

@@ -1,11 +1,10 @@
 // Renders the whole app, as a phone would start it, optionally with a signed-in user.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { NavigatorScreenParams } from '@react-navigation/native';
+import { navigationRef, type TabParamList } from '../src/navigation/routes';
+import { screens, type AppScreens } from '../src/navigation/screens';
 import App from '../src/session/App';
 import type { User } from '../src/session/AuthProvider';
-import { appScreens } from '../src/screens';
-import { navigationRef, type TabParamList } from '../src/ui/navigation';
-import type { AppScreens } from '../src/ui/screens';
 import { deviceStore } from './deviceStore';
 import { server } from './fakeServer';
 
@@ -53,10 +52,19 @@ export interface RenderOptions {
   screens?: Partial<AppScreens>;
 }
 
-/** Starts the app; whatever the device store holds is restored as on a phone. */
+/**
+ * Starts the app; whatever the device store holds is restored as on a phone. A screen of the
+ * test's own stays under its route until the test ends.
+ */
 export async function renderApp(options: RenderOptions = {}) {
-  return render(<App screens={{ ...appScreens, ...options.screens }} />);
+  Object.assign(screens, options.screens);
+  return render(<App />);
 }
+
+const appScreens = { ...screens };
+afterEach(() => {
+  Object.assign(screens, appScreens);
+});
 
 /**
  * Starts the app signed in: a stored token that the fake server accepts for `user`.
@@ -113,4 +121,12 @@ export async function pressTab(label: string) {
   const tab = tabButtons().find((t) => t.props.accessibilityLargeContentTitle === label);
   if (!tab) throw new Error(`There is no tab "${label}" (tabs: ${tabLabels().join(', ')})`);
   await fireEvent.press(tab);
+}
+
+/** Two presses that land before the screen is drawn again, as a quick double tap can. */
+export async function pressTwiceInOneFrame(element: Parameters<typeof fireEvent.press>[0]) {
+  await act(async () => {
+    void fireEvent.press(element);
+    void fireEvent.press(element);
+  });
 }

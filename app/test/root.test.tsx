@@ -1,6 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { useState } from 'react';
+import * as SplashScreen from 'expo-splash-screen';
 import { server } from './fakeServer';
 import { deviceStore } from './deviceStore';
 import { currentRoute, openRoute, renderApp, renderSignedIn, TEST_TOKEN, USERS } from './render';
@@ -19,8 +20,26 @@ function ThrowsNothingUseful(): never {
   throw { code: 42 };
 }
 
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve()),
+}));
+
 beforeEach(() => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.mocked(SplashScreen.hideAsync).mockClear();
+});
+
+test('the splash screen stays up until the stored sign-in has been checked', async () => {
+  deviceStore.values.set('token', TEST_TOKEN);
+  const me = server.defer('GET', '/api/auth/me');
+  await renderApp();
+  expect(screen.getByText('Loading...')).toBeOnTheScreen();
+  expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
+  me.resolve(200, USERS.sales);
+  await waitFor(() => expect(currentRoute()).toBe('Dashboard'));
+  await act(async () => {});
+  expect(SplashScreen.hideAsync).toHaveBeenCalled();
 });
 
 test('a fault while building a screen shows the fault screen and logs "App Error:"', async () => {
@@ -55,6 +74,8 @@ test('a fault without a message shows "Unknown error", and returns when it happe
   server.reply('GET', '/api/auth/me', 200, USERS.production);
   await renderApp({ screens: { DashboardScreen: ThrowsNothingUseful } });
   expect(await screen.findByText('Unknown error')).toBeOnTheScreen();
+  // The first screen never drew, so the fault screen itself takes the splash screen down.
+  expect(SplashScreen.hideAsync).toHaveBeenCalled();
   await fireEvent.press(screen.getByText('Try Again'));
   expect(await screen.findByText('Unknown error')).toBeOnTheScreen();
   expect(server.requestsTo('GET', '/api/auth/me')).toHaveLength(2);

@@ -4,7 +4,7 @@ import { Colors } from '../src/ui/Colors';
 import { lastAlert, pressAlertButton, shownAlerts } from './alerts';
 import { openMoreScreen, serve } from './adminScreens';
 import { server } from './fakeServer';
-import { USERS } from './render';
+import { pressTwiceInOneFrame, USERS } from './render';
 
 // The signed-in admin is id 1 (test/render.tsx).
 const ME = { ...USERS.admin };
@@ -165,6 +165,28 @@ describe('adding and editing', () => {
     expect(await screen.findByText(' Anita Rao')).toBeOnTheScreen();
     expect(screen.queryByText('FULL NAME *')).toBeNull();
   });
+
+  test.each([
+    ['a new user', 'Add User', 'POST', '/api/users'],
+    ['an edit', 'Update User', 'PATCH', '/api/users/:id'],
+  ])(
+    'two presses in one frame send %s once and say "Success" once',
+    async (_, title, method, path) => {
+      await openUsers();
+      if (method === 'POST') {
+        await fireEvent.press(screen.getByLabelText('New user'));
+        await type('Full Name *', 'Anita Rao');
+        await type('Mobile Number *', '9876543210');
+      } else {
+        await fireEvent.press(screen.getByLabelText('Edit Rohan Sharma'));
+      }
+      const reply = server.defer(method, path);
+      await pressTwiceInOneFrame(saveButton(title));
+      await act(async () => reply.resolve(200, {}));
+      expect(server.requestsTo(method, path)).toHaveLength(1);
+      expect(shownAlerts().map((a) => a.title)).toEqual(['Success']);
+    },
+  );
 
   test.each([
     ['', '9000000010'],

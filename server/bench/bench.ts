@@ -23,7 +23,8 @@ import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import { openDatabase, type Database, type Engine } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import * as initial from '../src/db/migrations/20261223090000_initial.ts';
+import { STAMPED, VERSIONED } from '../src/db/migrations/20261224100000_table_versions.ts';
+import { nameKey } from '../src/names.ts';
 import type { DB } from '../src/db/schema.ts';
 import { createDispatch } from '../src/orders/dispatches.ts';
 import { createPurchaseOrder } from '../src/orders/purchaseOrders.ts';
@@ -479,13 +480,24 @@ async function pgWrites() {
     await pgQuery(`create schema ${schema}`);
     const database = openDatabase({ databaseUrl: PG_URL, dataDir: os.tmpdir(), pgSchema: schema });
     try {
-      if (kind === 'versioned') await migrateToLatest(database);
-      else await initial.up(database.db.withoutPlugins(), 'postgres');
+      await migrateToLatest(database);
       const { db } = database;
+      // The bare tables: the same schema with the versioning triggers dropped.
+      if (kind === 'bare') {
+        for (const t of VERSIONED) {
+          await sql`drop trigger ${sql.id(`${t}_touched`)} on ${sql.table(t)}`.execute(db);
+          await sql`drop trigger ${sql.id(`${t}_versions`)} on ${sql.table(t)}`.execute(db);
+        }
+        for (const t of STAMPED) {
+          await sql`drop trigger ${sql.id(`${t}_stamp`)} on ${sql.table(t)}`.execute(db);
+        }
+      }
+      const named = (name: string) => ({ nameKey: nameKey(name) });
       await db
         .insertInto('users')
         .values({
           fullName: 'W',
+          ...named('W'),
           mobile: '9000000001',
           role: 'admin',
           active: 1,
@@ -497,6 +509,7 @@ async function pgWrites() {
         .insertInto('clients')
         .values({
           name: 'C',
+          ...named('C'),
           contactPerson: '',
           phone: '',
           email: '',
@@ -510,6 +523,7 @@ async function pgWrites() {
         .insertInto('products')
         .values({
           name: 'P',
+          ...named('P'),
           category: '',
           unit: 'tons',
           description: '',
@@ -585,6 +599,7 @@ async function pgWrites() {
                   },
                   1,
                   new Date(),
+                  'Asia/Kolkata',
                 );
               }
               done++;

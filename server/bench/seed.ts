@@ -6,6 +6,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB, PoStatus, Role } from '../src/db/schema.ts';
 import { createSession } from '../src/auth/sessions.ts';
+import { nameKey } from '../src/names.ts';
 
 export const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString();
 
@@ -59,7 +60,15 @@ export async function seed(
   }
   const userIds = await db
     .insertInto('users')
-    .values(users.map((u) => ({ ...u, active: 1, deletedAt: null, createdAt: at(0) })))
+    .values(
+      users.map((u) => ({
+        ...u,
+        nameKey: nameKey(u.fullName),
+        active: 1,
+        deletedAt: null,
+        createdAt: at(0),
+      })),
+    )
     .returning(['id', 'role'])
     .execute();
   await db
@@ -67,6 +76,7 @@ export async function seed(
     .values(
       Array.from({ length: 50 }, (_, i) => ({
         name: `Client ${i + 1}`,
+        nameKey: nameKey(`Client ${i + 1}`),
         contactPerson: 'Contact',
         phone: '9800000000',
         email: `c${i}@example.com`,
@@ -82,6 +92,7 @@ export async function seed(
     .values(
       Array.from({ length: 20 }, (_, i) => ({
         name: `Product ${i + 1}`,
+        nameKey: nameKey(`Product ${i + 1}`),
         category: 'Dehydrated Vegetables',
         unit: 'tons',
         description: '',

@@ -1,32 +1,33 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from 'helmet';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ajv } from 'ajv';
 import { Type } from 'typebox';
-import { sql } from 'kysely';
 import type { Settings } from './config.ts';
 import type { Database } from './db/connection.ts';
 import type { App, AppContext } from './context.ts';
 import { HttpError } from './errors.ts';
-import { validationMessage } from './validation.ts';
+import { FAULT_MESSAGES, storageFault } from './db/errors.ts';
+import { StorageWatch } from './health.ts';
+import { nulMessage, validationMessage } from './validation.ts';
+import { SmsOutbox } from './auth/outbox.ts';
+import { Maintenance } from './maintenance.ts';
 import { makeGuard } from './auth/guard.ts';
 import { authRoutes } from './auth/routes.ts';
+import { prepareReviewAccount } from './auth/review.ts';
 import { senderFromSettings, type SmsSender } from './auth/sms.ts';
-import { webRoutes } from './web.ts';
+import { sendWebFile, webRoutes } from './web.ts';
 import multipart from '@fastify/multipart';
 import { orderRoutes } from './orders/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { SharedCache } from './cache/shared.ts';
+import { observe, RequestLog, requestId } from './observability.ts';
+import { countedSender, watchPool } from './metrics.ts';
 
 export interface AppDeps {
   database: Database;
@@ -34,23 +35,14 @@ export interface AppDeps {
   now?: () => Date;
   /** Replaces the sender that the settings choose. */
   sms?: SmsSender;
+  /** Where log lines go instead of the standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
-/**
- * One log line per request, when it is answered, with the request's fields too: the
- * default pair of lines costs twice as much, a good share of a small request.
- */
-class RequestLog extends LogController {
-  override incomingRequest(): void {}
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
-  }
+/** Fastify takes addresses as they are; a hop count is trusting that many hops from the socket. */
+function trustedProxies(trust: Settings['trustProxy']) {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
 }
 
 /** The headers a middleware sets on an answer, found by running it once on a stand-in. */
@@ -87,9 +79,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
         ],
         censor: '[redacted]',
       },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    trustProxy: trustedProxies(settings.trustProxy),
+    genReqId: requestId,
     logController: new RequestLog(),
-    trustProxy: settings.trustProxy,
     ajv: {
       // verbose: errors carry the failing schema, whose title and x-message name the field.
       customOptions: { verbose: true },
@@ -101,10 +95,21 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   // requests without a body; an empty body is simply no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
+  // Texts with NUL characters are refused on both engines alike (PostgreSQL cannot store them).
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
-    jsonParser(request, body as string, done);
+    jsonParser(request, body as string, (err, parsed) => {
+      if (err) return done(err, undefined);
+      const nul = nulMessage(parsed);
+      if (nul) return done(new HttpError(400, nul), undefined);
+      done(null, parsed);
+    });
   });
+
+  const storage = new StorageWatch(deps.database, settings.dataDir, now);
+  deps.database.onConnectionError?.((err) =>
+    app.log.warn({ err }, 'database connection lost; it is replaced when next needed'),
+  );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
@@ -127,8 +132,20 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
               : error.message;
       return reply.status(status).send({ message });
     }
+    const fault = storageFault(error);
+    if (fault) {
+      request.log.error({ err: error, fault }, 'storage fault');
+      storage.saw(fault);
+      return reply.status(503).header('retry-after', '5').send({ message: FAULT_MESSAGES[fault] });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ message: 'Internal server error' });
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) {
+      storage.wrote();
+    }
+    done();
   });
 
   // Security headers. They are the same on every answer, so helmet's middleware runs once
@@ -168,6 +185,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(multipart);
   app.decorateRequest('user', null);
   app.decorateRequest('upload', null);
+  observe(app, settings);
+  const pool = deps.database.poolStats;
+  if (pool) {
+    const unwatch = watchPool(pool);
+    app.addHook('onClose', async () => unwatch());
+  }
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',
@@ -180,12 +203,34 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   });
 
   const cache = new SharedCache(deps.database.db, deps.database.engine);
+  // Every message handed to the sender is counted for the metrics, sent or failed.
+  const sms = countedSender(deps.sms ?? senderFromSettings(settings, now));
+  const outbox = new SmsOutbox({
+    db: deps.database.db,
+    engine: deps.database.engine,
+    secret: settings.otpSecret,
+    sender: sms,
+    now,
+    log: app.log,
+  });
+  const maintenance = new Maintenance(deps.database.db, now, app.log);
+  // The background work runs while the server does: from ready (listen or inject) to close.
+  app.decorate('outbox', outbox);
+  app.addHook('onReady', async () => {
+    outbox.start();
+    maintenance.start();
+  });
+  // preClose: before any onClose hook, which may close the database under it.
+  app.addHook('preClose', async () => {
+    await Promise.all([maintenance.stop(), outbox.stop()]);
+  });
+
   const ctx: AppContext = {
     db: deps.database.db,
     engine: deps.database.engine,
     settings,
     now,
-    sms: deps.sms ?? senderFromSettings(settings, now),
+    outbox,
     auth: makeGuard(deps.database.db, cache.readers, now),
     cache,
   };
@@ -197,23 +242,34 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     {
       schema: {
         tags: ['system'],
-        summary: 'Liveness and database check',
+        summary: 'Liveness, database and storage check',
         security: [],
         response: {
           200: Type.Object({
             status: Type.Literal('ok'),
             database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]),
           }),
+          503: Type.Object({
+            status: Type.Literal('unavailable'),
+            database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]),
+            message: Type.String(),
+          }),
         },
       },
     },
-    async () => {
-      await sql`select 1`.execute(ctx.db);
+    async (_request, reply) => {
+      const problem = await storage.problem();
+      if (problem) {
+        return reply
+          .status(503)
+          .send({ status: 'unavailable' as const, database: ctx.engine, message: problem });
+      }
       return { status: 'ok' as const, database: ctx.engine };
     },
   );
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
+  await prepareReviewAccount(ctx.db, settings, now(), app.log);
   await authRoutes(app, ctx);
   await orderRoutes(app, ctx);
   await adminRoutes(app, ctx);
@@ -228,7 +284,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.startsWith('/api/')
     ) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      sendWebFile(reply, 'index.html');
+      return;
     }
     return reply.status(404).send({ message: `There is no ${request.method} ${path}` });
   });

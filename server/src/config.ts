@@ -1,8 +1,22 @@
 // Every setting of the server, read from the environment and checked once at start.
 // Nothing else in the server reads process.env.
+import net from 'node:net';
 import path from 'node:path';
 
 export type SmsSenderKind = 'console' | 'file' | 'http';
+
+/** JSON field names of the http sender's request body. */
+export interface SmsHttpFields {
+  to: string;
+  message: string;
+  senderId: string;
+  templateId: string;
+  entityId: string;
+}
+
+export const DEFAULT_ADMIN_MOBILE = '9000000001';
+export const DEFAULT_SMS_TEMPLATE =
+  'Your Tarnwick sign-in code is {code}. It expires in {minutes} minutes.';
 
 export interface Settings {
   port: number;
@@ -14,6 +28,13 @@ export interface Settings {
   smsFile: string;
   smsHttpUrl: string;
   smsHttpKey: string;
+  /** The sign-in message, with {code} and {minutes} filled in. */
+  smsTemplate: string;
+  /** Registered sender id, template id and entity id that Indian operators ask for; empty: not sent. */
+  smsHttpSenderId: string;
+  smsHttpTemplateId: string;
+  smsHttpEntityId: string;
+  smsHttpFields: SmsHttpFields;
   /** When empty, main.ts generates one and keeps it in dataDir. */
   otpSecret: string;
   tokenTtlDays: number;
@@ -25,10 +46,19 @@ export interface Settings {
   /** Sign-in requests allowed per client address in a 15-minute window. */
   authRateLimit: number;
   logLevel: string;
-  /** Trust X-Forwarded-For from a load balancer in front (client addresses for limits). */
-  trustProxy: boolean;
+  /**
+   * Proxies whose X-Forwarded-For is believed, for the client addresses that limits see: how
+   * many sit in front (a hop count), or their addresses; false for none.
+   */
+  trustProxy: false | number | string[];
+  /** IANA time zone of the business calendar: report months, dates sent without an offset. */
+  businessTimeZone: string;
   /** The web build of the app, served at / when it exists. */
   webDir: string;
+  /** Bearer token of GET /metrics; empty: no metrics endpoint. */
+  metricsToken: string;
+  /** The one number that signs in with a fixed code, for app-store reviewers; null: off. */
+  review: { mobile: string; code: string } | null;
 }
 
 export class ConfigError extends Error {}
@@ -54,6 +84,60 @@ function boolSetting(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be "true" or "false", got "${raw}"`);
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxySetting(raw: string): false | number | string[] {
+  if (raw === '' || raw === 'false') return false;
+  if (raw === 'true') {
+    throw new ConfigError(
+      'TRUST_PROXY=true would trust any X-Forwarded-For a client sends; give the number of proxies in front (such as 1) or their addresses',
+    );
+  }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops >= 1 && hops <= 10) return hops;
+  } else {
+    const entries = raw.split(',').map((e) => e.trim());
+    const valid = entries.every((entry) => {
+      if (PROXY_NAMES.includes(entry)) return true;
+      const [address, prefix, extra] = entry.split('/');
+      const family = net.isIP(address ?? '');
+      if (!family || extra !== undefined) return false;
+      if (prefix === undefined) return true;
+      return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+    });
+    if (valid) return entries;
+  }
+  throw new ConfigError(
+    `TRUST_PROXY must be false, the number of proxies in front (1 to 10), or their addresses separated by commas (such as 10.0.0.0/8, ::1), got "${raw}"`,
+  );
+}
+
+const HTTP_FIELD_KEYS = ['to', 'message', 'senderId', 'templateId', 'entityId'] as const;
+
+/** "to=mobiles, message=text": the JSON field names the gateway expects, by what they carry. */
+function httpFields(raw: string): SmsHttpFields {
+  const fields: SmsHttpFields = {
+    to: 'to',
+    message: 'message',
+    senderId: 'senderId',
+    templateId: 'templateId',
+    entityId: 'entityId',
+  };
+  if (!raw) return fields;
+  const refuse = () =>
+    new ConfigError(
+      `SMS_HTTP_FIELDS must list key=field pairs separated by commas, keys among ${HTTP_FIELD_KEYS.join(', ')}, each field named once (such as to=mobiles,message=text), got "${raw}"`,
+    );
+  for (const pair of raw.split(',')) {
+    const m = /^\s*(\w+)\s*=\s*([A-Za-z0-9_.-]+)\s*$/.exec(pair);
+    if (!m || !(HTTP_FIELD_KEYS as readonly string[]).includes(m[1]!)) throw refuse();
+    fields[m[1] as keyof SmsHttpFields] = m[2]!;
+  }
+  if (new Set(Object.values(fields)).size !== HTTP_FIELD_KEYS.length) throw refuse();
+  return fields;
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const nodeEnv = env.NODE_ENV || 'development';
   const production = nodeEnv === 'production';
@@ -64,12 +148,17 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     throw new ConfigError(
       env.SMS_SENDER
         ? `SMS_SENDER must be "console", "file" or "http", got "${env.SMS_SENDER}"`
-        : 'SMS_SENDER must be set to "file" or "http" when NODE_ENV is production',
+        : 'SMS_SENDER must be set to "http" when NODE_ENV is production',
     );
   }
   if (smsSender === 'console' && production) {
     throw new ConfigError(
       'SMS_SENDER "console" prints sign-in codes to the log and is refused when NODE_ENV is production',
+    );
+  }
+  if (smsSender === 'file' && production) {
+    throw new ConfigError(
+      'SMS_SENDER "file" writes sign-in codes to disk in plain text and is refused when NODE_ENV is production; use "http"',
     );
   }
   const smsHttpUrl = env.SMS_HTTP_URL || '';
@@ -78,7 +167,22 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     if (!/^https?:\/\/\S+$/.test(smsHttpUrl)) {
       throw new ConfigError('SMS_HTTP_URL must be an http(s) address when SMS_SENDER is "http"');
     }
+    if (production && !smsHttpUrl.startsWith('https://')) {
+      throw new ConfigError(
+        'SMS_HTTP_URL must be an https:// address when NODE_ENV is production (the key and the codes travel in it)',
+      );
+    }
     if (!smsHttpKey) throw new ConfigError('SMS_HTTP_KEY must be set when SMS_SENDER is "http"');
+  }
+  const smsTemplate = env.SMS_TEMPLATE || DEFAULT_SMS_TEMPLATE;
+  if (!smsTemplate.includes('{code}')) {
+    throw new ConfigError('SMS_TEMPLATE must hold {code}, where the sign-in code goes');
+  }
+  const placeholders = smsTemplate.match(/\{[^}]*\}/g) ?? [];
+  if (placeholders.some((p) => p !== '{code}' && p !== '{minutes}')) {
+    throw new ConfigError(
+      `SMS_TEMPLATE may hold only {code} and {minutes}, got ${placeholders.join(' ')}`,
+    );
   }
 
   const databaseUrl = env.DATABASE_URL || '';
@@ -90,8 +194,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (otpSecret && otpSecret.length < 32) {
     throw new ConfigError('OTP_SECRET must be at least 32 characters long');
   }
+  if (!otpSecret && production) {
+    throw new ConfigError(
+      'OTP_SECRET must be set when NODE_ENV is production, the same on every instance (32 characters or more)',
+    );
+  }
 
-  const adminMobile = env.ADMIN_MOBILE ?? '9000000001';
+  const adminMobile = env.ADMIN_MOBILE ?? DEFAULT_ADMIN_MOBILE;
   if (adminMobile !== '' && !/^\d{10}$/.test(adminMobile)) {
     throw new ConfigError(`ADMIN_MOBILE must be 10 digits, got "${adminMobile}"`);
   }
@@ -113,6 +222,36 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     }
   }
 
+  const businessTimeZone = env.BUSINESS_TIME_ZONE || 'Asia/Kolkata';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: businessTimeZone });
+  } catch {
+    throw new ConfigError(
+      `BUSINESS_TIME_ZONE must be a time zone such as Asia/Kolkata, got "${businessTimeZone}"`,
+    );
+  }
+
+  const metricsToken = env.METRICS_TOKEN || '';
+  if (metricsToken && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    throw new ConfigError(
+      'METRICS_TOKEN must be at least 16 characters, without blanks (or empty to turn metrics off)',
+    );
+  }
+
+  const reviewMobile = env.REVIEW_MOBILE || '';
+  const reviewCode = env.REVIEW_CODE || '';
+  if (reviewMobile && !/^\d{10}$/.test(reviewMobile)) {
+    throw new ConfigError(`REVIEW_MOBILE must be 10 digits, got "${reviewMobile}"`);
+  }
+  if (reviewCode && !/^\d{6}$/.test(reviewCode)) {
+    throw new ConfigError('REVIEW_CODE must be 6 digits');
+  }
+  if (!reviewMobile !== !reviewCode) {
+    throw new ConfigError(
+      `REVIEW_MOBILE and REVIEW_CODE turn the review sign-in on together; ${reviewMobile ? 'REVIEW_CODE' : 'REVIEW_MOBILE'} is not set`,
+    );
+  }
+
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -122,6 +261,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsFile: path.resolve(cwd, env.SMS_FILE || path.join(dataDir, 'sms.jsonl')),
     smsHttpUrl,
     smsHttpKey,
+    smsTemplate,
+    smsHttpSenderId: env.SMS_HTTP_SENDER_ID || '',
+    smsHttpTemplateId: env.SMS_HTTP_TEMPLATE_ID || '',
+    smsHttpEntityId: env.SMS_HTTP_ENTITY_ID || '',
+    smsHttpFields: httpFields(env.SMS_HTTP_FIELDS || ''),
     otpSecret,
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     adminMobile,
@@ -131,7 +275,19 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     nodeEnv,
     authRateLimit: intSetting(env, 'AUTH_RATE_LIMIT', 60, 1, 1_000_000),
     logLevel,
-    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env.TRUST_PROXY || ''),
+    businessTimeZone,
     webDir: path.resolve(cwd, env.WEB_DIR || path.join(import.meta.dirname, '../../app/dist')),
+    metricsToken,
+    review: reviewMobile ? { mobile: reviewMobile, code: reviewCode } : null,
   };
+}
+
+/**
+ * The folder a command was typed in: npm runs workspace scripts in the workspace's folder
+ * and passes the original one along, so `npm run backup -w server -- ./file` means ./file
+ * where the command was typed.
+ */
+export function invocationDir(env: Env = process.env): string {
+  return env.INIT_CWD || process.cwd();
 }

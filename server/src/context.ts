@@ -11,7 +11,7 @@ import type { Settings } from './config.ts';
 import type { Engine } from './db/connection.ts';
 import type { DB } from './db/schema.ts';
 import type { Guard } from './auth/guard.ts';
-import type { SmsSender } from './auth/sms.ts';
+import type { SmsOutbox } from './auth/outbox.ts';
 import type { SharedCache } from './cache/shared.ts';
 
 export type App = FastifyInstance<
@@ -28,8 +28,16 @@ export interface AppContext {
   engine: Engine;
   settings: Settings;
   now: () => Date;
-  sms: SmsSender;
+  /** Sign-in messages go out through it, never straight to the gateway. */
+  outbox: SmsOutbox;
   auth: Guard;
   /** Cached lists and figures; its counters are the cache's hits and misses. */
   cache: SharedCache;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's SMS outbox; tests drain it to read the codes sent. */
+    outbox: SmsOutbox;
+  }
 }

@@ -1,73 +1,118 @@
+import type { Kysely } from 'kysely';
 import { buildApp } from './app.ts';
 import { ConfigError, loadSettings, type Settings } from './config.ts';
-import { openDatabase } from './db/connection.ts';
-import { migrateToLatest } from './db/migrate.ts';
+import { openDatabase, type Database } from './db/connection.ts';
+import { MigrationError, migrateToLatest } from './db/migrate.ts';
+import type { DB } from './db/schema.ts';
 import { resolveOtpSecret } from './secret.ts';
-import { createFirstAdmin, isEmpty } from './seed/admin.ts';
-import { DEMO_USERS, loadDemoData } from './seed/demo.ts';
+import { seedNewDatabase } from './seed/admin.ts';
+import { DEMO_USERS } from './seed/demo.ts';
+import { StartupError, step } from './startup.ts';
+import { moveFolderIn, uploadsFolder } from './uploads/folder.ts';
 
-function settingsOrExit(): Settings {
-  try {
-    const settings = loadSettings();
-    return { ...settings, otpSecret: resolveOtpSecret(settings.otpSecret, settings.dataDir) };
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      process.stderr.write(`Configuration error: ${err.message}\n`);
-      process.exit(1);
-    }
-    throw err;
-  }
+/** The demo users that the database holds, with the first administrator: the banner's list. */
+async function demoUsers(db: Kysely<DB>, settings: Settings) {
+  const rows = await db
+    .selectFrom('users')
+    .select(['fullName', 'mobile', 'role'])
+    .where('active', '=', 1)
+    .where('deletedAt', 'is', null)
+    .where(
+      'mobile',
+      'in',
+      [settings.adminMobile, ...DEMO_USERS.map((u) => u.mobile)].filter(Boolean),
+    )
+    .execute();
+  const demo = DEMO_USERS.every((u) =>
+    rows.some((r) => r.mobile === u.mobile && r.fullName === u.fullName),
+  );
+  if (!demo) return [];
+  const admin = rows.filter((r) => r.mobile === settings.adminMobile && r.role === 'admin');
+  return [...admin, ...rows.filter((r) => DEMO_USERS.some((u) => u.mobile === r.mobile))];
 }
 
-function banner(settings: Settings, address: string, demo: boolean): string {
-  const lines = [
-    `Tarnwick order server on ${address} (${settings.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + settings.dataDir})`,
-  ];
-  if (demo) {
-    lines.push('Demo users (sign in with the mobile number, then the code):');
-    lines.push(`  admin       ${settings.adminMobile}  ${settings.adminName}`);
-    for (const u of DEMO_USERS) lines.push(`  ${u.role.padEnd(11)} ${u.mobile}  ${u.fullName}`);
-  }
+function codesLine(settings: Settings): string {
   const where =
     settings.smsSender === 'console'
       ? 'printed here, in this output'
       : settings.smsSender === 'file'
         ? `appended to ${settings.smsFile}`
         : `sent through the SMS gateway at ${settings.smsHttpUrl}`;
-  lines.push(`Sign-in codes are ${where}.`);
-  return lines.join('\n') + '\n';
+  return `Sign-in codes are ${where}.`;
 }
 
-const settings = settingsOrExit();
-const database = openDatabase(settings);
-await migrateToLatest(database);
+async function start(): Promise<void> {
+  const loaded = loadSettings();
+  const settings: Settings = {
+    ...loaded,
+    otpSecret: await step('data', loaded, () => resolveOtpSecret(loaded.otpSecret, loaded.dataDir)),
+  };
+  const database: Database = await step('data', settings, () => openDatabase(settings));
+  try {
+    await step('database', settings, () =>
+      migrateToLatest(database, { dataDir: settings.dataDir }),
+    );
+    const left = await step('data', settings, () =>
+      moveFolderIn(database.db, uploadsFolder(settings.dataDir)),
+    );
 
-if (await isEmpty(database.db)) {
-  const now = new Date();
-  if (settings.adminMobile)
-    await createFirstAdmin(database.db, settings.adminMobile, settings.adminName, now);
-  if (settings.seedDemo) {
-    await loadDemoData(database.db, now);
+    // Instances started together on a new database take turns; one seeds it.
+    const { firstAdmin } = await seedNewDatabase(database, settings, new Date());
+    const demo = await demoUsers(database.db, settings);
+
+    const app = await buildApp(settings, { database });
+    let closing = false;
+    const shutdown = async (signal: string) => {
+      if (closing) return;
+      closing = true;
+      app.log.info(`${signal}: closing`);
+      try {
+        await app.close();
+        await database.close();
+        process.exit(0);
+      } catch (err) {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      }
+    };
+    process.on('SIGTERM', () => void shutdown('SIGTERM'));
+    process.on('SIGINT', () => void shutdown('SIGINT'));
+
+    const address = await step('listen', settings, () =>
+      app.listen({ port: settings.port, host: settings.host }),
+    );
+    const log = (line: string) => app.log.info(line);
+    log(
+      `Tarnwick order server on ${address} (${settings.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + settings.dataDir})`,
+    );
+    if (left.length) {
+      app.log.warn(
+        `${uploadsFolder(settings.dataDir)} holds files that are not uploads of this server: ${left.join(', ')}`,
+      );
+    }
+    if (demo.length) {
+      log('Demo users (sign in with the mobile number, then the code):');
+      for (const u of demo) log(`  ${u.role.padEnd(11)} ${u.mobile}  ${u.fullName}`);
+    } else if (firstAdmin) {
+      log(`First administrator created: sign in with ${settings.adminMobile}`);
+    }
+    log(codesLine(settings));
+  } catch (err) {
+    await database.close().catch(() => {});
+    throw err;
   }
 }
 
-const app = await buildApp(settings, { database });
-let closing = false;
-async function shutdown(signal: string) {
-  if (closing) return;
-  closing = true;
-  app.log.info(`${signal}: closing`);
-  try {
-    await app.close();
-    await database.close();
-    process.exit(0);
-  } catch (err) {
-    app.log.error({ err }, 'shutdown failed');
+try {
+  await start();
+} catch (err) {
+  if (err instanceof ConfigError) {
+    process.stderr.write(`Configuration error: ${err.message}\n`);
     process.exit(1);
   }
+  if (err instanceof StartupError || err instanceof MigrationError) {
+    process.stderr.write(`Cannot start: ${err.message}\n`);
+    process.exit(1);
+  }
+  throw err;
 }
-process.on('SIGTERM', () => void shutdown('SIGTERM'));
-process.on('SIGINT', () => void shutdown('SIGINT'));
-
-const address = await app.listen({ port: settings.port, host: settings.host });
-process.stdout.write(banner(settings, address, settings.seedDemo));

@@ -1,16 +1,26 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
+import { Type } from 'typebox';
+
+/** Ids are 32-bit on PostgreSQL; anything larger names no record on either engine. */
+export const MAX_ID = 2_147_483_647;
+
+/** A record id in a path or a body. */
+export const idSchema = (title: string) => Type.Integer({ minimum: 1, maximum: MAX_ID, title });
 
 // Schemas may carry a `title` (how the field is named to people) and an `x-message`
 // (the whole text to show when the field's value is wrong). Without them the field's
 // name is turned into words.
 interface AnnotatedSchema {
   title?: string;
+  type?: string;
+  minimum?: number;
+  maximum?: number;
   'x-message'?: string;
   properties?: Record<string, AnnotatedSchema>;
   enum?: unknown[];
 }
 
-function words(name: string): string {
+export function words(name: string): string {
   const spaced = name
     .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
     .replace(/[_-]+/g, ' ')
@@ -42,6 +52,12 @@ export function validationMessage(
     case 'minLength':
       if (params.limit === 1) return `${label} is required`;
       break;
+    case 'minimum':
+    case 'maximum':
+      if (schema?.type === 'integer' && !schema['x-message'] && schema.maximum !== undefined) {
+        return `${label} must be a whole number from ${schema.minimum ?? 0} to ${schema.maximum}`;
+      }
+      break;
     case 'enum':
       return schema?.['x-message'] ?? `${label} must be one of ${(schema?.enum ?? []).join(', ')}`;
     case 'type':
@@ -50,4 +66,20 @@ export function validationMessage(
       }
   }
   return schema?.['x-message'] ?? `${label} is not valid`;
+}
+
+/** The refusal for a text holding a NUL character anywhere in a request body, or null. */
+export function nulMessage(value: unknown, field = ''): string | null {
+  if (typeof value === 'string') {
+    return value.includes('\u0000')
+      ? `${field ? words(field) : 'Text'} must not contain NUL characters`
+      : null;
+  }
+  if (value && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      const found = nulMessage(item, Array.isArray(value) ? field : key);
+      if (found) return found;
+    }
+  }
+  return null;
 }

@@ -98,6 +98,33 @@ for (const engine of ENGINES) {
       );
     });
 
+    test('names beyond ASCII: one rule for sameness and order on both engines', async () => {
+      const add = (name: string) =>
+        call('POST', '/api/products', { name, category: 'Fold', unit: 'kg' });
+      for (const name of ['Éclair Mix', 'zucchini chips', 'Ährenmehl', 'apple rings', 'Zeta'])
+        assert.equal((await add(name)).statusCode, 201, name);
+      // Case apart, or the same letter written as e + combining accent: the same name.
+      for (const name of ['éclair mix', 'ÉCLAIR MIX', 'E\u0301clair Mix', 'ährenmehl']) {
+        const res = await add(name);
+        assert.equal(res.statusCode, 409, name);
+        assert.equal(res.json().message, `A product named ${name} already exists`);
+      }
+      const folded = (await call('GET', '/api/products'))
+        .json()
+        .filter((p: { category: string }) => p.category === 'Fold')
+        .map((p: { name: string }) => p.name);
+      assert.deepEqual(folded, [
+        'apple rings',
+        'Zeta',
+        'zucchini chips',
+        'Ährenmehl',
+        'Éclair Mix',
+      ]);
+      const client = (name: string) => call('POST', '/api/clients', clientForm({ name }));
+      assert.equal((await client('Ōmura Foods')).statusCode, 201);
+      assert.equal((await client('ōmura foods')).statusCode, 409);
+    });
+
     test('users: validation, unique mobile, only the three fields are written', async () => {
       const refusals: [Record<string, unknown>, number, string][] = [
         [{ fullName: 'A', mobile: '12345', role: 'sales' }, 400, 'Mobile number must be 10 digits'],
@@ -216,6 +243,7 @@ for (const engine of ENGINES) {
       const sent = t.sms.length;
       t.clock.advance(60_000);
       await t.app.inject({ method: 'POST', url: '/api/auth/send-otp', payload: { mobile } });
+      await t.deliver();
       assert.equal(t.sms.length, sent);
       const kept = await t.db
         .selectFrom('dispatches')

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileSender } from '../src/auth/sms.ts';
+import { loadSettings } from '../src/config.ts';
 import { bearer, ENGINES, testApp, type TestApp } from './helpers.ts';
 
 const MOBILE = '9876543210';
@@ -16,8 +17,16 @@ for (const engine of ENGINES) {
     });
     after(() => t.close());
 
-    const send = (mobile: unknown) =>
-      t.app.inject({ method: 'POST', url: '/api/auth/send-otp', payload: { mobile } });
+    // The message leaves through the outbox; delivering it at once lets the test read it.
+    const send = async (mobile: unknown) => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/send-otp',
+        payload: { mobile },
+      });
+      await t.deliver();
+      return res;
+    };
     const verify = (mobile: string, otp: string) =>
       t.app.inject({ method: 'POST', url: '/api/auth/verify-otp', payload: { mobile, otp } });
     const nextNumber = (() => {
@@ -214,28 +223,114 @@ for (const engine of ENGINES) {
       );
     });
 
-    test('an SMS that cannot be sent answers 502 and may be retried at once', async () => {
-      let down = true;
-      const failing = await testApp(engine, {}, { failSms: () => down });
-      try {
-        await failing.addUser('admin', MOBILE);
-        const res = await failing.app.inject({
-          method: 'POST',
-          url: '/api/auth/send-otp',
-          payload: { mobile: MOBILE },
-        });
-        assert.equal(res.statusCode, 502);
-        assert.equal(res.json().message, 'Could not send the code, try again');
-        down = false;
-        const retry = await failing.app.inject({
-          method: 'POST',
-          url: '/api/auth/send-otp',
-          payload: { mobile: MOBILE },
-        });
-        assert.equal(retry.statusCode, 200);
-        assert.equal(failing.sms.length, 1);
-      } finally {
-        await failing.close();
+    test('twenty failed sign-ins in a row lock the number for an hour, then two', async () => {
+      const known = await freshUser();
+      const unknown = nextNumber();
+      // Four codes of five wrong tries each; a right code is then refused too.
+      const fail = async (mobile: string) => {
+        const answers: string[] = [];
+        for (let round = 0; round < 4; round++) {
+          t.clock.advance(31_000);
+          const sent = await send(mobile);
+          answers.push(`${sent.statusCode}`);
+          const code = mobile === known ? t.lastCode(mobile) : '';
+          const wrong = code === '000000' ? '111111' : '000000';
+          for (let i = 0; i < 5; i++) {
+            const res = await verify(mobile, wrong);
+            answers.push(`${res.statusCode} ${res.json().message}`);
+          }
+        }
+        return answers;
+      };
+      const locked = 'Too many failed sign-ins for this number. Try again in 60 minutes';
+      // Registered or not, a number meets the same answers all the way.
+      const answers = [];
+      for (const mobile of [known, unknown]) {
+        const trail = await fail(mobile);
+        t.clock.advance(31_000);
+        const sends = t.sms.length;
+        const res = await send(mobile);
+        trail.push(`${res.statusCode} ${res.json().message}`);
+        trail.push((await verify(mobile, '123456')).json().message);
+        assert.equal(t.sms.length, sends, 'nothing is sent to a locked number');
+        answers.push(trail);
+      }
+      assert.deepEqual(answers[1], answers[0]);
+      assert.equal(answers[0]!.at(-3), '401 Invalid or expired code');
+      assert.deepEqual(answers[0]!.slice(-2), [`429 ${locked}`, locked]);
+
+      // Once the hour is over, twenty more failures lock it for twice as long.
+      t.clock.advance(58 * 60_000);
+      await fail(known);
+      t.clock.advance(31_000);
+      assert.equal(
+        (await send(known)).json().message,
+        'Too many failed sign-ins for this number. Try again in 2 hours',
+      );
+      t.clock.advance(2 * 60 * 60_000);
+      await send(known);
+      assert.equal((await verify(known, t.lastCode(known))).statusCode, 200);
+      // The success starts the count again.
+      t.clock.advance(60 * 60_000);
+      await fail(known);
+      t.clock.advance(31_000);
+      assert.match((await send(known)).json().message, /Try again in 60 minutes$/);
+    });
+
+    test("an administrator's edit of the user lifts the lock", async () => {
+      const admin = await t.signIn(
+        await freshUser().then(async (m) => {
+          await t.db.updateTable('users').set({ role: 'admin' }).where('mobile', '=', m).execute();
+          return m;
+        }),
+      );
+      const mobile = await freshUser();
+      for (let round = 0; round < 4; round++) {
+        t.clock.advance(31_000);
+        await send(mobile);
+        const wrong = t.lastCode(mobile) === '000000' ? '111111' : '000000';
+        for (let i = 0; i < 5; i++) await verify(mobile, wrong);
+      }
+      t.clock.advance(31_000);
+      assert.equal((await send(mobile)).statusCode, 429);
+      const { id } = await t.db
+        .selectFrom('users')
+        .select('id')
+        .where('mobile', '=', mobile)
+        .executeTakeFirstOrThrow();
+      const edit = await t.app.inject({
+        method: 'PATCH',
+        url: `/api/users/${id}`,
+        headers: bearer(admin),
+        payload: { fullName: 'Unlocked Person' },
+      });
+      assert.equal(edit.statusCode, 200);
+      assert.equal((await send(mobile)).statusCode, 200);
+      assert.equal((await verify(mobile, t.lastCode(mobile))).statusCode, 200);
+    });
+
+    test('behind a proxy the limit sees the address the proxy saw, whatever the client adds', async () => {
+      for (const trust of ['1', '127.0.0.1']) {
+        const { trustProxy } = loadSettings({ TRUST_PROXY: trust });
+        const proxied = await testApp(engine, { trustProxy, authRateLimit: 3 });
+        try {
+          const from = (forwarded: string) =>
+            proxied.app.inject({
+              method: 'POST',
+              url: '/api/auth/verify-otp',
+              remoteAddress: '127.0.0.1',
+              headers: { 'x-forwarded-for': forwarded },
+              payload: { mobile: MOBILE, otp: '123456' },
+            });
+          const codes = [];
+          for (const spoof of ['6.6.6.6', '7.7.7.7', '8.8.8.8', '9.9.9.9', '1.2.3.4']) {
+            codes.push((await from(`${spoof}, 203.0.113.7`)).statusCode);
+          }
+          assert.deepEqual(codes, [401, 401, 401, 429, 429], `TRUST_PROXY=${trust}`);
+          assert.equal((await from('6.6.6.6, 203.0.113.8')).statusCode, 401);
+        } finally {
+          await proxied.close();
+        }
       }
     });
 

@@ -1,6 +1,7 @@
 // Small records written straight into the database, for tests that need them in place.
 import type { Kysely } from 'kysely';
 import type { DB, PoStatus } from '../src/db/schema.ts';
+import { nameKey } from '../src/names.ts';
 
 let seq = 0;
 const next = () => ++seq;
@@ -11,6 +12,7 @@ export async function addClient(db: Kysely<DB>, name = `Client ${next()}`, logoP
     .insertInto('clients')
     .values({
       name,
+      nameKey: nameKey(name),
       contactPerson: '',
       phone: '',
       email: '',
@@ -27,7 +29,15 @@ export async function addClient(db: Kysely<DB>, name = `Client ${next()}`, logoP
 export async function addProduct(db: Kysely<DB>, name = `Product ${next()}`, unit = 'tons') {
   const r = await db
     .insertInto('products')
-    .values({ name, category: '', unit, description: '', createdBy: null, createdAt: AT })
+    .values({
+      name,
+      nameKey: nameKey(name),
+      category: '',
+      unit,
+      description: '',
+      createdBy: null,
+      createdAt: AT,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return r.id;

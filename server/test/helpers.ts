@@ -11,6 +11,8 @@ import { openDatabase, type Database, type Engine } from '../src/db/connection.t
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Role } from '../src/db/schema.ts';
 import type { App } from '../src/context.ts';
+import type { SmsSender } from '../src/auth/sms.ts';
+import { nameKey } from '../src/names.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL ?? '';
 
@@ -21,6 +23,28 @@ export interface TestDb {
   database: Database;
   dataDir: string;
   drop(): Promise<void>;
+}
+
+// Kysely's migrator reads the catalog of the whole database, naming every table as it goes,
+// and fails when another test file drops its schema or tables at that moment. On PostgreSQL
+// migrating takes this lock shared and dropping takes it alone.
+const CATALOG_LOCK = 7_151_001;
+
+export async function withCatalogLock<T>(
+  engine: Engine,
+  mode: 'shared' | 'exclusive',
+  work: () => Promise<T>,
+): Promise<T> {
+  if (engine !== 'postgres') return work();
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  const suffix = mode === 'shared' ? '_shared' : '';
+  try {
+    await client.query(`select pg_advisory_lock${suffix}(${CATALOG_LOCK})`);
+    return await work();
+  } finally {
+    await client.end();
+  }
 }
 
 /** A fresh, unmigrated database: a temp SQLite file, or a new PostgreSQL schema. */
@@ -48,10 +72,12 @@ export async function freshDatabase(engine: Engine): Promise<TestDb> {
     dataDir,
     async drop() {
       await database.close();
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
+      await withCatalogLock('postgres', 'exclusive', async () => {
+        const c = new pg.Client({ connectionString: pgUrl });
+        await c.connect();
+        await c.query(`drop schema ${schema} cascade`);
+        await c.end();
+      });
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -81,6 +107,10 @@ export interface TestApp {
   sms: Sms[];
   settings: Settings;
   dataDir: string;
+  /** The PostgreSQL schema of this test's tables. */
+  schema?: string;
+  /** Hands every message due to the SMS sender; call before reading what was sent. */
+  deliver(): Promise<number>;
   /** The last code sent to a mobile number. */
   lastCode(mobile: string): string;
   addUser(role: Role, mobile: string, fullName?: string): Promise<number>;
@@ -92,10 +122,14 @@ export interface TestApp {
 export async function testApp(
   engine: Engine,
   overrides: Partial<Settings> = {},
-  options: { failSms?: () => boolean } = {},
+  options: {
+    failSms?: () => boolean;
+    sender?: SmsSender | 'settings';
+    logStream?: { write(line: string): void };
+  } = {},
 ): Promise<TestApp> {
   const { database, dataDir, drop } = await freshDatabase(engine);
-  await migrateToLatest(database);
+  await withCatalogLock(engine, 'shared', () => migrateToLatest(database));
   const base = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, SMS_SENDER: 'file' });
   const settings: Settings = {
     ...base,
@@ -107,15 +141,18 @@ export async function testApp(
   };
   const clock = new Clock();
   const sms: Sms[] = [];
+  const fake: SmsSender = {
+    send: async (to, message) => {
+      if (options.failSms?.()) throw new Error('gateway down');
+      sms.push({ to, message });
+    },
+  };
+  const sender = options.sender ?? fake;
   const app = await buildApp(settings, {
     database,
     now: clock.now,
-    sms: {
-      send: async (to, message) => {
-        if (options.failSms?.()) throw new Error('gateway down');
-        sms.push({ to, message });
-      },
-    },
+    logStream: options.logStream,
+    ...(sender === 'settings' ? {} : { sms: sender }),
   });
   await app.ready();
   const db = database.db;
@@ -128,6 +165,8 @@ export async function testApp(
     sms,
     settings,
     dataDir,
+    schema: database.schema,
+    deliver: () => app.outbox.drain(),
     lastCode(mobile) {
       const last = sms.filter((m) => m.to === `+91${mobile}`).at(-1);
       const code = last && /code is (\d{6})/.exec(last.message)?.[1];
@@ -139,6 +178,7 @@ export async function testApp(
         .insertInto('users')
         .values({
           fullName,
+          nameKey: nameKey(fullName),
           mobile,
           role,
           active: 1,
@@ -158,6 +198,7 @@ export async function testApp(
         payload: { mobile },
       });
       if (sent.statusCode !== 200) throw new Error(`send-otp ${sent.statusCode}: ${sent.body}`);
+      await t.deliver();
       const res = await app.inject({
         method: 'POST',
         url: '/api/auth/verify-otp',
@@ -187,3 +228,22 @@ export async function signInRoles(t: TestApp, prefix: string) {
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/**
+ * Another server instance over the same database: on PostgreSQL with a pool of its own, as a
+ * second process would have; on SQLite (one instance only) over the same connection.
+ */
+export async function secondInstance(t: TestApp, sender?: SmsSender): Promise<App> {
+  const own: Database =
+    t.engine === 'postgres'
+      ? openDatabase({ databaseUrl: pgUrl, dataDir: t.dataDir, pgSchema: t.schema })
+      : { db: t.db, engine: t.engine, close: async () => {} };
+  const app = await buildApp(t.settings, {
+    database: own,
+    now: t.clock.now,
+    sms: sender ?? { send: async (to, message) => void t.sms.push({ to, message }) },
+  });
+  app.addHook('onClose', () => own.close());
+  await app.ready();
+  return app;
+}

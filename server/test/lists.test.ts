@@ -179,7 +179,10 @@ for (const engine of ENGINES) {
       for (const bad of ['abc', '0', '-4', '1.5', '99999999999']) {
         const res = await get(`/api/dispatches?purchaseOrderId=${bad}`);
         assert.equal(res.statusCode, 400, bad);
-        assert.equal(res.json().message, 'Purchase order must be a whole number above 0');
+        assert.match(
+          res.json().message,
+          /^Purchase order must be a whole number( from 1 to \d+)?$/,
+        );
       }
     });
 

@@ -582,7 +582,8 @@ for (const engine of ENGINES) {
         .execute();
       await send(pos[0]!, '1', '2026-03-10T12:00:00.000Z');
       await send(pos[1]!, '100', '2025-07-01T00:00:00.000Z');
-      await send(pos[1]!, '59', '2025-06-30T23:59:59.000Z'); // outside the last twelve months
+      // 23:59:59.999 on 30 June in India: outside the last twelve months.
+      await send(pos[1]!, '59', '2025-06-30T18:29:59.999Z');
 
       assert.deepEqual(await get('/api/dashboard/stats'), {
         totalQuantity: '208.00',
@@ -640,6 +641,94 @@ for (const engine of ENGINES) {
       await send(pos[0]!, '3', '2026-06-01T00:00:00.000Z');
       assert.equal((await get('/api/dashboard/stats')).fulfilledQuantity, '163.00');
       assert.equal((await get('/api/dashboard/client-fulfillment'))[1].fulfillmentPct, 50);
+    });
+  });
+
+  describe(`business calendar (${engine})`, () => {
+    const month = (
+      report: { monthlyDispatches: { month: string; quantity: string }[] },
+      m: string,
+    ) => report.monthlyDispatches.find((x) => x.month === m)?.quantity;
+    async function setUp(overrides = {}) {
+      const t = await testApp(engine, overrides);
+      await t.addUser('admin', '9510000000');
+      const token = await t.signIn('9510000000');
+      const { purchaseOrderId } = await addOrderChain(t.db, {
+        total: 1000_00,
+        quantity: 1000_00,
+        status: 'ready',
+      });
+      const dispatch = async (dispatchDate: string, quantity = '1') => {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/dispatches',
+          headers: bearer(token),
+          payload: { purchaseOrderId, quantity, dispatchDate, vehicleNumber: 'KA-01-1234' },
+        });
+        assert.equal(res.statusCode, 201, res.body);
+        return res.json().dispatchDate as string;
+      };
+      const report = async () =>
+        (await t.app.inject({ url: '/api/reports', headers: bearer(token) })).json();
+      return { t, dispatch, report };
+    }
+
+    test('months begin at midnight in India, also on 1 April', async () => {
+      const { t, dispatch, report } = await setUp();
+      try {
+        t.clock.ms = Date.parse('2026-05-10T06:00:00.000Z');
+        await dispatch('2026-03-31T18:29:59.999Z', '1'); // 23:59:59.999 on 31 March
+        await dispatch('2026-03-31T18:30:00.000Z', '2'); // 00:00 on 1 April
+        await dispatch('2026-03-31T20:00:00.000Z', '4'); // 01:30 on 1 April
+        await dispatch('2026-04-01T05:29:59.000Z', '8'); // 10:59 on 1 April
+        await dispatch('2026-04-30T21:30:00.000Z', '16'); // 03:00 on 1 May
+        const r = await report();
+        assert.equal(month(r, 'Mar 2026'), '1.00');
+        assert.equal(month(r, 'Apr 2026'), '14.00');
+        assert.equal(month(r, 'May 2026'), '16.00');
+        assert.equal(r.monthlyDispatches.at(-1).month, 'May 2026');
+      } finally {
+        await t.close();
+      }
+    });
+
+    test('the twelve months move on at midnight in India on the 1st', async () => {
+      const { t, dispatch, report } = await setUp();
+      try {
+        await dispatch('2025-06-10T10:00:00.000Z', '5');
+        t.clock.ms = Date.parse('2026-05-31T18:29:59.000Z');
+        const before = await report();
+        assert.equal(before.monthlyDispatches[0].month, 'Jun 2025');
+        assert.equal(before.monthlyDispatches[0].quantity, '5.00');
+        assert.equal(before.monthlyDispatches.at(-1).month, 'May 2026');
+        t.clock.advance(1000);
+        const after = await report();
+        assert.equal(after.monthlyDispatches[0].month, 'Jul 2025');
+        assert.equal(after.monthlyDispatches.at(-1).month, 'Jun 2026');
+        assert.equal(after.monthlyDispatches.length, 12);
+      } finally {
+        await t.close();
+      }
+    });
+
+    test('a date sent without an offset is read in the business time zone', async () => {
+      const india = await setUp();
+      try {
+        assert.equal(await india.dispatch('2026-04-01'), '2026-03-31T18:30:00.000Z');
+        assert.equal(await india.dispatch('2026-04-01T01:30'), '2026-03-31T20:00:00.000Z');
+        assert.equal(await india.dispatch('2026-04-01T01:30:00Z'), '2026-04-01T01:30:00.000Z');
+      } finally {
+        await india.t.close();
+      }
+      const utc = await setUp({ businessTimeZone: 'UTC' });
+      try {
+        utc.t.clock.ms = Date.parse('2026-04-10T00:00:00.000Z');
+        assert.equal(await utc.dispatch('2026-04-01T01:30'), '2026-04-01T01:30:00.000Z');
+        await utc.dispatch('2026-03-31T20:00:00.000Z', '3');
+        assert.equal(month(await utc.report(), 'Mar 2026'), '3.00');
+      } finally {
+        await utc.t.close();
+      }
     });
   });
 

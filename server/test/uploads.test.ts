@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { buildApp } from '../src/app.ts';
 import { bearer, ENGINES, testApp, type TestApp } from './helpers.ts';
 import {
   addClient,
@@ -28,7 +31,8 @@ for (const engine of ENGINES) {
     after(() => t.close());
 
     const uploadsDir = () => path.join(t.dataDir, 'uploads');
-    const stored = () => (fs.existsSync(uploadsDir()) ? fs.readdirSync(uploadsDir()) : []);
+    const stored = async () =>
+      (await t.db.selectFrom('files').select('name').orderBy('name').execute()).map((r) => r.name);
     let n = 0;
     const createOrder = (
       file?: Parameters<typeof multipart>[1],
@@ -67,11 +71,45 @@ for (const engine of ENGINES) {
       assert.equal(served.headers['content-type'], 'application/pdf');
       assert.equal(served.headers['content-disposition'], 'inline');
       assert.equal(served.headers['x-content-type-options'], 'nosniff');
+      assert.equal(served.headers['cache-control'], 'private, max-age=31536000, immutable');
       assert.deepEqual(served.rawPayload, PDF_BYTES);
+      assert.ok(!fs.existsSync(uploadsDir()), 'nothing is written to the data folder');
+
+      // The tag is the content's hash; a revalidation gets 304 without the bytes.
+      const etag = served.headers.etag as string;
+      assert.equal(etag, `"${crypto.createHash('sha256').update(PDF_BYTES).digest('hex')}"`);
+      for (const ifNoneMatch of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+        const again = await t.app.inject({
+          url: pdfPath,
+          headers: { 'if-none-match': ifNoneMatch },
+        });
+        assert.equal(again.statusCode, 304, ifNoneMatch);
+        assert.equal(again.rawPayload.length, 0);
+        assert.equal(again.headers.etag, etag);
+      }
+      const changed = await t.app.inject({ url: pdfPath, headers: { 'if-none-match': '"other"' } });
+      assert.equal(changed.statusCode, 200);
+      assert.deepEqual(changed.rawPayload, PDF_BYTES);
+
+      // Another instance on the same database, with a data folder of its own, serves it too.
+      const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-other-'));
+      const other = await buildApp(
+        { ...t.settings, dataDir: otherDir },
+        // On the test's clock: its start-up purge must not find the test's sessions expired.
+        { database: { db: t.db, engine: t.engine, close: async () => {} }, now: t.clock.now },
+      );
+      try {
+        const there = await other.inject({ url: pdfPath });
+        assert.equal(there.statusCode, 200);
+        assert.deepEqual(there.rawPayload, PDF_BYTES);
+      } finally {
+        await other.close();
+        fs.rmSync(otherDir, { recursive: true, force: true });
+      }
     });
 
     test('the type is decided by the content, and a refused form leaves no file', async () => {
-      const before = stored();
+      const before = await stored();
       const fake = await createOrder({
         field: 'pdf',
         name: 'report.pdf',
@@ -92,7 +130,18 @@ for (const engine of ENGINES) {
         { totalQuantity: '0' },
       );
       assert.equal(invalid.statusCode, 400);
-      assert.deepEqual(stored(), before);
+      // A logo on a client form that fails after the file was stored goes with it.
+      const badEmail = await t.app.inject({
+        method: 'POST',
+        url: '/api/clients',
+        headers: bearer(token),
+        payload: multipart(
+          { name: 'Bad Mail Co', email: 'not-an-address' },
+          { field: 'logo', name: 'l.png', data: PNG_BYTES },
+        ),
+      });
+      assert.equal(badEmail.statusCode, 400);
+      assert.deepEqual(await stored(), before);
     });
 
     test('size, count and field limits answer 413 with a message', async () => {

@@ -1,133 +1,137 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { apiFetch } from '../net/api';
+import { memo, useCallback, useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { MoreScreenProps } from '../navigation/routes';
+import { ChevronTile } from '../ui/ChevronTile';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { formatDateTime } from '../ui/format';
-import type { MoreScreenProps, RecordId } from '../ui/navigation';
-import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
+import { ListScreen } from '../ui/ListScreen';
+import type { RecordId } from '../ui/records';
+import { useAction } from '../ui/useAction';
+import { useListLoad } from '../ui/useScreenLoad';
+import { notificationsApi } from './api';
 import { listStyles } from './listStyles';
-import { isUnread, recordKey, type Notification } from './records';
-import { listFrom } from './replies';
+import { isUnread, type Notification } from './records';
+
+const EMPTY = (
+  <EmptyState
+    icon="notifications-off-outline"
+    title="No notifications"
+    subtitle="You're all caught up!"
+  />
+);
 
 export function NotificationsScreen({ navigation }: MoreScreenProps<'Notifications'>) {
-  const [notifications, setNotifications] = useState<Notification[]>([]);
+  const notifications = useListLoad(notificationsApi.list, { headerRefresh: true });
+  const { setItems } = notifications;
 
-  const loadNotifications = async () => {
-    const list = await listFrom<Notification>(await apiFetch('/api/notifications'));
-    if (list) setNotifications(list);
-  };
-  const { loading, refreshing, refresh } = useScreenLoad(loadNotifications, {
-    headerRefresh: true,
+  // The reply is not looked at: a row reads as read once any reply has arrived.
+  const markRead = useAction({
+    send: (id: RecordId) => notificationsApi.markRead(id),
+    onAnswer: (id) =>
+      setItems((list) => list.map((n) => (n.id === id ? { ...n, read: 'true' } : n))),
+  });
+  const markAllRead = useAction({
+    send: () => notificationsApi.markAllRead(),
+    onAnswer: () => setItems((list) => list.map((n) => ({ ...n, read: 'true' }))),
   });
 
-  // The reply's status is not looked at: the row reads as read once any reply arrives.
-  const markRead = async (id: RecordId) => {
-    try {
-      await apiFetch(`/api/notifications/${id}/read`, { method: 'PATCH' });
-    } catch {
-      return;
-    }
-    setNotifications((list) => list.map((n) => (n.id === id ? { ...n, read: 'true' } : n)));
-  };
+  const { run: startMarkRead } = markRead;
+  const handleNotificationPress = useCallback(
+    (notification: Notification) => {
+      if (isUnread(notification)) startMarkRead(notification.id);
+      if (notification.relatedId != null && notification.type != null) {
+        navigation.navigate('PurchaseOrderDetail', { id: notification.relatedId });
+      }
+    },
+    [startMarkRead, navigation],
+  );
 
-  const markAllRead = async () => {
-    try {
-      await apiFetch('/api/notifications/mark-all-read', { method: 'PATCH' });
-    } catch {
-      return;
-    }
-    setNotifications((list) => list.map((n) => ({ ...n, read: 'true' })));
-  };
+  const renderNotification = useCallback(
+    ({ item }: { item: Notification }) => (
+      <NotificationRow notification={item} onPress={handleNotificationPress} />
+    ),
+    [handleNotificationPress],
+  );
 
-  const handleNotificationPress = (notification: Notification) => {
-    if (isUnread(notification)) void markRead(notification.id);
-    if (notification.relatedId != null && notification.type != null) {
-      navigation.navigate('PurchaseOrderDetail', { id: notification.relatedId });
-    }
-  };
-
-  if (loading) return <ScreenSpinner />;
-
-  const unreadCount = notifications.filter(isUnread).length;
-
-  const renderNotification = ({ item }: { item: Notification }) => {
-    const unread = isUnread(item);
-    return (
-      <Pressable
-        testID="notification-row"
-        accessibilityRole="button"
-        onPress={() => handleNotificationPress(item)}
-        style={({ pressed }) => [listStyles.card, styles.row, pressed && styles.pressed]}
-      >
-        {unread ? <View testID="unread-bar" style={styles.unreadBar} /> : null}
-        {unread ? (
-          <LinearGradient
-            testID="notification-icon"
-            colors={[`${Colors.primary}18`, `${Colors.magenta}18`]}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 1 }}
-            style={styles.icon}
-          >
-            <Ionicons name="notifications" size={20} color={Colors.primary} />
-          </LinearGradient>
-        ) : (
-          <View testID="notification-icon" style={[styles.icon, styles.readIcon]}>
-            <Ionicons name="notifications" size={20} color={Colors.textMuted} />
-          </View>
-        )}
-        <View style={listStyles.body}>
-          <Text style={[styles.title, unread && styles.unreadTitle]}>{item.title}</Text>
-          <Text style={styles.message} numberOfLines={2}>
-            {item.message}
-          </Text>
-          {item.createdAt ? (
-            <Text style={styles.time}>{formatDateTime(item.createdAt)}</Text>
-          ) : null}
-        </View>
-        {item.relatedId != null ? (
-          <View style={styles.chevron} testID="notification-chevron">
-            <Ionicons name="chevron-forward" size={16} color={Colors.textMuted} />
-          </View>
-        ) : null}
-      </Pressable>
-    );
-  };
+  const unreadCount = useMemo(
+    () => notifications.items.filter(isUnread).length,
+    [notifications.items],
+  );
 
   return (
-    <View style={listStyles.page}>
-      {unreadCount > 0 ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Mark all as read (${unreadCount})`}
-          onPress={() => void markAllRead()}
-          style={({ pressed }) => [styles.markAll, pressed && styles.markAllPressed]}
-        >
-          <Ionicons name="checkmark-done" size={18} color={Colors.primary} />
-          <Text style={styles.markAllText}>{`Mark all as read (${unreadCount})`}</Text>
-        </Pressable>
-      ) : null}
-      <FlatList
-        testID="notifications-list"
-        data={notifications}
-        keyExtractor={recordKey}
-        renderItem={renderNotification}
-        refreshing={refreshing}
-        onRefresh={() => void refresh()}
-        contentContainerStyle={[listStyles.content, styles.content]}
-        ListEmptyComponent={
-          <EmptyState
-            icon="notifications-off-outline"
-            title="No notifications"
-            subtitle="You're all caught up!"
-          />
-        }
-      />
-    </View>
+    <ListScreen
+      loading={notifications.loading}
+      header={
+        unreadCount > 0 ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Mark all as read (${unreadCount})`}
+            onPress={() => markAllRead.run()}
+            style={({ pressed }) => [styles.markAll, pressed && styles.markAllPressed]}
+          >
+            <Ionicons name="checkmark-done" size={18} color={Colors.primary} />
+            <Text style={styles.markAllText}>{`Mark all as read (${unreadCount})`}</Text>
+          </Pressable>
+        ) : null
+      }
+      testID="notifications-list"
+      data={notifications.items}
+      renderItem={renderNotification}
+      refreshing={notifications.refreshing}
+      onRefresh={notifications.refresh}
+      contentStyle={contentStyle}
+      empty={EMPTY}
+    />
   );
 }
+
+const NotificationRow = memo(function NotificationRow({
+  notification,
+  onPress,
+}: {
+  notification: Notification;
+  onPress: (notification: Notification) => void;
+}) {
+  const unread = isUnread(notification);
+  return (
+    <Pressable
+      testID="notification-row"
+      accessibilityRole="button"
+      onPress={() => onPress(notification)}
+      style={({ pressed }) => [listStyles.card, styles.row, pressed && styles.pressed]}
+    >
+      {unread ? <View testID="unread-bar" style={styles.unreadBar} /> : null}
+      {unread ? (
+        <LinearGradient
+          testID="notification-icon"
+          colors={[`${Colors.primary}18`, `${Colors.magenta}18`]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.icon}
+        >
+          <Ionicons name="notifications" size={20} color={Colors.primary} />
+        </LinearGradient>
+      ) : (
+        <View testID="notification-icon" style={[styles.icon, styles.readIcon]}>
+          <Ionicons name="notifications" size={20} color={Colors.textMuted} />
+        </View>
+      )}
+      <View style={listStyles.body}>
+        <Text style={[styles.title, unread && styles.unreadTitle]}>{notification.title}</Text>
+        <Text style={styles.message} numberOfLines={2}>
+          {notification.message}
+        </Text>
+        {notification.createdAt ? (
+          <Text style={styles.time}>{formatDateTime(notification.createdAt)}</Text>
+        ) : null}
+      </View>
+      {notification.relatedId != null ? <ChevronTile testID="notification-chevron" /> : null}
+    </Pressable>
+  );
+});
 
 const styles = StyleSheet.create({
   content: { paddingTop: 12, paddingBottom: 24 },
@@ -162,12 +166,6 @@ const styles = StyleSheet.create({
   unreadTitle: { fontWeight: '700', color: Colors.primary },
   message: { marginTop: 3, fontSize: 13, lineHeight: 18, color: Colors.textSecondary },
   time: { marginTop: 6, fontSize: 12, color: Colors.textMuted },
-  chevron: {
-    width: 28,
-    height: 28,
-    borderRadius: 8,
-    backgroundColor: Colors.greyLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });
+
+const contentStyle = [listStyles.content, styles.content];

@@ -1,94 +1,86 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { apiFetch } from '../net/api';
-import { showAlert } from '../ui/alert';
-import { BottomSheet } from '../ui/BottomSheet';
+import { memo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { MoreScreenProps } from '../navigation/routes';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
-import { FloatingAddButton } from '../ui/FloatingAddButton';
-import { FormInput, SheetTitle, formStyles } from '../ui/form';
-import { GradientButton } from '../ui/GradientButton';
-import type { MoreScreenProps } from '../ui/navigation';
-import { SearchBar } from '../ui/SearchBar';
-import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
+import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
+import { ListScreen, useSearch } from '../ui/ListScreen';
+import { containsText } from '../ui/records';
+import { useAction } from '../ui/useAction';
+import { useListLoad } from '../ui/useScreenLoad';
+import { productsApi, type ProductFields } from './api';
 import { listStyles } from './listStyles';
-import { containsIgnoringCase, recordKey, type Product } from './records';
-import { refusalMessage } from '../net/replies';
-import { listFrom } from './replies';
+import type { Product } from './records';
 import { AddedLine, DetailLine } from './rows';
 
-interface ProductForm {
-  name: string;
-  category: string;
-  unit: string;
-  description: string;
-}
-
 // New products are counted in tons unless the user says otherwise.
-const INITIAL_FORM: ProductForm = { name: '', category: '', unit: 'tons', description: '' };
+const INITIAL_FORM: ProductFields = { name: '', category: '', unit: 'tons', description: '' };
+
+const FIELDS: FieldSpec<ProductFields>[] = [
+  { name: 'name', label: 'Product Name *', placeholder: 'Product name' },
+  { name: 'category', label: 'Category', placeholder: 'e.g. Dehydrated Vegetables' },
+  { name: 'unit', label: 'Unit', placeholder: 'e.g. tons, kg', autoCapitalize: 'none' },
+  {
+    name: 'description',
+    label: 'Description',
+    placeholder: 'Optional description',
+    multiline: true,
+  },
+];
 
 export function matchesProduct(product: Product, search: string): boolean {
+  return containsText(product.name, search) || containsText(product.category, search);
+}
+
+const EMPTY = <EmptyState icon="cube-outline" title="No products found" />;
+
+export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
+  const products = useListLoad(productsApi.list, { headerRefresh: true });
+  const { search, setSearch, shown } = useSearch(products.items, matchesProduct);
+  const [sheetShown, setSheetShown] = useState(false);
+  const form = useForm(INITIAL_FORM);
+
+  // No connection, or a refusal that is not JSON: the sheet stays as it was, silently.
+  const create = useAction({
+    exclusive: true,
+    check: () => (form.values.name ? null : (['Required', 'Product name is required'] as const)),
+    send: () => productsApi.create(form.values),
+    onOk: () => setSheetShown(false),
+    reset: form.reset,
+    reload: products.reload,
+    success: ['Success', 'Product added'],
+    refused: { title: 'Error', fallback: 'Failed' },
+  });
+
   return (
-    containsIgnoringCase(product.name, search) || containsIgnoringCase(product.category, search)
+    <ListScreen
+      loading={products.loading}
+      search={{ value: search, onChangeText: setSearch, placeholder: 'Search products...' }}
+      testID="products-list"
+      data={shown}
+      renderItem={renderProduct}
+      refreshing={products.refreshing}
+      onRefresh={products.refresh}
+      contentStyle={listStyles.content}
+      empty={EMPTY}
+      add={{ label: 'New product', onPress: () => setSheetShown(true) }}
+    >
+      <FormSheet
+        visible={sheetShown}
+        onClose={() => setSheetShown(false)}
+        title="Add Product"
+        submit={{ title: 'Add Product', busy: create.busy, onPress: create.run }}
+      >
+        <FormFields form={form} fields={FIELDS} />
+      </FormSheet>
+    </ListScreen>
   );
 }
 
-export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
-  const [products, setProducts] = useState<Product[]>([]);
-  const [search, setSearch] = useState('');
-  const [sheetShown, setSheetShown] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [form, setForm] = useState<ProductForm>(INITIAL_FORM);
-
-  const loadProducts = async () => {
-    const list = await listFrom<Product>(await apiFetch('/api/products'));
-    if (list) setProducts(list);
-  };
-  const { loading, refreshing, refresh, reload } = useScreenLoad(loadProducts, {
-    headerRefresh: true,
-  });
-
-  const setField = (field: keyof ProductForm) => (text: string) =>
-    setForm((current) => ({ ...current, [field]: text }));
-
-  const handleCreate = async () => {
-    if (!form.name) {
-      showAlert('Required', 'Product name is required');
-      return;
-    }
-    setSaving(true);
-    try {
-      const response = await apiFetch('/api/products', {
-        method: 'POST',
-        body: JSON.stringify({
-          name: form.name,
-          category: form.category,
-          unit: form.unit,
-          description: form.description,
-        }),
-      });
-      if (response.ok) {
-        setSheetShown(false);
-        setForm(INITIAL_FORM);
-        void reload();
-        showAlert('Success', 'Product added');
-      } else {
-        showAlert('Error', await refusalMessage(response, 'Failed'));
-      }
-    } catch {
-      // No connection, or a refusal that is not JSON: the sheet stays as it was.
-    } finally {
-      setSaving(false);
-    }
-  };
-
-  if (loading) return <ScreenSpinner />;
-
-  const shown = products.filter((product) => matchesProduct(product, search));
-
-  const renderProduct = ({ item }: { item: Product }) => (
+const ProductRow = memo(function ProductRow({ product }: { product: Product }) {
+  return (
     <View style={listStyles.card} testID="product-row">
       <LinearGradient
         colors={[`${Colors.accent}18`, `${Colors.accent}08`]}
@@ -99,65 +91,17 @@ export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
         <Ionicons name="cube" size={22} color={Colors.accent} />
       </LinearGradient>
       <View style={listStyles.body}>
-        <Text style={listStyles.name}>{item.name}</Text>
-        {item.category ? <Text style={styles.category}>{item.category}</Text> : null}
-        <DetailLine icon="scale-outline" text={`Unit: ${item.unit ?? ''}`} always />
-        {item.description ? <Text style={styles.description}>{item.description}</Text> : null}
-        <AddedLine createdAt={item.createdAt} />
+        <Text style={listStyles.name}>{product.name}</Text>
+        {product.category ? <Text style={styles.category}>{product.category}</Text> : null}
+        <DetailLine icon="scale-outline" text={`Unit: ${product.unit ?? ''}`} always />
+        {product.description ? <Text style={styles.description}>{product.description}</Text> : null}
+        <AddedLine createdAt={product.createdAt} />
       </View>
     </View>
   );
+});
 
-  return (
-    <View style={listStyles.page}>
-      <SearchBar value={search} onChangeText={setSearch} placeholder="Search products..." />
-      <FlatList
-        testID="products-list"
-        data={shown}
-        keyExtractor={recordKey}
-        renderItem={renderProduct}
-        refreshing={refreshing}
-        onRefresh={() => void refresh()}
-        contentContainerStyle={listStyles.content}
-        ListEmptyComponent={<EmptyState icon="cube-outline" title="No products found" />}
-      />
-      <FloatingAddButton label="New product" onPress={() => setSheetShown(true)} />
-
-      <BottomSheet visible={sheetShown} onClose={() => setSheetShown(false)}>
-        <View style={formStyles.sheet}>
-          <SheetTitle>Add Product</SheetTitle>
-          <FormInput
-            label="Product Name *"
-            placeholder="Product name"
-            value={form.name}
-            onChangeText={setField('name')}
-          />
-          <FormInput
-            label="Category"
-            placeholder="e.g. Dehydrated Vegetables"
-            value={form.category}
-            onChangeText={setField('category')}
-          />
-          <FormInput
-            label="Unit"
-            placeholder="e.g. tons, kg"
-            autoCapitalize="none"
-            value={form.unit}
-            onChangeText={setField('unit')}
-          />
-          <FormInput
-            label="Description"
-            placeholder="Optional description"
-            multiline
-            value={form.description}
-            onChangeText={setField('description')}
-          />
-          <GradientButton title="Add Product" busy={saving} onPress={() => void handleCreate()} />
-        </View>
-      </BottomSheet>
-    </View>
-  );
-}
+const renderProduct = ({ item }: { item: Product }) => <ProductRow product={item} />;
 
 const styles = StyleSheet.create({
   category: { marginTop: 2, fontSize: 13, fontWeight: '600', color: Colors.accent },

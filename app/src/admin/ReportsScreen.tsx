@@ -1,16 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState, type ReactNode } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { apiFetch } from '../net/api';
-import { fulfilmentColor } from '../orders/records';
-import { brandGradient, Colors, statusColor } from '../ui/Colors';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { brandRefresh } from '../ui/BrandRefresh';
+import { brandGradient, Colors, fulfilmentColor, statusColor } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
 import { percentOf, quantityText } from '../ui/format';
-import type { MoreScreenProps } from '../ui/navigation';
+import type { MoreScreenProps } from '../navigation/routes';
 import { ProgressBar } from '../ui/ProgressBar';
 import { Shadows } from '../ui/Shadows';
+import { applyInOrder, step } from '../ui/result';
 import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
+import { reportsApi } from './api';
 import {
   monthlyBarValues,
   reportRows,
@@ -53,12 +54,7 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
   const [report, setReport] = useState<Report | null>(null);
   const [selected, setSelected] = useState(0);
 
-  const loadReports = async () => {
-    const response = await apiFetch('/api/reports');
-    if (!response.ok) return;
-    const body: unknown = await response.json();
-    if (body && typeof body === 'object' && !Array.isArray(body)) setReport(body as Report);
-  };
+  const loadReports = async () => applyInOrder([step(await reportsApi.get(), setReport)]);
   const { loading, refreshing, refresh } = useScreenLoad(loadReports, { headerRefresh: true });
 
   if (loading) return <ScreenSpinner />;
@@ -87,14 +83,7 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
         testID="report-content"
         style={styles.page}
         contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            colors={[Colors.primary]}
-            tintColor={Colors.primary}
-          />
-        }
+        refreshControl={brandRefresh(refreshing, () => void refresh())}
       >
         <Text style={styles.sectionTitle}>{tab.title}</Text>
         <Section report={report} index={selected} emptyText={tab.emptyText} />

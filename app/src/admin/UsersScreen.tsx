@@ -1,47 +1,40 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { apiFetch } from '../net/api';
+import { memo, useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { MoreScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
-import { BottomSheet } from '../ui/BottomSheet';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
-import { FloatingAddButton } from '../ui/FloatingAddButton';
-import { Field, FormInput, SheetTitle, formStyles } from '../ui/form';
-import { GradientButton } from '../ui/GradientButton';
-import type { MoreScreenProps, RecordId } from '../ui/navigation';
-import { SearchBar } from '../ui/SearchBar';
+import { Field, FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
+import { ListScreen, useSearch } from '../ui/ListScreen';
+import { containsText, type RecordId } from '../ui/records';
 import { StatusBadge } from '../ui/StatusBadge';
-import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
+import { useAction } from '../ui/useAction';
+import { useListLoad } from '../ui/useScreenLoad';
+import { usersApi, type UserFields } from './api';
 import { listStyles } from './listStyles';
-import {
-  ROLES,
-  containsIgnoringCase,
-  initialOf,
-  isActive,
-  recordKey,
-  roleColor,
-  roleWord,
-  type User,
-} from './records';
-import { refusalMessage } from '../net/replies';
-import { listFrom } from './replies';
+import { ROLES, initialOf, isActive, roleColor, roleWord, type User } from './records';
 import { AddedLine } from './rows';
 
-interface UserForm {
-  fullName: string;
-  mobile: string;
-  role: string;
-}
+const INITIAL_FORM: UserFields = { fullName: '', mobile: '', role: 'sales' };
 
-const INITIAL_FORM: UserForm = { fullName: '', mobile: '', role: 'sales' };
+const FIELDS: FieldSpec<UserFields>[] = [
+  { name: 'fullName', label: 'Full Name *', placeholder: 'Full name' },
+  {
+    name: 'mobile',
+    label: 'Mobile Number *',
+    placeholder: '10-digit mobile',
+    keyboardType: 'phone-pad',
+    maxLength: 10,
+  },
+];
 
 /** The name ignoring case, or the mobile number exactly as typed. */
 export function matchesUser(user: User, search: string): boolean {
   return (
-    containsIgnoringCase(user.fullName, search) ||
+    containsText(user.fullName, search) ||
     (typeof user.mobile === 'string' && user.mobile.includes(search))
   );
 }
@@ -65,206 +58,202 @@ export function askToDelete(
   ]);
 }
 
+const EMPTY = <EmptyState icon="people-outline" title="No users found" />;
+
 export function UsersScreen(_props: MoreScreenProps<'Users'>) {
   const { user: signedIn } = useAuth();
-  const [users, setUsers] = useState<User[]>([]);
-  const [search, setSearch] = useState('');
+  const signedInId = signedIn?.id;
+  const users = useListLoad(usersApi.list, { headerRefresh: true });
+  const { search, setSearch, shown } = useSearch(users.items, matchesUser);
   const [sheetShown, setSheetShown] = useState(false);
   const [editing, setEditing] = useState<User | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [form, setForm] = useState<UserForm>(INITIAL_FORM);
-
-  const loadUsers = async () => {
-    const list = await listFrom<User>(await apiFetch('/api/users'));
-    if (list) setUsers(list);
-  };
-  const { loading, refreshing, refresh, reload } = useScreenLoad(loadUsers, {
-    headerRefresh: true,
-  });
-
-  const setField = (field: keyof UserForm) => (text: string) =>
-    setForm((current) => ({ ...current, [field]: text }));
+  const form = useForm(INITIAL_FORM);
 
   const openAdd = () => {
     setEditing(null);
-    setForm(INITIAL_FORM);
+    form.reset();
     setSheetShown(true);
   };
 
-  const openEdit = (user: User) => {
-    setEditing(user);
-    setForm({ fullName: user.fullName ?? '', mobile: user.mobile ?? '', role: user.role ?? '' });
-    setSheetShown(true);
-  };
+  const { fill } = form;
+  const openEdit = useCallback(
+    (user: User) => {
+      setEditing(user);
+      fill({ fullName: user.fullName ?? '', mobile: user.mobile ?? '', role: user.role ?? '' });
+      setSheetShown(true);
+    },
+    [fill],
+  );
 
   const closeSheet = () => {
     setSheetShown(false);
     setEditing(null);
   };
 
-  const handleCreateOrUpdate = async () => {
-    if (!form.fullName || !form.mobile) {
-      showAlert('Required', 'Name and mobile are required');
-      return;
-    }
-    setSaving(true);
-    try {
-      const body = JSON.stringify({
-        fullName: form.fullName,
-        mobile: form.mobile,
-        role: form.role,
-      });
-      const response = editing
-        ? await apiFetch(`/api/users/${editing.id}`, { method: 'PATCH', body })
-        : await apiFetch('/api/users', { method: 'POST', body });
-      if (response.ok) {
-        setSheetShown(false);
-        setEditing(null);
-        setForm(INITIAL_FORM);
-        void reload();
-        showAlert('Success', editing ? 'User updated' : 'User added');
-      } else {
-        showAlert('Error', await refusalMessage(response, 'Failed'));
-      }
-    } catch {
-      // No connection, or a refusal that is not JSON: the sheet stays as it was.
-    } finally {
-      setSaving(false);
-    }
-  };
+  // No connection, or a refusal that is not JSON: the sheet stays as it was, silently.
+  const save = useAction({
+    exclusive: true,
+    check: () =>
+      form.values.fullName && form.values.mobile
+        ? null
+        : (['Required', 'Name and mobile are required'] as const),
+    send: () => (editing ? usersApi.update(editing.id, form.values) : usersApi.create(form.values)),
+    onOk: closeSheet,
+    reset: form.reset,
+    reload: users.reload,
+    success: ['Success', editing ? 'User updated' : 'User added'],
+    refused: { title: 'Error', fallback: 'Failed' },
+  });
 
-  const removeUser = async (user: User) => {
-    try {
-      const response = await apiFetch(`/api/users/${user.id}`, { method: 'DELETE' });
-      if (response.ok) void reload();
-      else showAlert('Error', await refusalMessage(response, 'Failed'));
-    } catch {
-      // No connection, or a refusal that is not JSON: nothing to tell.
-    }
-  };
+  // Deletes are not guarded: each confirmed one is sent, and each success reloads.
+  const remove = useAction({
+    send: (user: User) => usersApi.remove(user.id),
+    reload: users.reload,
+    refused: { title: 'Error', fallback: 'Failed' },
+  });
 
-  const handleDelete = (user: User) => askToDelete(user, signedIn?.id, (u) => void removeUser(u));
+  const { run: removeUser } = remove;
+  const handleDelete = useCallback(
+    (user: User) => askToDelete(user, signedInId, (u) => removeUser(u)),
+    [signedInId, removeUser],
+  );
 
-  if (loading) return <ScreenSpinner />;
-
-  const shown = users.filter((user) => matchesUser(user, search));
-
-  const renderUser = ({ item }: { item: User }) => {
-    const color = roleColor(item.role);
-    return (
-      <View style={listStyles.card} testID="user-row">
-        <LinearGradient
-          colors={[`${color}18`, `${color}08`]}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={listStyles.tile}
-        >
-          <Text style={[styles.initial, { color }]}>{initialOf(item.fullName)}</Text>
-        </LinearGradient>
-        <View style={listStyles.body}>
-          <Text style={listStyles.name}>{item.fullName}</Text>
-          <Text style={listStyles.secondary}>{item.mobile}</Text>
-          <View style={styles.chips}>
-            <StatusBadge status={isActive(item) ? 'active' : 'inactive'} />
-            {item.role ? (
-              <View style={[styles.roleChip, { backgroundColor: `${color}18` }]}>
-                <Text style={[styles.roleChipText, { color }]}>{roleWord(item.role)}</Text>
-              </View>
-            ) : null}
-          </View>
-          <AddedLine createdAt={item.createdAt} />
-        </View>
-        <View style={styles.actions}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Edit ${item.fullName ?? ''}`}
-            hitSlop={4}
-            onPress={() => openEdit(item)}
-            style={[styles.action, { backgroundColor: `${Colors.info}12` }]}
-          >
-            <Ionicons name="create-outline" size={18} color={Colors.info} />
-          </Pressable>
-          {item.id !== signedIn?.id ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={`Delete ${item.fullName ?? ''}`}
-              hitSlop={4}
-              onPress={() => handleDelete(item)}
-              style={[styles.action, { backgroundColor: `${Colors.danger}12` }]}
-            >
-              <Ionicons name="trash-outline" size={18} color={Colors.danger} />
-            </Pressable>
-          ) : null}
-        </View>
-      </View>
-    );
-  };
+  const renderUser = useCallback(
+    ({ item }: { item: User }) => (
+      <UserRow
+        user={item}
+        deletable={item.id !== signedInId}
+        onEdit={openEdit}
+        onDelete={handleDelete}
+      />
+    ),
+    [signedInId, openEdit, handleDelete],
+  );
 
   return (
-    <View style={listStyles.page}>
-      <SearchBar value={search} onChangeText={setSearch} placeholder="Search users..." />
-      <FlatList
-        testID="users-list"
-        data={shown}
-        keyExtractor={recordKey}
-        renderItem={renderUser}
-        refreshing={refreshing}
-        onRefresh={() => void refresh()}
-        contentContainerStyle={listStyles.content}
-        ListEmptyComponent={<EmptyState icon="people-outline" title="No users found" />}
-      />
-      <FloatingAddButton label="New user" icon="person-add" onPress={openAdd} />
+    <ListScreen
+      loading={users.loading}
+      search={{ value: search, onChangeText: setSearch, placeholder: 'Search users...' }}
+      testID="users-list"
+      data={shown}
+      renderItem={renderUser}
+      refreshing={users.refreshing}
+      onRefresh={users.refresh}
+      contentStyle={listStyles.content}
+      empty={EMPTY}
+      add={{ label: 'New user', icon: 'person-add', onPress: openAdd }}
+    >
+      <FormSheet
+        visible={sheetShown}
+        onClose={closeSheet}
+        title={editing ? 'Edit User' : 'Add User'}
+        submit={{ title: editing ? 'Update User' : 'Add User', busy: save.busy, onPress: save.run }}
+      >
+        <FormFields form={form} fields={FIELDS} />
+        <Field label="Role">
+          <View style={styles.roleChoices}>
+            {ROLES.map((role) => {
+              const selected = form.values.role === role;
+              const color = roleColor(role);
+              return (
+                <Pressable
+                  key={role}
+                  accessibilityRole="radio"
+                  aria-checked={selected}
+                  accessibilityLabel={roleWord(role)}
+                  onPress={() => form.set('role', role)}
+                  style={[
+                    styles.roleChoice,
+                    selected && { borderColor: color, backgroundColor: `${color}18` },
+                  ]}
+                >
+                  <Text style={[styles.roleChoiceText, selected && { color, fontWeight: '700' }]}>
+                    {roleWord(role)}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </Field>
+      </FormSheet>
+    </ListScreen>
+  );
+}
 
-      <BottomSheet visible={sheetShown} onClose={closeSheet}>
-        <View style={formStyles.sheet}>
-          <SheetTitle>{editing ? 'Edit User' : 'Add User'}</SheetTitle>
-          <FormInput
-            label="Full Name *"
-            placeholder="Full name"
-            value={form.fullName}
-            onChangeText={setField('fullName')}
-          />
-          <FormInput
-            label="Mobile Number *"
-            placeholder="10-digit mobile"
-            keyboardType="phone-pad"
-            maxLength={10}
-            value={form.mobile}
-            onChangeText={setField('mobile')}
-          />
-          <Field label="Role">
-            <View style={styles.roleChoices}>
-              {ROLES.map((role) => {
-                const selected = form.role === role;
-                const color = roleColor(role);
-                return (
-                  <Pressable
-                    key={role}
-                    accessibilityRole="radio"
-                    aria-checked={selected}
-                    accessibilityLabel={roleWord(role)}
-                    onPress={() => setForm((current) => ({ ...current, role }))}
-                    style={[
-                      styles.roleChoice,
-                      selected && { borderColor: color, backgroundColor: `${color}18` },
-                    ]}
-                  >
-                    <Text style={[styles.roleChoiceText, selected && { color, fontWeight: '700' }]}>
-                      {roleWord(role)}
-                    </Text>
-                  </Pressable>
-                );
-              })}
+interface RowProps {
+  user: User;
+  /** False on the signed-in user's own row. */
+  deletable: boolean;
+  onEdit: (user: User) => void;
+  onDelete: (user: User) => void;
+}
+
+const UserRow = memo(function UserRow({ user, deletable, onEdit, onDelete }: RowProps) {
+  const color = roleColor(user.role);
+  return (
+    <View style={listStyles.card} testID="user-row">
+      <LinearGradient
+        colors={[`${color}18`, `${color}08`]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={listStyles.tile}
+      >
+        <Text style={[styles.initial, { color }]}>{initialOf(user.fullName)}</Text>
+      </LinearGradient>
+      <View style={listStyles.body}>
+        <Text style={listStyles.name}>{user.fullName}</Text>
+        <Text style={listStyles.secondary}>{user.mobile}</Text>
+        <View style={styles.chips}>
+          <StatusBadge status={isActive(user) ? 'active' : 'inactive'} />
+          {user.role ? (
+            <View style={[styles.roleChip, { backgroundColor: `${color}18` }]}>
+              <Text style={[styles.roleChipText, { color }]}>{roleWord(user.role)}</Text>
             </View>
-          </Field>
-          <GradientButton
-            title={editing ? 'Update User' : 'Add User'}
-            busy={saving}
-            onPress={() => void handleCreateOrUpdate()}
-          />
+          ) : null}
         </View>
-      </BottomSheet>
+        <AddedLine createdAt={user.createdAt} />
+      </View>
+      <View style={styles.actions}>
+        <RowAction
+          label={`Edit ${user.fullName ?? ''}`}
+          icon="create-outline"
+          color={Colors.info}
+          onPress={() => onEdit(user)}
+        />
+        {deletable ? (
+          <RowAction
+            label={`Delete ${user.fullName ?? ''}`}
+            icon="trash-outline"
+            color={Colors.danger}
+            onPress={() => onDelete(user)}
+          />
+        ) : null}
+      </View>
     </View>
+  );
+});
+
+function RowAction({
+  label,
+  icon,
+  color,
+  onPress,
+}: {
+  label: string;
+  icon: 'create-outline' | 'trash-outline';
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={4}
+      onPress={onPress}
+      style={[styles.action, { backgroundColor: `${color}12` }]}
+    >
+      <Ionicons name={icon} size={18} color={color} />
+    </Pressable>
   );
 }
 

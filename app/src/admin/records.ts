@@ -3,8 +3,7 @@
 // exactly. `active` and `read` travel as texts, never as booleans.
 import { Colors } from '../ui/Colors';
 import { percentOf, toNumber } from '../ui/format';
-import type { RecordId } from '../ui/navigation';
-import type { Quantity } from '../orders/records';
+import type { Quantity, RecordId } from '../ui/records';
 
 export interface Client {
   id: RecordId;
@@ -118,11 +117,6 @@ export function initialOf(name: unknown): string {
   return typeof name === 'string' ? name.charAt(0).toUpperCase() : '';
 }
 
-/** Whether `field` holds `search`, ignoring case; an absent field never matches. */
-export function containsIgnoringCase(field: unknown, search: string): boolean {
-  return typeof field === 'string' && field.toLowerCase().includes(search.toLowerCase());
-}
-
 /** "in_production" reads In Production; other letters are left as they are. */
 export function statusLabel(status: unknown): string {
   if (typeof status !== 'string') return '';
@@ -153,9 +147,4 @@ export function reportRows<K extends keyof Report>(
 ): NonNullable<Report[K]> {
   const rows = report?.[key];
   return (Array.isArray(rows) ? rows : []) as NonNullable<Report[K]>;
-}
-
-/** A list key that keeps 7 and "7" apart, as ids are compared. */
-export function recordKey(record: { id: RecordId }): string {
-  return `${typeof record.id}:${String(record.id)}`;
 }

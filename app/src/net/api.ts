@@ -1,6 +1,7 @@
 import { API_BASE_URL } from './config';
 import { filePartValue } from './filePart';
 import { getToken } from './tokenStore';
+import type { UploadFile } from './uploadFile';
 
 export { getToken, removeToken, setToken } from './tokenStore';
 
@@ -16,13 +17,7 @@ export interface RequestOptions extends Omit<RequestInit, 'headers' | 'body'> {
   headers?: Record<string, string>;
 }
 
-/** A local file chosen by the user. `file` is the picked File on the web. */
-export interface UploadFile {
-  uri: string;
-  name: string;
-  type: string;
-  file?: Blob;
-}
+export type { UploadFile };
 
 export type UploadPart = { name: string; value: string } | { name: string; file: UploadFile };
 

@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { BUILD_PLATFORM } from './platform';
 
 // Phone builds talk to this server unless EXPO_PUBLIC_API_URL is set when the app is built.
 export const DEFAULT_API_URL = 'https://orders.tarnwick.example';
@@ -18,6 +18,6 @@ export function resolveBaseUrl(
 
 export const API_BASE_URL = resolveBaseUrl(
   process.env.EXPO_PUBLIC_API_URL,
-  Platform.OS,
+  BUILD_PLATFORM,
   typeof window !== 'undefined' ? window.location?.origin : undefined,
 );

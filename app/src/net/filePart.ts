@@ -1,4 +1,4 @@
-import type { UploadFile } from './api';
+import type { UploadFile } from './uploadFile';
 
 // React Native's FormData takes a file as its { uri, name, type } description.
 export async function filePartValue(file: UploadFile): Promise<Blob> {

@@ -1,4 +1,4 @@
-import type { UploadFile } from './api';
+import type { UploadFile } from './uploadFile';
 
 // In a browser the picker hands over the File itself; a bare address (blob: or data:)
 // is read into a Blob.

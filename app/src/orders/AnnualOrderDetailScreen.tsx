@@ -1,26 +1,31 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { apiFetch, apiUpload, type UploadFile, type UploadPart } from '../net/api';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
-import { BottomSheet } from '../ui/BottomSheet';
-import { Colors } from '../ui/Colors';
+import { brandRefresh } from '../ui/BrandRefresh';
+import { Colors, fulfilmentColor } from '../ui/Colors';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
-import { AttachButton, FormInput, SheetTitle, formStyles } from '../ui/form';
 import { formatDateTime, quantityText, unitText } from '../ui/format';
-import { GradientButton } from '../ui/GradientButton';
-import type { DetailScreenProps } from '../ui/navigation';
 import { openDocument } from '../ui/openDocument';
 import { ProgressBar } from '../ui/ProgressBar';
+import { recordKey, type RecordId } from '../ui/records';
+import { applyInOrder, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
-import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
-import { pickPdf } from './pickPdf';
-import { fulfilmentColor, fulfilmentPercent, type AnnualOrder } from './records';
-import { failureText, refusalMessage } from '../net/replies';
+import { useRecordLoad } from '../ui/useRecordLoad';
+import { ScreenSpinner } from '../ui/useScreenLoad';
+import { annualOrdersApi } from './api';
+import { GridValue, NotesAndDocument, NotFound } from './DetailParts';
+import { NewPurchaseOrderSheet } from './NewPurchaseOrderSheet';
+import { fulfilmentPercent, type AnnualOrder, type PurchaseOrderSummary } from './records';
 
-const EMPTY_FORM = { poNumber: '', quantity: '', rate: '', notes: '' };
+async function loadAnnualOrder(id: RecordId): Promise<{ order?: AnnualOrder }> {
+  const parts: { order?: AnnualOrder } = {};
+  applyInOrder([step(await annualOrdersApi.get(id), (order) => (parts.order = order))]);
+  return parts;
+}
 
 export function AnnualOrderDetailScreen({
   navigation,
@@ -29,248 +34,169 @@ export function AnnualOrderDetailScreen({
   const { id } = route.params;
   const { user } = useAuth();
   const canCreate = user?.role === 'admin' || user?.role === 'sales';
-
-  const [order, setOrder] = useState<AnnualOrder | undefined>();
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [form, setForm] = useState(EMPTY_FORM);
-  const [pdf, setPdf] = useState<UploadFile | null>(null);
-  const [submitting, setSubmitting] = useState(false);
-  const sending = useRef(false);
-
   // Not on focus: coming back from a purchase order shows the data as last loaded.
-  const { loading, refreshing, refresh, reload } = useScreenLoad(
-    async () => {
-      const response = await apiFetch(`/api/annual-orders/${String(id)}`);
-      if (!response.ok) return;
-      const body = (await response.json()) as unknown;
-      if (body && typeof body === 'object' && !Array.isArray(body)) setOrder(body as AnnualOrder);
-    },
-    { headerRefresh: order !== undefined },
-  );
-
-  const shownId = useRef(id);
-  useEffect(() => {
-    if (shownId.current === id) return;
-    shownId.current = id;
-    void reload();
-  }, [id, reload]);
+  const record = useRecordLoad<{ order: AnnualOrder }>(id, loadAnnualOrder, (held) => ({
+    headerRefresh: held.order !== undefined,
+  }));
+  const { order } = record.data;
+  const [sheetOpen, setSheetOpen] = useState(false);
 
   const openPdf = async (path: string) => {
     if (!(await openDocument(path))) showAlert('Error', 'Cannot open PDF');
   };
 
-  const handlePickPdf = async () => {
-    const picked = await pickPdf();
-    if (picked) setPdf(picked);
-  };
-
-  const handleCreatePO = async () => {
-    if (sending.current) return;
-    if (form.poNumber === '' || form.quantity === '' || form.rate === '') {
-      showAlert('Missing Fields', 'PO Number, Quantity, and Rate are required');
-      return;
-    }
-    sending.current = true;
-    setSubmitting(true);
-    const parts: UploadPart[] = [
-      { name: 'poNumber', value: form.poNumber },
-      { name: 'annualOrderId', value: String(id) },
-      { name: 'quantity', value: form.quantity },
-      { name: 'rate', value: form.rate },
-      { name: 'notes', value: form.notes },
-    ];
-    if (pdf) parts.push({ name: 'pdf', file: pdf });
-    try {
-      const response = await apiUpload('/api/purchase-orders', parts);
-      if (response.ok) {
-        setSheetOpen(false);
-        setForm(EMPTY_FORM);
-        setPdf(null);
-        void reload();
-        showAlert('Success', 'Purchase order created');
-      } else {
-        showAlert('Error', await refusalMessage(response, 'Failed to create PO'));
-      }
-    } catch (error) {
-      showAlert('Error', failureText(error));
-    } finally {
-      sending.current = false;
-      setSubmitting(false);
-    }
-  };
-
-  if (loading) return <ScreenSpinner />;
-  if (!order) {
-    return (
-      <View style={styles.notFound}>
-        <Text style={styles.notFoundText}>Order not found</Text>
-      </View>
-    );
-  }
-
-  const unit = unitText(order.product?.unit);
-  const percent = fulfilmentPercent(order);
-  const fulfilled = quantityText(order.fulfilledQuantity) || '0';
-  const purchaseOrders = Array.isArray(order.purchaseOrders) ? order.purchaseOrders : [];
+  if (record.loading || record.switching) return <ScreenSpinner />;
+  if (!order) return <NotFound />;
 
   return (
     <View style={styles.page}>
       <ScrollView
         testID="annual-order-detail"
         contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            colors={[Colors.primary]}
-            tintColor={Colors.primary}
-          />
-        }
+        refreshControl={brandRefresh(record.refreshing, () => void record.refresh())}
       >
-        <View style={styles.card}>
-          <View style={styles.titleRow}>
-            <View style={styles.titleText}>
-              <Text style={styles.orderNumber}>{order.orderNumber}</Text>
-              <Text style={styles.client}>{order.client?.name}</Text>
-            </View>
-            {typeof order.status === 'string' ? <StatusBadge status={order.status} /> : null}
-          </View>
-          <View style={styles.divider} />
-          <View style={styles.grid}>
-            <GridValue label="Product" value={order.product?.name ?? ''} />
-            <GridValue label="Financial Year" value={`FY ${order.financialYear ?? ''}`} />
-            <GridValue
-              label="Total Quantity"
-              value={`${quantityText(order.totalQuantity)} ${unit}`}
-            />
-            <GridValue
-              label="Fulfilled"
-              value={`${fulfilled} ${unit}`}
-              color={fulfilmentColor(percent)}
-            />
-          </View>
-          <View style={styles.progressRow}>
-            <Text style={styles.progressLabel}>Fulfillment</Text>
-            <Text style={styles.percent}>{`${percent}%`}</Text>
-          </View>
-          <ProgressBar value={percent} height={8} />
-          {order.notes ? (
-            <View style={styles.notes}>
-              <View style={styles.notesHead}>
-                <Ionicons name="document-text-outline" size={15} color={Colors.textSecondary} />
-                <Text style={styles.label}>NOTES</Text>
-              </View>
-              <Text style={styles.notesText}>{order.notes}</Text>
-            </View>
-          ) : null}
-          {order.pdfPath ? (
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => void openPdf(order.pdfPath ?? '')}
-              style={styles.pdf}
-            >
-              <Ionicons name="document-text" size={18} color={Colors.primary} />
-              <Text style={styles.pdfText}>View PDF Document</Text>
-              <Ionicons name="open-outline" size={17} color={Colors.primary} />
-            </Pressable>
-          ) : null}
-          {order.createdAt ? (
-            <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
-          ) : null}
-        </View>
+        <SummaryCard order={order} onOpenPdf={() => void openPdf(order.pdfPath ?? '')} />
 
-        <Text style={styles.section}>{`Purchase Orders (${purchaseOrders.length})`}</Text>
-        {purchaseOrders.length === 0 ? (
-          <View style={styles.none}>
-            <Ionicons name="cart-outline" size={36} color={Colors.textMuted} />
-            <Text style={styles.noneText}>No purchase orders yet</Text>
-          </View>
-        ) : (
-          purchaseOrders.map((po, i) => (
-            <Pressable
-              key={`${typeof po.id}:${String(po.id)}:${i}`}
-              accessibilityRole="button"
-              testID="po-card"
-              onPress={() => navigation.navigate('PurchaseOrderDetail', { id: po.id })}
-              style={({ pressed }) => [styles.poCard, pressed && styles.pressed]}
-            >
-              <View style={styles.poHead}>
-                <View style={styles.poTile}>
-                  <Ionicons name="cart" size={17} color={Colors.info} />
-                </View>
-                <Text style={styles.poNumber} numberOfLines={1}>
-                  {po.poNumber}
-                </Text>
-                {typeof po.status === 'string' ? <StatusBadge status={po.status} /> : null}
-              </View>
-              <View style={styles.poFigures}>
-                <Text style={styles.poFigure}>{`Qty: ${quantityText(po.quantity)} ${unit}`}</Text>
-                <Text style={styles.poFigure}>{`Rate: ₹${quantityText(po.rate)}`}</Text>
-              </View>
-              {po.createdAt ? (
-                <Text style={styles.created}>{`Created: ${formatDateTime(po.createdAt)}`}</Text>
-              ) : null}
-            </Pressable>
-          ))
-        )}
+        <PurchaseOrdersSection
+          purchaseOrders={Array.isArray(order.purchaseOrders) ? order.purchaseOrders : []}
+          unit={unitText(order.product?.unit)}
+          onOpen={(id) => navigation.navigate('PurchaseOrderDetail', { id })}
+        />
       </ScrollView>
 
       {canCreate ? (
         <FloatingAddButton label="New Purchase Order" onPress={() => setSheetOpen(true)} />
       ) : null}
 
-      <BottomSheet visible={sheetOpen} onClose={() => setSheetOpen(false)}>
-        <View style={formStyles.sheet}>
-          <SheetTitle>New Purchase Order</SheetTitle>
-          <FormInput
-            label="PO Number *"
-            placeholder="e.g. PO-2026-001"
-            value={form.poNumber}
-            onChangeText={(poNumber) => setForm((f) => ({ ...f, poNumber }))}
-          />
-          <FormInput
-            label="Quantity *"
-            placeholder="e.g. 100"
-            keyboardType="numeric"
-            value={form.quantity}
-            onChangeText={(quantity) => setForm((f) => ({ ...f, quantity }))}
-          />
-          <FormInput
-            label="Rate *"
-            placeholder="e.g. 50000"
-            keyboardType="numeric"
-            value={form.rate}
-            onChangeText={(rate) => setForm((f) => ({ ...f, rate }))}
-          />
-          <FormInput
-            label="Notes"
-            placeholder="Optional notes"
-            multiline
-            value={form.notes}
-            onChangeText={(notes) => setForm((f) => ({ ...f, notes }))}
-          />
-          <AttachButton
-            icon="document-attach"
-            text={pdf ? pdf.name : 'Attach PDF'}
-            onPress={() => void handlePickPdf()}
-          />
-          <GradientButton
-            title="Create PO"
-            busy={submitting}
-            onPress={() => void handleCreatePO()}
-          />
-        </View>
-      </BottomSheet>
+      <NewPurchaseOrderSheet
+        visible={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        annualOrderId={id}
+        onCreated={record.reload}
+      />
     </View>
   );
 }
 
-function GridValue({ label, value, color }: { label: string; value: string; color?: string }) {
+/** The header card: the order, its figures and fulfilment, notes, document and date. */
+function SummaryCard({ order, onOpenPdf }: { order: AnnualOrder; onOpenPdf: () => void }) {
+  const unit = unitText(order.product?.unit);
+  const percent = fulfilmentPercent(order);
+  const fulfilled = quantityText(order.fulfilledQuantity) || '0';
   return (
-    <View style={styles.gridCell}>
-      <Text style={styles.label}>{label.toUpperCase()}</Text>
-      <Text style={[styles.gridValue, color ? { color } : null]}>{value}</Text>
+    <View style={styles.card}>
+      <View style={styles.titleRow}>
+        <View style={styles.titleText}>
+          <Text style={styles.orderNumber}>{order.orderNumber}</Text>
+          <Text style={styles.client}>{order.client?.name}</Text>
+        </View>
+        {typeof order.status === 'string' ? <StatusBadge status={order.status} /> : null}
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.grid}>
+        <GridValue look="annualOrder" label="Product" value={order.product?.name ?? ''} />
+        <GridValue
+          look="annualOrder"
+          label="Financial Year"
+          value={`FY ${order.financialYear ?? ''}`}
+        />
+        <GridValue
+          look="annualOrder"
+          label="Total Quantity"
+          value={`${quantityText(order.totalQuantity)} ${unit}`}
+        />
+        <GridValue
+          look="annualOrder"
+          label="Fulfilled"
+          value={`${fulfilled} ${unit}`}
+          color={fulfilmentColor(percent)}
+        />
+      </View>
+      <View style={styles.progressRow}>
+        <Text style={styles.progressLabel}>Fulfillment</Text>
+        <Text style={styles.percent}>{`${percent}%`}</Text>
+      </View>
+      <ProgressBar value={percent} height={8} />
+      <NotesAndDocument
+        look="annualOrder"
+        notes={order.notes}
+        pdfPath={order.pdfPath}
+        pdfText="View PDF Document"
+        onOpenPdf={onOpenPdf}
+      />
+      {order.createdAt ? (
+        <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
+      ) : null}
     </View>
+  );
+}
+
+/** "Purchase Orders ({count})", then the orders raised against this one, in the order received. */
+function PurchaseOrdersSection({
+  purchaseOrders,
+  unit,
+  onOpen,
+}: {
+  purchaseOrders: PurchaseOrderSummary[];
+  unit: string;
+  onOpen: (id: RecordId) => void;
+}) {
+  return (
+    <>
+      <Text style={styles.section}>{`Purchase Orders (${purchaseOrders.length})`}</Text>
+      {purchaseOrders.length === 0 ? (
+        <View style={styles.none}>
+          <Ionicons name="cart-outline" size={36} color={Colors.textMuted} />
+          <Text style={styles.noneText}>No purchase orders yet</Text>
+        </View>
+      ) : (
+        purchaseOrders.map((po, i) => (
+          <PurchaseOrderRow
+            key={`${recordKey(po)}:${i}`}
+            po={po}
+            unit={unit}
+            onPress={() => onOpen(po.id)}
+          />
+        ))
+      )}
+    </>
+  );
+}
+
+/** A purchase order raised against the annual order, in the annual order's unit. */
+function PurchaseOrderRow({
+  po,
+  unit,
+  onPress,
+}: {
+  po: PurchaseOrderSummary;
+  unit: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID="po-card"
+      onPress={onPress}
+      style={({ pressed }) => [styles.poCard, pressed && styles.pressed]}
+    >
+      <View style={styles.poHead}>
+        <View style={styles.poTile}>
+          <Ionicons name="cart" size={17} color={Colors.info} />
+        </View>
+        <Text style={styles.poNumber} numberOfLines={1}>
+          {po.poNumber}
+        </Text>
+        {typeof po.status === 'string' ? <StatusBadge status={po.status} /> : null}
+      </View>
+      <View style={styles.poFigures}>
+        <Text style={styles.poFigure}>{`Qty: ${quantityText(po.quantity)} ${unit}`}</Text>
+        <Text style={styles.poFigure}>{`Rate: ₹${quantityText(po.rate)}`}</Text>
+      </View>
+      {po.createdAt ? (
+        <Text style={styles.created}>{`Created: ${formatDateTime(po.createdAt)}`}</Text>
+      ) : null}
+    </Pressable>
   );
 }
 
@@ -283,13 +209,6 @@ const styles = StyleSheet.create({
     maxWidth: 720,
     alignSelf: 'center',
   },
-  notFound: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.background,
-  },
-  notFoundText: { fontSize: 16, color: Colors.textSecondary },
   card: { backgroundColor: Colors.white, borderRadius: 20, padding: 18, ...Shadows.md },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   titleText: { flex: 1 },
@@ -297,9 +216,6 @@ const styles = StyleSheet.create({
   client: { marginTop: 3, fontSize: 15, color: Colors.textSecondary },
   divider: { height: 1, backgroundColor: Colors.border, marginVertical: 14 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 14 },
-  gridCell: { width: '50%', paddingRight: 8 },
-  label: { fontSize: 11, fontWeight: '700', color: Colors.textMuted, letterSpacing: 0.6 },
-  gridValue: { marginTop: 4, fontSize: 15, fontWeight: '600', color: Colors.text },
   progressRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -308,24 +224,6 @@ const styles = StyleSheet.create({
   },
   progressLabel: { fontSize: 14, color: Colors.textSecondary },
   percent: { fontSize: 14, fontWeight: '800', color: Colors.primary },
-  notes: {
-    marginTop: 16,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: Colors.greyLight,
-  },
-  notesHead: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 6 },
-  notesText: { fontSize: 14, lineHeight: 20, color: Colors.text },
-  pdf: {
-    marginTop: 14,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: Colors.primaryLight,
-  },
-  pdfText: { flex: 1, fontSize: 14, fontWeight: '700', color: Colors.primary },
   created: { marginTop: 12, fontSize: 12, color: Colors.textMuted },
   section: { marginTop: 24, marginBottom: 10, fontSize: 17, fontWeight: '700', color: Colors.text },
   none: { alignItems: 'center', paddingVertical: 28, gap: 8 },

@@ -1,95 +1,93 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { apiFetch } from '../net/api';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { formatDate, formatDateTime, quantityText, unitText } from '../ui/format';
-import { SearchBar } from '../ui/SearchBar';
+import { ListScreen, useSearch } from '../ui/ListScreen';
+import { containsText } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
-import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
-import { fieldContains, readList } from './purchaseOrderRequests';
+import { useListLoad } from '../ui/useScreenLoad';
+import { dispatchesApi } from './api';
 import type { Dispatch } from './records';
+
+/** The vehicle, driver, transporter or PO number holds the search, ignoring case. */
+export function matchesDispatch(d: Dispatch, search: string): boolean {
+  return (
+    containsText(d.vehicleNumber, search) ||
+    containsText(d.driverName, search) ||
+    containsText(d.transporterName, search) ||
+    containsText(d.purchaseOrder?.poNumber, search)
+  );
+}
+
+const EMPTY = <EmptyState icon="send-outline" title="No dispatches found" />;
 
 /** Every dispatch on the server, to read and search; dispatches are recorded elsewhere. */
 export function DispatchesScreen() {
-  const [dispatches, setDispatches] = useState<Dispatch[]>([]);
-  const [query, setQuery] = useState('');
-
   // No reload on focus: a dispatch recorded meanwhile shows after a refresh.
-  const { loading, refreshing, refresh } = useScreenLoad(
-    async () => {
-      const answer = await apiFetch('/api/dispatches');
-      if (answer.ok) setDispatches(await readList<Dispatch>(answer));
-    },
-    { headerRefresh: true },
-  );
-
-  const q = query.toLowerCase();
-  const visible = dispatches.filter(
-    (d) =>
-      fieldContains(d.vehicleNumber, q) ||
-      fieldContains(d.driverName, q) ||
-      fieldContains(d.transporterName, q) ||
-      fieldContains(d.purchaseOrder?.poNumber, q),
-  );
-
-  const renderDispatch = ({ item }: { item: Dispatch }) => {
-    const unit = unitText(item.purchaseOrder?.annualOrder?.product?.unit);
-    return (
-      <View style={styles.row} testID="dispatch-row">
-        <View style={styles.header}>
-          <View style={styles.glyphBox}>
-            <Ionicons name="send" size={18} color={Colors.info} />
-          </View>
-          <View style={styles.headerText}>
-            <Text style={styles.title} numberOfLines={1}>
-              {item.purchaseOrder?.poNumber || 'Dispatch'}
-            </Text>
-            <Text style={styles.date}>{formatDate(item.dispatchDate || item.createdAt)}</Text>
-          </View>
-          <View style={styles.badge}>
-            <Text style={styles.badgeText}>{`${quantityText(item.quantity)} ${unit}`}</Text>
-          </View>
-        </View>
-        <View style={styles.lines}>
-          <Line icon="car-outline" text={item.vehicleNumber ?? ''} />
-          {item.driverName ? (
-            <Line
-              icon="person-outline"
-              text={item.driverPhone ? `${item.driverName} (${item.driverPhone})` : item.driverName}
-            />
-          ) : null}
-          {item.transporterName ? (
-            <Line icon="business-outline" text={item.transporterName} />
-          ) : null}
-        </View>
-        {item.notes ? <Text style={styles.notes}>{item.notes}</Text> : null}
-        {item.createdAt ? (
-          <Text style={styles.created}>{`Created: ${formatDateTime(item.createdAt)}`}</Text>
-        ) : null}
-      </View>
-    );
-  };
-
-  if (loading) return <ScreenSpinner />;
+  const dispatches = useListLoad(dispatchesApi.list, { headerRefresh: true });
+  const { search, setSearch, shown } = useSearch(dispatches.items, matchesDispatch);
 
   return (
-    <View style={styles.screen}>
-      <SearchBar value={query} onChangeText={setQuery} placeholder="Search dispatches..." />
-      <FlatList
-        testID="dispatch-list"
-        data={visible}
-        keyExtractor={(d, index) => `${typeof d.id}:${String(d.id)}:${index}`}
-        renderItem={renderDispatch}
-        refreshing={refreshing}
-        onRefresh={() => void refresh()}
-        contentContainerStyle={visible.length === 0 ? styles.emptyList : styles.list}
-        ListEmptyComponent={<EmptyState icon="send-outline" title="No dispatches found" />}
-      />
-    </View>
+    <ListScreen
+      loading={dispatches.loading}
+      search={{ value: search, onChangeText: setSearch, placeholder: 'Search dispatches...' }}
+      testID="dispatch-list"
+      data={shown}
+      renderItem={renderDispatch}
+      refreshing={dispatches.refreshing}
+      onRefresh={dispatches.refresh}
+      contentStyle={styles.list}
+      emptyContentStyle={styles.emptyList}
+      empty={EMPTY}
+    />
   );
 }
+
+const DispatchRow = memo(function DispatchRow({ dispatch }: { dispatch: Dispatch }) {
+  const unit = unitText(dispatch.purchaseOrder?.annualOrder?.product?.unit);
+  return (
+    <View style={styles.row} testID="dispatch-row">
+      <View style={styles.header}>
+        <View style={styles.glyphBox}>
+          <Ionicons name="send" size={18} color={Colors.info} />
+        </View>
+        <View style={styles.headerText}>
+          <Text style={styles.title} numberOfLines={1}>
+            {dispatch.purchaseOrder?.poNumber || 'Dispatch'}
+          </Text>
+          <Text style={styles.date}>{formatDate(dispatch.dispatchDate || dispatch.createdAt)}</Text>
+        </View>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{`${quantityText(dispatch.quantity)} ${unit}`}</Text>
+        </View>
+      </View>
+      <View style={styles.lines}>
+        <Line icon="car-outline" text={dispatch.vehicleNumber ?? ''} />
+        {dispatch.driverName ? (
+          <Line
+            icon="person-outline"
+            text={
+              dispatch.driverPhone
+                ? `${dispatch.driverName} (${dispatch.driverPhone})`
+                : dispatch.driverName
+            }
+          />
+        ) : null}
+        {dispatch.transporterName ? (
+          <Line icon="business-outline" text={dispatch.transporterName} />
+        ) : null}
+      </View>
+      {dispatch.notes ? <Text style={styles.notes}>{dispatch.notes}</Text> : null}
+      {dispatch.createdAt ? (
+        <Text style={styles.created}>{`Created: ${formatDateTime(dispatch.createdAt)}`}</Text>
+      ) : null}
+    </View>
+  );
+});
+
+const renderDispatch = ({ item }: { item: Dispatch }) => <DispatchRow dispatch={item} />;
 
 function Line({
   icon,
@@ -107,7 +105,6 @@ function Line({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Colors.background },
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24, gap: 12 },
   emptyList: { flexGrow: 1 },
   row: { backgroundColor: Colors.white, borderRadius: 16, padding: 14, ...Shadows.md },

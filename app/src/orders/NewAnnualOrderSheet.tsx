@@ -1,16 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { apiUpload, type UploadFile, type UploadPart } from '../net/api';
-import { showAlert } from '../ui/alert';
-import { BottomSheet } from '../ui/BottomSheet';
-import { Colors } from '../ui/Colors';
-import { AttachButton, Field, FormInput, SheetTitle, formStyles } from '../ui/form';
-import { GradientButton } from '../ui/GradientButton';
-import type { RecordId } from '../ui/navigation';
+import { useState } from 'react';
+import { FormFields, FormSheet, SelectField, useForm, type FieldSpec } from '../ui/form';
+import { recordKey, type RecordId } from '../ui/records';
+import { useAction } from '../ui/useAction';
+import { annualOrdersApi } from './api';
 import { PickerDialog } from './PickerDialog';
-import { pickPdf } from './pickPdf';
-import { failureText, refusalMessage } from '../net/replies';
+import { PdfAttachButton, usePickedPdf } from './PdfAttachment';
 
 /** A client or product as the pickers offer it. */
 export interface Choice {
@@ -44,6 +38,20 @@ function emptyForm(): Form {
   };
 }
 
+const NUMBER_FIELD: FieldSpec<Form>[] = [
+  { name: 'orderNumber', label: 'Order Number *', placeholder: 'e.g. AO-2026-001' },
+];
+const OTHER_FIELDS: FieldSpec<Form>[] = [
+  {
+    name: 'totalQuantity',
+    label: 'Total Quantity (tons) *',
+    placeholder: 'e.g. 500',
+    keyboardType: 'numeric',
+  },
+  { name: 'financialYear', label: 'Financial Year', placeholder: 'e.g. 2025-2026' },
+  { name: 'notes', label: 'Notes', placeholder: 'Optional notes', multiline: true },
+];
+
 const isEmpty = (value: RecordId | null) => value === null || value === '';
 
 /** Entries whose name contains the search text, ignoring case; nameless ones never match. */
@@ -60,7 +68,7 @@ interface Props {
   clients: Choice[];
   products: Choice[];
   /** Starts the list's reload after a creation; not waited for. */
-  onCreated: () => void;
+  onCreated: () => unknown;
 }
 
 /**
@@ -68,207 +76,110 @@ interface Props {
  * survives closing the sheet; only a successful creation resets it.
  */
 export function NewAnnualOrderSheet({ visible, onClose, clients, products, onCreated }: Props) {
-  const [form, setForm] = useState(emptyForm);
-  const [pdf, setPdf] = useState<UploadFile | null>(null);
-  const [submitting, setSubmitting] = useState(false);
-  const sending = useRef(false);
+  const form = useForm(emptyForm);
+  const values = form.values;
+  const { pdf, pick: handlePickPdf, clear: clearPdf } = usePickedPdf();
   const [clientPicker, setClientPicker] = useState({ open: false, search: '' });
   const [productPicker, setProductPicker] = useState({ open: false, search: '' });
 
-  const set = <K extends keyof Form>(key: K, value: Form[K]) =>
-    setForm((current) => ({ ...current, [key]: value }));
+  const client = clients.find((c) => c.id === values.clientId);
+  const product = products.find((p) => p.id === values.productId);
 
-  const client = clients.find((c) => c.id === form.clientId);
-  const product = products.find((p) => p.id === form.productId);
+  const create = useAction({
+    exclusive: true,
+    check: () =>
+      values.orderNumber === '' ||
+      isEmpty(values.clientId) ||
+      isEmpty(values.productId) ||
+      values.totalQuantity === ''
+        ? (['Missing Fields', 'Please fill all required fields'] as const)
+        : null,
+    send: () =>
+      annualOrdersApi.create({
+        ...values,
+        clientId: values.clientId ?? '',
+        productId: values.productId ?? '',
+        pdf,
+      }),
+    onOk: onClose,
+    reset: () => {
+      form.reset();
+      clearPdf();
+    },
+    reload: onCreated,
+    success: ['Success', 'Annual order created'],
+    refused: { title: 'Error', fallback: 'Failed to create order' },
+    reportUnreachable: true,
+  });
 
-  const handlePickPdf = async () => {
-    const picked = await pickPdf();
-    if (picked) setPdf(picked);
-  };
-
-  const handleCreate = async () => {
-    if (sending.current) return;
-    if (
-      form.orderNumber === '' ||
-      isEmpty(form.clientId) ||
-      isEmpty(form.productId) ||
-      form.totalQuantity === ''
-    ) {
-      showAlert('Missing Fields', 'Please fill all required fields');
-      return;
-    }
-    sending.current = true;
-    setSubmitting(true);
-    const parts: UploadPart[] = [
-      { name: 'orderNumber', value: form.orderNumber },
-      { name: 'clientId', value: String(form.clientId) },
-      { name: 'productId', value: String(form.productId) },
-      { name: 'totalQuantity', value: form.totalQuantity },
-      { name: 'financialYear', value: form.financialYear },
-      { name: 'notes', value: form.notes },
-    ];
-    if (pdf) parts.push({ name: 'pdf', file: pdf });
-    try {
-      const response = await apiUpload('/api/annual-orders', parts);
-      if (response.ok) {
-        onClose();
-        setForm(emptyForm());
-        setPdf(null);
-        onCreated();
-        showAlert('Success', 'Annual order created');
-      } else {
-        showAlert('Error', await refusalMessage(response, 'Failed to create order'));
+  return (
+    <FormSheet
+      visible={visible}
+      onClose={onClose}
+      title="New Annual Order"
+      submit={{ title: 'Create Order', busy: create.busy, onPress: create.run }}
+      after={
+        <>
+          <PickerDialog
+            visible={clientPicker.open}
+            title="Select Client"
+            search={{
+              value: clientPicker.search,
+              onChange: (search) => setClientPicker((p) => ({ ...p, search })),
+              placeholder: 'Search clients...',
+            }}
+            emptyText="No clients found"
+            entries={matching(clients, clientPicker.search).map((c) => ({
+              key: recordKey(c),
+              label: c.name ?? '',
+              selected: c.id === values.clientId,
+              onPress: () => {
+                form.set('clientId', c.id);
+                setClientPicker({ open: false, search: '' });
+              },
+            }))}
+            onClose={() => setClientPicker({ open: false, search: '' })}
+            onBack={() => setClientPicker((p) => ({ ...p, open: false }))}
+          />
+          <PickerDialog
+            visible={productPicker.open}
+            title="Select Product"
+            search={{
+              value: productPicker.search,
+              onChange: (search) => setProductPicker((p) => ({ ...p, search })),
+              placeholder: 'Search products...',
+            }}
+            emptyText="No products found"
+            entries={matching(products, productPicker.search).map((p) => ({
+              key: recordKey(p),
+              label: p.name ?? '',
+              selected: p.id === values.productId,
+              onPress: () => {
+                form.set('productId', p.id);
+                setProductPicker({ open: false, search: '' });
+              },
+            }))}
+            onClose={() => setProductPicker({ open: false, search: '' })}
+            onBack={() => setProductPicker((p) => ({ ...p, open: false }))}
+          />
+        </>
       }
-    } catch (error) {
-      showAlert('Error', failureText(error));
-    } finally {
-      sending.current = false;
-      setSubmitting(false);
-    }
-  };
-
-  return (
-    <BottomSheet visible={visible} onClose={onClose}>
-      <View style={formStyles.sheet}>
-        <SheetTitle>New Annual Order</SheetTitle>
-        <FormInput
-          label="Order Number *"
-          placeholder="e.g. AO-2026-001"
-          value={form.orderNumber}
-          onChangeText={(text) => set('orderNumber', text)}
-        />
-        <SelectField
-          label="Client *"
-          text={client?.name}
-          placeholder="Select client"
-          onPress={() => setClientPicker((p) => ({ ...p, open: true }))}
-        />
-        <SelectField
-          label="Product *"
-          text={product?.name}
-          placeholder="Select product"
-          onPress={() => setProductPicker((p) => ({ ...p, open: true }))}
-        />
-        <FormInput
-          label="Total Quantity (tons) *"
-          placeholder="e.g. 500"
-          keyboardType="numeric"
-          value={form.totalQuantity}
-          onChangeText={(text) => set('totalQuantity', text)}
-        />
-        <FormInput
-          label="Financial Year"
-          placeholder="e.g. 2025-2026"
-          value={form.financialYear}
-          onChangeText={(text) => set('financialYear', text)}
-        />
-        <FormInput
-          label="Notes"
-          placeholder="Optional notes"
-          multiline
-          value={form.notes}
-          onChangeText={(text) => set('notes', text)}
-        />
-        <AttachButton
-          icon="document-attach"
-          text={pdf ? pdf.name : 'Attach PDF'}
-          onPress={() => void handlePickPdf()}
-        />
-        <GradientButton
-          title="Create Order"
-          busy={submitting}
-          onPress={() => void handleCreate()}
-        />
-      </View>
-
-      <PickerDialog
-        visible={clientPicker.open}
-        title="Select Client"
-        search={{
-          value: clientPicker.search,
-          onChange: (search) => setClientPicker((p) => ({ ...p, search })),
-          placeholder: 'Search clients...',
-        }}
-        emptyText="No clients found"
-        entries={matching(clients, clientPicker.search).map((c) => ({
-          key: `${typeof c.id}:${String(c.id)}`,
-          label: c.name ?? '',
-          selected: c.id === form.clientId,
-          onPress: () => {
-            set('clientId', c.id);
-            setClientPicker({ open: false, search: '' });
-          },
-        }))}
-        onClose={() => setClientPicker({ open: false, search: '' })}
-        onBack={() => setClientPicker((p) => ({ ...p, open: false }))}
+    >
+      <FormFields form={form} fields={NUMBER_FIELD} />
+      <SelectField
+        label="Client *"
+        text={client?.name}
+        placeholder="Select client"
+        onPress={() => setClientPicker((p) => ({ ...p, open: true }))}
       />
-      <PickerDialog
-        visible={productPicker.open}
-        title="Select Product"
-        search={{
-          value: productPicker.search,
-          onChange: (search) => setProductPicker((p) => ({ ...p, search })),
-          placeholder: 'Search products...',
-        }}
-        emptyText="No products found"
-        entries={matching(products, productPicker.search).map((p) => ({
-          key: `${typeof p.id}:${String(p.id)}`,
-          label: p.name ?? '',
-          selected: p.id === form.productId,
-          onPress: () => {
-            set('productId', p.id);
-            setProductPicker({ open: false, search: '' });
-          },
-        }))}
-        onClose={() => setProductPicker({ open: false, search: '' })}
-        onBack={() => setProductPicker((p) => ({ ...p, open: false }))}
+      <SelectField
+        label="Product *"
+        text={product?.name}
+        placeholder="Select product"
+        onPress={() => setProductPicker((p) => ({ ...p, open: true }))}
       />
-    </BottomSheet>
+      <FormFields form={form} fields={OTHER_FIELDS} />
+      <PdfAttachButton pdf={pdf} onPress={handlePickPdf} />
+    </FormSheet>
   );
 }
-
-/** A field that looks like an input and opens a picker. */
-function SelectField({
-  label,
-  text,
-  placeholder,
-  onPress,
-}: {
-  label: string;
-  text: string | undefined;
-  placeholder: string;
-  onPress: () => void;
-}) {
-  const chosen = text !== undefined;
-  return (
-    <Field label={label}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        onPress={onPress}
-        style={styles.select}
-      >
-        <Text style={[styles.selectText, !chosen && styles.placeholder]} numberOfLines={1}>
-          {chosen ? text : placeholder}
-        </Text>
-        <Ionicons name="chevron-down" size={18} color={Colors.textMuted} />
-      </Pressable>
-    </Field>
-  );
-}
-
-const styles = StyleSheet.create({
-  select: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: Colors.border,
-    borderRadius: 12,
-    backgroundColor: Colors.background,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    minHeight: 46,
-  },
-  selectText: { flex: 1, fontSize: 15, color: Colors.text },
-  placeholder: { color: Colors.textMuted },
-});

@@ -1,18 +1,9 @@
-import { BottomSheet } from '../ui/BottomSheet';
-import { formStyles, FormInput, SheetTitle } from '../ui/form';
-import { GradientButton } from '../ui/GradientButton';
-import { View } from 'react-native';
+import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
+import type { RecordId } from '../ui/records';
+import { useAction } from '../ui/useAction';
+import { dispatchesApi } from './api';
 
-export interface DispatchForm {
-  quantity: string;
-  vehicleNumber: string;
-  driverName: string;
-  driverPhone: string;
-  transporterName: string;
-  notes: string;
-}
-
-export const EMPTY_DISPATCH_FORM: DispatchForm = {
+const EMPTY_FORM = {
   quantity: '',
   vehicleNumber: '',
   driverName: '',
@@ -21,82 +12,94 @@ export const EMPTY_DISPATCH_FORM: DispatchForm = {
   notes: '',
 };
 
+// The quantity's label and placeholder follow the purchase order; these do not.
+const OTHER_FIELDS: FieldSpec<typeof EMPTY_FORM>[] = [
+  {
+    name: 'vehicleNumber',
+    label: 'Vehicle Number *',
+    placeholder: 'e.g. MH-12-AB-1234',
+    autoCapitalize: 'characters',
+    autoCorrect: false,
+  },
+  { name: 'driverName', label: 'Driver Name', placeholder: 'Driver name' },
+  {
+    name: 'driverPhone',
+    label: 'Driver Phone',
+    placeholder: 'Driver phone',
+    keyboardType: 'phone-pad',
+  },
+  { name: 'transporterName', label: 'Transporter Name', placeholder: 'Transport company' },
+  { name: 'notes', label: 'Notes', placeholder: 'Optional', multiline: true },
+];
+
 interface Props {
   visible: boolean;
   onClose: () => void;
-  form: DispatchForm;
-  onChange: (field: keyof DispatchForm, value: string) => void;
+  purchaseOrderId: RecordId;
   /** The purchase order's unit, shown in the quantity label. */
   unit: string;
   /** The remaining quantity as computed, shown as the quantity's placeholder. */
   remaining: string;
-  submitting: boolean;
-  onSubmit: () => void;
+  /** Starts the screen's reload after a dispatch; not waited for. */
+  onCreated: () => unknown;
 }
 
-/** The form of a new dispatch; the screen keeps its values, so closing loses nothing. */
+/**
+ * The form of a new dispatch. It stays mounted with its screen, so closing the sheet loses
+ * nothing; only a successful dispatch empties it. The quantity is not compared with what
+ * remains: any refusal is the server's.
+ */
 export function NewDispatchSheet({
   visible,
   onClose,
-  form,
-  onChange,
+  purchaseOrderId,
   unit,
   remaining,
-  submitting,
-  onSubmit,
+  onCreated,
 }: Props) {
+  const form = useForm(EMPTY_FORM);
+  const values = form.values;
+
+  const create = useAction({
+    exclusive: true,
+    check: () =>
+      values.quantity === '' || values.vehicleNumber === ''
+        ? (['Missing Fields', 'Quantity and vehicle number are required'] as const)
+        : null,
+    // The form has no date: the dispatch is dated the moment it is sent.
+    send: () => dispatchesApi.create({ purchaseOrderId, ...values }, new Date()),
+    onOk: onClose,
+    reset: form.reset,
+    reload: onCreated,
+    success: ['Success', 'Dispatch created'],
+    refused: { title: 'Error', fallback: 'Failed' },
+    reportUnreachable: true,
+  });
+
   return (
-    <BottomSheet visible={visible} onClose={onClose}>
-      <View style={formStyles.sheet}>
-        <SheetTitle>New Dispatch</SheetTitle>
-        <FormInput
-          label={`Quantity (${unit}) *`}
-          value={form.quantity}
-          onChangeText={(text) => onChange('quantity', text)}
-          placeholder={`Max: ${remaining}`}
-          keyboardType="numeric"
-        />
-        <FormInput
-          label="Vehicle Number *"
-          value={form.vehicleNumber}
-          onChangeText={(text) => onChange('vehicleNumber', text)}
-          placeholder="e.g. MH-12-AB-1234"
-          autoCapitalize="characters"
-          autoCorrect={false}
-        />
-        <FormInput
-          label="Driver Name"
-          value={form.driverName}
-          onChangeText={(text) => onChange('driverName', text)}
-          placeholder="Driver name"
-        />
-        <FormInput
-          label="Driver Phone"
-          value={form.driverPhone}
-          onChangeText={(text) => onChange('driverPhone', text)}
-          placeholder="Driver phone"
-          keyboardType="phone-pad"
-        />
-        <FormInput
-          label="Transporter Name"
-          value={form.transporterName}
-          onChangeText={(text) => onChange('transporterName', text)}
-          placeholder="Transport company"
-        />
-        <FormInput
-          label="Notes"
-          value={form.notes}
-          onChangeText={(text) => onChange('notes', text)}
-          placeholder="Optional"
-          multiline
-        />
-        <GradientButton
-          title="Create Dispatch"
-          onPress={onSubmit}
-          busy={submitting}
-          style={{ marginTop: 8 }}
-        />
-      </View>
-    </BottomSheet>
+    <FormSheet
+      visible={visible}
+      onClose={onClose}
+      title="New Dispatch"
+      submit={{
+        title: 'Create Dispatch',
+        busy: create.busy,
+        onPress: create.run,
+        style: { marginTop: 8 },
+      }}
+    >
+      <FormFields
+        form={form}
+        fields={[
+          {
+            name: 'quantity',
+            label: `Quantity (${unit}) *`,
+            placeholder: `Max: ${remaining}`,
+            keyboardType: 'numeric',
+          },
+          ...OTHER_FIELDS,
+        ]}
+      />
+    </FormSheet>
   );
 }

@@ -1,23 +1,26 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { apiFetch } from '../net/api';
+import { useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
 import { Colors } from '../ui/Colors';
-import { GradientButton } from '../ui/GradientButton';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { formatDate, formatDateTime, quantityText, toNumber, unitText } from '../ui/format';
-import type { DetailScreenProps, RecordId } from '../ui/navigation';
+import { GradientButton } from '../ui/GradientButton';
 import { openDocument } from '../ui/openDocument';
 import { ProgressBar } from '../ui/ProgressBar';
+import { recordKey, type RecordId } from '../ui/records';
+import { applyInOrder, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
-import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
+import { useAction } from '../ui/useAction';
+import { useRecordLoad } from '../ui/useRecordLoad';
+import { ScreenSpinner } from '../ui/useScreenLoad';
+import { dispatchesApi, purchaseOrdersApi } from './api';
 import { subtractQuantities, sumQuantities } from './decimal';
-import { EMPTY_DISPATCH_FORM, NewDispatchSheet, type DispatchForm } from './NewDispatchSheet';
-import { failureText, refusalMessage } from '../net/replies';
-import { readList, sendStatusChange } from './purchaseOrderRequests';
+import { GridValue, NotesAndDocument, NotFound } from './DetailParts';
+import { NewDispatchSheet } from './NewDispatchSheet';
 import { dispatchShare, getNextStatus, type Dispatch, type PurchaseOrder } from './records';
 
 const MAY_MOVE = ['admin', 'production'];
@@ -27,205 +30,94 @@ function hasRole(role: unknown, roles: string[]): boolean {
   return typeof role === 'string' && roles.includes(role);
 }
 
+interface Held {
+  order: PurchaseOrder;
+  dispatches: Dispatch[];
+}
+
+/** The order and its own dispatches, asked for together and applied in that order. */
+async function loadPurchaseOrder(id: RecordId): Promise<Partial<Held>> {
+  const [order, dispatches] = await Promise.all([
+    purchaseOrdersApi.get(id),
+    dispatchesApi.ofPurchaseOrder(id),
+  ]);
+  const parts: Partial<Held> = {};
+  applyInOrder([
+    step(order, (loaded) => (parts.order = loaded)),
+    step(dispatches, (list) => (parts.dispatches = list)),
+  ]);
+  return parts;
+}
+
+/** What the dispatches add up to; the order's own `dispatchedQuantity` is not used here. */
+function dispatchFigures(order: PurchaseOrder | undefined, dispatches: Dispatch[]) {
+  const dispatched = sumQuantities(dispatches.map((dispatch) => dispatch.quantity));
+  const remaining = subtractQuantities(order?.quantity, dispatched);
+  return {
+    dispatched,
+    remaining,
+    remainingAbove0: toNumber(remaining) > 0,
+    progress: dispatchShare(dispatched, order?.quantity),
+  };
+}
+
+const NO_DISPATCHES: Dispatch[] = [];
+
 export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'PurchaseOrderDetail'>) {
   const { id } = route.params;
   const { user } = useAuth();
   const role = user?.role;
-  // Held with the id they were loaded for, so that another id never shows this one's figures.
-  const [held, setHeld] = useState<{ id: RecordId; order: PurchaseOrder } | null>(null);
-  const [heldDispatches, setHeldDispatches] = useState<{ id: RecordId; list: Dispatch[] }>();
-  const [loadedId, setLoadedId] = useState<RecordId>(id);
+  // Not on focus, nor after a status change.
+  const record = useRecordLoad<Held>(id, loadPurchaseOrder);
+  const { order, dispatches = NO_DISPATCHES } = record.data;
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
-  const [form, setForm] = useState<DispatchForm>(EMPTY_DISPATCH_FORM);
-  // Blocks a second tap that lands before the disabled button is drawn.
-  const submittingRef = useRef(false);
-  // The id whose answers may still be applied: those for an earlier id come too late.
-  const currentId = useRef(id);
-
-  const { loading, refreshing, refresh, reload } = useScreenLoad(async () => {
-    const requested = id;
-    try {
-      const [orderAnswer, dispatchesAnswer] = await Promise.all([
-        apiFetch(`/api/purchase-orders/${requested}`),
-        apiFetch('/api/dispatches'),
-      ]);
-      if (orderAnswer.ok) {
-        const loaded = (await orderAnswer.json()) as PurchaseOrder | null;
-        if (loaded === null || typeof loaded !== 'object' || Array.isArray(loaded)) {
-          throw new TypeError('The server did not send a purchase order');
-        }
-        if (currentId.current === requested) setHeld({ id: requested, order: loaded });
-      }
-      if (dispatchesAnswer.ok) {
-        const all = await readList<Dispatch>(dispatchesAnswer);
-        // Ids are compared in type and value: the dispatches of 7 are not those of "7".
-        const list = all.filter((dispatch) => dispatch.purchaseOrderId === requested);
-        if (currentId.current === requested) setHeldDispatches({ id: requested, list });
-      }
-    } finally {
-      if (currentId.current === requested) setLoadedId(requested);
-    }
-  });
-
-  useEffect(() => {
-    if (currentId.current === id) return;
-    currentId.current = id;
-    void reload();
-  }, [id, reload]);
-
-  const order = held?.id === id ? held.order : null;
-  const dispatches = heldDispatches?.id === id ? heldDispatches.list : [];
-  const switching = loadedId !== id;
 
   const unit = unitText(order?.annualOrder?.product?.unit);
-  const dispatchedTotal = sumQuantities(dispatches.map((dispatch) => dispatch.quantity));
-  const remaining = subtractQuantities(order?.quantity, dispatchedTotal);
-  const remainingAbove0 = toNumber(remaining) > 0;
-  const progress = dispatchShare(dispatchedTotal, order?.quantity);
+  const figures = dispatchFigures(order, dispatches);
   const next = getNextStatus(order?.status);
   const mayMove = next !== null && hasRole(role, MAY_MOVE);
-  const mayDispatch = hasRole(role, MAY_DISPATCH) && remainingAbove0 && order?.status === 'ready';
+  const mayDispatch =
+    hasRole(role, MAY_DISPATCH) && figures.remainingAbove0 && order?.status === 'ready';
 
-  const handleStatusUpdate = async (status: string) => {
-    try {
-      const answer = await sendStatusChange(id, status);
-      if (answer.ok) {
-        setHeld((h) => (h && h.id === id ? { id, order: { ...h.order, status } } : h));
-        showAlert('Success', 'Status updated');
-        return;
-      }
-      showAlert('Error', await refusalMessage(answer, 'Failed to update status'));
-    } catch (error) {
-      showAlert('Error', failureText(error));
-    }
-  };
+  const statusChange = useAction({
+    send: (status: string) => purchaseOrdersApi.setStatus(id, status),
+    onOk: (_, status) =>
+      record.update((held) => (held.order ? { ...held, order: { ...held.order, status } } : held)),
+    success: ['Success', 'Status updated'],
+    refused: { title: 'Error', fallback: 'Failed to update status' },
+    reportUnreachable: true,
+  });
 
   const confirmStatusUpdate = () => {
     if (!next) return;
     showAlert('Update Status', `${next.label}?`, [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Yes', onPress: () => void handleStatusUpdate(next.status) },
+      { text: 'Yes', onPress: () => statusChange.run(next.status) },
     ]);
-  };
-
-  const handleCreateDispatch = async () => {
-    if (submittingRef.current) return;
-    if (form.quantity === '' || form.vehicleNumber === '') {
-      showAlert('Missing Fields', 'Quantity and vehicle number are required');
-      return;
-    }
-    submittingRef.current = true;
-    setSubmitting(true);
-    try {
-      const answer = await apiFetch('/api/dispatches', {
-        method: 'POST',
-        body: JSON.stringify({
-          purchaseOrderId: id,
-          quantity: form.quantity,
-          dispatchDate: new Date().toISOString(),
-          vehicleNumber: form.vehicleNumber,
-          driverName: form.driverName,
-          driverPhone: form.driverPhone,
-          transporterName: form.transporterName,
-          notes: form.notes,
-        }),
-      });
-      if (answer.ok) {
-        setSheetOpen(false);
-        setForm(EMPTY_DISPATCH_FORM);
-        void reload();
-        showAlert('Success', 'Dispatch created');
-        return;
-      }
-      showAlert('Error', await refusalMessage(answer, 'Failed'));
-    } catch (error) {
-      showAlert('Error', failureText(error));
-    } finally {
-      submittingRef.current = false;
-      setSubmitting(false);
-    }
   };
 
   const handleOpenPdf = async () => {
     if (!(await openDocument(order?.pdfPath))) showAlert('Error', 'Cannot open PDF');
   };
 
-  if (loading || switching) return <ScreenSpinner />;
-  if (!order) {
-    return (
-      <View style={styles.notFound}>
-        <Text style={styles.notFoundText}>Order not found</Text>
-      </View>
-    );
-  }
+  if (record.loading || record.switching) return <ScreenSpinner />;
+  if (!order) return <NotFound />;
 
   return (
     <View style={styles.screen}>
       <ScrollView
         testID="po-detail-scroll"
         contentContainerStyle={styles.page}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+        refreshControl={
+          <RefreshControl refreshing={record.refreshing} onRefresh={() => void record.refresh()} />
+        }
       >
-        <View style={styles.card}>
-          <View style={styles.titleRow}>
-            <View style={styles.titleText}>
-              <Text style={styles.poNumber}>{order.poNumber}</Text>
-              <Text style={styles.client}>{order.annualOrder?.client?.name}</Text>
-            </View>
-            <StatusBadge status={order.status ?? ''} />
-          </View>
-          <View style={styles.divider} />
-          <View style={styles.grid}>
-            <GridValue label="Product" value={order.annualOrder?.product?.name ?? ''} />
-            <GridValue label="Quantity" value={`${quantityText(order.quantity)} ${unit}`} />
-            <GridValue label="Rate" value={`₹${quantityText(order.rate)}`} />
-            <GridValue
-              label="Dispatched"
-              value={`${dispatchedTotal} / ${quantityText(order.quantity)}`}
-              color={progress > 0 ? Colors.success : Colors.textMuted}
-            />
-          </View>
-          {progress > 0 && (
-            <View style={styles.progress}>
-              <View style={styles.progressHead}>
-                <Text style={styles.progressLabel}>Progress</Text>
-                <Text style={styles.progressValue}>{`${progress}%`}</Text>
-              </View>
-              <ProgressBar value={progress} height={8} />
-            </View>
-          )}
-          {order.expectedDelivery ? (
-            <View style={styles.inlineValue}>
-              <Text style={styles.gridLabel}>Expected Delivery</Text>
-              <Text style={styles.gridValue}>{formatDate(order.expectedDelivery)}</Text>
-            </View>
-          ) : null}
-          {order.notes ? (
-            <View style={styles.notes}>
-              <View style={styles.notesHead}>
-                <Ionicons name="document-text-outline" size={14} color={Colors.textSecondary} />
-                <Text style={styles.gridLabel}>Notes</Text>
-              </View>
-              <Text style={styles.notesText}>{order.notes}</Text>
-            </View>
-          ) : null}
-          {order.pdfPath ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="View PDF"
-              onPress={() => void handleOpenPdf()}
-              style={styles.pdf}
-            >
-              <Ionicons name="document-text" size={18} color={Colors.primary} />
-              <Text style={styles.pdfText}>View PDF</Text>
-              <Ionicons name="open-outline" size={16} color={Colors.primary} />
-            </Pressable>
-          ) : null}
-          {order.createdAt ? (
-            <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
-          ) : null}
-        </View>
+        <SummaryCard
+          order={order}
+          unit={unit}
+          figures={figures}
+          onOpenPdf={() => void handleOpenPdf()}
+        />
 
         {mayMove && next && (
           <GradientButton
@@ -236,45 +128,7 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
           />
         )}
 
-        <View style={styles.sectionRow}>
-          <Text style={styles.sectionTitle}>{`Dispatches (${dispatches.length})`}</Text>
-          <Text style={styles.remaining}>{`Remaining: ${remainingAbove0 ? remaining : '0'}`}</Text>
-        </View>
-
-        {dispatches.length === 0 ? (
-          <View style={styles.noDispatches}>
-            <Ionicons name="send-outline" size={28} color={Colors.textMuted} />
-            <Text style={styles.noDispatchesText}>No dispatches yet</Text>
-          </View>
-        ) : (
-          dispatches.map((dispatch, index) => (
-            <View
-              key={`${typeof dispatch.id}:${String(dispatch.id)}:${index}`}
-              style={styles.dispatch}
-              testID="dispatch-card"
-            >
-              <View style={styles.dispatchHead}>
-                <Ionicons name="send" size={16} color={Colors.success} />
-                <Text style={styles.dispatchQuantity}>
-                  {`${quantityText(dispatch.quantity)} ${unit}`}
-                </Text>
-                <Text style={styles.dispatchDate}>
-                  {formatDate(dispatch.dispatchDate || dispatch.createdAt)}
-                </Text>
-              </View>
-              <View style={styles.dispatchFacts}>
-                <Fact icon="car-outline" text={dispatch.vehicleNumber ?? ''} />
-                {dispatch.driverName ? (
-                  <Fact icon="person-outline" text={dispatch.driverName} />
-                ) : null}
-                {dispatch.transporterName ? (
-                  <Fact icon="business-outline" text={dispatch.transporterName} />
-                ) : null}
-              </View>
-              {dispatch.notes ? <Text style={styles.dispatchNotes}>{dispatch.notes}</Text> : null}
-            </View>
-          ))
-        )}
+        <DispatchesSection dispatches={dispatches} unit={unit} figures={figures} />
       </ScrollView>
 
       {mayDispatch && <FloatingAddButton label="Add dispatch" onPress={() => setSheetOpen(true)} />}
@@ -282,22 +136,141 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
       <NewDispatchSheet
         visible={sheetOpen}
         onClose={() => setSheetOpen(false)}
-        form={form}
-        onChange={(field, value) => setForm((held) => ({ ...held, [field]: value }))}
+        purchaseOrderId={id}
         unit={unit}
-        remaining={remaining}
-        submitting={submitting}
-        onSubmit={() => void handleCreateDispatch()}
+        remaining={figures.remaining}
+        onCreated={record.reload}
       />
     </View>
   );
 }
 
-function GridValue({ label, value, color }: { label: string; value: string; color?: string }) {
+type Figures = ReturnType<typeof dispatchFigures>;
+
+/** The header card: the order, its figures, progress, dates, notes and document. */
+function SummaryCard({
+  order,
+  unit,
+  figures,
+  onOpenPdf,
+}: {
+  order: PurchaseOrder;
+  unit: string;
+  figures: Figures;
+  onOpenPdf: () => void;
+}) {
   return (
-    <View style={styles.gridCell}>
-      <Text style={styles.gridLabel}>{label}</Text>
-      <Text style={[styles.gridValue, color ? { color } : null]}>{value}</Text>
+    <View style={styles.card}>
+      <View style={styles.titleRow}>
+        <View style={styles.titleText}>
+          <Text style={styles.poNumber}>{order.poNumber}</Text>
+          <Text style={styles.client}>{order.annualOrder?.client?.name}</Text>
+        </View>
+        <StatusBadge status={order.status ?? ''} />
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.grid}>
+        <GridValue
+          look="purchaseOrder"
+          label="Product"
+          value={order.annualOrder?.product?.name ?? ''}
+        />
+        <GridValue
+          look="purchaseOrder"
+          label="Quantity"
+          value={`${quantityText(order.quantity)} ${unit}`}
+        />
+        <GridValue look="purchaseOrder" label="Rate" value={`₹${quantityText(order.rate)}`} />
+        <GridValue
+          look="purchaseOrder"
+          label="Dispatched"
+          value={`${figures.dispatched} / ${quantityText(order.quantity)}`}
+          color={figures.progress > 0 ? Colors.success : Colors.textMuted}
+        />
+      </View>
+      {figures.progress > 0 && (
+        <View style={styles.progress}>
+          <View style={styles.progressHead}>
+            <Text style={styles.progressLabel}>Progress</Text>
+            <Text style={styles.progressValue}>{`${figures.progress}%`}</Text>
+          </View>
+          <ProgressBar value={figures.progress} height={8} />
+        </View>
+      )}
+      {order.expectedDelivery ? (
+        <GridValue
+          look="purchaseOrder"
+          label="Expected Delivery"
+          value={formatDate(order.expectedDelivery)}
+          row
+        />
+      ) : null}
+      <NotesAndDocument
+        look="purchaseOrder"
+        notes={order.notes}
+        pdfPath={order.pdfPath}
+        pdfText="View PDF"
+        onOpenPdf={onOpenPdf}
+      />
+      {order.createdAt ? (
+        <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** "Dispatches ({count})" with what remains, then one card per dispatch, in the order received. */
+function DispatchesSection({
+  dispatches,
+  unit,
+  figures,
+}: {
+  dispatches: Dispatch[];
+  unit: string;
+  figures: Figures;
+}) {
+  return (
+    <>
+      <View style={styles.sectionRow}>
+        <Text style={styles.sectionTitle}>{`Dispatches (${dispatches.length})`}</Text>
+        <Text style={styles.remaining}>
+          {`Remaining: ${figures.remainingAbove0 ? figures.remaining : '0'}`}
+        </Text>
+      </View>
+
+      {dispatches.length === 0 ? (
+        <View style={styles.noDispatches}>
+          <Ionicons name="send-outline" size={28} color={Colors.textMuted} />
+          <Text style={styles.noDispatchesText}>No dispatches yet</Text>
+        </View>
+      ) : (
+        dispatches.map((dispatch, index) => (
+          <DispatchCard key={`${recordKey(dispatch)}:${index}`} dispatch={dispatch} unit={unit} />
+        ))
+      )}
+    </>
+  );
+}
+
+/** One shipment; the driver's phone is not shown here. */
+function DispatchCard({ dispatch, unit }: { dispatch: Dispatch; unit: string }) {
+  return (
+    <View style={styles.dispatch} testID="dispatch-card">
+      <View style={styles.dispatchHead}>
+        <Ionicons name="send" size={16} color={Colors.success} />
+        <Text style={styles.dispatchQuantity}>{`${quantityText(dispatch.quantity)} ${unit}`}</Text>
+        <Text style={styles.dispatchDate}>
+          {formatDate(dispatch.dispatchDate || dispatch.createdAt)}
+        </Text>
+      </View>
+      <View style={styles.dispatchFacts}>
+        <Fact icon="car-outline" text={dispatch.vehicleNumber ?? ''} />
+        {dispatch.driverName ? <Fact icon="person-outline" text={dispatch.driverName} /> : null}
+        {dispatch.transporterName ? (
+          <Fact icon="business-outline" text={dispatch.transporterName} />
+        ) : null}
+      </View>
+      {dispatch.notes ? <Text style={styles.dispatchNotes}>{dispatch.notes}</Text> : null}
     </View>
   );
 }
@@ -320,13 +293,6 @@ function Fact({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   page: { padding: 16, paddingBottom: 96, gap: 12 },
-  notFound: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.background,
-  },
-  notFoundText: { fontSize: 16, color: Colors.textSecondary },
   card: { backgroundColor: Colors.white, borderRadius: 18, padding: 18, ...Shadows.md },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   titleText: { flex: 1, minWidth: 0 },
@@ -334,39 +300,10 @@ const styles = StyleSheet.create({
   client: { fontSize: 14, color: Colors.textSecondary, marginTop: 4 },
   divider: { height: 1, backgroundColor: Colors.border, marginVertical: 14 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 14 },
-  gridCell: { width: '50%', paddingRight: 8 },
-  gridLabel: {
-    fontSize: 11,
-    fontWeight: '600',
-    color: Colors.textMuted,
-    letterSpacing: 0.5,
-    textTransform: 'uppercase',
-    marginBottom: 3,
-  },
-  gridValue: { fontSize: 15, fontWeight: '600', color: Colors.text },
   progress: { marginTop: 16, gap: 6 },
   progressHead: { flexDirection: 'row', justifyContent: 'space-between' },
   progressLabel: { fontSize: 13, color: Colors.textSecondary },
   progressValue: { fontSize: 13, fontWeight: '700', color: Colors.primary },
-  inlineValue: { marginTop: 14 },
-  notes: {
-    marginTop: 14,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: Colors.greyLight,
-  },
-  notesHead: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 2 },
-  notesText: { fontSize: 14, color: Colors.text, lineHeight: 20 },
-  pdf: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    marginTop: 14,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: Colors.primaryLight,
-  },
-  pdfText: { flex: 1, fontSize: 14, fontWeight: '600', color: Colors.primary },
   created: { fontSize: 12, color: Colors.textMuted, marginTop: 14 },
   sectionRow: {
     flexDirection: 'row',

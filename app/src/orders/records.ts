@@ -1,12 +1,8 @@
 // The order records as the server sends them, the purchase-order workflow and the
 // completion percentages the order screens share. Records are held as received:
 // every field may be absent, ids are opaque and compared exactly (7 is not "7").
-import { Colors } from '../ui/Colors';
 import { percentOf } from '../ui/format';
-import type { RecordId } from '../ui/navigation';
-
-/** A number or a decimal text, shown as received and converted only for arithmetic. */
-export type Quantity = number | string;
+import type { Quantity, RecordId } from '../ui/records';
 
 export interface ClientRef {
   id?: RecordId;
@@ -139,9 +135,4 @@ export function fulfilmentPercent(
 /** The dispatch share of a purchase order, from the given dispatched quantity. */
 export function dispatchShare(dispatched: unknown, quantity: unknown): number {
   return percentOf(dispatched, quantity);
-}
-
-/** The colour of fulfilled figures: `success` from 80 %, else `accent`. */
-export function fulfilmentColor(percent: number): string {
-  return percent >= 80 ? Colors.success : Colors.accent;
 }

@@ -7,7 +7,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { apiFetch, getToken, removeToken, setToken, type ApiError } from '../net/api';
+import { getToken, removeToken, setToken } from '../net/api';
+import { failureError } from '../ui/result';
+import { authApi } from './api';
+import { hideSplashScreen } from './splash';
 
 /** The signed-in user as the server sends it; the app reads these fields. */
 export interface User {
@@ -29,11 +32,6 @@ export interface Session {
 
 const AuthContext = createContext<Session | null>(null);
 
-async function failureMessage(response: Response, fallback: string): Promise<string> {
-  const body = (await response.json()) as ApiError | null;
-  return body?.message || fallback;
-}
-
 /**
  * Restores a stored sign-in. Only a refusal by the server (401 or 403) deletes the stored
  * token: without a connection, or while the server fails, the user starts signed out for
@@ -42,22 +40,12 @@ async function failureMessage(response: Response, fallback: string): Promise<str
 async function restore(): Promise<{ user: User; token: string } | null> {
   const stored = await getToken();
   if (!stored) return null;
-  let response: Response;
-  try {
-    response = await apiFetch('/api/auth/me');
-  } catch {
-    return null;
-  }
-  if (response.status === 401 || response.status === 403) {
+  const answer = await authApi.me();
+  if (answer.status === 401 || answer.status === 403) {
     await removeToken();
     return null;
   }
-  if (!response.ok) return null;
-  try {
-    return { user: (await response.json()) as User, token: stored };
-  } catch {
-    return null;
-  }
+  return answer.kind === 'ok' ? { user: answer.data as User, token: stored } : null;
 }
 
 export function AuthProvider({ children }: { children: ReactNode }) {
@@ -82,21 +70,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
+  // The splash screen covers the restore. This runs after the screens below have drawn
+  // what follows it, so the login screen or the app comes without a blank frame.
+  useEffect(() => {
+    if (!isLoading) hideSplashScreen();
+  }, [isLoading]);
+
   const sendOtp = useCallback(async (mobile: string) => {
-    const response = await apiFetch('/api/auth/send-otp', {
-      method: 'POST',
-      body: JSON.stringify({ mobile }),
-    });
-    if (!response.ok) throw new Error(await failureMessage(response, 'Failed to send OTP'));
+    const answer = await authApi.sendOtp(mobile);
+    if (answer.kind !== 'ok') throw failureError(answer, 'Failed to send OTP');
   }, []);
 
   const login = useCallback(async (mobile: string, otp: string) => {
-    const response = await apiFetch('/api/auth/verify-otp', {
-      method: 'POST',
-      body: JSON.stringify({ mobile, otp }),
-    });
-    if (!response.ok) throw new Error(await failureMessage(response, 'Login failed'));
-    const body = (await response.json()) as { token?: unknown; user?: unknown } | null;
+    const answer = await authApi.verifyOtp(mobile, otp);
+    if (answer.kind !== 'ok') throw failureError(answer, 'Login failed');
+    const body = answer.data;
     // A success without a token or a user would sign in nobody (or store "undefined").
     if (
       typeof body?.token !== 'string' ||

@@ -1,6 +1,7 @@
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../ui/Colors';
+import { hideSplashScreen } from './splash';
 
 interface State {
   hasError: boolean;
@@ -18,6 +19,8 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error('App Error:', error, info.componentStack);
+    // A fault during the start would otherwise stay behind the splash screen.
+    hideSplashScreen();
   }
 
   private handleRetry = () => {

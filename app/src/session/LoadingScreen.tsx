@@ -7,7 +7,7 @@ export function LoadingScreen({ message }: { message?: string }) {
     <View style={styles.container}>
       <View style={styles.iconBox}>
         <Image
-          source={require('../assets/icon.png')}
+          source={require('../assets/mark.png')}
           style={styles.icon}
           accessibilityLabel="Tarnwick"
         />

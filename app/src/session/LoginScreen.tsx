@@ -13,20 +13,16 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { showAlert } from '../ui/alert';
 import { GradientButton } from '../ui/GradientButton';
 import { Colors, brandGradient } from '../ui/Colors';
+import { outcome } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
+import { useAction } from '../ui/useAction';
 import { useAuth } from './AuthProvider';
 
 type Step = 'mobile' | 'otp';
 
 const CODE_FOCUS_DELAY_MS = 300;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
 
 export function LoginScreen() {
   const { sendOtp, login } = useAuth();
@@ -34,58 +30,40 @@ export function LoginScreen() {
   const [mobile, setMobile] = useState('');
   const [otp, setOtp] = useState('');
   const [step, setStep] = useState<Step>('mobile');
-  const [busy, setBusy] = useState(false);
-  // The flag blocks a second press that arrives before the screen has re-rendered.
-  const busyRef = useRef(false);
   const otpInput = useRef<ComponentRef<typeof TextInput>>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(focusTimer.current), []);
 
-  const run = async (action: () => Promise<void>) => {
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
-
-  const handleSendOtp = async () => {
-    if (busyRef.current) return;
-    if (!/^[0-9]{10}$/.test(mobile)) {
-      showAlert('Invalid Number', 'Please enter a valid 10-digit mobile number');
-      return;
-    }
-    await run(async () => {
-      try {
-        await sendOtp(mobile);
-      } catch (error) {
-        showAlert('Error', errorText(error) || 'Failed to send OTP');
-        return;
-      }
+  const sending = useAction({
+    exclusive: true,
+    check: () =>
+      /^[0-9]{10}$/.test(mobile)
+        ? null
+        : (['Invalid Number', 'Please enter a valid 10-digit mobile number'] as const),
+    send: () => outcome(() => sendOtp(mobile)),
+    onOk: () => {
       setStep('otp');
       clearTimeout(focusTimer.current);
       focusTimer.current = setTimeout(() => otpInput.current?.focus(), CODE_FOCUS_DELAY_MS);
-    });
-  };
+    },
+    refused: { title: 'Error', fallback: 'Failed to send OTP' },
+  });
 
-  const handleVerify = async () => {
-    if (busyRef.current) return;
-    if (!/^[0-9]{6}$/.test(otp)) {
-      showAlert('Invalid OTP', 'Please enter a valid 6-digit OTP');
-      return;
-    }
-    await run(async () => {
-      try {
-        await login(mobile, otp);
-      } catch (error) {
-        showAlert('Login Failed', errorText(error) || 'Invalid OTP');
-      }
-    });
-  };
+  // On success the session has a user, and the app takes this screen's place.
+  const verifying = useAction({
+    exclusive: true,
+    check: () =>
+      /^[0-9]{6}$/.test(otp)
+        ? null
+        : (['Invalid OTP', 'Please enter a valid 6-digit OTP'] as const),
+    send: () => outcome(() => login(mobile, otp)),
+    refused: { title: 'Login Failed', fallback: 'Invalid OTP' },
+  });
+
+  const busy = sending.busy || verifying.busy;
+  const handleSendOtp = sending.run;
+  const handleVerify = verifying.run;
 
   const handleChangeNumber = () => {
     clearTimeout(focusTimer.current);
@@ -108,8 +86,10 @@ export function LoginScreen() {
           <View style={[styles.circle, styles.circleSmall]} />
           <View style={[styles.circle, styles.circleTiny]} />
           <View style={styles.iconBox}>
+            {/* 264 px, three times the largest size it is shown at: the web build takes one
+                file for every screen density. */}
             <Image
-              source={require('../assets/icon.png')}
+              source={require('../assets/mark.png')}
               style={styles.icon}
               accessibilityLabel="Tarnwick"
             />
@@ -150,14 +130,14 @@ export function LoginScreen() {
                     maxLength={10}
                     editable={!busy}
                     returnKeyType="done"
-                    onSubmitEditing={() => void handleSendOtp()}
+                    onSubmitEditing={() => handleSendOtp()}
                   />
                 </View>
                 <GradientButton
                   title="Send OTP"
                   icon="arrow-forward"
                   busy={busy}
-                  onPress={() => void handleSendOtp()}
+                  onPress={() => handleSendOtp()}
                 />
               </>
             ) : (
@@ -185,13 +165,13 @@ export function LoginScreen() {
                   maxLength={6}
                   editable={!busy}
                   returnKeyType="done"
-                  onSubmitEditing={() => void handleVerify()}
+                  onSubmitEditing={() => handleVerify()}
                 />
                 <GradientButton
                   title="Verify & Sign In"
                   icon="shield-checkmark"
                   busy={busy}
-                  onPress={() => void handleVerify()}
+                  onPress={() => handleVerify()}
                 />
               </>
             )}

@@ -1,4 +1,4 @@
-import { AppNavigator } from '../ui/AppNavigator';
+import { AppNavigator } from '../navigation/AppNavigator';
 import { useAuth } from './AuthProvider';
 import { LoadingScreen } from './LoadingScreen';
 import { LoginScreen } from './LoginScreen';

@@ -38,3 +38,8 @@ export function statusColor(status: string): string {
 
 /** The brand gradient, `primary` to `magenta`. */
 export const brandGradient = [Colors.primary, Colors.magenta] as const;
+
+/** The colour of fulfilled figures: `success` from 80 %, else `accent`. */
+export function fulfilmentColor(percent: number): string {
+  return percent >= 80 ? Colors.success : Colors.accent;
+}

@@ -1,9 +1,83 @@
-// The pieces every form sheet is built of: title, labelled fields, the attach button.
+// The pieces every form sheet is built of: the sheet with its title and submit button,
+// labelled fields, the attach button, and the form's values.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { useCallback, useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+import { BottomSheet } from './BottomSheet';
 import { Colors } from './Colors';
 import type { IconName } from './EmptyState';
+import { GradientButton } from './GradientButton';
+
+export interface Form<F extends object> {
+  values: F;
+  /** Sets one field; what is typed is kept exactly as typed. */
+  set: <K extends keyof F>(field: K, value: F[K]) => void;
+  /** Several fields at once (a record opened for editing, say). */
+  fill: (values: F) => void;
+  /** Back to the initial values; a function gives fresh ones each time (today's date, say). */
+  reset: () => void;
+}
+
+export function useForm<F extends object>(initial: F | (() => F)): Form<F> {
+  const [values, setValues] = useState<F>(initial);
+  const set = useCallback(
+    <K extends keyof F>(field: K, value: F[K]) =>
+      setValues((current) => ({ ...current, [field]: value })),
+    [],
+  );
+  const reset = useCallback(
+    () => setValues(typeof initial === 'function' ? (initial as () => F)() : initial),
+    // The initial values are the form's first; later renders do not change them.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  return { values, set, fill: setValues, reset };
+}
+
+/**
+ * A form in a bottom sheet: the title, the fields, and the submit button, which is disabled
+ * and shows a spinner while `busy`. `after` lies inside the sheet below the padded form
+ * (the dialogs of its pickers).
+ */
+export function FormSheet({
+  visible,
+  onClose,
+  title,
+  submit,
+  children,
+  after,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  title: string;
+  submit: { title: string; busy: boolean; onPress: () => void; style?: ViewStyle };
+  children: ReactNode;
+  after?: ReactNode;
+}) {
+  return (
+    <BottomSheet visible={visible} onClose={onClose}>
+      <View style={formStyles.sheet}>
+        <SheetTitle>{title}</SheetTitle>
+        {children}
+        <GradientButton
+          title={submit.title}
+          busy={submit.busy}
+          onPress={() => submit.onPress()}
+          style={submit.style}
+        />
+      </View>
+      {after}
+    </BottomSheet>
+  );
+}
 
 export function SheetTitle({ children }: { children: string }) {
   return <Text style={styles.title}>{children}</Text>;
@@ -43,6 +117,62 @@ export function FormInput({ label, multiline, style, ...input }: InputProps) {
   );
 }
 
+type TextField<F> = { [K in keyof F]: F[K] extends string ? K : never }[keyof F] & string;
+
+/** One text field of a form: the form field it holds, its label, and the input's own props. */
+export type FieldSpec<F> = { name: TextField<F>; label: string } & Omit<
+  TextInputProps,
+  'value' | 'onChangeText'
+>;
+
+/** Text fields of a form, in the given order. */
+export function FormFields<F extends object>({
+  form,
+  fields,
+}: {
+  form: Form<F>;
+  fields: readonly FieldSpec<F>[];
+}) {
+  return fields.map(({ name, ...input }) => (
+    <FormInput
+      key={name}
+      {...input}
+      value={form.values[name] as string}
+      onChangeText={(text) => form.set(name, text as F[typeof name])}
+    />
+  ));
+}
+
+/** A field that looks like an input and opens a picker; `placeholder` until something is chosen. */
+export function SelectField({
+  label,
+  text,
+  placeholder,
+  onPress,
+}: {
+  label: string;
+  text: string | undefined;
+  placeholder: string;
+  onPress: () => void;
+}) {
+  const chosen = text !== undefined;
+  return (
+    <Field label={label}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={styles.select}
+      >
+        <Text style={[styles.selectText, !chosen && styles.placeholder]} numberOfLines={1}>
+          {chosen ? text : placeholder}
+        </Text>
+        <Ionicons name="chevron-down" size={18} color={Colors.textMuted} />
+      </Pressable>
+    </Field>
+  );
+}
+
 /** The dashed attach button: the picked file's name, or its call to action. */
 export function AttachButton({
   icon,
@@ -75,6 +205,16 @@ export const formStyles = StyleSheet.create({
   sheet: { paddingHorizontal: 20, paddingTop: 4, gap: 4 },
 });
 
+// The frame of a field, typed into or chosen.
+const frame = {
+  borderWidth: 1,
+  borderColor: Colors.border,
+  borderRadius: 12,
+  backgroundColor: Colors.background,
+  paddingHorizontal: 14,
+  paddingVertical: 12,
+} as const;
+
 const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '700', color: Colors.text, marginBottom: 12 },
   field: { marginBottom: 12 },
@@ -86,18 +226,16 @@ const styles = StyleSheet.create({
     marginBottom: 6,
   },
   input: {
-    borderWidth: 1,
-    borderColor: Colors.border,
-    borderRadius: 12,
-    backgroundColor: Colors.background,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    ...frame,
     fontSize: 15,
     color: Colors.text,
     // The border shows the field; no second focus ring in browsers.
     outlineWidth: 0,
   },
   multiline: { minHeight: 80, textAlignVertical: 'top' },
+  select: { ...frame, flexDirection: 'row', alignItems: 'center', minHeight: 46 },
+  selectText: { flex: 1, fontSize: 15, color: Colors.text },
+  placeholder: { color: Colors.textMuted },
   attach: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -3,6 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Colors } from './Colors';
+import { applyInOrder, step, type Result } from './result';
 
 export interface ScreenLoadOptions {
   /** Load again each time the screen regains focus. */
@@ -81,6 +82,21 @@ export function useScreenLoad(
   }, [navigation, headerRefresh, refreshing, refresh]);
 
   return { loading, refreshing, refresh, reload };
+}
+
+export interface ListLoad<T> extends ScreenLoad {
+  items: T[];
+  setItems: (change: (items: T[]) => T[]) => void;
+}
+
+/** A screen's one list, loaded whole; a refusal or an unreadable answer keeps what is shown. */
+export function useListLoad<T>(
+  fetch: () => Promise<Result<T[]>>,
+  options?: ScreenLoadOptions,
+): ListLoad<T> {
+  const [items, setItems] = useState<T[]>([]);
+  const load = useScreenLoad(async () => applyInOrder([step(await fetch(), setItems)]), options);
+  return { ...load, items, setItems };
 }
 
 export function HeaderRefreshButton({

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { ClientsTable, DB } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
 import { uniqueOr } from '../db/errors.ts';
@@ -33,7 +33,7 @@ export async function listClients(db: Kysely<DB>) {
   const rows = await db
     .selectFrom('clients')
     .selectAll()
-    .orderBy(sql`lower(name)`)
+    .orderBy('nameKey')
     .orderBy('id')
     .execute();
   return rows.map(toClientJson);
@@ -60,13 +60,14 @@ export async function createClient(
   if (input.name.trim() && email && !EMAIL.test(email)) {
     throw badRequest('Email must be an e-mail address such as name@example.com');
   }
-  const { name, taken } = await freeName(db, 'clients', input.name);
+  const { name, key, taken } = await freeName(db, 'clients', input.name);
   const row = await uniqueOr(
     () =>
       db
         .insertInto('clients')
         .values({
           name,
+          nameKey: key,
           contactPerson: input.contactPerson ?? '',
           phone: input.phone ?? '',
           email,

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { DB, ProductsTable } from '../db/schema.ts';
 import { uniqueOr } from '../db/errors.ts';
 import { freeName } from './names.ts';
@@ -28,7 +28,7 @@ export async function listProducts(db: Kysely<DB>) {
   const rows = await db
     .selectFrom('products')
     .selectAll()
-    .orderBy(sql`lower(name)`)
+    .orderBy('nameKey')
     .orderBy('id')
     .execute();
   return rows.map(toProductJson);
@@ -42,13 +42,14 @@ export interface NewProduct {
 }
 
 export async function createProduct(db: Kysely<DB>, input: NewProduct, userId: number, now: Date) {
-  const { name, taken } = await freeName(db, 'products', input.name);
+  const { name, key, taken } = await freeName(db, 'products', input.name);
   const row = await uniqueOr(
     () =>
       db
         .insertInto('products')
         .values({
           name,
+          nameKey: key,
           category: input.category ?? '',
           // An empty unit is kept: the app then shows quantities in tons.
           unit: input.unit ?? 'tons',

@@ -2,21 +2,23 @@ import { sql, type Kysely } from 'kysely';
 import { PO_STATUSES, type DB } from '../db/schema.ts';
 import { formatHundredths } from '../quantity.ts';
 import { customerReport, productReport } from '../orders/dashboard.ts';
+import { lastTwelveMonths } from '../calendar.ts';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** The twelve months ending with the current one (UTC), oldest first, as "2026-01". */
-export function lastTwelveMonths(now: Date): string[] {
-  const months: string[] = [];
-  for (let i = 11; i >= 0; i--) {
-    const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - i, 1));
-    months.push(d.toISOString().slice(0, 7));
-  }
-  return months;
+/** The current month of the business calendar, as "2026-04": what a cached report is valid for. */
+export function reportMonth(now: Date, timeZone: string): string {
+  return lastTwelveMonths(now, timeZone).months.at(-1)!.key;
 }
 
-export async function buildReport(db: Kysely<DB>, now: Date) {
-  const months = lastTwelveMonths(now);
+/** Months are the business calendar's (BUSINESS_TIME_ZONE): a month begins at its midnight. */
+export async function buildReport(db: Kysely<DB>, now: Date, timeZone: string) {
+  const { months, end } = lastTwelveMonths(now, timeZone);
+  // Each dispatch falls in the last month whose start it has reached.
+  const monthOf = sql<number>`case ${sql.join(
+    months.slice(1).map((m, i) => sql`when dispatch_date < ${m.start} then ${sql.lit(i)}`),
+    sql` `,
+  )} else ${sql.lit(months.length - 1)} end`;
   const [statuses, monthly, customers, products] = await Promise.all([
     db
       .selectFrom('purchaseOrders')
@@ -25,23 +27,21 @@ export async function buildReport(db: Kysely<DB>, now: Date) {
       .execute(),
     db
       .selectFrom('dispatches')
-      .select((eb) => [
-        sql<string>`substr(dispatch_date, 1, 7)`.as('month'),
-        eb.fn.sum<number>('quantity').as('quantity'),
-      ])
-      .where('dispatchDate', '>=', `${months[0]}-01`)
-      .groupBy(sql`substr(dispatch_date, 1, 7)`)
+      .select((eb) => [monthOf.as('month'), eb.fn.sum<number>('quantity').as('quantity')])
+      .where('dispatchDate', '>=', months[0]!.start)
+      .where('dispatchDate', '<', end)
+      .groupBy(sql`month`)
       .execute(),
     customerReport(db),
     productReport(db),
   ]);
   const counts = new Map(statuses.map((s) => [s.status, Number(s.count)]));
-  const sums = new Map(monthly.map((m) => [m.month, Number(m.quantity)]));
+  const sums = new Map(monthly.map((m) => [Number(m.month), Number(m.quantity)]));
   return {
     statusDistribution: PO_STATUSES.map((status) => ({ status, count: counts.get(status) ?? 0 })),
-    monthlyDispatches: months.map((m) => ({
-      month: `${MONTHS[Number(m.slice(5, 7)) - 1]} ${m.slice(0, 4)}`,
-      quantity: formatHundredths(sums.get(m) ?? 0),
+    monthlyDispatches: months.map((m, i) => ({
+      month: `${MONTHS[m.month - 1]} ${m.year}`,
+      quantity: formatHundredths(sums.get(i) ?? 0),
     })),
     customerReport: customers,
     productReport: products,

@@ -3,15 +3,16 @@ import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../auth/guard.ts';
 import { wholeAnswer } from '../cache/shared.ts';
 import { ROLES } from '../db/schema.ts';
-import { uploadsDir, withStoredFile } from '../uploads/files.ts';
+import { withStoredFile } from '../uploads/files.ts';
 import { LOGO_FORM, multipartForm } from '../uploads/multipart.ts';
 import { ClientSchema, createClient, listClients } from './clients.ts';
 import { listNotifications, markAllRead, markRead, NotificationSchema } from './notifications.ts';
 import { createProduct, listProducts, ProductSchema } from './products.ts';
-import { buildReport, lastTwelveMonths } from './reports.ts';
+import { buildReport, reportMonth } from './reports.ts';
 import { createUser, deleteUser, listUsers, updateUser, UserSchema } from './users.ts';
+import { idSchema } from '../validation.ts';
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, title: 'Id' }) });
+const IdParams = Type.Object({ id: idSchema('Id') });
 const Message = Type.Object({ message: Type.String() });
 const optionalText = (title: string, maxLength: number) =>
   Type.Optional(Type.String({ title, maxLength }));
@@ -56,7 +57,6 @@ const ReportSchema = Type.Object({
 
 export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
   const { db, engine, now, auth, cache } = ctx;
-  const uploads = uploadsDir(ctx.settings.dataDir);
   const signedIn = auth();
   const office = auth('admin', 'sales');
   const adminOnly = auth('admin');
@@ -71,7 +71,8 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(ClientSchema) },
       },
     },
-    (request, reply) => wholeAnswer(cache, 'c', ['clients'], listClients).send(request, reply),
+    (request, reply) =>
+      wholeAnswer(cache, 'clients', ['clients'], listClients).send(request, reply),
   );
 
   app.post(
@@ -95,8 +96,8 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
     },
     async (request, reply) => {
       const user = currentUser(request);
-      const client = await withStoredFile(uploads, 'logo', request.upload, (name) =>
-        createClient(db, request.body, name, user.id, now()),
+      const client = await withStoredFile(db, 'logo', request.upload, (trx, name) =>
+        createClient(trx, request.body, name, user.id, now()),
       );
       return reply.status(201).send(client);
     },
@@ -112,7 +113,8 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(ProductSchema) },
       },
     },
-    (request, reply) => wholeAnswer(cache, 'p', ['products'], listProducts).send(request, reply),
+    (request, reply) =>
+      wholeAnswer(cache, 'products', ['products'], listProducts).send(request, reply),
   );
 
   app.post(
@@ -147,7 +149,7 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(UserSchema) },
       },
     },
-    (request, reply) => wholeAnswer(cache, 'u', ['users'], listUsers).send(request, reply),
+    (request, reply) => wholeAnswer(cache, 'users', ['users'], listUsers).send(request, reply),
   );
 
   app.post(
@@ -207,7 +209,7 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
       },
     },
     async (request) => {
-      await deleteUser(db, request.params.id, currentUser(request).id, now());
+      await deleteUser(db, engine, request.params.id, currentUser(request).id, now());
       return { message: 'User deleted' };
     },
   );
@@ -270,17 +272,19 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
       schema: {
         tags: ['reports'],
         summary:
-          'Status distribution, monthly dispatches (last 12 months, UTC), per-client and per-product figures',
+          'Status distribution, monthly dispatches (last 12 months of the business calendar), per-client and per-product figures',
         response: { 200: ReportSchema },
       },
     },
     (request, reply) => {
       const at = now();
+      const zone = ctx.settings.businessTimeZone;
       return wholeAnswer(
         cache,
-        `r${lastTwelveMonths(at).at(-1)}`,
+        `reports-${reportMonth(at, zone)}`,
         ['purchase_orders', 'dispatches', 'annual_orders', 'clients', 'products'],
-        (d) => buildReport(d, at),
+        (d) => buildReport(d, at, zone),
+        'reports',
       ).send(request, reply);
     },
   );

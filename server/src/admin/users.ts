@@ -1,9 +1,11 @@
 import { Type, type Static } from 'typebox';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { DB, Role, UsersTable } from '../db/schema.ts';
 import type { Engine } from '../db/connection.ts';
-import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
+import { badRequest, conflict, FORBIDDEN_MESSAGE, HttpError, notFound } from '../errors.ts';
 import { uniqueOr } from '../db/errors.ts';
+import { nameKey } from '../names.ts';
+import { clearFailures } from '../auth/lockout.ts';
 
 export const UserSchema = Type.Object({
   id: Type.Integer(),
@@ -39,7 +41,7 @@ export async function listUsers(db: Kysely<DB>) {
     .selectFrom('users')
     .selectAll()
     .where('deletedAt', 'is', null)
-    .orderBy(sql`lower(full_name)`)
+    .orderBy('nameKey')
     .orderBy('id')
     .execute();
   return rows.map(toUserJson);
@@ -74,6 +76,7 @@ export async function createUser(db: Kysely<DB>, input: Required<UserInput>, now
         .insertInto('users')
         .values({
           fullName,
+          nameKey: nameKey(fullName),
           mobile: input.mobile,
           role: input.role,
           active: 1,
@@ -87,17 +90,26 @@ export async function createUser(db: Kysely<DB>, input: Required<UserInput>, now
   return toUserJson(row);
 }
 
+/**
+ * The active administrators, locked until the end of the transaction, so that two demotions
+ * or deletions racing each other cannot leave none. Locked in id order, the same in every
+ * transaction, so they cannot deadlock over it.
+ */
+async function lockActiveAdmins(trx: Kysely<DB>, engine: Engine): Promise<number[]> {
+  let admins = trx
+    .selectFrom('users')
+    .select('id')
+    .where('role', '=', 'admin')
+    .where('active', '=', 1)
+    .where('deletedAt', 'is', null)
+    .orderBy('id');
+  if (engine === 'postgres') admins = admins.forNoKeyUpdate();
+  return (await admins.execute()).map((a) => a.id);
+}
+
 export async function updateUser(db: Kysely<DB>, engine: Engine, id: number, input: UserInput) {
   return db.transaction().execute(async (trx) => {
-    // The administrators' rows are locked so that two demotions cannot leave none.
-    let admins = trx
-      .selectFrom('users')
-      .select('id')
-      .where('role', '=', 'admin')
-      .where('active', '=', 1)
-      .where('deletedAt', 'is', null);
-    if (engine === 'postgres') admins = admins.forNoKeyUpdate();
-    const activeAdmins = await admins.execute();
+    const activeAdmins = await lockActiveAdmins(trx, engine);
     const user = await trx
       .selectFrom('users')
       .selectAll()
@@ -105,8 +117,11 @@ export async function updateUser(db: Kysely<DB>, engine: Engine, id: number, inp
       .where('deletedAt', 'is', null)
       .executeTakeFirst();
     if (!user) throw notFound('User not found');
-    const changes: Partial<Pick<UserRow, 'fullName' | 'mobile' | 'role'>> = {};
-    if (input.fullName !== undefined) changes.fullName = cleanName(input.fullName);
+    const changes: Partial<Pick<UserRow, 'fullName' | 'nameKey' | 'mobile' | 'role'>> = {};
+    if (input.fullName !== undefined) {
+      changes.fullName = cleanName(input.fullName);
+      changes.nameKey = nameKey(changes.fullName);
+    }
     if (input.mobile !== undefined) {
       await assertMobileFree(trx, input.mobile, id);
       changes.mobile = input.mobile;
@@ -118,6 +133,8 @@ export async function updateUser(db: Kysely<DB>, engine: Engine, id: number, inp
       }
       changes.role = input.role;
     }
+    // An administrator's edit of the user lifts a lock left by failed sign-ins.
+    await clearFailures(trx, [...new Set([user.mobile, changes.mobile ?? user.mobile])]);
     if (Object.keys(changes).length === 0) return toUserJson(user);
     const row = await uniqueOr(
       () =>
@@ -136,17 +153,46 @@ export async function updateUser(db: Kysely<DB>, engine: Engine, id: number, inp
 /**
  * Removes a user from the list and from sign-in, ending their sessions; the row stays
  * (marked deleted) so the orders, dispatches and history they recorded keep their author.
+ * It takes the same guard as a demotion: the last active administrator stays, and an
+ * administrator deleted a moment ago can delete no one.
  */
-export async function deleteUser(db: Kysely<DB>, id: number, byUserId: number, now: Date) {
+export async function deleteUser(
+  db: Kysely<DB>,
+  engine: Engine,
+  id: number,
+  byUserId: number,
+  now: Date,
+) {
   if (id === byUserId) throw new HttpError(403, 'You cannot delete your own account');
   await db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('users')
-      .set({ deletedAt: now.toISOString(), active: 0 })
+    const activeAdmins = await lockActiveAdmins(trx, engine);
+    if (!activeAdmins.includes(byUserId)) {
+      // Deleted or demoted since the request was let in.
+      const self = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', byUserId)
+        .where('active', '=', 1)
+        .where('deletedAt', 'is', null)
+        .executeTakeFirst();
+      if (!self) throw new HttpError(401, 'Your session has ended. Please sign in again');
+      throw new HttpError(403, FORBIDDEN_MESSAGE);
+    }
+    const user = await trx
+      .selectFrom('users')
+      .select(['fullName', 'role', 'active'])
       .where('id', '=', id)
       .where('deletedAt', 'is', null)
       .executeTakeFirst();
-    if (res.numUpdatedRows === 0n) throw notFound('User not found');
+    if (!user) throw notFound('User not found');
+    if (activeAdmins.includes(id) && activeAdmins.length === 1) {
+      throw conflict(`${user.fullName} is the last active administrator and cannot be deleted`);
+    }
+    await trx
+      .updateTable('users')
+      .set({ deletedAt: now.toISOString(), active: 0 })
+      .where('id', '=', id)
+      .execute();
     await trx.deleteFrom('sessions').where('userId', '=', id).execute();
     await trx.deleteFrom('pinnedOrders').where('userId', '=', id).execute();
     await trx.deleteFrom('pinnedPurchaseOrders').where('userId', '=', id).execute();

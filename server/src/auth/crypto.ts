@@ -23,3 +23,23 @@ export function newToken(): string {
 export function hashToken(token: string): string {
   return crypto.hash('sha256', token, 'hex');
 }
+
+function sealingKey(secret: string): Buffer {
+  return crypto.createHmac('sha256', secret).update('tarnwick sms outbox').digest();
+}
+
+/** Encrypts a message for the outbox (AES-256-GCM under a key derived from the secret). */
+export function seal(secret: string, text: string): string {
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', sealingKey(secret), iv);
+  const data = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), data]).toString('base64url');
+}
+
+/** Decrypts what seal made; throws when the secret differs or the text was altered. */
+export function unseal(secret: string, sealed: string): string {
+  const raw = Buffer.from(sealed, 'base64url');
+  const decipher = crypto.createDecipheriv('aes-256-gcm', sealingKey(secret), raw.subarray(0, 12));
+  decipher.setAuthTag(raw.subarray(12, 28));
+  return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+}

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { hashOtp, newOtpCode, sameHash } from './crypto.ts';
+import { waitText } from './lockout.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_TRIES = 5;
@@ -11,18 +12,11 @@ export const RESEND_GAP_MS = 30_000;
 export const SENDS_PER_HOUR = 5;
 const HOUR_MS = 60 * 60_000;
 
-function waitText(ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  if (seconds < 120) return `${seconds} seconds`;
-  return `${Math.ceil(seconds / 60)} minutes`;
-}
-
 /**
  * Records a code request for the number and enforces the resend throttle. The throttle
  * applies to every number alike, so its answers tell nothing about which numbers exist.
- * Returns the id of the send record, to be withdrawn if the message cannot be sent.
  */
-export async function recordSend(db: Kysely<DB>, mobile: string, now: Date): Promise<number> {
+export async function recordSend(db: Kysely<DB>, mobile: string, now: Date): Promise<void> {
   const nowMs = now.getTime();
   const hourAgo = new Date(nowMs - HOUR_MS).toISOString();
   await db
@@ -56,24 +50,22 @@ export async function recordSend(db: Kysely<DB>, mobile: string, now: Date): Pro
     refusal = `Too many codes were requested for this number. Try again in ${waitText(wait)}`;
   }
   if (refusal) {
-    await withdrawSend(db, id);
+    await db.deleteFrom('otpSends').where('id', '=', id).execute();
     throw new HttpError(429, refusal);
   }
-  return id;
 }
 
-export async function withdrawSend(db: Kysely<DB>, sendId: number): Promise<void> {
-  await db.deleteFrom('otpSends').where('id', '=', sendId).execute();
-}
-
-/** Stores a fresh code for the number, replacing any earlier one, and returns it. */
+/**
+ * Stores a code for the number, replacing any earlier one, and returns it: a fresh random
+ * one unless the caller gives the code (the review sign-in).
+ */
 export async function issueCode(
   db: Kysely<DB>,
   secret: string,
   mobile: string,
   now: Date,
+  code: string = newOtpCode(),
 ): Promise<string> {
-  const code = newOtpCode();
   const row = {
     mobile,
     codeHash: hashOtp(secret, mobile, code),
@@ -89,13 +81,10 @@ export async function issueCode(
   return code;
 }
 
-export async function discardCode(db: Kysely<DB>, mobile: string): Promise<void> {
-  await db.deleteFrom('otpCodes').where('mobile', '=', mobile).execute();
-}
-
 /**
- * Spends one try of the number's code. True only when the code matches, is unexpired and
- * still has tries left; the code is then used up. Two requests can never both succeed.
+ * Spends one try of the number's code: "ok" only when the code matches, is unexpired and
+ * still has tries left (it is then used up; two requests can never both succeed), "wrong"
+ * when a try was spent on a wrong code, "none" when there was no live code to try.
  */
 export async function consumeCode(
   db: Kysely<DB>,
@@ -103,7 +92,7 @@ export async function consumeCode(
   mobile: string,
   code: string,
   now: Date,
-): Promise<boolean> {
+): Promise<'ok' | 'wrong' | 'none'> {
   const row = await db
     .updateTable('otpCodes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -112,12 +101,14 @@ export async function consumeCode(
     .where('expiresAt', '>', now.toISOString())
     .returning('codeHash')
     .executeTakeFirst();
-  if (!row) return false;
-  if (!/^\d{6}$/.test(code) || !sameHash(row.codeHash, hashOtp(secret, mobile, code))) return false;
+  if (!row) return 'none';
+  if (!/^\d{6}$/.test(code) || !sameHash(row.codeHash, hashOtp(secret, mobile, code))) {
+    return 'wrong';
+  }
   const used = await db
     .deleteFrom('otpCodes')
     .where('mobile', '=', mobile)
     .where('codeHash', '=', row.codeHash)
     .executeTakeFirst();
-  return used.numDeletedRows > 0n;
+  return used.numDeletedRows > 0n ? 'ok' : 'none';
 }

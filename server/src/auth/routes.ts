@@ -4,7 +4,9 @@ import { HttpError } from '../errors.ts';
 import { toUserJson, UserSchema } from '../admin/users.ts';
 import { currentUser } from './guard.ts';
 import { hitRateLimit } from './limits.ts';
-import { consumeCode, discardCode, issueCode, recordSend, withdrawSend } from './otp.ts';
+import { clearFailures, lockMessage, recordFailure } from './lockout.ts';
+import { CODE_TTL_MS, consumeCode, issueCode, recordSend } from './otp.ts';
+import { issueReviewCode, logReviewSignIn } from './review.ts';
 import { createSession } from './sessions.ts';
 import { codeMessage, internationalNumber } from './sms.ts';
 
@@ -51,25 +53,23 @@ export async function authRoutes(app: App, ctx: AppContext): Promise<void> {
       await limitAddress(request.ip);
       const { mobile } = request.body;
       const at = now();
-      const sendId = await recordSend(db, mobile, at);
-      const user = await db
-        .selectFrom('users')
-        .select('id')
-        .where('mobile', '=', mobile)
-        .where('active', '=', 1)
-        .where('deletedAt', 'is', null)
-        .executeTakeFirst();
-      // Unknown and inactive numbers get the same answer, and nothing is sent to them.
-      if (user) {
-        const code = await issueCode(db, settings.otpSecret, mobile, at);
-        try {
-          await ctx.sms.send(internationalNumber(mobile), codeMessage(code));
-        } catch (err) {
-          request.log.error({ err }, 'sign-in code could not be sent');
-          await discardCode(db, mobile);
-          await withdrawSend(db, sendId);
-          throw new HttpError(502, 'Could not send the code, try again');
-        }
+      const locked = await lockMessage(db, mobile, at);
+      if (locked) throw new HttpError(429, locked);
+      await recordSend(db, mobile, at);
+      // The review number gets its fixed code, and no message.
+      if (!(await issueReviewCode(db, settings, mobile, at, request.log))) {
+        // Every number gets a code and a message, so tries, the failure cap and the answer
+        // time are alike for all; the outbox sends only a user's (and looks that up itself).
+        await db.transaction().execute(async (trx) => {
+          const code = await issueCode(trx, settings.otpSecret, mobile, at);
+          await ctx.outbox.enqueue(trx, {
+            mobile,
+            to: internationalNumber(mobile),
+            message: codeMessage(settings.smsTemplate, code, CODE_TTL_MS / 60_000),
+            expiresAt: new Date(at.getTime() + CODE_TTL_MS),
+          });
+        });
+        ctx.outbox.wake();
       }
       return { message: 'If this number is registered, a code is on its way' };
     },
@@ -89,7 +89,11 @@ export async function authRoutes(app: App, ctx: AppContext): Promise<void> {
       await limitAddress(request.ip);
       const { mobile, otp } = request.body;
       const at = now();
-      if (!(await consumeCode(db, settings.otpSecret, mobile, otp, at))) {
+      const locked = await lockMessage(db, mobile, at);
+      if (locked) throw new HttpError(429, locked);
+      const tried = await consumeCode(db, settings.otpSecret, mobile, otp, at);
+      if (tried !== 'ok') {
+        if (tried === 'wrong') await recordFailure(db, mobile, at);
         throw new HttpError(401, INVALID_CODE);
       }
       const user = await db
@@ -100,7 +104,9 @@ export async function authRoutes(app: App, ctx: AppContext): Promise<void> {
         .where('deletedAt', 'is', null)
         .executeTakeFirst();
       if (!user) throw new HttpError(401, INVALID_CODE);
+      await clearFailures(db, [mobile]);
       const token = await createSession(db, user.id, settings.tokenTtlDays, at);
+      logReviewSignIn(settings, mobile, user.id, request.log);
       return { token, user: toUserJson(user) };
     },
   );

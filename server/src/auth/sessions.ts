@@ -35,8 +35,8 @@ export async function createSession(
 // more than running it. The user is found through a subquery (SQLite runs it several times
 // faster than the join). On PostgreSQL the same round trip brings the table versions that
 // cached answers are checked against; SQLite reads those at once on its own.
-const SESSION_USER = `select u.id, u.full_name as "fullName", u.mobile, u.role, u.active,
-    u.deleted_at as "deletedAt", u.created_at as "createdAt"VERSIONS
+const SESSION_USER = `select u.id, u.full_name as "fullName", u.name_key as "nameKey", u.mobile,
+    u.role, u.active, u.deleted_at as "deletedAt", u.created_at as "createdAt"VERSIONS
   from users u
   where u.id = (select s.user_id from sessions s where s.token_hash = $1 and s.expires_at > $2)
     and u.active = 1 and u.deleted_at is null`;
@@ -66,6 +66,7 @@ export async function userForToken(
   const user: UserRow = {
     id: row.id,
     fullName: row.fullName,
+    nameKey: row.nameKey,
     mobile: row.mobile,
     role: row.role,
     active: row.active,

@@ -1,16 +1,20 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Settings } from '../config.ts';
+import type { Settings, SmsHttpFields } from '../config.ts';
 
 export interface SmsSender {
-  /** `to` is the full international number, such as +919876543210. */
-  send(to: string, message: string): Promise<void>;
+  /**
+   * `to` is the full international number, such as +919876543210. The signal aborts a send
+   * still under way when the server stops.
+   */
+  send(to: string, message: string, signal?: AbortSignal): Promise<void>;
 }
 
 export class SmsSendError extends Error {}
 
-export function codeMessage(code: string): string {
-  return `Your Tarnwick sign-in code is ${code}. It expires in 5 minutes.`;
+/** The sign-in message from the SMS_TEMPLATE setting. */
+export function codeMessage(template: string, code: string, minutes: number): string {
+  return template.replaceAll('{code}', code).replaceAll('{minutes}', String(minutes));
 }
 
 export function internationalNumber(mobile: string): string {
@@ -32,24 +36,41 @@ export function consoleSender(
 export function fileSender(file: string, now: () => Date): SmsSender {
   return {
     async send(to, message) {
-      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
       const line = JSON.stringify({ to, message, at: now().toISOString() });
       await fs.appendFile(file, line + '\n', { mode: 0o600 });
     },
   };
 }
 
-/** POSTs { to, message } with a bearer key to an SMS gateway. */
-export function httpSender(url: string, key: string, timeoutMs = 10_000): SmsSender {
+export interface HttpGateway {
+  url: string;
+  key: string;
+  fields: SmsHttpFields;
+  /** Sent only when set: the registered sender id, template id and entity id. */
+  senderId: string;
+  templateId: string;
+  entityId: string;
+  timeoutMs?: number;
+}
+
+/** POSTs the number, the message and the registered ids as JSON, with a bearer key. */
+export function httpSender(gateway: HttpGateway): SmsSender {
+  const { fields } = gateway;
   return {
-    async send(to, message) {
+    async send(to, message, signal) {
+      const body: Record<string, string> = { [fields.to]: to, [fields.message]: message };
+      if (gateway.senderId) body[fields.senderId] = gateway.senderId;
+      if (gateway.templateId) body[fields.templateId] = gateway.templateId;
+      if (gateway.entityId) body[fields.entityId] = gateway.entityId;
+      const timeout = AbortSignal.timeout(gateway.timeoutMs ?? 10_000);
       let res: Response;
       try {
-        res = await fetch(url, {
+        res = await fetch(gateway.url, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-          body: JSON.stringify({ to, message }),
-          signal: AbortSignal.timeout(timeoutMs),
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${gateway.key}` },
+          body: JSON.stringify(body),
+          signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
         });
       } catch (err) {
         throw new SmsSendError(`SMS gateway unreachable: ${(err as Error).message}`);
@@ -67,6 +88,13 @@ export function senderFromSettings(settings: Settings, now: () => Date): SmsSend
     case 'file':
       return fileSender(settings.smsFile, now);
     case 'http':
-      return httpSender(settings.smsHttpUrl, settings.smsHttpKey);
+      return httpSender({
+        url: settings.smsHttpUrl,
+        key: settings.smsHttpKey,
+        fields: settings.smsHttpFields,
+        senderId: settings.smsHttpSenderId,
+        templateId: settings.smsHttpTemplateId,
+        entityId: settings.smsHttpEntityId,
+      });
   }
 }

@@ -31,6 +31,8 @@ export interface Tracker<R> {
 }
 
 export interface ListSource<R extends { id: number }> {
+  /** What the metrics call the list. */
+  name: string;
   /** The tables the list is made of; `base` holds its rows. */
   tables: readonly Table[];
   base: Table;
@@ -142,7 +144,7 @@ export class SegmentedList<R extends { id: number }> {
     this.cache = cache;
     this.scope = scope;
     this.source = source;
-    this.fresh = new Fresh(cache.counters, source.tables, (previous, reading) =>
+    this.fresh = new Fresh(cache.counters, source.name, source.tables, (previous, reading) =>
       cache.readers.read((snapshot) => {
         reading(snapshot.versions);
         return previous ? this.refresh(previous, snapshot) : this.build(snapshot);

@@ -13,6 +13,7 @@ import { batched, gzipParts, plainParts, type Pieces } from './gzip.ts';
 import { Readers } from './readers.ts';
 import { readVersions, versionsOf, type Table, type Versions } from './versions.ts';
 import { workerDatabase } from './worker-db.ts';
+import { countCache } from '../metrics.ts';
 
 const gzip = promisify(zlib.gzip);
 
@@ -285,14 +286,18 @@ export class Fresh<S extends { versions: Versions }> {
   private readonly tables: readonly Table[];
   private readonly next: (previous: S | null, reading: (v: Versions) => void) => Promise<S>;
   private readonly counters: CacheCounters;
+  /** What the metrics call this answer. */
+  private readonly metric: string;
 
   /** `next` builds the next state and tells `reading` the versions it reads at. */
   constructor(
     counters: CacheCounters,
+    metric: string,
     tables: readonly Table[],
     next: (previous: S | null, reading: (v: Versions) => void) => Promise<S>,
   ) {
     this.counters = counters;
+    this.metric = metric;
     this.tables = tables;
     this.next = next;
   }
@@ -302,6 +307,7 @@ export class Fresh<S extends { versions: Versions }> {
     const current = this.state;
     if (current && current.versions.covers(seen, this.tables)) {
       this.counters.hits++;
+      countCache(this.metric, true);
       return current;
     }
     return null;
@@ -311,6 +317,7 @@ export class Fresh<S extends { versions: Versions }> {
     const current = this.now(seen);
     if (current) return current;
     this.counters.misses++;
+    countCache(this.metric, false);
     if (this.running) {
       // A build that reads at versions covering `seen` will do; an older one is waited
       // out, and then looked at again.
@@ -361,11 +368,12 @@ export class WholeAnswer {
     scope: string,
     tables: readonly Table[],
     build: (versions: Versions) => Promise<{ versions: Versions; data: unknown }>,
+    metric = scope,
   ) {
     this.cache = cache;
     this.scope = scope;
     this.tables = tables;
-    this.fresh = new Fresh(cache.counters, tables, async (_previous, reading) => {
+    this.fresh = new Fresh(cache.counters, metric, tables, async (_previous, reading) => {
       cache.counters.builds++;
       const versions = await cache.currentVersions();
       reading(versions);
@@ -389,13 +397,17 @@ export function wholeAnswer(
   scope: string,
   tables: readonly Table[],
   build: (db: Kysely<DB>) => Promise<unknown>,
+  metric = scope,
 ): WholeAnswer {
   return cache.shared(
     `whole:${scope}`,
     () =>
-      new WholeAnswer(cache, scope, tables, async (versions) => ({
-        versions,
-        data: await build(await cache.aggregates()),
-      })),
+      new WholeAnswer(
+        cache,
+        scope,
+        tables,
+        async (versions) => ({ versions, data: await build(await cache.aggregates()) }),
+        metric,
+      ),
   );
 }

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CamelCasePlugin, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema.ts';
+import type { PoolStats } from '../metrics.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -12,7 +13,18 @@ export interface Database {
   engine: Engine;
   /** The PostgreSQL schema the tables live in. */
   schema?: string;
+  /** SQLite: what is wrong with the database file (gone, replaced), or null. */
+  fileProblem?(): string | null;
+  /** PostgreSQL: hears of connections lost while idle, which must not end the process. */
+  onConnectionError?(listener: (err: Error) => void): void;
+  /** PostgreSQL only: the pool's connections, for the metrics. */
+  poolStats?: () => PoolStats;
   close(): Promise<void>;
+}
+
+/** Thrown instead of writing to a SQLite file that is no longer the one opened. */
+export class DatabaseFileMissing extends Error {
+  readonly code = 'TARNWICK_DB_FILE_MISSING';
 }
 
 export interface DatabaseOptions {
@@ -36,16 +48,31 @@ const pgTypes = {
 /**
  * Reuses prepared statements by their SQL text; preparing anew on every query is a good
  * share of a small request's time. Kysely runs one query at a time on this connection.
+ *
+ * On the connection that writes (given `writer`), transactions begin IMMEDIATE: a deferred
+ * BEGIN that later needs to write cannot wait for another process's write lock and fails at
+ * once, where IMMEDIATE waits the busy timeout. Before every write, and before COMMIT, the
+ * file is checked to still be the one opened: writes to a deleted file would be
+ * acknowledged and gone at the next start.
  */
-export function withStatementCache(sqlite: SQLite.Database, max = 500) {
+export function withStatementCache(
+  sqlite: SQLite.Database,
+  writer?: { checkFile(): void },
+  max = 500,
+) {
+  const begin = writer ? 'begin immediate' : 'begin';
   const statements = new Map<string, SQLite.Statement>();
   return {
     prepare(source: string) {
       let statement = statements.get(source);
       if (!statement) {
-        statement = sqlite.prepare(source);
+        statement = sqlite.prepare(source === 'begin' ? begin : source);
         if (statements.size >= max) statements.delete(statements.keys().next().value!);
         statements.set(source, statement);
+      }
+      // Transaction control counts as read-only to SQLite, but COMMIT is what makes it last.
+      if (writer && (!statement.readonly || source === 'begin' || source === 'commit')) {
+        writer.checkFile();
       }
       return statement;
     },
@@ -59,14 +86,54 @@ export function withStatementCache(sqlite: SQLite.Database, max = 500) {
   };
 }
 
+/**
+ * SQLite changes its schema inside transactions, though Kysely does not assume so: saying
+ * it does makes each migration run in one, which begins IMMEDIATE, so processes starting
+ * together on one file take turns instead of creating the same tables twice.
+ */
+class MigratingSqliteDialect extends SqliteDialect {
+  override createAdapter() {
+    return new (class extends SqliteAdapter {
+      override get supportsTransactionalDdl() {
+        return true;
+      }
+    })();
+  }
+}
+
+/** Creates the file readable by the server's user only, and tightens files made before. */
+function privateFile(file: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (fs.statSync(f).mode & 0o077) fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 export function openDatabase(options: DatabaseOptions): Database {
   if (options.databaseUrl) {
+    const max = 10;
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       types: pgTypes,
-      max: 10,
+      max,
+      // An unreachable host then answers 503 within seconds, not after the TCP timeout.
+      connectionTimeoutMillis: 5000,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
+    // A connection that the server ends (a restart, pg_terminate_backend) emits 'error':
+    // on the pool while idle, on the client while checked out. Unheard, either ends the
+    // process; heard, the pool drops the connection and opens a new one when next needed.
+    const listeners: ((err: Error) => void)[] = [];
+    const heard = (err: Error) => {
+      for (const listener of listeners) listener(err);
+    };
+    pool.on('error', heard);
+    pool.on('connect', (client) => client.on('error', heard));
     const db = new Kysely<DB>({
       dialect: new PostgresDialect({ pool }),
       plugins: [new CamelCasePlugin()],
@@ -75,20 +142,43 @@ export function openDatabase(options: DatabaseOptions): Database {
       db,
       engine: 'postgres',
       schema: options.pgSchema ?? 'public',
+      onConnectionError: (listener) => void listeners.push(listener),
+      poolStats: () => ({
+        total: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+        max,
+      }),
       close: () => db.destroy(),
     };
   }
 
   const file = options.sqliteFile ?? path.join(options.dataDir, 'tarnwick.db');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  privateFile(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  const opened = fs.statSync(file);
+  const fileProblem = () => {
+    let now: fs.Stats;
+    try {
+      now = fs.statSync(file);
+    } catch {
+      return `The database file ${file} is missing`;
+    }
+    return now.ino === opened.ino && now.dev === opened.dev
+      ? null
+      : `The database file ${file} was replaced while the server ran`;
+  };
+  const checkFile = () => {
+    const problem = fileProblem();
+    if (problem) throw new DatabaseFileMissing(problem);
+  };
   const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new MigratingSqliteDialect({ database: withStatementCache(sqlite, { checkFile }) }),
     plugins: [new CamelCasePlugin()],
   });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  return { db, engine: 'sqlite', fileProblem, close: () => db.destroy() };
 }

@@ -18,6 +18,8 @@ export const PO_STATUSES: readonly PoStatus[] = [
 export interface UsersTable {
   id: Generated<number>;
   fullName: string;
+  /** nameKey(fullName): the order of the user list. */
+  nameKey: string;
   mobile: string;
   role: Role;
   active: number;
@@ -56,9 +58,44 @@ export interface RateLimitsTable {
   count: number;
 }
 
+export type OutboxState = 'pending' | 'sending' | 'sent' | 'failed' | 'skipped';
+
+/** Sign-in messages on their way to the SMS gateway. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  /** The ten-digit sign-in number: sent only when it belongs to an active user at sending time. */
+  mobile: string;
+  /** International number, such as +919876543210. */
+  recipient: string;
+  /** The message, sealed; empty once sent or given up. */
+  body: string;
+  state: OutboxState;
+  attempts: number;
+  nextAttemptAt: string;
+  /** While sending: when another worker may take the row over. */
+  leaseUntil: string | null;
+  /** The code's own expiry: a message is never sent after it. */
+  expiresAt: string;
+  lastError: string;
+  createdAt: string;
+  finishedAt: string | null;
+}
+
+/** Consecutive failed sign-ins of a number, and the lock they led to. */
+export interface SignInLocksTable {
+  mobile: string;
+  failures: number;
+  /** Locks since the last success; each lasts twice the one before. */
+  lockouts: number;
+  lockedUntil: string | null;
+  updatedAt: string;
+}
+
 export interface ClientsTable {
   id: Generated<number>;
   name: string;
+  /** nameKey(name): unique, and the order of the list. */
+  nameKey: string;
   contactPerson: string;
   phone: string;
   email: string;
@@ -71,6 +108,8 @@ export interface ClientsTable {
 export interface ProductsTable {
   id: Generated<number>;
   name: string;
+  /** nameKey(name): unique, and the order of the list. */
+  nameKey: string;
   category: string;
   unit: string;
   description: string;
@@ -158,12 +197,25 @@ export interface NotificationsTable {
   createdAt: string;
 }
 
+/** Uploaded documents and logos, by the name the server gave them. */
+export interface FilesTable {
+  name: string;
+  contentType: string;
+  size: number;
+  /** Hex SHA-256 of the bytes, also the ETag. */
+  sha256: string;
+  data: Buffer;
+  createdAt: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   otpCodes: OtpCodesTable;
   otpSends: OtpSendsTable;
   rateLimits: RateLimitsTable;
+  smsOutbox: SmsOutboxTable;
+  signInLocks: SignInLocksTable;
   clients: ClientsTable;
   products: ProductsTable;
   annualOrders: AnnualOrdersTable;
@@ -173,4 +225,5 @@ export interface DB {
   pinnedOrders: PinnedOrdersTable;
   pinnedPurchaseOrders: PinnedPurchaseOrdersTable;
   notifications: NotificationsTable;
+  files: FilesTable;
 }

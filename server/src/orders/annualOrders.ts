@@ -3,6 +3,8 @@ import type { DB } from '../db/schema.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { parseHundredths } from '../quantity.ts';
 import { uniqueOr } from '../db/errors.ts';
+import { MAX_ID } from '../validation.ts';
+import { inTransaction } from '../db/transaction.ts';
 import {
   selectAnnualOrders,
   selectPurchaseOrders,
@@ -66,10 +68,10 @@ export async function createAnnualOrder(
   if (!validFinancialYear(financialYear)) {
     throw badRequest('Financial year must look like 2025-2026 (two consecutive years)');
   }
-  const clientId = idField(input.clientId, 'Client');
-  const productId = idField(input.productId, 'Product');
+  const clientId = idField(input.clientId, 'Client', 'The chosen client does not exist');
+  const productId = idField(input.productId, 'Product', 'The chosen product does not exist');
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const client = await trx
       .selectFrom('clients')
       .select('id')
@@ -112,8 +114,10 @@ export async function createAnnualOrder(
   });
 }
 
-/** Ids travel as texts in multipart forms. */
-export function idField(text: string, label: string): number {
-  if (!/^[1-9][0-9]{0,9}$/.test(text.trim())) throw badRequest(`${label} is required`);
-  return Number(text.trim());
+/** Ids travel as texts in multipart forms; one beyond any id's range names nothing. */
+export function idField(text: string, label: string, missing: string): number {
+  if (!/^[1-9][0-9]*$/.test(text.trim())) throw badRequest(`${label} is required`);
+  const id = Number(text.trim());
+  if (id > MAX_ID) throw badRequest(missing);
+  return id;
 }

@@ -3,6 +3,7 @@ import type { DB } from '../db/schema.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { formatHundredths, parseHundredths } from '../quantity.ts';
 import { notifyRoles } from '../admin/notifications.ts';
+import { zonedTime } from '../calendar.ts';
 import { selectDispatches, selectPurchaseOrders, toDispatchJson, unitText } from './records.ts';
 import { byId } from '../db/prepared.ts';
 
@@ -38,16 +39,31 @@ export interface NewDispatch {
 }
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+const LOCAL = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?$/;
 
-/** Milliseconds of an ISO 8601 date or date-time whose calendar date exists (no 30 February). */
-export function parseIsoDate(text: string): number | undefined {
+/**
+ * Milliseconds of an ISO 8601 date or date-time whose calendar date exists (no 30 February).
+ * A text without an offset is a wall-clock time of the business calendar.
+ */
+export function parseIsoDate(text: string, timeZone: string): number | undefined {
   if (!ISO_DATE.test(text)) return undefined;
   const [y, m, d] = text.slice(0, 10).split('-').map(Number) as [number, number, number];
   const day = new Date(Date.UTC(y, m - 1, d));
   if (day.getUTCFullYear() !== y || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d)
     return undefined;
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? undefined : ms;
+  const local = LOCAL.exec(text);
+  if (!local) {
+    const ms = Date.parse(text);
+    return Number.isNaN(ms) ? undefined : ms;
+  }
+  const [hour, minute, second] = [local[4], local[5], local[6]].map((v) => Number(v ?? 0)) as [
+    number,
+    number,
+    number,
+  ];
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const millisecond = Number((local[7] ?? '').padEnd(3, '0').slice(0, 3));
+  return zonedTime(timeZone, y, m, d, hour, minute, second, millisecond);
 }
 
 export async function createDispatch(
@@ -55,12 +71,13 @@ export async function createDispatch(
   input: NewDispatch,
   userId: number,
   now: Date,
+  timeZone: string,
 ) {
   const quantity = parseHundredths(input.quantity.trim());
   if (quantity === undefined || quantity <= 0) {
     throw badRequest('Quantity must be a number above 0 with at most two decimals');
   }
-  const when = parseIsoDate(input.dispatchDate);
+  const when = parseIsoDate(input.dispatchDate, timeZone);
   if (when === undefined) throw badRequest('Dispatch date must be a valid ISO 8601 date');
 
   return db.transaction().execute(async (trx) => {

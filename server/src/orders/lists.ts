@@ -180,6 +180,7 @@ const newestFirst = (row: { id: number; createdAt: string }): SortKey => ({
 
 export function annualOrderList(readers: Readers): ListSource<AnnualOrderRow> {
   return {
+    name: 'annual-orders',
     tables: ['annual_orders', 'clients', 'products'],
     base: 'annual_orders',
     page(db, after, limit) {
@@ -221,6 +222,7 @@ export function annualOrderList(readers: Readers): ListSource<AnnualOrderRow> {
 
 export function purchaseOrderList(readers: Readers): ListSource<PurchaseOrderRow> {
   return {
+    name: 'purchase-orders',
     tables: ['purchase_orders', 'annual_orders', 'clients', 'products'],
     base: 'purchase_orders',
     page(db, after, limit) {
@@ -271,6 +273,7 @@ export function purchaseOrderList(readers: Readers): ListSource<PurchaseOrderRow
 
 export function dispatchList(readers: Readers): ListSource<DispatchRow> {
   return {
+    name: 'dispatches',
     tables: ['dispatches', 'purchase_orders', 'annual_orders', 'clients', 'products'],
     base: 'dispatches',
     page(db, after, limit) {

@@ -59,7 +59,10 @@ const KINDS = {
   },
 } as const;
 
-/** Pins an order; true when a new pin was made, false when it was pinned already. */
+/**
+ * Pins an order; `created` is false when it was pinned already. The pin is read back in
+ * the same transaction, so an unpin landing right after cannot leave nothing to answer.
+ */
 export async function pin(
   db: Kysely<DB>,
   engine: Engine,
@@ -70,15 +73,8 @@ export async function pin(
 ) {
   const kind = KINDS[table];
   return db.transaction().execute(async (trx) => {
-    // The user's row serialises that user's pin changes, so concurrent pins cannot pass the limit.
-    if (engine === 'postgres') {
-      await trx
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', userId)
-        .forNoKeyUpdate()
-        .execute();
-    }
+    // Concurrent pins of one user cannot pass the limit, nor an unpin slip in before the answer.
+    if (engine === 'postgres') await lockUser(trx, userId);
     const order = await trx
       .selectFrom(kind.target)
       .select('id')
@@ -90,22 +86,43 @@ export async function pin(
       .select(['id', kind.column])
       .where('userId', '=', userId)
       .execute();
-    if (pins.some((p) => (p as Record<string, number>)[kind.column] === orderId)) return false;
-    if (pins.length >= MAX_PINS) throw conflict(`You can pin at most ${MAX_PINS} ${kind.noun}`);
-    await trx
-      .insertInto(table)
-      .values({ userId, [kind.column]: orderId, createdAt: now.toISOString() } as never)
-      .execute();
-    return true;
+    const created = !pins.some((p) => (p as Record<string, number>)[kind.column] === orderId);
+    if (created) {
+      if (pins.length >= MAX_PINS) throw conflict(`You can pin at most ${MAX_PINS} ${kind.noun}`);
+      await trx
+        .insertInto(table)
+        .values({ userId, [kind.column]: orderId, createdAt: now.toISOString() } as never)
+        .execute();
+    }
+    const list =
+      table === 'pinnedOrders'
+        ? await listPinnedOrders(trx, userId)
+        : await listPinnedPurchaseOrders(trx, userId);
+    const entry = list.find((p) => (p as Record<string, unknown>)[kind.column] === orderId)!;
+    return { created, entry };
   });
 }
 
-export async function unpin(db: Kysely<DB>, table: PinTable, userId: number, orderId: number) {
+export async function unpin(
+  db: Kysely<DB>,
+  engine: Engine,
+  table: PinTable,
+  userId: number,
+  orderId: number,
+) {
   const kind = KINDS[table];
-  const res = await db
-    .deleteFrom(table)
-    .where('userId', '=', userId)
-    .where(kind.column, '=', orderId)
-    .executeTakeFirst();
-  if (res.numDeletedRows === 0n) throw notFound('This order is not pinned');
+  await db.transaction().execute(async (trx) => {
+    if (engine === 'postgres') await lockUser(trx, userId);
+    const res = await trx
+      .deleteFrom(table)
+      .where('userId', '=', userId)
+      .where(kind.column, '=', orderId)
+      .executeTakeFirst();
+    if (res.numDeletedRows === 0n) throw notFound('This order is not pinned');
+  });
+}
+
+/** The user's row serialises that user's pin changes (PostgreSQL; SQLite writes one at a time). */
+async function lockUser(trx: Kysely<DB>, userId: number) {
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
 }

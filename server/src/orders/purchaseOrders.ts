@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB, PoStatus, Role } from '../db/schema.ts';
 import { badRequest, conflict, FORBIDDEN_MESSAGE, HttpError, notFound } from '../errors.ts';
 import { uniqueOr } from '../db/errors.ts';
+import { inTransaction } from '../db/transaction.ts';
 import { formatHundredths, parseHundredths } from '../quantity.ts';
 import { notifyRoles } from '../admin/notifications.ts';
 import { idField } from './annualOrders.ts';
@@ -49,7 +50,11 @@ export async function createPurchaseOrder(
 ) {
   const poNumber = input.poNumber.trim();
   if (!poNumber) throw badRequest('PO number is required');
-  const annualOrderId = idField(input.annualOrderId, 'Annual order');
+  const annualOrderId = idField(
+    input.annualOrderId,
+    'Annual order',
+    'The annual order does not exist',
+  );
   const quantity = parseHundredths(input.quantity.trim());
   if (quantity === undefined || quantity <= 0) {
     throw badRequest('Quantity must be a number above 0 with at most two decimals');
@@ -58,7 +63,7 @@ export async function createPurchaseOrder(
   if (rate === undefined)
     throw badRequest('Rate must be a number of at least 0 with at most two decimals');
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // Locking the annual order keeps two purchase orders from sharing out the same remainder.
     let aoQuery = trx
       .selectFrom('annualOrders as ao')

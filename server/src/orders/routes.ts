@@ -4,7 +4,8 @@ import { currentUser } from '../auth/guard.ts';
 import { SegmentedList } from '../cache/segmented.ts';
 import { wholeAnswer } from '../cache/shared.ts';
 import type { Table } from '../cache/versions.ts';
-import { uploadsDir, withStoredFile } from '../uploads/files.ts';
+import { withStoredFile } from '../uploads/files.ts';
+import { idSchema } from '../validation.ts';
 import { multipartForm, PDF_FORM } from '../uploads/multipart.ts';
 import { createAnnualOrder, getAnnualOrder } from './annualOrders.ts';
 import { clientFulfillment, dashboardStats } from './dashboard.ts';
@@ -27,7 +28,7 @@ import {
   PurchaseOrderSchema,
 } from './records.ts';
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, title: 'Id' }) });
+const IdParams = Type.Object({ id: idSchema('Id') });
 const Message = Type.Object({ message: Type.String() });
 const text = (title: string, maxLength: number) => Type.String({ title, maxLength });
 const optionalText = (title: string, maxLength: number) => Type.Optional(text(title, maxLength));
@@ -64,7 +65,7 @@ const PurchaseOrderForm = Type.Object({
 });
 
 const DispatchBody = Type.Object({
-  purchaseOrderId: Type.Integer({ minimum: 1, title: 'Purchase order' }),
+  purchaseOrderId: idSchema('Purchase order'),
   quantity: quantityText('Quantity'),
   dispatchDate: Type.String({ title: 'Dispatch date', maxLength: 40 }),
   vehicleNumber: Type.String({
@@ -99,7 +100,6 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
   const FIGURE_TABLES: Table[] = ['annual_orders', 'purchase_orders', 'dispatches'];
   const PIN_TABLES: Table[] = ['pinned_orders', 'annual_orders', 'clients', 'products'];
   const PO_PIN_TABLES: Table[] = ['pinned_purchase_orders', ...purchaseOrders.tables];
-  const uploads = uploadsDir(ctx.settings.dataDir);
   const signedIn = auth();
   const office = auth('admin', 'sales');
 
@@ -146,10 +146,12 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
       },
     },
     (request, reply) =>
-      wholeAnswer(cache, 'cf', ['annual_orders', 'clients'], clientFulfillment).send(
-        request,
-        reply,
-      ),
+      wholeAnswer(
+        cache,
+        'client-fulfillment',
+        ['annual_orders', 'clients'],
+        clientFulfillment,
+      ).send(request, reply),
   );
 
   // Annual orders
@@ -196,8 +198,8 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
     },
     async (request, reply) => {
       const user = currentUser(request);
-      const order = await withStoredFile(uploads, 'pdf', request.upload, (name) =>
-        createAnnualOrder(db, request.body, name, user.id, now()),
+      const order = await withStoredFile(db, 'pdf', request.upload, (trx, name) =>
+        createAnnualOrder(trx, request.body, name, user.id, now()),
       );
       return reply.status(201).send(order);
     },
@@ -228,8 +230,12 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
     (request, reply) => {
       const { limit } = request.query;
       if (limit === undefined) return purchaseOrders.send(request, reply);
-      return wholeAnswer(cache, `po${limit}`, purchaseOrders.tables, (d) =>
-        listPurchaseOrders(d, limit),
+      return wholeAnswer(
+        cache,
+        `purchase-orders-${limit}`,
+        purchaseOrders.tables,
+        (d) => listPurchaseOrders(d, limit),
+        'recent-purchase-orders',
       ).send(request, reply);
     },
   );
@@ -264,8 +270,8 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
     },
     async (request, reply) => {
       const user = currentUser(request);
-      const po = await withStoredFile(uploads, 'pdf', request.upload, (name) =>
-        createPurchaseOrder(db, engine, request.body, name, user.id, now()),
+      const po = await withStoredFile(db, 'pdf', request.upload, (trx, name) =>
+        createPurchaseOrder(trx, engine, request.body, name, user.id, now()),
       );
       return reply.status(201).send(po);
     },
@@ -324,14 +330,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         tags: ['orders'],
         summary: "Every dispatch, newest first; purchaseOrderId gives that order's only",
         querystring: Type.Object({
-          purchaseOrderId: Type.Optional(
-            Type.Integer({
-              minimum: 1,
-              maximum: 2147483647,
-              title: 'Purchase order',
-              'x-message': 'Purchase order must be a whole number above 0',
-            }),
-          ),
+          purchaseOrderId: Type.Optional(idSchema('Purchase order')),
         }),
         response: { 200: Type.Array(DispatchSchema) },
       },
@@ -363,7 +362,8 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
       },
     },
     async (request, reply) => {
-      const dispatch = await createDispatch(db, request.body, currentUser(request).id, now());
+      const zone = ctx.settings.businessTimeZone;
+      const dispatch = await createDispatch(db, request.body, currentUser(request).id, now(), zone);
       return reply.status(201).send(dispatch);
     },
   );
@@ -419,10 +419,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
           tags: ['pins'],
           summary: `Pin ${r.noun === 'annual order' ? 'an' : 'a'} ${r.noun} to your dashboard (at most 3)`,
           body: Type.Object({
-            [r.field]: Type.Integer({
-              minimum: 1,
-              title: r.noun.charAt(0).toUpperCase() + r.noun.slice(1),
-            }),
+            [r.field]: idSchema(r.noun.charAt(0).toUpperCase() + r.noun.slice(1)),
           }),
           response: { 200: r.schema, 201: r.schema },
         },
@@ -430,10 +427,8 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
       async (request, reply) => {
         const userId = currentUser(request).id;
         const orderId = (request.body as Record<string, number>)[r.field]!;
-        const created = await pin(db, engine, r.table, userId, orderId, now());
-        const pins = await r.list(db, userId);
-        const entry = pins.find((p) => (p as Record<string, unknown>)[r.field] === orderId);
-        return reply.status(created ? 201 : 200).send(entry!);
+        const { created, entry } = await pin(db, engine, r.table, userId, orderId, now());
+        return reply.status(created ? 201 : 200).send(entry);
       },
     );
     app.delete(
@@ -443,13 +438,13 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         schema: {
           tags: ['pins'],
           summary: `Unpin ${r.noun === 'annual order' ? 'an' : 'a'} ${r.noun}, given the ${r.noun}'s id`,
-          params: Type.Object({ [r.param]: Type.Integer({ minimum: 1, title: 'Id' }) }),
+          params: Type.Object({ [r.param]: idSchema('Id') }),
           response: { 200: Message },
         },
       },
       async (request) => {
         const orderId = (request.params as Record<string, number>)[r.param]!;
-        await unpin(db, r.table, currentUser(request).id, orderId);
+        await unpin(db, engine, r.table, currentUser(request).id, orderId);
         return { message: 'Unpinned' };
       },
     );

@@ -1,5 +1,12 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { ConfigError, DEFAULT_ADMIN_MOBILE, type Settings } from '../config.ts';
+import type { Database } from '../db/connection.ts';
 import type { DB } from '../db/schema.ts';
+import { nameKey } from '../names.ts';
+import { loadDemoData } from './demo.ts';
+
+/** Any number will do, as long as every instance takes the same one. */
+const SEED_LOCK = 72_711_001;
 
 export async function isEmpty(db: Kysely<DB>): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
@@ -17,6 +24,7 @@ export async function createFirstAdmin(
     .insertInto('users')
     .values({
       fullName,
+      nameKey: nameKey(fullName),
       mobile,
       role: 'admin',
       active: 1,
@@ -24,4 +32,33 @@ export async function createFirstAdmin(
       createdAt: now.toISOString(),
     })
     .execute();
+}
+
+/**
+ * Gives an empty database its first administrator and, when asked, the demo data; says
+ * which of the two it made. Instances starting at once on one empty database take
+ * turns (an advisory lock on PostgreSQL, the write lock on SQLite): the first seeds, the
+ * others find the work done and start normally.
+ */
+export async function seedNewDatabase(
+  database: Database,
+  settings: Pick<Settings, 'adminMobile' | 'adminName' | 'seedDemo' | 'nodeEnv'>,
+  now: Date,
+): Promise<{ firstAdmin: boolean; demo: boolean }> {
+  return database.db.transaction().execute(async (trx) => {
+    const none = { firstAdmin: false, demo: false };
+    if (database.engine === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+    }
+    if (!(await isEmpty(trx))) return none;
+    if (settings.nodeEnv === 'production' && settings.adminMobile === DEFAULT_ADMIN_MOBILE) {
+      throw new ConfigError(
+        `ADMIN_MOBILE must be set to the first administrator's own mobile number when NODE_ENV is production (${DEFAULT_ADMIN_MOBILE} is the demo number)`,
+      );
+    }
+    const firstAdmin = !!settings.adminMobile;
+    if (firstAdmin) await createFirstAdmin(trx, settings.adminMobile, settings.adminName, now);
+    if (settings.seedDemo) await loadDemoData(trx, now);
+    return { firstAdmin, demo: settings.seedDemo };
+  });
 }

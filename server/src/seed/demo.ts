@@ -3,6 +3,7 @@
 // dispatches, pins and notifications, so that every screen has something real to show.
 import type { Kysely } from 'kysely';
 import type { DB, PoStatus, Role } from '../db/schema.ts';
+import { nameKey } from '../names.ts';
 
 export const DEMO_USERS: { fullName: string; mobile: string; role: Role }[] = [
   { fullName: 'Rohan Sharma', mobile: '9000000002', role: 'sales' },
@@ -157,7 +158,10 @@ export async function loadDemoData(db: Kysely<DB>, now: Date): Promise<void> {
     d.setUTCHours(hour, (days * 7) % 60, 0, 0);
     return d.toISOString();
   };
-  await db.transaction().execute(async (trx) => {
+  // Runs in the caller's transaction when given one (the first start's seeding).
+  const inTransaction = (work: (trx: Kysely<DB>) => Promise<void>) =>
+    db.isTransaction ? work(db) : db.transaction().execute(work);
+  await inTransaction(async (trx) => {
     const admin = await trx
       .selectFrom('users')
       .select('id')
@@ -173,7 +177,13 @@ export async function loadDemoData(db: Kysely<DB>, now: Date): Promise<void> {
     for (const [i, u] of DEMO_USERS.entries()) {
       const { id } = await trx
         .insertInto('users')
-        .values({ ...u, active: 1, deletedAt: null, createdAt: ago(365 - i) })
+        .values({
+          ...u,
+          nameKey: nameKey(u.fullName),
+          active: 1,
+          deletedAt: null,
+          createdAt: ago(365 - i),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       users[u.role] = id;
@@ -184,6 +194,7 @@ export async function loadDemoData(db: Kysely<DB>, now: Date): Promise<void> {
         .insertInto('clients')
         .values({
           name,
+          nameKey: nameKey(name),
           contactPerson,
           phone,
           email,
@@ -202,6 +213,7 @@ export async function loadDemoData(db: Kysely<DB>, now: Date): Promise<void> {
         .insertInto('products')
         .values({
           name,
+          nameKey: nameKey(name),
           category,
           unit,
           description,

@@ -1,7 +1,8 @@
-// Uploaded documents and logos: checked by their first bytes, stored under random names.
+// Uploaded documents and logos: checked by their first bytes, stored in the database under
+// random names.
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
 import type { UploadedFile } from './multipart.ts';
 
@@ -33,31 +34,32 @@ export function detectType(kind: UploadKind, data: Buffer): UploadExt {
   throw badRequest('The logo must be a PNG or JPEG image');
 }
 
-export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads');
-}
-
 /**
- * Stores the file (when there is one) and runs `write` with its stored name, or with
- * null. If `write` fails, the file is removed again, so a refused form leaves nothing.
+ * Runs `write` with the stored name of the file (when there is one) in the transaction
+ * that stores the file, so a file is kept exactly when its record is: a refused form or a
+ * write cut short leaves nothing behind. Without a file, `write` runs as it is, with null.
  */
 export async function withStoredFile<T>(
-  dir: string,
+  db: Kysely<DB>,
   kind: UploadKind,
   file: UploadedFile | null,
-  write: (name: string | null) => Promise<T>,
+  write: (db: Kysely<DB>, name: string | null) => Promise<T>,
 ): Promise<T> {
-  if (!file) return write(null);
-  const name = `${crypto.randomUUID()}.${detectType(kind, file.data)}`;
-  await fs.mkdir(dir, { recursive: true });
-  const target = path.join(dir, name);
-  const partial = `${target}.part`;
-  await fs.writeFile(partial, file.data, { flag: 'wx' });
-  await fs.rename(partial, target);
-  try {
-    return await write(name);
-  } catch (err) {
-    await fs.rm(target, { force: true });
-    throw err;
-  }
+  if (!file) return write(db, null);
+  const ext = detectType(kind, file.data);
+  const name = `${crypto.randomUUID()}.${ext}`;
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('files')
+      .values({
+        name,
+        contentType: CONTENT_TYPES[ext],
+        size: file.data.length,
+        sha256: crypto.createHash('sha256').update(file.data).digest('hex'),
+        data: file.data,
+        createdAt: new Date().toISOString(),
+      })
+      .execute();
+    return write(trx, name);
+  });
 }

@@ -1,6 +1,7 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
 import { HttpError } from '../errors.ts';
+import { nulMessage } from '../validation.ts';
 
 export interface UploadedFile {
   field: string;
@@ -37,7 +38,7 @@ const MULTIPART_ERRORS: Record<string, string> = {
  * record is written.
  */
 export function multipartForm(options: FormOptions) {
-  return async function readForm(request: FastifyRequest): Promise<void> {
+  return async function readForm(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     if (!request.isMultipart()) {
       throw new HttpError(415, 'Send this form as multipart/form-data');
     }
@@ -69,6 +70,9 @@ export function multipartForm(options: FormOptions) {
         }
       }
     } catch (err) {
+      // The rest of a form refused half-way is never read, so the connection cannot carry
+      // another request: it is closed after the answer instead of hanging.
+      reply.header('connection', 'close');
       if (err instanceof HttpError) throw err;
       const code = (err as { code?: string }).code ?? '';
       if (code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -78,8 +82,18 @@ export function multipartForm(options: FormOptions) {
         );
       }
       if (MULTIPART_ERRORS[code]) throw new HttpError(413, MULTIPART_ERRORS[code]);
+      // The form reader's own refusals: no boundary, a cut-off or malformed form.
+      const text = err instanceof Error ? err.message : '';
+      if (/^(Multipart|Malformed|Unexpected end of (form|multipart))/i.test(text)) {
+        throw new HttpError(
+          400,
+          `The form could not be read (${text.replace(/^Multipart: /, '')})`,
+        );
+      }
       throw err;
     }
+    const nul = nulMessage(fields);
+    if (nul) throw new HttpError(400, nul);
     request.body = fields;
     request.upload = upload;
   };

@@ -1,0 +1,194 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { useAuth } from '../session/AuthProvider';
+import { Colors } from '../ui/Colors';
+import type { IconName } from '../ui/EmptyState';
+import { Shadows } from '../ui/Shadows';
+import { MoreMenuScreen } from './MoreMenuScreen';
+import type {
+  DetailParamList,
+  HomeStackParamList,
+  MoreStackParamList,
+  OrdersStackParamList,
+  POStackParamList,
+  TabParamList,
+} from './routes';
+import { screens } from './screens';
+import { TabIcon } from './TabIcon';
+
+const Tab = createBottomTabNavigator<TabParamList>();
+const HomeStack = createNativeStackNavigator<HomeStackParamList>();
+const OrdersStack = createNativeStackNavigator<OrdersStackParamList>();
+const POStack = createNativeStackNavigator<POStackParamList>();
+const MoreStack = createNativeStackNavigator<MoreStackParamList>();
+// Screen elements are not bound to one navigator, so one typed factory serves every stack.
+const DetailStack = createNativeStackNavigator<DetailParamList>();
+
+const stackOptions: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: Colors.white },
+  headerTitleStyle: { color: Colors.text, fontWeight: '700' },
+  headerTintColor: Colors.text,
+  headerShadowVisible: false,
+  headerBackButtonDisplayMode: 'minimal',
+  contentStyle: { backgroundColor: Colors.background },
+};
+
+/** The detail routes a stack shares with others, so a detail opens on top of its tab. */
+function detailRoutes(routes: (keyof DetailParamList)[]) {
+  return (
+    <>
+      {routes.includes('AnnualOrderDetail') ? (
+        <DetailStack.Screen
+          name="AnnualOrderDetail"
+          component={screens.AnnualOrderDetailScreen}
+          options={{ title: 'Order Details' }}
+        />
+      ) : null}
+      {routes.includes('PurchaseOrderDetail') ? (
+        <DetailStack.Screen
+          name="PurchaseOrderDetail"
+          component={screens.PurchaseOrderDetailScreen}
+          options={{ title: 'PO Details' }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+function HomeStackScreen() {
+  return (
+    <HomeStack.Navigator screenOptions={stackOptions}>
+      <HomeStack.Screen
+        name="Dashboard"
+        component={screens.DashboardScreen}
+        options={{ headerShown: false }}
+      />
+      {detailRoutes(['AnnualOrderDetail', 'PurchaseOrderDetail'])}
+    </HomeStack.Navigator>
+  );
+}
+
+function OrdersStackScreen() {
+  return (
+    <OrdersStack.Navigator screenOptions={stackOptions}>
+      <OrdersStack.Screen
+        name="AnnualOrders"
+        component={screens.AnnualOrdersScreen}
+        options={{ title: 'Annual Orders' }}
+      />
+      {detailRoutes(['AnnualOrderDetail', 'PurchaseOrderDetail'])}
+    </OrdersStack.Navigator>
+  );
+}
+
+function POStackScreen() {
+  return (
+    <POStack.Navigator screenOptions={stackOptions}>
+      <POStack.Screen
+        name="PurchaseOrders"
+        component={screens.PurchaseOrdersScreen}
+        options={{ title: 'Purchase Orders' }}
+      />
+      {detailRoutes(['PurchaseOrderDetail'])}
+    </POStack.Navigator>
+  );
+}
+
+function MoreStackScreen() {
+  return (
+    <MoreStack.Navigator screenOptions={stackOptions}>
+      <MoreStack.Screen name="MoreMenu" component={MoreMenuScreen} options={{ title: 'More' }} />
+      <MoreStack.Screen
+        name="Dispatches"
+        component={screens.DispatchesScreen}
+        options={{ title: 'Dispatches' }}
+      />
+      <MoreStack.Screen
+        name="Clients"
+        component={screens.ClientsScreen}
+        options={{ title: 'Clients' }}
+      />
+      <MoreStack.Screen
+        name="Products"
+        component={screens.ProductsScreen}
+        options={{ title: 'Products' }}
+      />
+      <MoreStack.Screen
+        name="Notifications"
+        component={screens.NotificationsScreen}
+        options={{ title: 'Notifications' }}
+      />
+      <MoreStack.Screen
+        name="Reports"
+        component={screens.ReportsScreen}
+        options={{ title: 'Reports' }}
+      />
+      <MoreStack.Screen
+        name="Users"
+        component={screens.UsersScreen}
+        options={{ title: 'User Management' }}
+      />
+      {detailRoutes(['PurchaseOrderDetail'])}
+    </MoreStack.Navigator>
+  );
+}
+
+const TAB_GLYPHS: Record<keyof TabParamList, [selected: IconName, other: IconName]> = {
+  HomeTab: ['home', 'home-outline'],
+  OrdersTab: ['document-text', 'document-text-outline'],
+  POTab: ['cart', 'cart-outline'],
+  MoreTab: ['grid', 'grid-outline'],
+};
+
+/** Whether a role has the Orders tab. */
+export function hasOrdersTab(role: unknown): boolean {
+  return role === 'admin' || role === 'sales';
+}
+
+export function AppNavigator() {
+  const { user } = useAuth();
+  // Decided once for the signed-in user; the navigator is rebuilt at the next sign-in.
+  const [showOrders] = useState(() => hasOrdersTab(user?.role));
+
+  return (
+    <Tab.Navigator
+      initialRouteName="HomeTab"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarActiveTintColor: Colors.primary,
+        tabBarInactiveTintColor: Colors.textMuted,
+        tabBarStyle: styles.tabBar,
+        tabBarLabelStyle: styles.tabLabel,
+        tabBarIcon: ({ focused, color }) => {
+          const [selected, other] = TAB_GLYPHS[route.name];
+          return <TabIcon name={focused ? selected : other} color={color} focused={focused} />;
+        },
+      })}
+    >
+      <Tab.Screen name="HomeTab" component={HomeStackScreen} options={{ tabBarLabel: 'Home' }} />
+      {showOrders ? (
+        <Tab.Screen
+          name="OrdersTab"
+          component={OrdersStackScreen}
+          options={{ tabBarLabel: 'Orders' }}
+        />
+      ) : null}
+      <Tab.Screen name="POTab" component={POStackScreen} options={{ tabBarLabel: 'POs' }} />
+      <Tab.Screen name="MoreTab" component={MoreStackScreen} options={{ tabBarLabel: 'More' }} />
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  tabBar: {
+    backgroundColor: Colors.white,
+    borderTopWidth: 0,
+    ...Shadows.lg,
+  },
+  tabLabel: { fontSize: 11, fontWeight: '600' },
+});

@@ -1,0 +1,232 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useAuth } from '../session/AuthProvider';
+import { showAlert } from '../ui/alert';
+import { ChevronTile } from '../ui/ChevronTile';
+import { Colors, brandGradient } from '../ui/Colors';
+import type { IconName } from '../ui/EmptyState';
+import { outcome } from '../ui/result';
+import { Shadows } from '../ui/Shadows';
+import { useAction } from '../ui/useAction';
+import type { MoreScreenProps, MoreStackParamList } from './routes';
+
+interface MenuEntry {
+  title: string;
+  icon: IconName;
+  route: Exclude<keyof MoreStackParamList, 'MoreMenu' | 'PurchaseOrderDetail'>;
+  roles: string[];
+  color: string;
+}
+
+const ALL_ROLES = ['admin', 'sales', 'production', 'dispatch'];
+
+export const MENU_ENTRIES: MenuEntry[] = [
+  { title: 'Dispatches', icon: 'send', route: 'Dispatches', roles: ALL_ROLES, color: Colors.info },
+  {
+    title: 'Clients',
+    icon: 'people',
+    route: 'Clients',
+    roles: ['admin', 'sales'],
+    color: Colors.primary,
+  },
+  {
+    title: 'Products',
+    icon: 'cube',
+    route: 'Products',
+    roles: ['admin', 'sales'],
+    color: Colors.accent,
+  },
+  {
+    title: 'Notifications',
+    icon: 'notifications',
+    route: 'Notifications',
+    roles: ALL_ROLES,
+    color: Colors.magenta,
+  },
+  {
+    title: 'Reports',
+    icon: 'bar-chart',
+    route: 'Reports',
+    roles: ['admin', 'sales'],
+    color: Colors.success,
+  },
+  {
+    title: 'User Management',
+    icon: 'shield-checkmark',
+    route: 'Users',
+    roles: ['admin'],
+    color: Colors.info,
+  },
+];
+
+export function menuEntriesFor(role: unknown): MenuEntry[] {
+  return MENU_ENTRIES.filter((entry) => typeof role === 'string' && entry.roles.includes(role));
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
+  const { user, logout } = useAuth();
+  const fullName = user?.fullName ?? '';
+  const role = typeof user?.role === 'string' ? user.role : '';
+
+  // Signing out only forgets the stored token; a store that fails says why.
+  const signOut = useAction({
+    send: () => outcome(logout),
+    refused: { title: 'Error', fallback: '' },
+  });
+
+  const handleLogout = () => {
+    showAlert('Logout', 'Are you sure you want to sign out?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Logout', style: 'destructive', onPress: () => signOut.run() },
+    ]);
+  };
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <View style={styles.profile}>
+        <LinearGradient
+          colors={brandGradient}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.avatar}
+        >
+          <Text style={styles.avatarText}>{fullName.charAt(0).toUpperCase()}</Text>
+        </LinearGradient>
+        <View style={styles.profileText}>
+          <Text style={styles.name} numberOfLines={1}>
+            {fullName}
+          </Text>
+          <Text style={styles.profileLine} numberOfLines={1}>
+            {`${capitalised(role)} · ${user?.mobile ?? ''}`}
+          </Text>
+        </View>
+        <View style={styles.rolePill}>
+          <Text style={styles.rolePillText}>{role}</Text>
+        </View>
+      </View>
+
+      <Text style={styles.section}>Menu</Text>
+      <View style={styles.menu}>
+        {menuEntriesFor(role).map((entry, i, list) => (
+          <Pressable
+            key={entry.route}
+            accessibilityRole="button"
+            accessibilityLabel={entry.title}
+            onPress={() => navigation.navigate(entry.route)}
+            style={({ pressed }) => [
+              styles.entry,
+              i < list.length - 1 && styles.entryDivider,
+              pressed && styles.entryPressed,
+            ]}
+          >
+            <LinearGradient
+              colors={[`${entry.color}18`, `${entry.color}08`]}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={styles.entryIcon}
+            >
+              <Ionicons name={entry.icon} size={20} color={entry.color} />
+            </LinearGradient>
+            <Text style={styles.entryTitle}>{entry.title}</Text>
+            <ChevronTile />
+          </Pressable>
+        ))}
+      </View>
+
+      <Pressable accessibilityRole="button" onPress={handleLogout} style={styles.signOut}>
+        <Ionicons name="log-out-outline" size={20} color={Colors.danger} />
+        <Text style={styles.signOutText}>Sign Out</Text>
+      </Pressable>
+
+      <View style={styles.footer}>
+        <Image
+          source={require('../assets/logo.png')}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Tarnwick Limited"
+        />
+        <Text style={styles.version}>v1.0.0</Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Colors.background },
+  content: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  profile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    padding: 16,
+    ...Shadows.sm,
+  },
+  avatar: {
+    width: 52,
+    height: 52,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: Colors.white, fontSize: 22, fontWeight: '800' },
+  profileText: { flex: 1, marginHorizontal: 14 },
+  name: { fontSize: 17, fontWeight: '700', color: Colors.text },
+  profileLine: { marginTop: 3, fontSize: 13, color: Colors.textSecondary },
+  rolePill: {
+    backgroundColor: Colors.primaryLight,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  rolePillText: {
+    color: Colors.primary,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 0.6,
+    textTransform: 'uppercase',
+  },
+  section: {
+    marginTop: 24,
+    marginBottom: 10,
+    marginLeft: 4,
+    fontSize: 12,
+    fontWeight: '700',
+    color: Colors.textMuted,
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+  },
+  menu: { backgroundColor: Colors.white, borderRadius: 18, overflow: 'hidden', ...Shadows.sm },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 12 },
+  entryDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: Colors.border },
+  entryPressed: { backgroundColor: Colors.greyLight },
+  entryIcon: {
+    width: 38,
+    height: 38,
+    borderRadius: 11,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  entryTitle: { flex: 1, marginLeft: 14, fontSize: 15, fontWeight: '600', color: Colors.text },
+  signOut: {
+    marginTop: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 14,
+    borderRadius: 14,
+    backgroundColor: Colors.dangerLight,
+    borderWidth: 1,
+    borderColor: `${Colors.danger}30`,
+  },
+  signOutText: { color: Colors.danger, fontSize: 16, fontWeight: '700' },
+  footer: { marginTop: 32, alignItems: 'center' },
+  logo: { width: 150, height: 43 },
+  version: { marginTop: 8, fontSize: 12, color: Colors.textMuted },
+});

@@ -1,0 +1,31 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, View } from 'react-native';
+import { Colors } from '../ui/Colors';
+import type { IconName } from '../ui/EmptyState';
+
+interface Props {
+  name: IconName;
+  color: string;
+  focused: boolean;
+}
+
+export function TabIcon({ name, color, focused }: Props) {
+  return (
+    <View style={styles.container}>
+      {focused ? <View style={styles.bar} testID="tab-selected-bar" /> : null}
+      <Ionicons name={name} size={23} color={color} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { alignItems: 'center', justifyContent: 'center' },
+  bar: {
+    position: 'absolute',
+    top: -9,
+    width: 22,
+    height: 3,
+    borderRadius: 2,
+    backgroundColor: Colors.primary,
+  },
+});

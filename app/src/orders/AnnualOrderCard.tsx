@@ -1,0 +1,148 @@
+// One card of the annual orders list; memoised like the purchase order cards.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Colors } from '../ui/Colors';
+import { formatDateTime, quantityText, unitText } from '../ui/format';
+import { ProgressBar } from '../ui/ProgressBar';
+import type { RecordId } from '../ui/records';
+import { Shadows } from '../ui/Shadows';
+import { StatusBadge } from '../ui/StatusBadge';
+import { PinToggle } from './PinToggle';
+import { fulfilmentPercent, type AnnualOrder } from './records';
+
+interface Props {
+  order: AnnualOrder;
+  pinned: boolean;
+  onOpen: (id: RecordId) => void;
+  onPin: (order: AnnualOrder) => void;
+  onUnpin: (order: AnnualOrder) => void;
+}
+
+export const AnnualOrderCard = memo(function AnnualOrderCard({
+  order,
+  pinned,
+  onOpen,
+  onPin,
+  onUnpin,
+}: Props) {
+  const percent = fulfilmentPercent(order);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID="annual-order-card"
+      onPress={() => onOpen(order.id)}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      {pinned ? <View style={styles.stripe} testID="pinned-stripe" /> : null}
+      <View style={styles.cardHeader}>
+        <View style={styles.tile}>
+          <Ionicons name="document-text" size={20} color={Colors.primary} />
+        </View>
+        <View style={styles.headerText}>
+          <Text style={styles.orderNumber} numberOfLines={1}>
+            {order.orderNumber}
+          </Text>
+          <Text style={styles.clientName} numberOfLines={1}>
+            {order.client?.name}
+          </Text>
+        </View>
+        <PinToggle large pinned={pinned} onPress={() => (pinned ? onUnpin(order) : onPin(order))} />
+        {typeof order.status === 'string' ? <StatusBadge status={order.status} /> : null}
+      </View>
+
+      <View style={styles.columns}>
+        <Column label="Product" value={order.product?.name ?? ''} />
+        <Column label="FY" value={order.financialYear ?? ''} />
+        <Column
+          label="Quantity"
+          value={`${quantityText(order.totalQuantity)} ${unitText(order.product?.unit)}`}
+        />
+      </View>
+
+      <View style={styles.fulfilmentRow}>
+        <Text style={styles.fulfilmentLabel}>Fulfillment</Text>
+        <Text style={styles.percent}>{`${percent}%`}</Text>
+      </View>
+      <ProgressBar value={percent} />
+      <Text style={styles.fulfilled}>
+        {`${quantityText(order.fulfilledQuantity, '0')} / ${quantityText(order.totalQuantity)} fulfilled`}
+      </Text>
+      {order.createdAt ? (
+        <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
+      ) : null}
+    </Pressable>
+  );
+});
+
+function Column({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.column}>
+      <Text style={styles.columnLabel}>{label.toUpperCase()}</Text>
+      <Text style={styles.columnValue} numberOfLines={2}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    padding: 16,
+    paddingLeft: 18,
+    marginBottom: 12,
+    overflow: 'hidden',
+    ...Shadows.sm,
+  },
+  pressed: { opacity: 0.85 },
+  stripe: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    width: 4,
+    backgroundColor: Colors.primary,
+  },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  tile: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: Colors.primaryLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerText: { flex: 1 },
+  orderNumber: { fontSize: 16, fontWeight: '700', color: Colors.primary },
+  clientName: { marginTop: 2, fontSize: 13, color: Colors.textSecondary },
+  columns: {
+    flexDirection: 'row',
+    marginTop: 14,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: Colors.greyLight,
+    gap: 8,
+  },
+  column: { flex: 1 },
+  columnLabel: {
+    fontSize: 10,
+    fontWeight: '700',
+    color: Colors.textMuted,
+    letterSpacing: 0.6,
+    marginBottom: 3,
+  },
+  columnValue: { fontSize: 13, fontWeight: '600', color: Colors.text },
+  fulfilmentRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    marginTop: 14,
+    marginBottom: 6,
+  },
+  fulfilmentLabel: { fontSize: 13, color: Colors.textSecondary },
+  percent: { fontSize: 13, fontWeight: '700', color: Colors.primary },
+  fulfilled: { marginTop: 6, fontSize: 12, color: Colors.textSecondary },
+  created: { marginTop: 4, fontSize: 11, color: Colors.textMuted },
+});

@@ -1,0 +1,63 @@
+import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
+import type { RecordId } from '../ui/records';
+import { useAction } from '../ui/useAction';
+import { purchaseOrdersApi } from './api';
+import { PdfAttachButton, usePickedPdf } from './PdfAttachment';
+
+const EMPTY_FORM = { poNumber: '', quantity: '', rate: '', notes: '' };
+
+const FIELDS: FieldSpec<typeof EMPTY_FORM>[] = [
+  { name: 'poNumber', label: 'PO Number *', placeholder: 'e.g. PO-2026-001' },
+  { name: 'quantity', label: 'Quantity *', placeholder: 'e.g. 100', keyboardType: 'numeric' },
+  { name: 'rate', label: 'Rate *', placeholder: 'e.g. 50000', keyboardType: 'numeric' },
+  { name: 'notes', label: 'Notes', placeholder: 'Optional notes', multiline: true },
+];
+
+interface Props {
+  visible: boolean;
+  onClose: () => void;
+  annualOrderId: RecordId;
+  /** Starts the screen's reload after a creation; not waited for. */
+  onCreated: () => unknown;
+}
+
+/**
+ * The form of a new purchase order against an annual order. It stays mounted with its
+ * screen, so closing the sheet keeps what was typed and picked; only a successful creation
+ * empties it. No status is sent: the server sets a new order's.
+ */
+export function NewPurchaseOrderSheet({ visible, onClose, annualOrderId, onCreated }: Props) {
+  const form = useForm(EMPTY_FORM);
+  const values = form.values;
+  const { pdf, pick, clear } = usePickedPdf();
+
+  const create = useAction({
+    exclusive: true,
+    check: () =>
+      values.poNumber === '' || values.quantity === '' || values.rate === ''
+        ? (['Missing Fields', 'PO Number, Quantity, and Rate are required'] as const)
+        : null,
+    send: () => purchaseOrdersApi.create({ ...values, annualOrderId, pdf }),
+    onOk: onClose,
+    reset: () => {
+      form.reset();
+      clear();
+    },
+    reload: onCreated,
+    success: ['Success', 'Purchase order created'],
+    refused: { title: 'Error', fallback: 'Failed to create PO' },
+    reportUnreachable: true,
+  });
+
+  return (
+    <FormSheet
+      visible={visible}
+      onClose={onClose}
+      title="New Purchase Order"
+      submit={{ title: 'Create PO', busy: create.busy, onPress: create.run }}
+    >
+      <FormFields form={form} fields={FIELDS} />
+      <PdfAttachButton pdf={pdf} onPress={pick} />
+    </FormSheet>
+  );
+}

@@ -1,0 +1,253 @@
+// One card of the purchase orders list. Memoised: typing in the search or a change to one
+// card draws only the cards whose own props changed.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { brandGradient, Colors } from '../ui/Colors';
+import { formatDateTime, quantityText, unitText } from '../ui/format';
+import { ProgressBar } from '../ui/ProgressBar';
+import type { RecordId } from '../ui/records';
+import { Shadows } from '../ui/Shadows';
+import { StatusBadge } from '../ui/StatusBadge';
+import { HorizontalStatusTracker } from './HorizontalStatusTracker';
+import { PinToggle } from './PinToggle';
+import { dispatchShare, getNextStatus, type NextStep, type PurchaseOrder } from './records';
+
+export interface PurchaseOrderCardProps {
+  order: PurchaseOrder;
+  pinned: boolean;
+  expanded: boolean;
+  /** The user's role may move an order to its next status. */
+  mayMove: boolean;
+  /** The user's role may notify production of a pending order. */
+  mayNotify: boolean;
+  onOpen: (id: RecordId) => void;
+  onPin: (id: RecordId) => void;
+  onUnpin: (id: RecordId) => void;
+  /** Asks before moving the order on. */
+  onMove: (id: RecordId, next: NextStep) => void;
+  onNotify: (id: RecordId) => void;
+  onToggleTracker: (id: RecordId) => void;
+}
+
+export const PurchaseOrderCard = memo(function PurchaseOrderCard({
+  order,
+  pinned,
+  expanded,
+  mayMove,
+  mayNotify,
+  onOpen,
+  onPin,
+  onUnpin,
+  onMove,
+  onNotify,
+  onToggleTracker,
+}: PurchaseOrderCardProps) {
+  const next = mayMove ? getNextStatus(order.status) : null;
+  const notify = mayNotify && order.status === 'pending';
+
+  return (
+    // No button role: its own buttons inside must stay reachable to assistive technology.
+    <Pressable testID="po-card" onPress={() => onOpen(order.id)} style={styles.card}>
+      {pinned && <View style={styles.pinStripe} testID="pin-stripe" />}
+      <View style={styles.header}>
+        <View style={styles.cartBox}>
+          <Ionicons name="cart" size={20} color={Colors.primary} />
+        </View>
+        <View style={styles.headerText}>
+          <Text style={styles.poNumber} numberOfLines={1}>
+            {order.poNumber}
+          </Text>
+          <Text style={styles.client} numberOfLines={1}>
+            {order.annualOrder?.client?.name}
+          </Text>
+        </View>
+        <PinToggle
+          testID="pin-button"
+          pinned={pinned}
+          onPress={() => (pinned ? onUnpin(order.id) : onPin(order.id))}
+        />
+        <StatusBadge status={order.status ?? ''} />
+      </View>
+
+      <Figures order={order} />
+
+      {(next || notify) && (
+        <View style={styles.actions}>
+          {next && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={next.label}
+              onPress={() => onMove(order.id, next)}
+              style={styles.nextButton}
+            >
+              <LinearGradient
+                colors={brandGradient}
+                start={{ x: 0, y: 0 }}
+                end={{ x: 1, y: 0 }}
+                style={styles.nextFill}
+              >
+                <Ionicons name="arrow-forward-circle" size={16} color={Colors.white} />
+                <Text style={styles.nextText}>{next.label}</Text>
+              </LinearGradient>
+            </Pressable>
+          )}
+          {notify && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Notify"
+              onPress={() => onNotify(order.id)}
+              style={styles.notifyButton}
+            >
+              <Ionicons name="notifications" size={16} color={Colors.accent} />
+              <Text style={styles.notifyText}>Notify</Text>
+            </Pressable>
+          )}
+        </View>
+      )}
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={expanded ? 'Hide Tracker' : 'Show Tracker'}
+        onPress={() => onToggleTracker(order.id)}
+        style={styles.trackerToggle}
+      >
+        <Ionicons
+          name={expanded ? 'chevron-up' : 'chevron-down'}
+          size={16}
+          color={Colors.textSecondary}
+        />
+        <Text style={styles.trackerToggleText}>{expanded ? 'Hide Tracker' : 'Show Tracker'}</Text>
+      </Pressable>
+      {expanded && <HorizontalStatusTracker status={order.status} />}
+
+      {order.createdAt ? (
+        <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
+      ) : null}
+    </Pressable>
+  );
+});
+
+/** Quantity, product and dispatched cells, and the dispatch bar once anything has gone. */
+function Figures({ order }: { order: PurchaseOrder }) {
+  const unit = unitText(order.annualOrder?.product?.unit);
+  const share = dispatchShare(order.dispatchedQuantity, order.quantity);
+  const dispatched = quantityText(order.dispatchedQuantity) || '0';
+  return (
+    <>
+      <View style={styles.cells}>
+        <View style={styles.cell}>
+          <Text style={styles.cellLabel}>Quantity</Text>
+          <Text style={styles.cellValue} numberOfLines={1}>
+            {`${quantityText(order.quantity)} ${unit}`}
+          </Text>
+        </View>
+        <View style={styles.cell}>
+          <Text style={styles.cellLabel}>Product</Text>
+          <Text style={styles.cellValue} numberOfLines={1} ellipsizeMode="tail">
+            {order.annualOrder?.product?.name}
+          </Text>
+        </View>
+        <View style={styles.cell}>
+          <Text style={styles.cellLabel}>Dispatched</Text>
+          <Text
+            style={[styles.cellValue, { color: share > 0 ? Colors.success : Colors.textMuted }]}
+            numberOfLines={1}
+          >
+            {`${dispatched} ${unit}`}
+          </Text>
+        </View>
+      </View>
+
+      {share > 0 && (
+        <View style={styles.progressRow}>
+          <View style={styles.progressBar}>
+            <ProgressBar value={share} />
+          </View>
+          <Text style={styles.percent}>{`${share}%`}</Text>
+        </View>
+      )}
+    </>
+  );
+}
+
+// The next-status and notify buttons: a glyph and a label, centred.
+const actionButton = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 6,
+  borderRadius: 10,
+  paddingVertical: 9,
+} as const;
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: Colors.white,
+    borderRadius: 16,
+    padding: 14,
+    paddingLeft: 18,
+    overflow: 'hidden',
+    ...Shadows.md,
+  },
+  pinStripe: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    width: 4,
+    backgroundColor: Colors.primary,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  cartBox: {
+    width: 38,
+    height: 38,
+    borderRadius: 10,
+    backgroundColor: Colors.primaryLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerText: { flex: 1, minWidth: 0 },
+  poNumber: { fontSize: 16, fontWeight: '700', color: Colors.text },
+  client: { fontSize: 13, color: Colors.textSecondary, marginTop: 2 },
+  cells: {
+    flexDirection: 'row',
+    marginTop: 12,
+    paddingTop: 12,
+    borderTopWidth: 1,
+    borderTopColor: Colors.border,
+    gap: 8,
+  },
+  cell: { flex: 1, minWidth: 0 },
+  cellLabel: {
+    fontSize: 10,
+    fontWeight: '600',
+    color: Colors.textMuted,
+    letterSpacing: 0.5,
+    textTransform: 'uppercase',
+    marginBottom: 3,
+  },
+  cellValue: { fontSize: 13, fontWeight: '600', color: Colors.text },
+  progressRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 12 },
+  progressBar: { flex: 1 },
+  percent: { fontSize: 12, fontWeight: '700', color: Colors.primary, minWidth: 36 },
+  actions: { flexDirection: 'row', gap: 8, marginTop: 12 },
+  nextButton: { flex: 1, borderRadius: 10, ...Shadows.colored(Colors.primary) },
+  nextFill: { ...actionButton, paddingHorizontal: 12 },
+  nextText: { color: Colors.white, fontSize: 13, fontWeight: '700' },
+  notifyButton: { ...actionButton, paddingHorizontal: 14, backgroundColor: Colors.accentLight },
+  notifyText: { color: Colors.accent, fontSize: 13, fontWeight: '700' },
+  trackerToggle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    marginTop: 12,
+    paddingVertical: 6,
+    borderTopWidth: 1,
+    borderTopColor: Colors.border,
+  },
+  trackerToggleText: { fontSize: 12, fontWeight: '600', color: Colors.textSecondary },
+  created: { fontSize: 11, color: Colors.textMuted, marginTop: 8 },
+});

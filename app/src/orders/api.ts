@@ -1,0 +1,141 @@
+// The order server's endpoints of the order domain, one function a request.
+import type { UploadFile, UploadPart } from '../net/api';
+import type { RecordId } from '../ui/records';
+import { getJson, getList, isRecord, send, upload } from '../ui/result';
+import type {
+  AnnualOrder,
+  ClientFulfillment,
+  DashboardStats,
+  Dispatch,
+  PinnedOrder,
+  PinnedPurchaseOrder,
+  PurchaseOrder,
+} from './records';
+
+/** A new annual order, its fields as typed or chosen. */
+export interface NewAnnualOrder {
+  orderNumber: string;
+  clientId: RecordId;
+  productId: RecordId;
+  totalQuantity: string;
+  financialYear: string;
+  notes: string;
+  pdf: UploadFile | null;
+}
+
+/** A new purchase order against an annual order, its fields as typed. */
+export interface NewPurchaseOrder {
+  poNumber: string;
+  annualOrderId: RecordId;
+  quantity: string;
+  rate: string;
+  notes: string;
+  pdf: UploadFile | null;
+}
+
+/** A new dispatch, its texts as typed. */
+export interface NewDispatch {
+  purchaseOrderId: RecordId;
+  quantity: string;
+  vehicleNumber: string;
+  driverName: string;
+  driverPhone: string;
+  transporterName: string;
+  notes: string;
+}
+
+function withPdf(parts: UploadPart[], pdf: UploadFile | null): UploadPart[] {
+  return pdf ? [...parts, { name: 'pdf', file: pdf }] : parts;
+}
+
+export const dashboardApi = {
+  stats: () => getJson<DashboardStats | null>('/api/dashboard/stats'),
+  clientFulfillment: () => getList<ClientFulfillment>('/api/dashboard/client-fulfillment'),
+};
+
+export const annualOrdersApi = {
+  list: () => getList<AnnualOrder>('/api/annual-orders'),
+  get: (id: RecordId) => getJson<AnnualOrder>(`/api/annual-orders/${String(id)}`, isRecord),
+  create: (order: NewAnnualOrder) =>
+    upload(
+      '/api/annual-orders',
+      withPdf(
+        [
+          { name: 'orderNumber', value: order.orderNumber },
+          { name: 'clientId', value: String(order.clientId) },
+          { name: 'productId', value: String(order.productId) },
+          { name: 'totalQuantity', value: order.totalQuantity },
+          { name: 'financialYear', value: order.financialYear },
+          { name: 'notes', value: order.notes },
+        ],
+        order.pdf,
+      ),
+    ),
+};
+
+export const purchaseOrdersApi = {
+  list: () => getList<PurchaseOrder>('/api/purchase-orders'),
+  /** The most recent five, in the order the dashboard shows them. */
+  recent: () => getList<PurchaseOrder>('/api/purchase-orders?limit=5'),
+  get: (id: RecordId) => getJson<PurchaseOrder>(`/api/purchase-orders/${String(id)}`, isRecord),
+  create: (order: NewPurchaseOrder) =>
+    upload(
+      '/api/purchase-orders',
+      withPdf(
+        [
+          { name: 'poNumber', value: order.poNumber },
+          { name: 'annualOrderId', value: String(order.annualOrderId) },
+          { name: 'quantity', value: order.quantity },
+          { name: 'rate', value: order.rate },
+          { name: 'notes', value: order.notes },
+        ],
+        order.pdf,
+      ),
+    ),
+  /** One step forward in the workflow. */
+  setStatus: (id: RecordId, status: string) =>
+    send('PATCH', `/api/purchase-orders/${String(id)}/status`, { status }),
+  notifyProduction: (id: RecordId) =>
+    send('POST', `/api/purchase-orders/${String(id)}/notify-production`),
+};
+
+export const dispatchesApi = {
+  list: () => getList<Dispatch>('/api/dispatches'),
+  /**
+   * The dispatches of one purchase order. The server filters them; they are filtered here
+   * too, so that a server which ignores the parameter still gives only this order's, and
+   * ids are compared in type and value: the dispatches of 7 are not those of "7".
+   */
+  async ofPurchaseOrder(id: RecordId) {
+    const result = await getList<Dispatch>(
+      `/api/dispatches?purchaseOrderId=${encodeURIComponent(String(id))}`,
+    );
+    if (result.kind !== 'ok') return result;
+    return { ...result, data: result.data.filter((d) => d?.purchaseOrderId === id) };
+  },
+  create: (dispatch: NewDispatch, at: Date) =>
+    send('POST', '/api/dispatches', {
+      purchaseOrderId: dispatch.purchaseOrderId,
+      quantity: dispatch.quantity,
+      dispatchDate: at.toISOString(),
+      vehicleNumber: dispatch.vehicleNumber,
+      driverName: dispatch.driverName,
+      driverPhone: dispatch.driverPhone,
+      transporterName: dispatch.transporterName,
+      notes: dispatch.notes,
+    }),
+};
+
+/** Pins of the signed-in user; a pin is removed by the id of the pinned order. */
+export const pinsApi = {
+  annualOrders: () => getList<PinnedOrder>('/api/pinned-orders'),
+  pinAnnualOrder: (annualOrderId: RecordId) =>
+    send('POST', '/api/pinned-orders', { annualOrderId }),
+  unpinAnnualOrder: (annualOrderId: RecordId) =>
+    send('DELETE', `/api/pinned-orders/${String(annualOrderId)}`),
+  purchaseOrders: () => getList<PinnedPurchaseOrder>('/api/pinned-purchase-orders'),
+  pinPurchaseOrder: (purchaseOrderId: RecordId) =>
+    send('POST', '/api/pinned-purchase-orders', { purchaseOrderId }),
+  unpinPurchaseOrder: (purchaseOrderId: RecordId) =>
+    send('DELETE', `/api/pinned-purchase-orders/${String(purchaseOrderId)}`),
+};

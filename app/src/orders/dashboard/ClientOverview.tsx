@@ -1,0 +1,127 @@
+import { Image, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { getUploadUrl } from '../../net/api';
+import { Colors } from '../../ui/Colors';
+import { toNumber } from '../../ui/format';
+import type { RecordId } from '../../ui/records';
+import { Shadows } from '../../ui/Shadows';
+import { ProgressRing } from '../ProgressRing';
+import type { ClientFulfillment } from '../records';
+import { idKey, SectionHeading } from './parts';
+
+const CLIENT_CARDS = 8;
+
+/** The colour of a client's ring and percentage. */
+export function clientRingColor(percent: number): string {
+  if (percent >= 80) return Colors.success;
+  if (percent >= 40) return Colors.accent;
+  return Colors.primary;
+}
+
+/** A client's logo address, or '' when it has none. */
+export function clientLogoUrl(logoPath: string | undefined): string {
+  return logoPath ? getUploadUrl(`/api/uploads/${logoPath}`) : '';
+}
+
+/** The first letter of a client's name in capitals, or "?" without a name. */
+export function clientInitial(name: string | undefined): string {
+  return name ? name.charAt(0).toUpperCase() : '?';
+}
+
+/**
+ * Fulfilment per client, the first eight in the server's order; hidden, "View All" with it,
+ * while there is none. `onOpen` opens the annual orders, of one client when given its id.
+ */
+export function ClientOverview({
+  clients,
+  onOpen,
+}: {
+  clients: ClientFulfillment[];
+  onOpen: (clientId?: RecordId) => void;
+}) {
+  if (clients.length === 0) return null;
+  return (
+    <>
+      <SectionHeading title="Client Overview">
+        <Pressable accessibilityRole="link" hitSlop={8} onPress={() => onOpen()}>
+          <Text style={styles.link}>View All</Text>
+        </Pressable>
+      </SectionHeading>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.strip}
+      >
+        {clients.slice(0, CLIENT_CARDS).map((client, i) => (
+          <ClientCard
+            key={idKey(client.clientId, i)}
+            client={client}
+            onPress={() => onOpen(client.clientId)}
+          />
+        ))}
+      </ScrollView>
+    </>
+  );
+}
+
+function ClientCard({ client, onPress }: { client: ClientFulfillment; onPress: () => void }) {
+  const percent = toNumber(client.fulfillmentPct);
+  const color = clientRingColor(percent);
+  const logo = clientLogoUrl(client.logoPath);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID="client-card"
+      onPress={onPress}
+      style={styles.card}
+    >
+      <ProgressRing
+        testID="client-ring"
+        percent={percent}
+        size={66}
+        strokeWidth={3.5}
+        color={color}
+        trackColor={Colors.greyMedium}
+      >
+        {logo ? (
+          <Image
+            testID="client-logo"
+            source={{ uri: logo }}
+            style={styles.logo}
+            resizeMode="cover"
+          />
+        ) : (
+          <Text style={styles.initial}>{clientInitial(client.clientName)}</Text>
+        )}
+      </ProgressRing>
+      <Text style={styles.name} numberOfLines={1}>
+        {client.clientName}
+      </Text>
+      <Text style={[styles.percent, { color }]}>{`${client.fulfillmentPct ?? 0}%`}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  link: { fontSize: 14, fontWeight: '600', color: Colors.primary },
+  strip: { gap: 10, paddingRight: 4, paddingBottom: 4 },
+  card: {
+    width: 96,
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 6,
+    borderRadius: 18,
+    backgroundColor: Colors.white,
+    ...Shadows.sm,
+  },
+  logo: { width: 46, height: 46, borderRadius: 23 },
+  initial: { fontSize: 20, fontWeight: '800', color: Colors.textSecondary },
+  name: {
+    marginTop: 8,
+    fontSize: 12,
+    fontWeight: '600',
+    color: Colors.text,
+    textAlign: 'center',
+    alignSelf: 'stretch',
+  },
+  percent: { marginTop: 2, fontSize: 13, fontWeight: '800' },
+});

@@ -1,0 +1,130 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Colors } from '../../ui/Colors';
+import { quantityText } from '../../ui/format';
+import { ProgressRing } from '../ProgressRing';
+import type { DashboardStats } from '../records';
+
+interface Props {
+  name: string | undefined;
+  stats: DashboardStats | null;
+  /** The overall fulfilment, in per cent. */
+  overall: number;
+  refreshing: boolean;
+  onRefresh: () => void;
+  onNotifications: () => void;
+}
+
+/** The dark band: the greeting, the bell, and the overall fulfilment with its ring. */
+export function DashboardHeader({
+  name,
+  stats,
+  overall,
+  refreshing,
+  onRefresh,
+  onNotifications,
+}: Props) {
+  const insets = useSafeAreaInsets();
+  return (
+    <LinearGradient
+      colors={[Colors.dark, '#141312']}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.band, { paddingTop: insets.top + 18 }]}
+    >
+      <View style={styles.bandInner}>
+        <View style={styles.greetingRow}>
+          <View style={styles.greeting}>
+            <Text style={styles.welcome}>Welcome back,</Text>
+            <Text style={styles.name} numberOfLines={1}>
+              {name}
+            </Text>
+          </View>
+          {Platform.OS === 'web' ? (
+            // Browsers cannot pull a page to refresh it.
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Refresh"
+              disabled={refreshing}
+              onPress={onRefresh}
+              style={styles.bandButton}
+            >
+              {refreshing ? (
+                <ActivityIndicator size="small" color={Colors.white} />
+              ) : (
+                <Ionicons name="refresh" size={21} color={Colors.white} />
+              )}
+            </Pressable>
+          ) : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Notifications"
+            onPress={onNotifications}
+            style={styles.bandButton}
+          >
+            <Ionicons name="notifications-outline" size={22} color={Colors.white} />
+          </Pressable>
+        </View>
+
+        <View style={styles.panel}>
+          <View style={styles.panelText}>
+            <Text style={styles.panelLabel}>Overall Fulfillment</Text>
+            <Text style={styles.panelPercent} testID="overall-percent">{`${overall}%`}</Text>
+            <Text style={styles.panelQuantities}>
+              {`${quantityText(stats?.fulfilledQuantity, '0')} / ${quantityText(stats?.totalQuantity, '0')} tons`}
+            </Text>
+          </View>
+          <ProgressRing
+            testID="overall-ring"
+            percent={overall}
+            size={70}
+            strokeWidth={5}
+            color={Colors.accent}
+            trackColor={`${Colors.white}26`}
+          >
+            <Text style={styles.ringText}>{`${overall}%`}</Text>
+          </ProgressRing>
+        </View>
+      </View>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: {
+    paddingHorizontal: 20,
+    paddingBottom: 22,
+    borderBottomLeftRadius: 28,
+    borderBottomRightRadius: 28,
+  },
+  bandInner: { width: '100%', maxWidth: 720, alignSelf: 'center' },
+  greetingRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  greeting: { flex: 1 },
+  welcome: { fontSize: 14, color: `${Colors.white}b3` },
+  name: { marginTop: 2, fontSize: 22, fontWeight: '800', color: Colors.white },
+  bandButton: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: `${Colors.white}1f`,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  panel: {
+    marginTop: 18,
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 16,
+    borderRadius: 20,
+    backgroundColor: `${Colors.white}14`,
+    borderWidth: 1,
+    borderColor: `${Colors.white}1f`,
+  },
+  panelText: { flex: 1 },
+  panelLabel: { fontSize: 13, color: `${Colors.white}b3` },
+  panelPercent: { marginTop: 2, fontSize: 34, fontWeight: '800', color: Colors.white },
+  panelQuantities: { marginTop: 2, fontSize: 13, color: `${Colors.white}cc` },
+  ringText: { fontSize: 14, fontWeight: '800', color: Colors.white },
+});

@@ -1,0 +1,23 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, View } from 'react-native';
+import { Colors } from './Colors';
+
+/** The small grey tile with a "chevron-forward" at the end of a row that opens something. */
+export function ChevronTile({ testID }: { testID?: string }) {
+  return (
+    <View style={styles.tile} testID={testID}>
+      <Ionicons name="chevron-forward" size={16} color={Colors.textMuted} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: {
+    width: 28,
+    height: 28,
+    borderRadius: 8,
+    backgroundColor: Colors.greyLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,144 @@
+// The frame of the list screens: a search bar, a windowed list with pull-to-refresh and an
+// empty view, a floating add button, and the sheets and dialogs the screen lays over it.
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { brandRefresh } from './BrandRefresh';
+import { Colors } from './Colors';
+import type { IconName } from './EmptyState';
+import { FloatingAddButton } from './FloatingAddButton';
+import { recordKey, type RecordId } from './records';
+import { SearchBar } from './SearchBar';
+import { ScreenSpinner } from './useScreenLoad';
+
+/**
+ * How much of a long list is drawn. A screen holds about four cards: the first ten are drawn
+ * at once (and stay, for a quick way back to the top), three screens' worth stay mounted on
+ * either side of what is shown, and new ones come two at a time, so that a fling is never
+ * held up by a long batch of them. Rows differ in height: no fixed layout.
+ */
+export const LIST_WINDOW = {
+  initialNumToRender: 10,
+  maxToRenderPerBatch: 2,
+  updateCellsBatchingPeriod: 40,
+  windowSize: 7,
+  // Detaching rows off screen helps Android; browsers and iOS gain nothing from it.
+  removeClippedSubviews: Platform.OS === 'android',
+} as const;
+
+/**
+ * The search of a list: the field follows every keystroke at once, while the rows follow a
+ * step behind, so typing never waits for the list to be filtered and drawn again.
+ */
+export function useSearch<T>(items: readonly T[], matches: (item: T, search: string) => boolean) {
+  const [search, setSearch] = useState('');
+  const deferred = useDeferredValue(search);
+  const shown = useMemo(
+    () => items.filter((item) => matches(item, deferred)),
+    [items, deferred, matches],
+  );
+  return { search, setSearch, shown };
+}
+
+export interface ListProps<T> {
+  testID: string;
+  /** Keep the reference stable between renders that do not change it. */
+  data: readonly T[];
+  /** Stable, so that rows that did not change are not drawn again. */
+  renderItem: ListRenderItem<T>;
+  keyExtractor?: (item: T, index: number) => string;
+  refreshing: boolean;
+  /** Started by a pull; not waited for. */
+  onRefresh: () => unknown;
+  /** The pull-to-refresh indicator in the brand colour. */
+  tintedRefresh?: boolean;
+  contentStyle: StyleProp<ViewStyle>;
+  /** Used in place of `contentStyle` while the list has no row. */
+  emptyContentStyle?: StyleProp<ViewStyle>;
+  empty: ReactElement;
+}
+
+interface Props<T> extends ListProps<T> {
+  /** The first load: a spinner in place of the whole screen. */
+  loading: boolean;
+  search?: { value: string; onChangeText: (text: string) => void; placeholder: string };
+  /** Controls between the search bar and the list. */
+  header?: ReactNode;
+  add?: { label: string; icon?: IconName; onPress: () => void };
+  /** Sheets and dialogs over the list. */
+  children?: ReactNode;
+}
+
+export function ListScreen<T extends { id: RecordId }>({
+  loading,
+  search,
+  header,
+  add,
+  children,
+  ...list
+}: Props<T>) {
+  if (loading) return <ScreenSpinner />;
+  return (
+    <View style={styles.page}>
+      {search ? <SearchBar {...search} /> : null}
+      {header}
+      <WindowedList {...list} />
+      {add ? <FloatingAddButton {...add} /> : null}
+      {children}
+    </View>
+  );
+}
+
+function WindowedListOf<T extends { id: RecordId }>({
+  testID,
+  data,
+  renderItem,
+  keyExtractor = recordKey,
+  refreshing,
+  onRefresh,
+  tintedRefresh = false,
+  contentStyle,
+  emptyContentStyle,
+  empty,
+}: ListProps<T>) {
+  const pulled = useCallback(() => void onRefresh(), [onRefresh]);
+  const refresh = tintedRefresh
+    ? { refreshControl: brandRefresh(refreshing, pulled) }
+    : { refreshing, onRefresh: pulled };
+  return (
+    <FlatList
+      testID={testID}
+      data={data}
+      renderItem={renderItem}
+      keyExtractor={keyExtractor}
+      {...refresh}
+      contentContainerStyle={
+        data.length === 0 && emptyContentStyle ? emptyContentStyle : contentStyle
+      }
+      ListEmptyComponent={empty}
+      {...LIST_WINDOW}
+    />
+  );
+}
+
+/** Drawn again only when one of its own props changes, not on every keystroke above it. */
+export const WindowedList = memo(WindowedListOf) as typeof WindowedListOf;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Colors.background },
+});

@@ -1,0 +1,160 @@
+// One way to call the server and to read what came back. Every request of the app ends as a
+// Result, so screens decide on three cases and never on statuses, bodies or exceptions.
+import { apiFetch, apiUpload, type RequestOptions, type UploadPart } from '../net/api';
+
+export type Result<T> =
+  /** A 2xx answer; `data` is its body where the call reads one. */
+  | { kind: 'ok'; status: number; data: T }
+  /** Any other status; `message` is the body's `message`, or '' when it has none. */
+  | { kind: 'refused'; status: number; message: string }
+  /**
+   * No answer (no connection, or the token could not be read), or an answer whose body
+   * could not be read; `status` is set in the second case.
+   */
+  | { kind: 'unreachable'; status?: number; error: unknown };
+
+export type Failure = Exclude<Result<unknown>, { kind: 'ok' }>;
+
+/** A JSON request whose success body is not read. */
+export function send(method: string, path: string, body?: unknown): Promise<Result<void>> {
+  return settle(
+    () => apiFetch(path, jsonOptions(method, body)),
+    () => undefined,
+  );
+}
+
+/** A JSON request whose success body is read; a body that `accepts` refuses is unreadable. */
+export function sendForJson<T>(
+  method: string,
+  path: string,
+  body?: unknown,
+  accepts: (body: unknown) => boolean = () => true,
+): Promise<Result<T>> {
+  return settle(() => apiFetch(path, jsonOptions(method, body)), readJson<T>(path, accepts));
+}
+
+/** A multipart POST whose success body is not read. */
+export function upload(path: string, parts: UploadPart[]): Promise<Result<void>> {
+  return settle(
+    () => apiUpload(path, parts),
+    () => undefined,
+  );
+}
+
+/** A GET of a JSON body; a body that `accepts` refuses counts as unreadable. */
+export function getJson<T>(
+  path: string,
+  accepts: (body: unknown) => boolean = () => true,
+): Promise<Result<T>> {
+  return settle(() => apiFetch(path), readJson<T>(path, accepts));
+}
+
+function jsonOptions(method: string, body: unknown): RequestOptions {
+  return body === undefined ? { method } : { method, body: JSON.stringify(body) };
+}
+
+function readJson<T>(path: string, accepts: (body: unknown) => boolean) {
+  return async (response: Response): Promise<T> => {
+    const body: unknown = await response.json();
+    if (!accepts(body)) throw new TypeError(`Unexpected answer from ${path.split('?')[0]}`);
+    return body as T;
+  };
+}
+
+/** A GET of a list: the body must be a JSON array. */
+export function getList<T>(path: string): Promise<Result<T[]>> {
+  return getJson<T[]>(path, Array.isArray);
+}
+
+/** A JSON object that is neither null nor an array: one record. */
+export function isRecord(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && !Array.isArray(body);
+}
+
+async function settle<T>(
+  request: () => Promise<Response>,
+  read: (response: Response) => T | Promise<T>,
+): Promise<Result<T>> {
+  let response: Response;
+  try {
+    response = await request();
+  } catch (error) {
+    return { kind: 'unreachable', error };
+  }
+  const { status } = response;
+  try {
+    if (response.ok) return { kind: 'ok', status, data: await read(response) };
+    const body = (await response.json()) as { message?: unknown } | null;
+    const message = body?.message;
+    return { kind: 'refused', status, message: typeof message === 'string' ? message : '' };
+  } catch (error) {
+    return { kind: 'unreachable', status, error };
+  }
+}
+
+/** The outcome of work that fails with an error whose text is meant for the user. */
+export async function outcome<T>(work: () => Promise<T>): Promise<Result<T>> {
+  try {
+    return { kind: 'ok', status: 200, data: await work() };
+  } catch (error) {
+    return { kind: 'refused', status: 0, message: failureText(error) };
+  }
+}
+
+/**
+ * The text of a failure: a refusal's `message`, or the description of an error or of a
+ * failure to reach the server; `fallback` when that is empty.
+ */
+export function failureText(failure: unknown, fallback = ''): string {
+  let text = '';
+  if (typeof failure === 'string') text = failure;
+  else if (isFailure(failure)) {
+    text = failure.kind === 'refused' ? failure.message : failureText(failure.error);
+  } else {
+    // Errors may come from another realm (the HTTP client's), so instanceof Error can miss them.
+    const message = (failure as { message?: unknown } | null | undefined)?.message;
+    if (typeof message === 'string') text = message;
+  }
+  return text || fallback;
+}
+
+function isFailure(value: unknown): value is Failure {
+  const kind = (value as { kind?: unknown } | null | undefined)?.kind;
+  return kind === 'refused' || kind === 'unreachable';
+}
+
+/** The error a failed operation rejects with: a refusal's text, or the failure's own error. */
+export function failureError(failure: Failure, fallback: string): unknown {
+  if (failure.kind === 'unreachable') return failure.error;
+  return new Error(failure.message || fallback);
+}
+
+export interface LoadStep {
+  result: Result<unknown>;
+  apply: (data: unknown) => void;
+}
+
+/** One answer of a load and what it replaces when it is good. */
+export function step<T>(result: Result<T>, apply: (data: T) => void): LoadStep {
+  return { result, apply: apply as (data: unknown) => void };
+}
+
+/**
+ * Applies the answers of requests that were sent together, in the given order. When any of
+ * them got no answer nothing is applied; a refusal keeps the held value; the first success
+ * whose body cannot be read stops there, so what comes before it is applied and the rest is
+ * kept.
+ */
+export function applyInOrder(steps: readonly LoadStep[]): void {
+  if (steps.some(({ result }) => result.kind === 'unreachable' && result.status === undefined)) {
+    return;
+  }
+  for (const { result, apply } of steps) {
+    if (result.kind === 'ok') apply(result.data);
+    else if (result.kind === 'unreachable' && isSuccess(result.status)) return;
+  }
+}
+
+function isSuccess(status: number | undefined): boolean {
+  return status !== undefined && status >= 200 && status <= 299;
+}

@@ -1,0 +1,292 @@
+// How the purchase order list holds up in a slow browser: 2,000 purchase orders on the real
+// server, the web build in Chromium at 4 x CPU slowdown. Prints, for typing in the search,
+// the time from each keystroke to the next frame (median and p95) and the longest task, and
+// for a scroll fling the longest frame and the longest task. Prints figures only.
+//
+//   npm run perf -w e2e            (after `npm run build -w app`)
+//   PERF_POS=500 PERF_CPU=6 npm run perf -w e2e
+//   PERF_WEB_DIR=/tmp/other-build npm run perf -w e2e   (another web build, to compare)
+//   PERF_TRACE=/tmp/fling.json npm run perf -w e2e   (a Chromium trace of the fling, to look into)
+import path from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { findChromium } from '../chromium.ts';
+import { apiSignIn, serverUrl, type ApiClient } from '../helpers.ts';
+import { root, startServer } from '../server.ts';
+
+const PURCHASE_ORDERS = Number(process.env.PERF_POS ?? 2000);
+const CPU_SLOWDOWN = Number(process.env.PERF_CPU ?? 4);
+const TRACE = process.env.PERF_TRACE;
+const FLINGS = 3;
+const ANNUAL_ORDERS = 10;
+const PARALLEL = 8;
+
+async function postForm<T>(api: ApiClient, path: string, fields: Record<string, string>) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const response = await fetch(serverUrl() + path, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${api.token}` },
+    body: form,
+  });
+  const body = (await response.json()) as T;
+  if (response.status !== 201) throw new Error(`POST ${path}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+async function inParallel<T>(items: T[], work: (item: T, index: number) => Promise<unknown>) {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      await work(items[i]!, i);
+    }
+  };
+  await Promise.all(Array.from({ length: PARALLEL }, worker));
+}
+
+/** Purchase orders in every status, a third of the ready ones partly dispatched. */
+async function seed(admin: ApiClient): Promise<void> {
+  const clients = await admin.get<{ id: number }[]>('/api/clients');
+  const products = await admin.get<{ id: number }[]>('/api/products');
+  const annual: number[] = [];
+  for (let i = 0; i < ANNUAL_ORDERS; i++) {
+    const created = await postForm<{ id: number }>(admin, '/api/annual-orders', {
+      orderNumber: `AO-PERF-${i + 1}`,
+      clientId: String(clients[i % clients.length]!.id),
+      productId: String(products[i % products.length]!.id),
+      totalQuantity: '1000000',
+      financialYear: '2025-2026',
+      notes: '',
+    });
+    annual.push(created.id);
+  }
+  const numbers = Array.from({ length: PURCHASE_ORDERS }, (_, i) => i);
+  await inParallel(numbers, async (i) => {
+    const po = await postForm<{ id: number }>(admin, '/api/purchase-orders', {
+      poNumber: `PO-PERF-${String(i + 1).padStart(5, '0')}`,
+      annualOrderId: String(annual[i % annual.length]),
+      quantity: String(100 + (i % 7) * 25),
+      rate: '42.50',
+      notes: '',
+    });
+    const steps = i % 6 === 0 ? 2 : i % 3 === 0 ? 1 : 0;
+    if (steps >= 1)
+      await admin.patch(`/api/purchase-orders/${po.id}/status`, { status: 'in_production' });
+    if (steps >= 2) {
+      await admin.patch(`/api/purchase-orders/${po.id}/status`, { status: 'ready' });
+      if (i % 12 === 0) {
+        await admin.post('/api/dispatches', {
+          purchaseOrderId: po.id,
+          quantity: '40',
+          dispatchDate: new Date().toISOString(),
+          vehicleNumber: `MH-12-PF-${i}`,
+          driverName: '',
+          driverPhone: '',
+          transporterName: '',
+          notes: '',
+        });
+      }
+    }
+  });
+}
+
+function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, rank)]!;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** What the page records, on `window.perf`. */
+interface PagePerf {
+  keys: number[];
+  longTasks: number[];
+  frames: number[];
+  /** Key events of 16 ms or more, as the browser's event timing reports them. */
+  events: { name: string; delay: number; processing: number; duration: number }[];
+  recordFrames: boolean;
+}
+
+/** Records, in the page, keystroke-to-next-frame times, frame gaps and long tasks. */
+async function instrument(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { perf: PagePerf };
+    w.perf = { keys: [], longTasks: [], frames: [], events: [], recordFrames: false };
+    // The frame after a keystroke has been painted once the rAF callback's own task is done.
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        const start = event.timeStamp;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.perf.keys.push(performance.now() - start);
+          channel.port2.postMessage(0);
+        });
+      },
+      true,
+    );
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.perf.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+    // The browser's own account of each key event: waiting, handlers, and until painted.
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        if (!['keydown', 'keypress', 'input', 'keyup'].includes(entry.name)) continue;
+        w.perf.events.push({
+          name: entry.name,
+          delay: entry.processingStart - entry.startTime,
+          processing: entry.processingEnd - entry.processingStart,
+          duration: entry.duration,
+        });
+      }
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+    let last = performance.now();
+    const tick = (now: number) => {
+      if (w.perf.recordFrames) w.perf.frames.push(now - last);
+      last = now;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+async function readPerf(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as { perf: PagePerf };
+    const copy = {
+      keys: [...w.perf.keys],
+      longTasks: [...w.perf.longTasks],
+      frames: [...w.perf.frames],
+      events: [...w.perf.events],
+    };
+    w.perf.keys.length = 0;
+    w.perf.longTasks.length = 0;
+    w.perf.frames.length = 0;
+    w.perf.events.length = 0;
+    return copy;
+  });
+}
+
+async function main() {
+  const server = await startServer(process.env.PERF_WEB_DIR ?? path.join(root, 'app', 'dist'));
+  // The sign-in helpers read the server from these.
+  process.env.TARNWICK_E2E_URL = server.url;
+  process.env.TARNWICK_E2E_SMS_FILE = server.smsFile;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const admin = await apiSignIn('admin');
+    const seeding = Date.now();
+    await seed(admin);
+    const all = await admin.get<unknown[]>('/api/purchase-orders');
+    console.log(
+      `Seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s: ${all.length} purchase orders`,
+    );
+
+    const page = await browser.newPage({ viewport: { width: 420, height: 880 } });
+    await page.addInitScript((t) => window.localStorage.setItem('token', t), admin.token);
+    await page.goto(serverUrl());
+    await page.getByRole('tab', { name: 'POs' }).click();
+    await page.getByTestId('po-card').first().waitFor();
+    await page.waitForTimeout(1500);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await instrument(page);
+    const mounted = await page.getByTestId('po-card').count();
+
+    // Typing: a query that narrows the list step by step, then erased again, twice.
+    const search = page.getByPlaceholder('Search POs...');
+    await search.click();
+    const query = 'po-perf-01';
+    for (let round = 0; round < 2; round++) {
+      for (const key of query) {
+        await page.keyboard.type(key);
+        await page.waitForTimeout(350);
+      }
+      for (let i = 0; i < query.length; i++) {
+        await page.keyboard.press('Backspace');
+        await page.waitForTimeout(350);
+      }
+    }
+    await page.waitForTimeout(1500);
+    const typing = await readPerf(page);
+
+    // Flings from the top of the full list; the machine is shared, so a few of them.
+    await page.getByTestId('po-card').first().waitFor();
+    const flings: Awaited<ReturnType<typeof readPerf>>[] = [];
+    const scrolled: number[] = [];
+    if (TRACE) await browser.startTracing(page, { path: TRACE, categories: ['devtools.timeline'] });
+    for (let i = 0; i < FLINGS; i++) {
+      await page.evaluate(() => {
+        const list = document.querySelector('[data-testid="po-list"]');
+        if (list) list.scrollTop = 0;
+      });
+      await page.waitForTimeout(1500);
+      await readPerf(page);
+      await page.evaluate(() => {
+        (window as unknown as { perf: PagePerf }).perf.recordFrames = true;
+      });
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: 210,
+        y: 600,
+        yDistance: -8000,
+        speed: 5000,
+        gestureSourceType: 'mouse',
+      });
+      await page.waitForTimeout(1000);
+      await page.evaluate(() => {
+        (window as unknown as { perf: PagePerf }).perf.recordFrames = false;
+      });
+      flings.push(await readPerf(page));
+      scrolled.push(
+        await page.evaluate(
+          () => document.querySelector('[data-testid="po-list"]')?.scrollTop ?? 0,
+        ),
+      );
+    }
+    if (TRACE) await browser.stopTracing();
+    const fling = {
+      frames: flings.flatMap((f) => f.frames),
+      longTasks: flings.flatMap((f) => f.longTasks),
+    };
+
+    console.log(
+      `Chromium, ${CPU_SLOWDOWN} x CPU slowdown, ${all.length} purchase orders, ${mounted} cards mounted at rest`,
+    );
+    console.log(
+      `keystroke to next frame (${typing.keys.length} keys): median ${ms(median(typing.keys))}, ` +
+        `p95 ${ms(percentile(typing.keys, 95))}, max ${ms(Math.max(...typing.keys))}`,
+    );
+    for (const name of ['keydown', 'input']) {
+      const slow = typing.events.filter((e) => e.name === name);
+      if (slow.length === 0) continue;
+      console.log(
+        `  ${name} events of 16 ms or more: ${slow.length}; median wait ${ms(median(slow.map((e) => e.delay)))}, ` +
+          `handlers ${ms(median(slow.map((e) => e.processing)))}, to paint ${ms(median(slow.map((e) => e.duration)))}`,
+      );
+    }
+    console.log(
+      `long tasks while typing: ${typing.longTasks.length}, longest ${ms(Math.max(0, ...typing.longTasks))}`,
+    );
+    console.log(
+      `${FLINGS} scroll flings (${fling.frames.length} frames, ${scrolled.map(Math.round).join(' / ')} px): longest frame ` +
+        `${ms(Math.max(0, ...fling.frames))}, p95 ${ms(percentile(fling.frames, 95))}, ` +
+        `${fling.frames.filter((f) => f > 50).length} frames over 50 ms; long tasks ` +
+        `${fling.longTasks.length}, longest ${ms(Math.max(0, ...fling.longTasks))}`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();

@@ -1,0 +1,287 @@
+// Sign-in messages go through a table: asking for a code answers at once, whatever the
+// gateway does, and a worker in every instance sends, retries and gives up. Rows are
+// claimed under a lease (skipping rows another instance holds on PostgreSQL), so several
+// instances never send one message at the same time.
+//
+// Every request for a code adds a row, registered number or not, and only the worker looks
+// the number up: the request does the same work for every number, so its answer time tells
+// nothing about which numbers have an account.
+import type { FastifyBaseLogger } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import type { Engine } from '../db/connection.ts';
+import type { DB } from '../db/schema.ts';
+import { seal, unseal } from './crypto.ts';
+import type { SmsSender } from './sms.ts';
+
+/** Counts since the process started, for monitoring: messages the gateway took, failed tries, messages given up. */
+export const smsStats = { sent: 0, failedAttempts: 0, undelivered: 0 };
+
+/** Longer than a send may take (the http sender gives up after 10 s). */
+const LEASE_MS = 30_000;
+const MAX_ATTEMPTS = 6;
+const BATCH = 10;
+
+/** 2, 4, 8, 16, 32 seconds after the first, second, ... failed try. */
+const retryDelayMs = (attempts: number) => Math.min(60_000, 1000 * 2 ** attempts);
+
+/** Enough of a number to tell messages apart in the log. */
+const masked = (to: string) => `${to.slice(0, 3)}…${to.slice(-4)}`;
+
+export interface OutboxOptions {
+  db: Kysely<DB>;
+  engine: Engine;
+  /** OTP_SECRET: the messages are kept sealed, as they hold codes. */
+  secret: string;
+  sender: SmsSender;
+  now: () => Date;
+  log: FastifyBaseLogger;
+  pollMs?: number;
+}
+
+export interface OutgoingMessage {
+  /** The ten-digit number the code was asked for. */
+  mobile: string;
+  /** Where it goes, such as +919876543210. */
+  to: string;
+  message: string;
+  /** The code's expiry: never sent after it. */
+  expiresAt: Date;
+}
+
+interface Claimed {
+  id: number;
+  mobile: string;
+  recipient: string;
+  body: string;
+  attempts: number;
+  expiresAt: string;
+}
+
+export class SmsOutbox {
+  private readonly o: OutboxOptions;
+  private readonly pollMs: number;
+  private timer: NodeJS.Timeout | undefined;
+  private started = false;
+  private stopped = false;
+  private ticking = false;
+  private woken = false;
+  private abort = new AbortController();
+  private chain: Promise<unknown> = Promise.resolve();
+  private lastPassError = '';
+
+  constructor(options: OutboxOptions) {
+    this.o = options;
+    this.pollMs = options.pollMs ?? 1000;
+  }
+
+  /**
+   * Adds a message, in the caller's transaction when given one. It is sent only if its
+   * number belongs to an active user when the worker comes to it.
+   */
+  async enqueue(db: Kysely<DB>, { mobile, to, message, expiresAt }: OutgoingMessage) {
+    const at = this.o.now().toISOString();
+    await db
+      .insertInto('smsOutbox')
+      .values({
+        mobile,
+        recipient: to,
+        body: seal(this.o.secret, message),
+        state: 'pending',
+        attempts: 0,
+        nextAttemptAt: at,
+        leaseUntil: null,
+        expiresAt: expiresAt.toISOString(),
+        lastError: '',
+        createdAt: at,
+        finishedAt: null,
+      })
+      .execute();
+  }
+
+  /** Sends what was just added without waiting for the next poll. */
+  wake(): void {
+    if (!this.started || this.stopped) return;
+    if (this.ticking) this.woken = true;
+    else this.schedule(0);
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.stopped = false;
+    this.abort = new AbortController();
+    this.schedule(0);
+  }
+
+  /** Stops polling, aborts sends under way (they are retried later) and waits for the worker. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.started = false;
+    clearTimeout(this.timer);
+    this.abort.abort();
+    await this.chain;
+  }
+
+  /** Sends every message that is due now; resolves with how many were tried. */
+  drain(): Promise<number> {
+    const run = this.chain.then(async () => {
+      let total = 0;
+      for (;;) {
+        const n = await this.pass();
+        total += n;
+        if (n < BATCH) return total;
+      }
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private schedule(ms: number) {
+    if (this.stopped) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.tick(), ms);
+    this.timer.unref();
+  }
+
+  private async tick() {
+    this.ticking = true;
+    this.woken = false;
+    try {
+      await this.drain();
+      this.lastPassError = '';
+    } catch (err) {
+      // Said once per kind of trouble, not on every poll while the database is away.
+      const text = String((err as Error).message);
+      if (text !== this.lastPassError) this.o.log.warn({ err }, 'SMS outbox could not be read');
+      this.lastPassError = text;
+    } finally {
+      this.ticking = false;
+    }
+    this.schedule(this.woken ? 0 : this.pollMs);
+  }
+
+  private async pass(): Promise<number> {
+    const { db } = this.o;
+    const at = this.o.now().toISOString();
+    const waiting = await db
+      .selectFrom('smsOutbox')
+      .select('id')
+      .where('state', 'in', ['pending', 'sending'])
+      .limit(1)
+      .executeTakeFirst();
+    if (!waiting) return 0;
+
+    // A code that has expired is never sent.
+    const expired = await db
+      .updateTable('smsOutbox')
+      .set({
+        state: 'failed',
+        body: '',
+        leaseUntil: null,
+        finishedAt: at,
+        lastError: sql`case when last_error = '' then 'expired before it could be sent' else last_error end`,
+      })
+      .where('expiresAt', '<=', at)
+      .where((eb) =>
+        eb.or([
+          eb('state', '=', 'pending'),
+          eb.and([eb('state', '=', 'sending'), eb('leaseUntil', '<=', at)]),
+        ]),
+      )
+      .executeTakeFirst();
+    const gone = Number(expired.numUpdatedRows);
+    if (gone) {
+      smsStats.undelivered += gone;
+      this.o.log.error({ messages: gone }, 'sign-in messages expired before the gateway took them');
+    }
+
+    let due = db
+      .selectFrom('smsOutbox')
+      .select('id')
+      .where('expiresAt', '>', at)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'pending'), eb('nextAttemptAt', '<=', at)]),
+          eb.and([eb('state', '=', 'sending'), eb('leaseUntil', '<=', at)]),
+        ]),
+      )
+      .orderBy('id')
+      .limit(BATCH);
+    if (this.o.engine === 'postgres') due = due.forUpdate().skipLocked();
+    const lease = new Date(Date.parse(at) + LEASE_MS).toISOString();
+    const claimed: Claimed[] = await db
+      .updateTable('smsOutbox')
+      .set((eb) => ({ state: 'sending', attempts: eb('attempts', '+', 1), leaseUntil: lease }))
+      .where('id', 'in', due)
+      .returning(['id', 'mobile', 'recipient', 'body', 'attempts', 'expiresAt'])
+      .execute();
+    await Promise.all(claimed.map((row) => this.deliver(row)));
+    return claimed.length;
+  }
+
+  private async deliver(row: Claimed) {
+    const { db, log } = this.o;
+    // The attempt number fences the row: a worker whose lease ran out changes nothing.
+    const settle = (changes: Record<string, unknown>) =>
+      db
+        .updateTable('smsOutbox')
+        .set({ leaseUntil: null, ...changes })
+        .where('id', '=', row.id)
+        .where('attempts', '=', row.attempts)
+        .execute();
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', row.mobile)
+      .where('active', '=', 1)
+      .where('deletedAt', 'is', null)
+      .executeTakeFirst();
+    if (!user) {
+      await settle({ state: 'skipped', body: '', finishedAt: this.o.now().toISOString() });
+      return;
+    }
+    let message: string;
+    try {
+      message = unseal(this.o.secret, row.body);
+    } catch {
+      smsStats.undelivered++;
+      log.error({ outboxId: row.id }, 'sign-in message sealed with another OTP_SECRET; not sent');
+      await settle({
+        state: 'failed',
+        body: '',
+        finishedAt: this.o.now().toISOString(),
+        lastError: 'sealed with another OTP_SECRET',
+      });
+      return;
+    }
+    try {
+      await this.o.sender.send(row.recipient, message, this.abort.signal);
+    } catch (err) {
+      const now = this.o.now();
+      if (this.abort.signal.aborted) {
+        // Stopped under way: not the gateway's failure; the next worker sends it at once.
+        await settle({ state: 'pending', nextAttemptAt: now.toISOString() });
+        return;
+      }
+      smsStats.failedAttempts++;
+      const next = new Date(now.getTime() + retryDelayMs(row.attempts));
+      const giveUp = row.attempts >= MAX_ATTEMPTS || next.toISOString() >= row.expiresAt;
+      const fields = { outboxId: row.id, to: masked(row.recipient), attempt: row.attempts, err };
+      if (giveUp) {
+        smsStats.undelivered++;
+        log.error(fields, 'SMS gateway failed; the sign-in message is given up');
+      } else {
+        log.warn(fields, 'SMS gateway failed; the sign-in message will be tried again');
+      }
+      await settle({
+        state: giveUp ? 'failed' : 'pending',
+        nextAttemptAt: next.toISOString(),
+        lastError: String((err as Error).message).slice(0, 500),
+        ...(giveUp ? { body: '', finishedAt: now.toISOString() } : {}),
+      });
+      return;
+    }
+    smsStats.sent++;
+    await settle({ state: 'sent', body: '', finishedAt: this.o.now().toISOString() });
+  }
+}

@@ -1,0 +1,20 @@
+import type { Kysely } from 'kysely';
+
+// Consecutive failed sign-ins per mobile number, and the lock they lead to.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+export async function up(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('sign_in_locks')
+    .addColumn('mobile', 'text', (c) => c.primaryKey())
+    .addColumn('failures', 'integer', (c) => c.notNull())
+    .addColumn('lockouts', 'integer', (c) => c.notNull())
+    .addColumn('locked_until', 'text')
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+}
+
+export async function down(db: AnyDb): Promise<void> {
+  await db.schema.dropTable('sign_in_locks').execute();
+}

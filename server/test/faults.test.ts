@@ -1,0 +1,161 @@
+// Storage faults of the embedded database: the user is told the server cannot save, health
+// says why, and a write is never acknowledged when it cannot last.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import { openDatabase } from '../src/db/connection.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { resolveOtpSecret } from '../src/secret.ts';
+import { bearer, testApp, type TestApp } from './helpers.ts';
+import { addOrderChain } from './fixtures.ts';
+
+describe('storage faults (sqlite)', () => {
+  let t: TestApp;
+  let token: string;
+  let n = 0;
+  before(async () => {
+    t = await testApp('sqlite');
+    await t.addUser('admin', '9820000000');
+    token = await t.signIn('9820000000');
+  });
+  after(() => t.close());
+  const addProduct = () =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/products',
+      headers: bearer(token),
+      payload: { name: `Fault ${++n}`, description: 'x'.repeat(1900) },
+    });
+  const health = () => t.app.inject({ url: '/api/health' });
+
+  test('a full disk: 503 with a message, and health says so until a write succeeds', async () => {
+    const { rows } = await sql<{ pageCount: number }>`pragma page_count`.execute(t.db);
+    const pages = Number(rows[0]!.pageCount);
+    assert.ok(pages > 0);
+    await sql.raw(`pragma max_page_count = ${pages + 1}`).execute(t.db);
+    let refused;
+    for (let i = 0; i < 20 && !refused; i++) {
+      const res = await addProduct();
+      assert.ok(res.statusCode === 201 || res.statusCode === 503, res.body);
+      if (res.statusCode === 503) refused = res;
+    }
+    assert.ok(refused, 'the disk never filled');
+    assert.match(refused.json().message, /^The server cannot save changes: its disk is full/);
+    const sick = await health();
+    assert.equal(sick.statusCode, 503);
+    assert.equal(sick.json().status, 'unavailable');
+    assert.equal(sick.json().database, 'sqlite');
+    assert.match(sick.json().message, /disk is full/);
+
+    await sql.raw('pragma max_page_count = 1073741823').execute(t.db);
+    assert.equal((await addProduct()).statusCode, 201);
+    assert.deepEqual((await health()).json(), { status: 'ok', database: 'sqlite' });
+  });
+
+  test('a read-only database: 503 with a message', async () => {
+    await sql.raw('pragma query_only = 1').execute(t.db);
+    try {
+      const res = await addProduct();
+      assert.equal(res.statusCode, 503);
+      assert.match(
+        res.json().message,
+        /^The server cannot save changes: its database is read-only/,
+      );
+      assert.equal((await health()).statusCode, 503);
+    } finally {
+      await sql.raw('pragma query_only = 0').execute(t.db);
+    }
+    assert.equal((await addProduct()).statusCode, 201);
+  });
+
+  test('a deleted database file: writes are refused, not acknowledged and lost', async () => {
+    const file = path.join(t.dataDir, 'tarnwick.db');
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+    const res = await addProduct();
+    assert.equal(res.statusCode, 503);
+    assert.match(res.json().message, /its database file is missing/);
+    const sick = await health();
+    assert.equal(sick.statusCode, 503);
+    assert.match(sick.json().message, /tarnwick\.db/);
+  });
+});
+
+describe('a busy database file (sqlite)', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await testApp('sqlite');
+  });
+  after(() => t.close());
+
+  test('a write waits while another process holds the write lock', async () => {
+    await t.addUser('dispatch', '9820000001');
+    const token = await t.signIn('9820000001');
+    const { purchaseOrderId } = await addOrderChain(t.db, { status: 'ready' });
+    // Another process takes the write lock for a moment, as a backup or a script would.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec('begin immediate');
+         db.prepare("update products set description = 'held' where id = 1").run();
+         process.stdout.write('locked\\n');
+         setTimeout(() => { db.exec('commit'); db.close(); }, 800);`,
+        path.join(t.dataDir, 'tarnwick.db'),
+      ],
+      { cwd: import.meta.dirname, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      holder.stdout!.on('data', (d) => String(d).includes('locked') && resolve());
+      holder.on('exit', (code) => reject(new Error(`lock holder exited with ${code}`)));
+    });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/dispatches',
+      headers: bearer(token),
+      payload: {
+        purchaseOrderId,
+        quantity: '1',
+        dispatchDate: '2026-06-15T10:00:00Z',
+        vehicleNumber: 'MH-12-AB-1234',
+      },
+    });
+    await new Promise((resolve) => holder.on('close', resolve));
+    assert.equal(res.statusCode, 201, res.body);
+    const product = await t.db
+      .selectFrom('products')
+      .select('description')
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    assert.equal(product.description, 'held');
+  });
+});
+
+describe('files of the data folder', () => {
+  test('are readable by the server’s user only', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-modes-'));
+    try {
+      const dataDir = path.join(root, 'new', 'data');
+      const database = openDatabase({ databaseUrl: '', dataDir });
+      await migrateToLatest(database);
+      resolveOtpSecret('', dataDir);
+      const mode = (f: string) => fs.statSync(path.join(dataDir, f)).mode & 0o777;
+      assert.equal(mode('.'), 0o700);
+      for (const f of ['tarnwick.db', 'tarnwick.db-wal', 'tarnwick.db-shm', 'otp-secret']) {
+        assert.equal(mode(f), 0o600, f);
+      }
+      await database.close();
+      // A file left readable by an older version is tightened at the next start.
+      fs.chmodSync(path.join(dataDir, 'tarnwick.db'), 0o644);
+      const again = openDatabase({ databaseUrl: '', dataDir });
+      assert.equal(mode('tarnwick.db'), 0o600);
+      await again.close();
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,195 @@
+// PostgreSQL going away and coming back, on a cluster of the test's own that it stops and
+// starts: the server stays up, answers 503 meanwhile, and recovers without a restart.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import { hashToken } from '../src/auth/crypto.ts';
+import { loadSettings } from '../src/config.ts';
+import type { App } from '../src/context.ts';
+import { openDatabase, type Database } from '../src/db/connection.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { bearer } from './helpers.ts';
+
+const PG_BIN = '/usr/lib/postgresql/15/bin';
+const runs = !!process.env.TEST_DATABASE_URL && fs.existsSync(path.join(PG_BIN, 'pg_ctl'));
+
+/** A throwaway cluster, run as the postgres user when the tests run as root. */
+class Cluster {
+  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-outage-'));
+  port = 0;
+  private run(args: string) {
+    const command = `${PG_BIN}/${args}`;
+    if (process.getuid?.() === 0) {
+      execFileSync('chown', ['-R', 'postgres:', this.dir]);
+      execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', command], { stdio: 'ignore' });
+    } else {
+      execFileSync('/bin/sh', ['-c', command], { stdio: 'ignore' });
+    }
+  }
+  async init() {
+    this.port = await freePort([55455, 55456, 55457, 55458, 55459]);
+    this.run(`initdb -D ${this.dir}/data -U postgres -A trust --no-sync -E UTF8`);
+  }
+  start() {
+    this.run(
+      `pg_ctl -D ${this.dir}/data -l ${this.dir}/log -w start -o "-p ${this.port} ` +
+        `-c listen_addresses=127.0.0.1 -k ${this.dir} -c fsync=off"`,
+    );
+  }
+  stop(mode = 'fast') {
+    this.run(`pg_ctl -D ${this.dir}/data -m ${mode} -w stop`);
+  }
+  get url() {
+    return `postgres://postgres@127.0.0.1:${this.port}/postgres`;
+  }
+  remove() {
+    try {
+      this.stop('immediate');
+    } catch {
+      // already stopped
+    }
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+async function freePort(candidates: number[]): Promise<number> {
+  for (const port of candidates) {
+    const free = await new Promise<boolean>((resolve) => {
+      const s = net.createServer();
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error(`none of the ports ${candidates.join(', ')} is free`);
+}
+
+describe(
+  'PostgreSQL outage',
+  { skip: !runs && 'needs TEST_DATABASE_URL and PostgreSQL 15' },
+  () => {
+    const cluster = new Cluster();
+    let database: Database;
+    let app: App;
+    let token: string;
+    before(async () => {
+      await cluster.init();
+      cluster.start();
+      database = openDatabase({ databaseUrl: cluster.url, dataDir: cluster.dir });
+      await migrateToLatest(database);
+      const settings = {
+        ...loadSettings({ NODE_ENV: 'test', DATA_DIR: cluster.dir, SMS_SENDER: 'file' }),
+        databaseUrl: cluster.url,
+        otpSecret: 'outage-secret-outage-secret-outage-secret',
+        webDir: path.join(cluster.dir, 'no-web-build'),
+      };
+      const { id } = await database.db
+        .insertInto('users')
+        .values({
+          fullName: 'Outage Admin',
+          nameKey: 'outage admin',
+          mobile: '9830000000',
+          role: 'admin',
+          active: 1,
+          deletedAt: null,
+          createdAt: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      app = await buildApp(settings, { database });
+      await app.ready();
+      token = 'outage-test-token';
+      await database.db
+        .insertInto('sessions')
+        .values({
+          userId: id,
+          tokenHash: hashToken(token),
+          createdAt: new Date().toISOString(),
+          expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+        })
+        .execute();
+    });
+    after(async () => {
+      await app?.close();
+      await database?.close();
+      cluster.remove();
+    });
+    const stats = () => app.inject({ url: '/api/dashboard/stats', headers: bearer(token) });
+
+    test('killed idle connections are replaced', async () => {
+      // Fill the pool with idle connections, then end them from the server side.
+      await Promise.all(Array.from({ length: 5 }, stats));
+      const c = new pg.Client({ connectionString: cluster.url });
+      await c.connect();
+      const { rows } = await c.query(
+        `select count(pg_terminate_backend(pid)) as n from pg_stat_activity
+       where pid <> pg_backend_pid() and backend_type = 'client backend'`,
+      );
+      await c.end();
+      assert.ok(Number(rows[0].n) >= 1);
+      await delay(100);
+      assert.equal((await stats()).statusCode, 200);
+    });
+
+    test('while the database is down: 503 with a message; back without a restart', async (t) => {
+      assert.equal((await stats()).statusCode, 200);
+      cluster.stop();
+      const answers = new Map<number, number>();
+      const bodies = new Set<string>();
+      for (let i = 0; i < 10; i++) {
+        for (const res of [
+          await stats(),
+          await app.inject({
+            method: 'POST',
+            url: '/api/products',
+            headers: bearer(token),
+            payload: { name: `During ${i}` },
+          }),
+        ]) {
+          answers.set(res.statusCode, (answers.get(res.statusCode) ?? 0) + 1);
+          bodies.add(res.json().message);
+        }
+      }
+      const health = await app.inject({ url: '/api/health' });
+      assert.equal(health.statusCode, 503);
+      assert.equal(health.json().status, 'unavailable');
+      assert.equal(health.json().database, 'postgres');
+      assert.deepEqual([...answers.keys()], [503]);
+      assert.deepEqual(
+        [...bodies],
+        ['The database cannot be reached right now. Please try again in a moment'],
+      );
+
+      const restarted = performance.now();
+      cluster.start();
+      let recovered = 0;
+      for (let i = 0; i < 200 && !recovered; i++) {
+        if ((await stats()).statusCode === 200) recovered = performance.now();
+        else await delay(50);
+      }
+      assert.ok(recovered, 'the server did not recover');
+      t.diagnostic(
+        `during the outage: ${JSON.stringify(Object.fromEntries(answers))}; ` +
+          `recovered ${((recovered - restarted) / 1000).toFixed(2)} s after the database was back`,
+      );
+      assert.deepEqual((await app.inject({ url: '/api/health' })).json(), {
+        status: 'ok',
+        database: 'postgres',
+      });
+      const write = await app.inject({
+        method: 'POST',
+        url: '/api/products',
+        headers: bearer(token),
+        payload: { name: 'After the outage' },
+      });
+      assert.equal(write.statusCode, 201);
+    });
+  },
+);

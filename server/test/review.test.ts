@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { buildApp } from '../src/app.ts';
+import { ConfigError, loadSettings } from '../src/config.ts';
+import { bearer, ENGINES, testApp, type TestApp } from './helpers.ts';
+
+const REVIEW = { mobile: '9555500000', code: '246810' };
+const STAFF = '9555500001';
+
+describe('review sign-in settings', () => {
+  test('on only with both a 10-digit number and a 6-digit code', () => {
+    const base = { NODE_ENV: 'test', DATA_DIR: '/tmp/x', SMS_SENDER: 'file' };
+    assert.equal(loadSettings(base).review, null);
+    assert.deepEqual(
+      loadSettings({ ...base, REVIEW_MOBILE: REVIEW.mobile, REVIEW_CODE: REVIEW.code }).review,
+      REVIEW,
+    );
+    for (const [env, message] of [
+      [{ REVIEW_MOBILE: REVIEW.mobile }, /REVIEW_CODE is not set/],
+      [{ REVIEW_CODE: REVIEW.code }, /REVIEW_MOBILE is not set/],
+      [{ REVIEW_MOBILE: '+919555500000', REVIEW_CODE: REVIEW.code }, /REVIEW_MOBILE must be 10/],
+      [{ REVIEW_MOBILE: REVIEW.mobile, REVIEW_CODE: '24681' }, /REVIEW_CODE must be 6 digits/],
+    ] as const) {
+      assert.throws(
+        () => loadSettings({ ...base, ...env }),
+        (err: unknown) => {
+          assert.ok(err instanceof ConfigError);
+          assert.match(err.message, message);
+          return true;
+        },
+      );
+    }
+  });
+});
+
+for (const engine of ENGINES) {
+  describe(`review sign-in (${engine})`, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await testApp(engine, { review: REVIEW });
+      await t.addUser('sales', STAFF, 'Sam Sales');
+    });
+    after(() => t.close());
+
+    // Messages leave through the outbox; delivering at once lets the test read them.
+    const send = async (mobile: string) => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/send-otp',
+        payload: { mobile },
+      });
+      await t.deliver();
+      return res;
+    };
+    const verify = (mobile: string, otp: string) =>
+      t.app.inject({ method: 'POST', url: '/api/auth/verify-otp', payload: { mobile, otp } });
+    const reviewAccounts = () =>
+      t.db.selectFrom('users').selectAll().where('mobile', '=', REVIEW.mobile).execute();
+
+    test('the review number signs in with its code as "App Review" in sales, without an SMS', async () => {
+      // Made at start, before anyone asked for a code.
+      const [account] = await reviewAccounts();
+      assert.equal(account?.fullName, 'App Review');
+      assert.equal(account?.role, 'sales');
+
+      t.clock.advance(31_000);
+      const sent = await send(REVIEW.mobile);
+      assert.equal(sent.statusCode, 200);
+      assert.equal(sent.json().message, 'If this number is registered, a code is on its way');
+      const res = await verify(REVIEW.mobile, REVIEW.code);
+      assert.equal(res.statusCode, 200);
+      const { token, user } = res.json();
+      assert.equal(user.fullName, 'App Review');
+      assert.equal(user.role, 'sales');
+      assert.equal(user.mobile, REVIEW.mobile);
+      assert.equal(t.sms.length, 0);
+
+      // A sales user: the orders, not the administration.
+      const me = await t.app.inject({ url: '/api/auth/me', headers: bearer(token) });
+      assert.equal(me.json().role, 'sales');
+      assert.equal(
+        (await t.app.inject({ url: '/api/annual-orders', headers: bearer(token) })).statusCode,
+        200,
+      );
+      assert.equal(
+        (await t.app.inject({ url: '/api/users', headers: bearer(token) })).statusCode,
+        403,
+      );
+    });
+
+    test('the code is no master key: it needs a send, is used up, and has five tries', async () => {
+      t.clock.advance(31_000);
+      await send(REVIEW.mobile);
+      assert.equal((await verify(REVIEW.mobile, REVIEW.code)).statusCode, 200);
+      assert.equal((await verify(REVIEW.mobile, REVIEW.code)).statusCode, 401);
+
+      t.clock.advance(31_000);
+      assert.equal((await send(REVIEW.mobile)).statusCode, 200);
+      assert.equal((await send(REVIEW.mobile)).statusCode, 429);
+      for (let i = 0; i < 5; i++) {
+        assert.equal((await verify(REVIEW.mobile, '000000')).statusCode, 401);
+      }
+      const late = await verify(REVIEW.mobile, REVIEW.code);
+      assert.equal(late.statusCode, 401);
+      assert.equal(late.json().message, 'Invalid or expired code');
+
+      t.clock.advance(6 * 60_000);
+      await send(REVIEW.mobile);
+      t.clock.advance(5 * 60_000);
+      assert.equal((await verify(REVIEW.mobile, REVIEW.code)).statusCode, 401);
+    });
+
+    test('other numbers still get their codes by SMS, and the review code does not open them', async () => {
+      await send(STAFF);
+      const code = t.lastCode(STAFF);
+      if (code !== REVIEW.code) {
+        assert.equal((await verify(STAFF, REVIEW.code)).statusCode, 401);
+      }
+      assert.equal((await verify(STAFF, code)).json().user.fullName, 'Sam Sales');
+    });
+
+    test('restarting keeps the one review account', async () => {
+      const app = await buildApp(t.settings, {
+        database: { db: t.db, engine: t.engine, close: async () => {} },
+      });
+      await app.close();
+      assert.equal((await reviewAccounts()).length, 1);
+    });
+
+    test('the server refuses to start when the review number is a staff member’s', async () => {
+      const start = (mobile: string) =>
+        buildApp(
+          { ...t.settings, review: { mobile, code: REVIEW.code } },
+          { database: { db: t.db, engine: t.engine, close: async () => {} }, now: t.clock.now },
+        );
+      const cases: [string, string, (id: number) => Promise<unknown>, RegExp | null][] = [
+        ['active staff', '9555500010', async () => {}, /belongs to the dispatch user "Dee"/],
+        [
+          'inactive staff',
+          '9555500011',
+          (id) => t.db.updateTable('users').set({ active: 0 }).where('id', '=', id).execute(),
+          /belongs to the dispatch user "Dee"/,
+        ],
+        [
+          'an App Review made an administrator',
+          '9555500012',
+          (id) =>
+            t.db
+              .updateTable('users')
+              .set({ fullName: 'App Review', role: 'admin' })
+              .where('id', '=', id)
+              .execute(),
+          /belongs to the admin user "App Review"/,
+        ],
+        [
+          'a deleted user, whose number is free again',
+          '9555500013',
+          (id) =>
+            t.db
+              .updateTable('users')
+              .set({ deletedAt: t.clock.now().toISOString() })
+              .where('id', '=', id)
+              .execute(),
+          null,
+        ],
+      ];
+      for (const [name, mobile, change, refusal] of cases) {
+        await change(await t.addUser('dispatch', mobile, 'Dee'));
+        if (refusal) {
+          await assert.rejects(start(mobile), (err: unknown) => {
+            assert.ok(err instanceof ConfigError, name);
+            assert.match(err.message, new RegExp(`^REVIEW_MOBILE ${mobile} `), name);
+            assert.match(err.message, refusal, name);
+            return true;
+          });
+        } else {
+          const app = await start(mobile);
+          await app.close();
+          const live = await t.db
+            .selectFrom('users')
+            .select(['fullName', 'role'])
+            .where('mobile', '=', mobile)
+            .where('deletedAt', 'is', null)
+            .execute();
+          assert.deepEqual(live, [{ fullName: 'App Review', role: 'sales' }], name);
+        }
+      }
+    });
+  });
+
+  describe(`review sign-in off (${engine})`, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await testApp(engine);
+    });
+    after(() => t.close());
+
+    test('without the settings the number is an unknown one: no account, no code', async () => {
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/send-otp',
+        payload: { mobile: REVIEW.mobile },
+      });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/verify-otp',
+        payload: { mobile: REVIEW.mobile, otp: REVIEW.code },
+      });
+      assert.equal(res.statusCode, 401);
+      const users = await t.db.selectFrom('users').select('id').execute();
+      assert.equal(users.length, 0);
+    });
+  });
+}
