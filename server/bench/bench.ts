@@ -43,7 +43,8 @@ const SWEEP_RATES = (env.BENCH_SWEEP_RATES || '100,250,500,1000,1500,2000,3000,4
   .map(Number);
 const WRK_SECONDS = num('BENCH_WRK_SECONDS', 5);
 const LOG_LEVEL = env.BENCH_LOG_LEVEL || 'info';
-const BIG = env.BENCH_BIG === '1';
+// '1': every engine; 'sqlite' or 'postgres': that one only.
+const BIG = env.BENCH_BIG ?? '';
 const WRK = env.BENCH_WRK || '/usr/bin/wrk';
 const SCENARIOS = new Set(
   (env.BENCH_SCENARIOS || 'cold,small,mix,list,sweep,pgwrites,big').split(','),
@@ -698,7 +699,7 @@ for (const engine of engines) {
 }
 if (PG_URL && SCENARIOS.has('pgwrites')) await pgWrites();
 if (BIG && SCENARIOS.has('big')) {
-  for (const engine of engines) {
+  for (const engine of engines.filter((e) => BIG === '1' || BIG === e)) {
     const label = `${engine} 200k POs / 1M dispatches`;
     say(`\n== ${label}`);
     const ds = await dataSet(engine, 200_000);

@@ -23,9 +23,13 @@ const database = openDatabase({
 });
 const settings = {
   ...loadSettings({
+    // Production settings, as deployed; no code is ever sent (sessions are made directly).
     NODE_ENV: 'production',
     DATA_DIR: options.dataDir,
-    SMS_SENDER: 'file',
+    SMS_SENDER: 'http',
+    SMS_HTTP_URL: 'https://sms.invalid/send',
+    SMS_HTTP_KEY: 'bench',
+    OTP_SECRET: 'bench-secret-bench-secret-bench-secret',
     LOG_LEVEL: options.logLevel,
   }),
   databaseUrl: options.databaseUrl,
