@@ -229,6 +229,38 @@ for (const engine of ENGINES) {
       }
     });
 
+    test("a demoted or deleted user's next request sees it, cached answer or not, on any instance", async () => {
+      const other = await buildApp(t.settings, {
+        database: { db: t.db, engine: t.engine, close: async () => {} },
+        now: t.clock.now,
+      });
+      try {
+        const id = await t.addUser('sales', '9100000099', 'Soon Demoted');
+        const token = await t.signIn('9100000099');
+        const reports = (app: App) =>
+          app.inject({ url: '/api/reports', headers: bearer(token) }).then((r) => r.statusCode);
+        assert.deepEqual([await reports(t.app), await reports(other)], [200, 200]);
+        const demoted = await other.inject({
+          method: 'PATCH',
+          url: `/api/users/${id}`,
+          headers: bearer(tokens.admin),
+          payload: { role: 'dispatch' },
+        });
+        assert.equal(demoted.statusCode, 200);
+        assert.deepEqual([await reports(t.app), await reports(other)], [403, 403]);
+        const gone = await other.inject({
+          method: 'DELETE',
+          url: `/api/users/${id}`,
+          headers: bearer(tokens.admin),
+        });
+        assert.equal(gone.statusCode, 200);
+        const me = await t.app.inject({ url: '/api/auth/me', headers: bearer(token) });
+        assert.equal(me.statusCode, 401);
+      } finally {
+        await other.close();
+      }
+    });
+
     test('rows of a transaction that commits late are not missed by the refreshed lists', async () => {
       const { annualOrderId, purchaseOrderId } = await addOrderChain(t.db, { status: 'ready' });
       assert.equal((await dispatch(purchaseOrderId)).statusCode, 201);
