@@ -261,7 +261,7 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
     };
     const r = http.request(
       url,
-      { method: req.method, headers, agent: agents[target], timeout: c.timeoutMs },
+      { method: req.method, headers, agent: agents[target] },
       (res) => {
         res.on('data', (chunk: Buffer) => (bytes += chunk.length));
         res.on('end', () => {
@@ -277,10 +277,15 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
       },
     );
     if (process.env.MIX_DEBUG) r.on('socket', () => (r.reusedSocket ? reused++ : fresh++));
-    r.on('timeout', () => {
-      r.destroy();
-      finish(0, 'timeout');
-    });
+    // Counted from when it was due: a request still queued for a connection times out too.
+    const deadline = setTimeout(
+      () => {
+        r.destroy();
+        finish(0, 'timeout');
+      },
+      Math.max(0, due + c.timeoutMs - performance.now()),
+    );
+    r.on('close', () => clearTimeout(deadline));
     r.on('error', (e) => finish(0, `connection: ${e.message}`));
     r.end(req.body);
   };
