@@ -259,23 +259,17 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
       if (kindOfError) error(kindOfError);
       req.after?.(status, '');
     };
-    const r = http.request(
-      url,
-      { method: req.method, headers, agent: agents[target] },
-      (res) => {
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => {
-          const s = res.statusCode ?? 0;
-          finish(
-            s,
-            s >= 200 && s < 400
-              ? undefined
-              : `${s} ${req.method} ${req.path.replace(/\d+/g, ':id')}`,
-          );
-        });
-        res.on('error', () => finish(0, 'response error'));
-      },
-    );
+    const r = http.request(url, { method: req.method, headers, agent: agents[target] }, (res) => {
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => {
+        const s = res.statusCode ?? 0;
+        finish(
+          s,
+          s >= 200 && s < 400 ? undefined : `${s} ${req.method} ${req.path.replace(/\d+/g, ':id')}`,
+        );
+      });
+      res.on('error', () => finish(0, 'response error'));
+    });
     if (process.env.MIX_DEBUG) r.on('socket', () => (r.reusedSocket ? reused++ : fresh++));
     // Counted from when it was due: a request still queued for a connection times out too.
     const deadline = setTimeout(

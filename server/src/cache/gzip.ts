@@ -1,8 +1,10 @@
-// Long answers are kept as independently compressed pieces (raw deflate ending in a sync
-// flush, so pieces join byte for byte), and sent as one gzip stream: a header, the pieces,
-// an empty final block and a trailer whose CRC is combined from the pieces' own. A change
-// then costs compressing the pieces it touched, never the whole answer, and the answer is
-// never held uncompressed.
+// Long answers are kept as separately compressed pieces (raw deflate ending in a sync flush,
+// so pieces join byte for byte), and sent as one gzip stream: a header, the pieces, an empty
+// final block and a trailer whose CRC is combined from the pieces' own. A change then costs
+// compressing the pieces it touched, never the whole answer, and the answer is never held
+// uncompressed. A piece may be compressed with the bytes just before it in the stream as
+// its dictionary: the decoder has those bytes already, and the answer compresses nearly as
+// well as one stream.
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 
@@ -17,6 +19,8 @@ export interface Piece {
   length: number;
   /** x^(8 * length) mod the CRC polynomial: appends this piece's CRC to another's. */
   shift: number;
+  /** The bytes before it in the stream that it was compressed with, if any. */
+  dictionary?: Buffer;
 }
 
 // CRC-32 combination as in zlib's crc32_combine_gen / crc32_combine_op (reflected bits).
@@ -65,9 +69,12 @@ function piece(data: Buffer, deflated: Buffer): Piece {
   };
 }
 
-/** Compresses on the thread pool. */
-export async function compressPiece(data: Buffer): Promise<Piece> {
-  return piece(data, own(await deflateRaw(data, { level: 6, ...SYNC })));
+/** Compresses on the thread pool; `dictionary` must be the bytes just before it. */
+export async function compressPiece(data: Buffer, dictionary?: Buffer): Promise<Piece> {
+  const options = { level: 6, ...SYNC, ...(dictionary ? { dictionary } : {}) };
+  const p = piece(data, own(await deflateRaw(data, options)));
+  if (dictionary) p.dictionary = dictionary;
+  return p;
 }
 
 /**
@@ -82,7 +89,7 @@ function own(slice: Buffer): Buffer {
 
 /** A piece's bytes again, inflated on the thread pool. */
 export function inflatePiece(p: Piece): Promise<Buffer> {
-  return inflateRaw(p.deflated, SYNC);
+  return inflateRaw(p.deflated, p.dictionary ? { ...SYNC, dictionary: p.dictionary } : SYNC);
 }
 
 function constant(text: string): Piece {

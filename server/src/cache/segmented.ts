@@ -47,7 +47,9 @@ export interface ListSource<R extends { id: number }> {
 }
 
 /** Uncompressed bytes a segment aims at; it is split at twice that. */
-const SEGMENT_BYTES = 32 * 1024;
+const SEGMENT_BYTES = 64 * 1024;
+/** Bytes of the stream before a segment that it is compressed with. */
+const DICTIONARY_BYTES = 4 * 1024;
 /** Rows per read while building; small enough for a page to take a few milliseconds. */
 const PAGE_ROWS = 250;
 const IDS_PER_QUERY = 250;
@@ -56,7 +58,9 @@ const COMPRESSING_AT_ONCE = 4;
 /**
  * Consecutive rows of the list, kept compressed, with what a refresh needs to rebuild it
  * without reading its unchanged rows again: their ids, keys and where each row's text ends
- * in the segment's bytes (rows are joined by commas).
+ * in the segment's bytes (rows are joined by commas). Each segment is compressed with the
+ * `lead` of the one before it as its dictionary: that segment's last bytes and the comma
+ * between them, what the decoder has just written.
  */
 interface Segment {
   handle: number;
@@ -64,6 +68,9 @@ interface Segment {
   keys: string[];
   ends: Uint32Array;
   piece: Piece;
+  lead: Buffer;
+  /** Its bytes until they are compressed. */
+  plain?: Buffer;
 }
 
 const lastKey = (s: Segment): SortKey => ({ at: s.keys.at(-1)!, id: s.ids.at(-1)! });
@@ -119,9 +126,9 @@ const COMMA_BYTE = Buffer.from(',');
 class Compressor {
   private readonly running = new Set<Promise<void>>();
 
-  async add(data: Buffer, done: (piece: Piece) => void): Promise<void> {
+  async add(data: Buffer, dictionary: Buffer | undefined, done: (piece: Piece) => void) {
     while (this.running.size >= COMPRESSING_AT_ONCE) await Promise.race(this.running);
-    const p: Promise<void> = compressPiece(data).then((piece) => {
+    const p: Promise<void> = compressPiece(data, dictionary).then((piece) => {
       this.running.delete(p);
       done(piece);
     });
@@ -184,7 +191,7 @@ export class SegmentedList<R extends { id: number }> {
         run.push(entry);
         bytes += entry.bytes.length + 1;
         if (bytes >= SEGMENT_BYTES) {
-          await this.seal(run, index, segments, compressor);
+          await this.sealNow(run, index, segments, compressor);
           run = [];
           bytes = 0;
         }
@@ -192,17 +199,28 @@ export class SegmentedList<R extends { id: number }> {
       if (page.length < PAGE_ROWS) break;
       after = source.key(page.at(-1)!);
     }
-    if (run.length) await this.seal(run, index, segments, compressor);
+    if (run.length) await this.sealNow(run, index, segments, compressor);
     await compressor.finish();
     return this.state(snapshot, segments, index, tracker);
+  }
+
+  /** Seals and compresses at once (building: the segment before is known and final). */
+  private async sealNow(run: Entry[], index: IdIndex, into: Segment[], compressor: Compressor) {
+    const segment = this.seal(run, index);
+    const dictionary = into.at(-1)?.lead;
+    into.push(segment);
+    await compressor.add(segment.plain!, dictionary, (piece) => {
+      segment.piece = piece;
+      delete segment.plain;
+    });
   }
 
   private entry(row: R): Entry {
     return { id: row.id, at: this.source.key(row).at, bytes: Buffer.from(this.source.render(row)) };
   }
 
-  /** Makes a segment of the entries (in list order) and has it compressed. */
-  private async seal(run: Entry[], index: IdIndex, into: Segment[], compressor: Compressor) {
+  /** Makes a segment of the entries (in list order), not compressed yet. */
+  private seal(run: Entry[], index: IdIndex): Segment {
     const handle = ++this.handles;
     const ids = new Int32Array(run.length);
     const ends = new Uint32Array(run.length);
@@ -221,9 +239,34 @@ export class SegmentedList<R extends { id: number }> {
       offset += e.bytes.length;
       ends[i] = offset;
     });
-    const segment: Segment = { handle, ids, keys, ends, piece: OPEN };
-    into.push(segment);
-    await compressor.add(Buffer.concat(parts, offset), (piece) => (segment.piece = piece));
+    const plain = Buffer.concat(parts, offset);
+    // Its own memory: a slice would keep the whole segment's bytes.
+    const tail = plain.subarray(Math.max(0, plain.length - DICTIONARY_BYTES + 1));
+    const lead = Buffer.allocUnsafeSlow(tail.length + 1);
+    tail.copy(lead);
+    lead[tail.length] = COMMA_BYTE[0]!;
+    return { handle, ids, keys, ends, piece: OPEN, lead, plain };
+  }
+
+  /**
+   * Compresses what a refresh made, and the segments after them: a segment's dictionary
+   * is the lead of the one before it, which may have changed.
+   */
+  private async settle(list: Segment[]): Promise<void> {
+    const compressor = new Compressor();
+    for (let j = 0; j < list.length; j++) {
+      const segment = list[j]!;
+      const dictionary = j ? list[j - 1]!.lead : undefined;
+      if (!segment.plain && segment.piece.dictionary === dictionary) continue;
+      const plain = segment.plain ?? (await inflatePiece(segment.piece));
+      // Kept segments are copied: the previous state still shows the old one.
+      const target = segment.plain ? segment : (list[j] = { ...segment });
+      await compressor.add(plain, dictionary, (piece) => {
+        target.piece = piece;
+        delete target.plain;
+      });
+    }
+    await compressor.finish();
   }
 
   private async refresh(previous: ListState<R>, snapshot: Snapshot): Promise<ListState<R>> {
@@ -259,6 +302,7 @@ export class SegmentedList<R extends { id: number }> {
           keys: [],
           ends: new Uint32Array(0),
           piece: OPEN,
+          lead: COMMA_BYTE,
         };
         segments.push(target);
       }
@@ -271,7 +315,6 @@ export class SegmentedList<R extends { id: number }> {
 
     // Each dirty segment: its other rows come from its own bytes, the new ones are merged
     // in by key, and it is compressed again (cut in two when it has grown too long).
-    const compressor = new Compressor();
     const rebuilt = new Map<number, Segment[]>();
     for (const segment of segments) {
       const h = segment.handle;
@@ -307,17 +350,17 @@ export class SegmentedList<R extends { id: number }> {
         run.push(e);
         bytes += e.bytes.length + 1;
         if (bytes >= limit) {
-          await this.seal(run, index, parts, compressor);
+          parts.push(this.seal(run, index));
           run = [];
           bytes = 0;
         }
       }
-      if (run.length) await this.seal(run, index, parts, compressor);
+      if (run.length) parts.push(this.seal(run, index));
       rebuilt.set(h, parts);
     }
-    await compressor.finish();
     const next: Segment[] = [];
     for (const s of segments) next.push(...(rebuilt.get(s.handle) ?? [s]));
+    await this.settle(next);
     return this.state(snapshot, next, index, tracker);
   }
 

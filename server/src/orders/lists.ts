@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Mark, Readers, Snapshot } from '../cache/readers.ts';
-import type { ListSource, SortKey, Tracker } from '../cache/segmented.ts';
+import { pause, type ListSource, type SortKey, type Tracker } from '../cache/segmented.ts';
 import type { Table } from '../cache/versions.ts';
 import {
   selectAnnualOrders,
@@ -24,9 +24,13 @@ function changed(snapshot: Snapshot, since: Mark, table: Table): boolean {
   return snapshot.versions.of(table).version !== since.versions.of(table).version;
 }
 
+/** Runs a query per few hundred ids, with a pause between: a rename can reach many rows. */
 async function inChunks(ids: number[], run: (chunk: number[]) => Promise<number[]>) {
   const out: number[] = [];
-  for (let i = 0; i < ids.length; i += IN_LIST) out.push(...(await run(ids.slice(i, i + IN_LIST))));
+  for (let i = 0; i < ids.length; i += IN_LIST) {
+    if (i) await pause();
+    out.push(...(await run(ids.slice(i, i + IN_LIST))));
+  }
   return out;
 }
 
