@@ -262,7 +262,29 @@ async function reports(list: Child[]): Promise<ServerReport> {
   };
 }
 
-const reset = (list: Child[]) => Promise.all(list.map((s) => s.ask('reset')));
+/**
+ * Waits until the servers answer at once again: an overloaded server goes on working
+ * through what the load gave up on, and the next figures would pay for it.
+ */
+async function settle(list: Child[]) {
+  const until = Date.now() + 120_000;
+  for (const s of list) {
+    while (Date.now() < until) {
+      const started = performance.now();
+      const ok = await fetch(`${s.url}/api/health`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (ok && performance.now() - started < 50) break;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+}
+
+const reset = async (list: Child[]) => {
+  await settle(list);
+  await Promise.all(list.map((s) => s.ask('reset')));
+};
 
 // ---------------------------------------------------------------- scenarios
 
