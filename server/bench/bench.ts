@@ -341,6 +341,12 @@ async function coldBuilds(label: string, list: Child[], token: string) {
     parts.push(`${p.replace('/api/', '')} ${r.status} ${ms(r.ms)}`);
   }
   const rep = await reports(list);
+  // The other instances build theirs too, before the figures that follow.
+  for (const other of list.slice(1)) {
+    for (const p of ['/api/purchase-orders', '/api/dispatches', '/api/annual-orders']) {
+      await get(other.url, p, token);
+    }
+  }
   note(
     `${label} first requests (cold): ${parts.join(', ')}; total ${ms(performance.now() - started)}, longest event-loop block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`,
   );

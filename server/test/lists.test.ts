@@ -400,6 +400,14 @@ for (const engine of ENGINES) {
           },
         ],
         [
+          'a creation time in another form',
+          () =>
+            t.db
+              .insertInto('purchaseOrders')
+              .values(po(4, 950_000, '2025-01-01 10:00:00'))
+              .execute(),
+        ],
+        [
           'moved',
           () =>
             t.db

@@ -113,6 +113,39 @@ export interface Pieces {
   gzipLength: number;
 }
 
+/** What several pieces in a row make together, as one piece would say it. */
+export interface Run {
+  crc: number;
+  shift: number;
+  length: number;
+  /** Compressed bytes. */
+  bytes: number;
+}
+
+export function runOf(p: Piece): Run {
+  return { crc: p.crc, shift: p.shift, length: p.length, bytes: p.deflated.length };
+}
+
+/** Run a followed by run b. */
+export function appendRun(a: Run, b: Run): Run {
+  return {
+    crc: crcAppend(a.crc, b.crc, b.shift),
+    shift: multModP(a.shift, b.shift),
+    length: a.length + b.length,
+    bytes: a.bytes + b.bytes,
+  };
+}
+
+/** The pieces as one answer, their CRC and lengths already known from `run`. */
+export function joinedFrom(pieces: Piece[], run: Run): Pieces {
+  return {
+    pieces,
+    length: run.length,
+    crc: run.crc,
+    gzipLength: HEADER.length + LAST_BLOCK.length + 8 + run.bytes,
+  };
+}
+
 export function joinPieces(pieces: Piece[]): Pieces {
   let crc = 0;
   let length = 0;

@@ -5,7 +5,18 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { CLOSE, COMMA, compressPiece, inflatePiece, joinPieces, OPEN, type Piece } from './gzip.ts';
+import {
+  appendRun,
+  CLOSE,
+  COMMA,
+  compressPiece,
+  inflatePiece,
+  joinedFrom,
+  OPEN,
+  runOf,
+  type Piece,
+  type Run,
+} from './gzip.ts';
 import type { Mark, Snapshot } from './readers.ts';
 import { Fresh, type Body, type SharedCache } from './shared.ts';
 import type { Table, Versions } from './versions.ts';
@@ -65,15 +76,42 @@ const COMPRESSING_AT_ONCE = 4;
 interface Segment {
   handle: number;
   ids: Int32Array;
-  keys: string[];
+  /**
+   * Creation times as numbers (fewer objects for the collector to walk); the rare text
+   * that is no canonical ISO time is kept as it is in `odd`.
+   */
+  stamps: Float64Array;
+  odd?: Map<number, string>;
   ends: Uint32Array;
   piece: Piece;
   lead: Buffer;
   /** Its bytes until they are compressed. */
   plain?: Buffer;
+  /**
+   * This segment and everything after it in the answer (commas, the closing bracket), as
+   * one run; kept so that a change near the start does not cost the whole list again.
+   */
+  rest?: { run: Run; piece: Piece; after: Segment | null; afterRun: Run | null };
 }
 
-const lastKey = (s: Segment): SortKey => ({ at: s.keys.at(-1)!, id: s.ids.at(-1)! });
+const CANONICAL = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** The creation time as a number when its text is exactly what toISOString gives back. */
+function stampOf(at: string): number {
+  if (!CANONICAL.test(at)) return NaN;
+  const ms = Date.parse(at);
+  return !Number.isNaN(ms) && new Date(ms).toISOString() === at ? ms : NaN;
+}
+
+function keyAt(s: Segment, i: number): string {
+  const ms = s.stamps[i]!;
+  return Number.isNaN(ms) ? s.odd!.get(i)! : new Date(ms).toISOString();
+}
+
+const lastKey = (s: Segment): SortKey => ({
+  at: keyAt(s, s.ids.length - 1),
+  id: s.ids[s.ids.length - 1]!,
+});
 
 /** A row on its way into a segment. */
 interface Entry {
@@ -116,6 +154,10 @@ class IdIndex {
       for (let i = 0; i < page.length; i++) if (page[i]) yield p * 65536 + i;
     }
   }
+}
+
+function sameBytes(a: Buffer | undefined, b: Buffer | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.equals(b));
 }
 
 export const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -224,12 +266,14 @@ export class SegmentedList<R extends { id: number }> {
     const handle = ++this.handles;
     const ids = new Int32Array(run.length);
     const ends = new Uint32Array(run.length);
-    const keys: string[] = [];
+    const stamps = new Float64Array(run.length);
+    let odd: Map<number, string> | undefined;
     const parts: Buffer[] = [];
     let offset = 0;
     run.forEach((e, i) => {
       ids[i] = e.id;
-      keys.push(e.at);
+      stamps[i] = stampOf(e.at);
+      if (Number.isNaN(stamps[i])) (odd ??= new Map()).set(i, e.at);
       index.set(e.id, handle);
       if (i) {
         parts.push(COMMA_BYTE);
@@ -245,7 +289,7 @@ export class SegmentedList<R extends { id: number }> {
     const lead = Buffer.allocUnsafeSlow(tail.length + 1);
     tail.copy(lead);
     lead[tail.length] = COMMA_BYTE[0]!;
-    return { handle, ids, keys, ends, piece: OPEN, lead, plain };
+    return { handle, ids, stamps, ...(odd ? { odd } : {}), ends, piece: OPEN, lead, plain };
   }
 
   /**
@@ -257,7 +301,8 @@ export class SegmentedList<R extends { id: number }> {
     for (let j = 0; j < list.length; j++) {
       const segment = list[j]!;
       const dictionary = j ? list[j - 1]!.lead : undefined;
-      if (!segment.plain && segment.piece.dictionary === dictionary) continue;
+      // A changed segment whose last bytes stayed the same leaves the next one as it is.
+      if (!segment.plain && sameBytes(segment.piece.dictionary, dictionary)) continue;
       const plain = segment.plain ?? (await inflatePiece(segment.piece));
       // Kept segments are copied: the previous state still shows the old one.
       const target = segment.plain ? segment : (list[j] = { ...segment });
@@ -299,7 +344,7 @@ export class SegmentedList<R extends { id: number }> {
         target = {
           handle: ++this.handles,
           ids: new Int32Array(0),
-          keys: [],
+          stamps: new Float64Array(0),
           ends: new Uint32Array(0),
           piece: OPEN,
           lead: COMMA_BYTE,
@@ -328,7 +373,7 @@ export class SegmentedList<R extends { id: number }> {
           if (affected.has(id) || index.get(id) !== h) continue;
           kept.push({
             id,
-            at: segment.keys[i]!,
+            at: keyAt(segment, i),
             bytes: text.subarray(i ? segment.ends[i - 1]! + 1 : 0, segment.ends[i]!),
           });
         }
@@ -427,6 +472,22 @@ export class SegmentedList<R extends { id: number }> {
       pieces.push(s.piece);
     });
     pieces.push(CLOSE);
+    // From the end: a segment whose piece and successor are as when its run was made
+    // keeps it, so a change costs the segments before it, not the list.
+    let rest: Run = runOf(CLOSE);
+    const comma = runOf(COMMA);
+    for (let j = segments.length - 1; j >= 0; j--) {
+      const s = segments[j]!;
+      const after = segments[j + 1] ?? null;
+      const afterRun = after ? after.rest!.run : null;
+      const kept = s.rest;
+      if (kept && kept.piece === s.piece && kept.after === after && kept.afterRun === afterRun) {
+        rest = kept.run;
+        continue;
+      }
+      rest = appendRun(runOf(s.piece), after ? appendRun(comma, rest) : rest);
+      s.rest = { run: rest, piece: s.piece, after, afterRun };
+    }
     return {
       versions: snapshot.versions,
       xmin: snapshot.xmin,
@@ -435,7 +496,7 @@ export class SegmentedList<R extends { id: number }> {
       tracker,
       body: {
         tag: snapshot.versions.tag(this.scope, this.source.tables),
-        joined: joinPieces(pieces),
+        joined: joinedFrom(pieces, appendRun(runOf(OPEN), rest)),
       },
     };
   }
