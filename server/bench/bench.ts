@@ -326,7 +326,8 @@ function get(base: string, p: string, token: string, encoding = 'gzip') {
 }
 
 /** The first request of each list builds it; this shows how long and how long it blocks. */
-async function coldBuilds(label: string, list: Child[], token: string) {
+async function coldBuilds(label: string, list: Child[], ds: DataSet) {
+  const token = ds.seeded.tokens.admin[0]!;
   await reset(list);
   const started = performance.now();
   const parts: string[] = [];
@@ -341,12 +342,21 @@ async function coldBuilds(label: string, list: Child[], token: string) {
     parts.push(`${p.replace('/api/', '')} ${r.status} ${ms(r.ms)}`);
   }
   const rep = await reports(list);
-  // The other instances build theirs too, before the figures that follow.
+  // The other instances build theirs too, and every route is used once (first uses
+  // compile validators and statements) before the figures that follow.
   for (const other of list.slice(1)) {
     for (const p of ['/api/purchase-orders', '/api/dispatches', '/api/annual-orders']) {
       await get(other.url, p, token);
     }
   }
+  await mix({
+    targets: list.map((s) => s.url),
+    rate: 50,
+    seconds: 4,
+    weights: SCREEN_MIX,
+    tokens: ds.seeded.tokens,
+    pools: await pools(ds.database.db, ds.seeded),
+  });
   note(
     `${label} first requests (cold): ${parts.join(', ')}; total ${ms(performance.now() - started)}, longest event-loop block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`,
   );
@@ -711,7 +721,7 @@ for (const engine of engines) {
     const ds = await dataSet(engine, size);
     const list = await servers(ds, engine === 'postgres' ? 2 : 1);
     try {
-      if (SCENARIOS.has('cold')) await coldBuilds(label, list, ds.seeded.tokens.admin[0]!);
+      if (SCENARIOS.has('cold')) await coldBuilds(label, list, ds);
       if (SCENARIOS.has('small') && size === SIZES[0]) await smallEndpoints(label, list[0]!, ds);
       if (SCENARIOS.has('mix'))
         note((await screenMix(label, list, ds, MIX_RATE, MIX_SECONDS)).line);
