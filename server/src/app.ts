@@ -22,6 +22,7 @@ import { senderFromSettings, type SmsSender } from './auth/sms.ts';
 import { sendWebFile, webRoutes } from './web.ts';
 import multipart from '@fastify/multipart';
 import { orderRoutes } from './orders/routes.ts';
+import { historyRoutes } from './orders/historyRoutes.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { observe, RequestLog, requestId } from './observability.ts';
@@ -243,6 +244,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await prepareReviewAccount(ctx.db, settings, now(), app.log);
   await authRoutes(app, ctx);
   await orderRoutes(app, ctx);
+  await historyRoutes(app, ctx);
   await adminRoutes(app, ctx);
   await uploadRoutes(app, ctx);
 

@@ -141,6 +141,14 @@ const ENDPOINTS: Endpoint[] = [
     }),
   },
   {
+    name: 'GET purchase order history',
+    allowed: ALL,
+    build: async (t) => ({
+      method: 'GET',
+      url: `/api/purchase-orders/${(await addOrderChain(t.db)).purchaseOrderId}/history`,
+    }),
+  },
+  {
     name: 'POST purchase order',
     allowed: OFFICE,
     build: async (t) => {
