@@ -23,6 +23,7 @@ import { sendWebFile, webRoutes } from './web.ts';
 import multipart from '@fastify/multipart';
 import { orderRoutes } from './orders/routes.ts';
 import { historyRoutes } from './orders/historyRoutes.ts';
+import { challanRoutes } from './orders/challanRoutes.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { observe, RequestLog, requestId } from './observability.ts';
@@ -245,6 +246,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await authRoutes(app, ctx);
   await orderRoutes(app, ctx);
   await historyRoutes(app, ctx);
+  await challanRoutes(app, ctx);
   await adminRoutes(app, ctx);
   await uploadRoutes(app, ctx);
 

@@ -326,10 +326,13 @@ describe('API description', () => {
         'PATCH /api/notifications/mark-all-read',
         'GET /api/reports',
         'GET /api/uploads/{name}',
+        'GET /api/purchase-orders/{id}/history',
+        'GET /api/dispatches/{id}/challan-link',
+        'GET /api/dispatches/{id}/challan.pdf',
       ]) {
         assert.ok(ops.includes(op), op);
       }
-      assert.equal(ops.length, 35);
+      assert.equal(ops.length, 38);
       const form =
         doc.paths['/api/annual-orders'].post.requestBody.content['multipart/form-data'].schema;
       assert.ok(form.properties.orderNumber);

@@ -23,6 +23,29 @@ interface Endpoint {
 }
 
 let n = 0;
+
+/** A dispatch with its challan, written straight into the database. */
+async function addDispatch(t: TestApp): Promise<number> {
+  const { purchaseOrderId } = await addOrderChain(t.db, { status: 'dispatched' });
+  const { id } = await t.db
+    .insertInto('dispatches')
+    .values({
+      purchaseOrderId,
+      quantity: 100_00,
+      dispatchDate: '2026-06-15T09:00:00.000Z',
+      vehicleNumber: 'MH-12-AB-1234',
+      driverName: '',
+      driverPhone: '',
+      transporterName: '',
+      notes: '',
+      createdBy: null,
+      createdAt: '2026-06-15T09:00:00.000Z',
+      challanNumber: `DC/2026-27/R${++n}`,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
 const unique = () => `${Date.now().toString(36)}-${++n}`;
 
 const ENDPOINTS: Endpoint[] = [
@@ -211,6 +234,22 @@ const ENDPOINTS: Endpoint[] = [
         },
       };
     },
+  },
+  {
+    name: 'GET challan link',
+    allowed: ALL,
+    build: async (t) => ({
+      method: 'GET',
+      url: `/api/dispatches/${await addDispatch(t)}/challan-link`,
+    }),
+  },
+  {
+    name: 'GET challan PDF',
+    allowed: ALL,
+    build: async (t) => ({
+      method: 'GET',
+      url: `/api/dispatches/${await addDispatch(t)}/challan.pdf`,
+    }),
   },
   {
     name: 'GET clients',
