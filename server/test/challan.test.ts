@@ -62,7 +62,7 @@ for (const engine of ENGINES) {
       });
 
     test('numbers are unique and follow the order of recording, under concurrent dispatches', async () => {
-      const orders = [];
+      const orders: number[] = [];
       for (let i = 0; i < 6; i++) {
         orders.push(
           (await addOrderChain(t.db, { quantity: 5_00, status: 'ready' })).purchaseOrderId,
