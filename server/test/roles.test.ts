@@ -357,6 +357,18 @@ const ENDPOINTS: Endpoint[] = [
     allowed: OFFICE,
     build: async () => ({ method: 'GET', url: '/api/reports' }),
   },
+  ...['annual-orders', 'purchase-orders', 'dispatches'].map((name): Endpoint => ({
+    name: `GET ${name} export`,
+    allowed: ALL,
+    build: async () => ({ method: 'GET', url: `/api/exports/${name}.csv` }),
+  })),
+  ...['report-status', 'report-monthly', 'report-customers', 'report-products'].map(
+    (name): Endpoint => ({
+      name: `GET ${name} export`,
+      allowed: OFFICE,
+      build: async () => ({ method: 'GET', url: `/api/exports/${name}.csv` }),
+    }),
+  ),
 ];
 
 for (const engine of ENGINES) {
