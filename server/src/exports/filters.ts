@@ -63,8 +63,27 @@ export function readFilter(
   return filter;
 }
 
+// The zone's offset from UTC, by quarter of an hour: every zone changes its offset only at a
+// quarter hour, so one lookup serves a whole quarter and a long export formats its dates
+// without asking Intl for each.
+const QUARTER_MS = 15 * 60_000;
+const offsets = new Map<string, number>();
+
+function offsetAt(ms: number, timeZone: string): number {
+  const slot = Math.floor(ms / QUARTER_MS) * QUARTER_MS;
+  const key = `${timeZone} ${slot}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const w = wallClock(slot, timeZone);
+    offset = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - slot;
+    if (offsets.size >= 100_000) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
 /** The day of the business calendar on which an instant falls: "2026-06-15". */
 export function businessDate(iso: string, timeZone: string): string {
-  const { year, month, day: d } = wallClock(Date.parse(iso), timeZone);
-  return `${year}-${String(month).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+  const ms = Date.parse(iso);
+  return new Date(ms + offsetAt(ms, timeZone)).toISOString().slice(0, 10);
 }
