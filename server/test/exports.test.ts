@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Papa from 'papaparse';
 import type { Role } from '../src/db/schema.ts';
+import { businessDate } from '../src/exports/filters.ts';
 import { PAGE_ROWS } from '../src/exports/routes.ts';
 import type { AnnualOrderJson, DispatchJson, PurchaseOrderJson } from '../src/orders/records.ts';
 import { bearer, ENGINES, signInRoles, testApp, type TestApp } from './helpers.ts';
@@ -32,6 +33,23 @@ interface Figures {
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+test('the day of an instant follows the zone, across changes of its offset', () => {
+  const cases: [string, string, string][] = [
+    ['2026-06-14T18:29:59.999Z', 'Asia/Kolkata', '2026-06-14'],
+    ['2026-06-14T18:30:00.000Z', 'Asia/Kolkata', '2026-06-15'],
+    ['2026-06-14T18:14:59.000Z', 'Asia/Kathmandu', '2026-06-14'],
+    ['2026-06-14T18:15:00.000Z', 'Asia/Kathmandu', '2026-06-15'],
+    // London moves to summer time at 01:00 UTC on 29 March 2026.
+    ['2026-03-28T23:30:00.000Z', 'Europe/London', '2026-03-28'],
+    ['2026-03-29T23:30:00.000Z', 'Europe/London', '2026-03-30'],
+    // New York leaves it at 06:00 UTC on 1 November 2026.
+    ['2026-11-01T03:59:00.000Z', 'America/New_York', '2026-10-31'],
+    ['2026-11-02T04:30:00.000Z', 'America/New_York', '2026-11-01'],
+  ];
+  for (const [iso, zone, day] of cases)
+    assert.equal(businessDate(iso, zone), day, `${iso} ${zone}`);
+});
 
 for (const engine of ENGINES) {
   describe(`exports (${engine})`, () => {
