@@ -11,6 +11,8 @@ import { ProgressBar } from '../ui/ProgressBar';
 import { Shadows } from '../ui/Shadows';
 import { applyInOrder, step } from '../ui/result';
 import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
+import { ExportControl } from '../orders/ExportControl';
+import type { ExportName } from '../orders/api';
 import { reportsApi } from './api';
 import {
   monthlyBarValues,
@@ -23,6 +25,7 @@ import {
 
 interface Tab {
   label: string;
+  exportName: ExportName;
   icon: IconName;
   title: string;
   emptyText: string;
@@ -31,23 +34,32 @@ interface Tab {
 const TABS: Tab[] = [
   {
     label: 'Status',
+    exportName: 'report-status',
     icon: 'pie-chart-outline',
     title: 'Order Status Distribution',
     emptyText: 'No data available',
   },
   {
     label: 'Monthly',
+    exportName: 'report-monthly',
     icon: 'calendar-outline',
     title: 'Monthly Dispatch Trends',
     emptyText: 'No dispatch data',
   },
   {
     label: 'Customer',
+    exportName: 'report-customers',
     icon: 'people-outline',
     title: 'Customer Report',
     emptyText: 'No customer data',
   },
-  { label: 'Product', icon: 'cube-outline', title: 'Product Report', emptyText: 'No product data' },
+  {
+    label: 'Product',
+    exportName: 'report-products',
+    icon: 'cube-outline',
+    title: 'Product Report',
+    emptyText: 'No product data',
+  },
 ];
 
 export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
@@ -67,6 +79,7 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
+          style={styles.tabScroll}
           contentContainerStyle={styles.tabs}
         >
           {TABS.map((t, i) => (
@@ -78,6 +91,9 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
             />
           ))}
         </ScrollView>
+        <View style={styles.export}>
+          <ExportControl key={tab.exportName} name={tab.exportName} title={`Export ${tab.title}`} />
+        </View>
       </View>
       <ScrollView
         testID="report-content"
@@ -232,7 +248,14 @@ function Figure({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.background },
-  tabBar: { backgroundColor: Colors.white, ...Shadows.sm },
+  tabBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.white,
+    ...Shadows.sm,
+  },
+  tabScroll: { flex: 1 },
+  export: { paddingRight: 12 },
   tabs: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
   tab: {
     flexDirection: 'row',

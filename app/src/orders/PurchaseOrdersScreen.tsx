@@ -12,6 +12,7 @@ import { applyInOrder, step } from '../ui/result';
 import { useAction } from '../ui/useAction';
 import { useScreenLoad } from '../ui/useScreenLoad';
 import { pinsApi, purchaseOrdersApi } from './api';
+import { ExportControl } from './ExportControl';
 import { PurchaseOrderCard } from './PurchaseOrderCard';
 import { PO_STATUSES, type NextStep, type PurchaseOrder } from './records';
 
@@ -45,6 +46,7 @@ const MAY_MOVE = ['admin', 'production'];
 const MAY_NOTIFY = ['admin', 'sales'];
 
 const EMPTY = <EmptyState icon="cart-outline" title="No purchase orders found" />;
+const EXPORT = <ExportControl name="purchase-orders" title="Export Purchase Orders" byClient />;
 
 function toggled<T>(set: ReadonlySet<T>, value: T): ReadonlySet<T> {
   const next = new Set(set);
@@ -162,7 +164,12 @@ export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrde
   return (
     <ListScreen
       loading={loading}
-      search={{ value: query, onChangeText: setQuery, placeholder: 'Search POs...' }}
+      search={{
+        value: query,
+        onChangeText: setQuery,
+        placeholder: 'Search POs...',
+        accessory: EXPORT,
+      }}
       header={<StatusFilterChips filter={filter} onChange={setFilter} />}
       testID="po-list"
       data={visible}

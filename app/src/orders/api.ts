@@ -1,7 +1,9 @@
 // The order server's endpoints of the order domain, one function a request.
 import type { UploadFile, UploadPart } from '../net/api';
 import type { RecordId } from '../ui/records';
-import { getJson, getList, isRecord, send, upload } from '../ui/result';
+import { saveFile } from '../net/saveFile';
+import { openDocument } from '../ui/openDocument';
+import { download, getJson, getList, isRecord, send, upload, type Result } from '../ui/result';
 import type {
   AnnualOrder,
   ClientFulfillment,
@@ -10,6 +12,7 @@ import type {
   PinnedOrder,
   PinnedPurchaseOrder,
   PurchaseOrder,
+  StatusStep,
 } from './records';
 
 /** A new annual order, its fields as typed or chosen. */
@@ -92,6 +95,8 @@ export const purchaseOrdersApi = {
         order.pdf,
       ),
     ),
+  /** Its status steps, oldest first. */
+  history: (id: RecordId) => getList<StatusStep>(`/api/purchase-orders/${String(id)}/history`),
   /** One step forward in the workflow. */
   setStatus: (id: RecordId, status: string) =>
     send('PATCH', `/api/purchase-orders/${String(id)}/status`, { status }),
@@ -112,6 +117,19 @@ export const dispatchesApi = {
     );
     if (result.kind !== 'ok') return result;
     return { ...result, data: result.data.filter((d) => d?.purchaseOrderId === id) };
+  },
+  /**
+   * Opens the delivery challan in the phone's viewer or a browser tab. Viewers cannot send
+   * the token, so the server is first asked for a link that works for a few minutes.
+   */
+  async openChallan(id: RecordId): Promise<Result<void>> {
+    const link = await getJson<{ path?: unknown }>(
+      `/api/dispatches/${String(id)}/challan-link`,
+      (body) => isRecord(body) && typeof (body as { path?: unknown }).path === 'string',
+    );
+    if (link.kind !== 'ok') return link;
+    if (await openDocument(link.data.path as string)) return { ...link, data: undefined };
+    return { kind: 'refused', status: 0, message: 'Cannot open the challan on this device' };
   },
   create: (dispatch: NewDispatch, at: Date) =>
     send('POST', '/api/dispatches', {
@@ -138,4 +156,41 @@ export const pinsApi = {
     send('POST', '/api/pinned-purchase-orders', { purchaseOrderId }),
   unpinPurchaseOrder: (purchaseOrderId: RecordId) =>
     send('DELETE', `/api/pinned-purchase-orders/${String(purchaseOrderId)}`),
+};
+
+/** The filter of an export, its texts as typed; empty ones are left out. */
+export interface ExportFilter {
+  from: string;
+  to: string;
+  clientId?: RecordId;
+}
+
+/** The exports the server makes, by name (GET /api/exports/<name>.csv). */
+export type ExportName =
+  | 'annual-orders'
+  | 'purchase-orders'
+  | 'dispatches'
+  | 'report-status'
+  | 'report-monthly'
+  | 'report-customers'
+  | 'report-products';
+
+export function exportPath(name: ExportName, filter: ExportFilter): string {
+  const query = [
+    ['from', filter.from],
+    ['to', filter.to],
+    ['clientId', filter.clientId === undefined ? '' : String(filter.clientId)],
+  ]
+    .filter(([, value]) => value !== '')
+    .map(([key, value]) => `${key}=${encodeURIComponent(value!)}`)
+    .join('&');
+  return `/api/exports/${name}.csv${query ? `?${query}` : ''}`;
+}
+
+export const exportsApi = {
+  /** The CSV file: downloaded in a browser, offered to the share sheet on a phone. */
+  download: (name: ExportName, filter: ExportFilter) =>
+    download(exportPath(name, filter), `${name}.csv`, (response, file) =>
+      saveFile(response, file, 'text/csv'),
+    ),
 };

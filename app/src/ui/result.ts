@@ -61,6 +61,29 @@ function readJson<T>(path: string, accepts: (body: unknown) => boolean) {
   };
 }
 
+/**
+ * A GET of a file, handed to `save` on a 2xx answer under the name the server gave it
+ * (`fallbackName` when it gave none). A failure to save counts as unreadable.
+ */
+export function download(
+  path: string,
+  fallbackName: string,
+  save: (response: Response, name: string) => Promise<void>,
+): Promise<Result<void>> {
+  return settle(
+    () => apiFetch(path),
+    (response) =>
+      save(response, attachmentName(response.headers.get('content-disposition'), fallbackName)),
+  );
+}
+
+/** The file name of a Content-Disposition header, kept to letters, digits and . _ - */
+export function attachmentName(header: string | null, fallback: string): string {
+  const name = header && /filename="?([^";]+)"?/i.exec(header)?.[1];
+  const safe = name?.replace(/[^A-Za-z0-9._-]/g, '_') ?? '';
+  return safe && !safe.startsWith('.') ? safe : fallback;
+}
+
 /** A GET of a list: the body must be a JSON array. */
 export function getList<T>(path: string): Promise<Result<T[]>> {
   return getJson<T[]>(path, Array.isArray);
