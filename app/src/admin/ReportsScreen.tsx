@@ -11,9 +11,8 @@ import { ProgressBar } from '../ui/ProgressBar';
 import { Shadows } from '../ui/Shadows';
 import { applyInOrder, step } from '../ui/result';
 import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
-import { ExportControl } from '../orders/ExportControl';
-import type { ExportName } from '../orders/api';
-import { reportsApi } from './api';
+import { ExportControl } from '../ui/ExportControl';
+import { reportsApi, type ReportExport } from './api';
 import {
   monthlyBarValues,
   reportRows,
@@ -25,7 +24,7 @@ import {
 
 interface Tab {
   label: string;
-  exportName: ExportName;
+  exportName: ReportExport;
   icon: IconName;
   title: string;
   emptyText: string;
@@ -92,7 +91,11 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
           ))}
         </ScrollView>
         <View style={styles.export}>
-          <ExportControl key={tab.exportName} name={tab.exportName} title={`Export ${tab.title}`} />
+          <ExportControl
+            key={tab.exportName}
+            title={`Export ${tab.title}`}
+            send={(range) => reportsApi.download(tab.exportName, range)}
+          />
         </View>
       </View>
       <ScrollView

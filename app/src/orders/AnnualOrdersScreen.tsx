@@ -13,7 +13,7 @@ import { useScreenLoad } from '../ui/useScreenLoad';
 import { AnnualOrderCard } from './AnnualOrderCard';
 import { ALL_CLIENTS, ClientFilter, type ClientFilterValue } from './ClientFilter';
 import { annualOrdersApi, pinsApi } from './api';
-import { ExportControl } from './ExportControl';
+import { ListExport } from './ListExport';
 import { NewAnnualOrderSheet, type Choice } from './NewAnnualOrderSheet';
 import type { AnnualOrder } from './records';
 
@@ -36,7 +36,7 @@ export function visibleOrders(
 }
 
 const EMPTY = <EmptyState icon="document-text-outline" title="No annual orders found" />;
-const EXPORT = <ExportControl name="annual-orders" title="Export Annual Orders" byClient />;
+const EXPORT = <ListExport name="annual-orders" title="Export Annual Orders" />;
 
 export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'AnnualOrders'>) {
   const { user } = useAuth();

@@ -10,7 +10,7 @@ import { Shadows } from '../ui/Shadows';
 import { useListLoad } from '../ui/useScreenLoad';
 import { dispatchesApi } from './api';
 import { ChallanButton } from './ChallanButton';
-import { ExportControl } from './ExportControl';
+import { ListExport } from './ListExport';
 import type { Dispatch } from './records';
 
 /** The vehicle, driver, transporter or PO number holds the search, ignoring case. */
@@ -24,7 +24,7 @@ export function matchesDispatch(d: Dispatch, search: string): boolean {
 }
 
 const EMPTY = <EmptyState icon="send-outline" title="No dispatches found" />;
-const EXPORT = <ExportControl name="dispatches" title="Export Dispatches" byClient />;
+const EXPORT = <ListExport name="dispatches" title="Export Dispatches" />;
 
 /** Every dispatch on the server, to read and search; dispatches are recorded elsewhere. */
 export function DispatchesScreen() {

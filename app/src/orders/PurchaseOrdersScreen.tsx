@@ -12,7 +12,7 @@ import { applyInOrder, step } from '../ui/result';
 import { useAction } from '../ui/useAction';
 import { useScreenLoad } from '../ui/useScreenLoad';
 import { pinsApi, purchaseOrdersApi } from './api';
-import { ExportControl } from './ExportControl';
+import { ListExport } from './ListExport';
 import { PurchaseOrderCard } from './PurchaseOrderCard';
 import { PO_STATUSES, type NextStep, type PurchaseOrder } from './records';
 
@@ -46,7 +46,7 @@ const MAY_MOVE = ['admin', 'production'];
 const MAY_NOTIFY = ['admin', 'sales'];
 
 const EMPTY = <EmptyState icon="cart-outline" title="No purchase orders found" />;
-const EXPORT = <ExportControl name="purchase-orders" title="Export Purchase Orders" byClient />;
+const EXPORT = <ListExport name="purchase-orders" title="Export Purchase Orders" />;
 
 function toggled<T>(set: ReadonlySet<T>, value: T): ReadonlySet<T> {
   const next = new Set(set);

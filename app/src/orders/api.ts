@@ -1,9 +1,17 @@
 // The order server's endpoints of the order domain, one function a request.
 import type { UploadFile, UploadPart } from '../net/api';
 import type { RecordId } from '../ui/records';
-import { saveFile } from '../net/saveFile';
 import { openDocument } from '../ui/openDocument';
-import { download, getJson, getList, isRecord, send, upload, type Result } from '../ui/result';
+import {
+  downloadCsv,
+  getJson,
+  getList,
+  isRecord,
+  send,
+  upload,
+  withQuery,
+  type Result,
+} from '../ui/result';
 import type {
   AnnualOrder,
   ClientFulfillment,
@@ -158,39 +166,24 @@ export const pinsApi = {
     send('DELETE', `/api/pinned-purchase-orders/${String(purchaseOrderId)}`),
 };
 
-/** The filter of an export, its texts as typed; empty ones are left out. */
+/** The filter of a list's export, its texts as typed; empty ones are left out. */
 export interface ExportFilter {
   from: string;
   to: string;
   clientId?: RecordId;
 }
 
-/** The exports the server makes, by name (GET /api/exports/<name>.csv). */
-export type ExportName =
-  | 'annual-orders'
-  | 'purchase-orders'
-  | 'dispatches'
-  | 'report-status'
-  | 'report-monthly'
-  | 'report-customers'
-  | 'report-products';
-
-export function exportPath(name: ExportName, filter: ExportFilter): string {
-  const query = [
-    ['from', filter.from],
-    ['to', filter.to],
-    ['clientId', filter.clientId === undefined ? '' : String(filter.clientId)],
-  ]
-    .filter(([, value]) => value !== '')
-    .map(([key, value]) => `${key}=${encodeURIComponent(value!)}`)
-    .join('&');
-  return `/api/exports/${name}.csv${query ? `?${query}` : ''}`;
-}
+/** The lists the server exports as CSV (GET /api/exports/<name>.csv). */
+export type ListExport = 'annual-orders' | 'purchase-orders' | 'dispatches';
 
 export const exportsApi = {
-  /** The CSV file: downloaded in a browser, offered to the share sheet on a phone. */
-  download: (name: ExportName, filter: ExportFilter) =>
-    download(exportPath(name, filter), `${name}.csv`, (response, file) =>
-      saveFile(response, file, 'text/csv'),
+  download: (name: ListExport, { from, to, clientId }: ExportFilter) =>
+    downloadCsv(
+      withQuery(`/api/exports/${name}.csv`, {
+        from,
+        to,
+        clientId: clientId === undefined ? '' : String(clientId),
+      }),
+      `${name}.csv`,
     ),
 };

@@ -1,6 +1,7 @@
 // One way to call the server and to read what came back. Every request of the app ends as a
 // Result, so screens decide on three cases and never on statuses, bodies or exceptions.
 import { apiFetch, apiUpload, type RequestOptions, type UploadPart } from '../net/api';
+import { saveFile } from '../net/saveFile';
 
 export type Result<T> =
   /** A 2xx answer; `data` is its body where the call reads one. */
@@ -75,6 +76,20 @@ export function download(
     (response) =>
       save(response, attachmentName(response.headers.get('content-disposition'), fallbackName)),
   );
+}
+
+/** A CSV file: the browser's download, or the phone's share sheet. */
+export function downloadCsv(path: string, fallbackName: string): Promise<Result<void>> {
+  return download(path, fallbackName, (response, name) => saveFile(response, name, 'text/csv'));
+}
+
+/** The path with its query; parameters whose value is empty are left out. */
+export function withQuery(path: string, params: Record<string, string>): string {
+  const query = Object.entries(params)
+    .filter(([, value]) => value !== '')
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+    .join('&');
+  return query ? `${path}?${query}` : path;
 }
 
 /** The file name of a Content-Disposition header, kept to letters, digits and . _ - */
