@@ -15,13 +15,15 @@ export async function up(db: AnyDb, _engine: Engine, env: MigrationEnv): Promise
     .addColumn('last_number', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.alterTable('dispatches').addColumn('challan_number', 'text').execute();
-  await numberDispatches(db, env.timeZone ?? 'Asia/Kolkata');
+  // The index first: PostgreSQL refuses to index a table whose updates have queued trigger
+  // events in the same transaction (deferred triggers), and null numbers never collide.
   await db.schema
     .createIndex('dispatches_challan_number')
     .on('dispatches')
     .column('challan_number')
     .unique()
     .execute();
+  await numberDispatches(db, env.timeZone ?? 'Asia/Kolkata');
 }
 
 export async function down(db: AnyDb): Promise<void> {
