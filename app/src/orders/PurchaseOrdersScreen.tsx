@@ -5,7 +5,9 @@ import type { POScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
 import { brandGradient, Colors } from '../ui/Colors';
+import { chosenProps } from '../ui/dialog';
 import { EmptyState } from '../ui/EmptyState';
+import { MIN_TARGET } from '../ui/layout';
 import { ListScreen } from '../ui/ListScreen';
 import { containsText, type RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
@@ -198,9 +200,10 @@ const StatusFilterChips = memo(function StatusFilterChips({
               key={value}
               accessibilityRole="button"
               accessibilityLabel={label}
-              accessibilityState={{ selected }}
+              {...chosenProps(selected)}
               testID={`filter-${value}`}
               onPress={() => onChange(value)}
+              style={styles.chipTarget}
             >
               {selected ? (
                 <LinearGradient
@@ -226,7 +229,9 @@ const StatusFilterChips = memo(function StatusFilterChips({
 });
 
 const styles = StyleSheet.create({
-  chips: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
+  chips: { paddingHorizontal: 16, paddingBottom: 2, gap: 8 },
+  // Each chip takes taps over the full height of a target; the strip stays as it looked.
+  chipTarget: { minHeight: MIN_TARGET, justifyContent: 'center', borderRadius: 18 },
   chip: {
     paddingHorizontal: 14,
     paddingVertical: 7,
