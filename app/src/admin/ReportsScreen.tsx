@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { brandRefresh } from '../ui/BrandRefresh';
 import { brandGradient, Colors, fulfilmentColor, statusColor } from '../ui/Colors';
@@ -60,6 +60,13 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
   const loadReports = async () => applyInOrder([step(await reportsApi.get(), setReport)]);
   const { loading, refreshing, refresh } = useScreenLoad(loadReports, { headerRefresh: true });
   const strip = useOverflow(true);
+  const stripRef = useRef<ComponentRef<typeof ScrollView>>(null);
+  const tabPlaces = useRef<number[]>([]);
+  // A tab chosen at the edge of a strip that scrolls is brought into it.
+  const select = (i: number) => {
+    setSelected(i);
+    stripRef.current?.scrollTo({ x: Math.max(0, (tabPlaces.current[i] ?? 0) - 40) });
+  };
 
   if (loading) return <ScreenSpinner />;
 
@@ -72,6 +79,7 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
             beyond it says so. */}
         <View style={layout.column}>
           <ScrollView
+            ref={stripRef}
             horizontal
             showsHorizontalScrollIndicator={false}
             testID="report-tabs"
@@ -83,7 +91,8 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
                   key={t.label}
                   tab={t}
                   selected={i === selected}
-                  onPress={() => setSelected(i)}
+                  onPress={() => select(i)}
+                  onLayout={(x) => (tabPlaces.current[i] = x)}
                 />
               ))}
             </View>
@@ -110,10 +119,13 @@ function ReportTab({
   tab,
   selected,
   onPress,
+  onLayout,
 }: {
   tab: Tab;
   selected: boolean;
   onPress: () => void;
+  /** Where the tab begins in the strip. */
+  onLayout: (x: number) => void;
 }) {
   const content = (
     <>
@@ -127,6 +139,7 @@ function ReportTab({
       accessibilityLabel={tab.label}
       aria-selected={selected}
       onPress={onPress}
+      onLayout={(event) => onLayout(event.nativeEvent.layout.x)}
       style={styles.tabTarget}
     >
       {selected ? (
@@ -252,14 +265,14 @@ function Figure({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.background },
   tabBar: { backgroundColor: Colors.white, ...Shadows.sm },
-  tabs: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 5, gap: 8 },
+  tabs: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 5, gap: 6 },
   // Each tab takes taps over a full target; the pill drawn in it is as before.
   tabTarget: { minHeight: MIN_TARGET, justifyContent: 'center', borderRadius: 20 },
   tab: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    paddingHorizontal: 14,
+    paddingHorizontal: 10,
     paddingVertical: 9,
     borderRadius: 20,
   },

@@ -13,7 +13,7 @@ import {
 import { Colors } from '../ui/Colors';
 import { chosenProps, dialogProps } from '../ui/dialog';
 import { IconButton } from '../ui/IconButton';
-import { layout } from '../ui/layout';
+import { layout, noBrowserRing } from '../ui/layout';
 import { searchLabel } from '../ui/SearchBar';
 import { Shadows } from '../ui/Shadows';
 
@@ -73,7 +73,7 @@ export function PickerDialog({
                 accessibilityLabel={searchLabel(search.placeholder)}
                 onFocus={() => setSearchFocused(true)}
                 onBlur={() => setSearchFocused(false)}
-                style={styles.searchInput}
+                style={[styles.searchInput, noBrowserRing]}
                 value={search.value}
                 onChangeText={search.onChange}
                 placeholder={search.placeholder}

@@ -8,6 +8,7 @@ import { brandGradient, Colors } from '../ui/Colors';
 import { chosenProps } from '../ui/dialog';
 import { EmptyState } from '../ui/EmptyState';
 import { MIN_TARGET } from '../ui/layout';
+import { EdgeFade, useOverflow } from '../ui/ScrollHint';
 import { ListScreen } from '../ui/ListScreen';
 import { containsText, type RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
@@ -185,12 +186,14 @@ const StatusFilterChips = memo(function StatusFilterChips({
   filter: Filter;
   onChange: (filter: Filter) => void;
 }) {
+  const strip = useOverflow(true);
   return (
     <View>
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.chips}
+        {...strip.scrollProps}
       >
         {FILTERS.map((value) => {
           const selected = value === filter;
@@ -224,6 +227,8 @@ const StatusFilterChips = memo(function StatusFilterChips({
           );
         })}
       </ScrollView>
+      {strip.before ? <EdgeFade edge="left" color={Colors.background} /> : null}
+      {strip.after ? <EdgeFade edge="right" color={Colors.background} /> : null}
     </View>
   );
 });

@@ -15,7 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GradientButton } from '../ui/GradientButton';
 import { Colors, brandGradient } from '../ui/Colors';
-import { layout, MIN_TARGET } from '../ui/layout';
+import { layout, MIN_TARGET, noBrowserRing } from '../ui/layout';
 import { outcome } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { useAction } from '../ui/useAction';
@@ -125,7 +125,7 @@ export function LoginScreen() {
                   <TextInput
                     accessibilityLabel="Mobile Number"
                     {...focus}
-                    style={[styles.input, styles.phoneInput]}
+                    style={[styles.input, noBrowserRing, styles.phoneInput]}
                     value={mobile}
                     onChangeText={setMobile}
                     placeholder="Enter 10-digit number"
@@ -161,7 +161,12 @@ export function LoginScreen() {
                   ref={otpInput}
                   accessibilityLabel="Enter OTP"
                   {...focus}
-                  style={[styles.input, styles.otpInput, focused && layout.focusRing]}
+                  style={[
+                    styles.input,
+                    noBrowserRing,
+                    styles.otpInput,
+                    focused && layout.focusRing,
+                  ]}
                   value={otp}
                   onChangeText={setOtp}
                   placeholder="• • • • • •"

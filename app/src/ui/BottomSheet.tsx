@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   Animated,
   Dimensions,
@@ -47,6 +47,7 @@ export function BottomSheet({ visible, onClose, label, children }: Props) {
   const maxHeight = sheetMaxHeight(height);
   const [slide] = useState(() => new Animated.Value(SHEET_MAX_HEIGHT));
   const overflow = useOverflow();
+  const sheet = useRef<ComponentRef<typeof Animated.View>>(null);
 
   useEffect(() => {
     if (!visible) return;
@@ -56,6 +57,9 @@ export function BottomSheet({ visible, onClose, label, children }: Props) {
       duration: 250,
       useNativeDriver: Platform.OS !== 'web',
     }).start();
+    // A browser would move the focus into the sheet only once it has faded in; a key
+    // pressed before that would land behind it.
+    if (Platform.OS === 'web') (sheet.current as unknown as HTMLElement | null)?.focus();
   }, [visible, slide]);
 
   return (
@@ -76,6 +80,7 @@ export function BottomSheet({ visible, onClose, label, children }: Props) {
             dimmed area, a button to screen readers, is not a stop of the Tab key. */}
         <Animated.View
           testID="bottom-sheet"
+          ref={sheet}
           tabIndex={-1}
           style={[styles.sheet, layout.column, { maxHeight, transform: [{ translateY: slide }] }]}
         >

@@ -116,8 +116,8 @@ export function EdgeFade({
 
 const styles = StyleSheet.create({
   edge: { position: 'absolute' },
-  top: { top: 0, left: 0, right: 0, height: 36 },
-  bottom: { bottom: 0, left: 0, right: 0, height: 36 },
+  top: { top: 0, left: 0, right: 0, height: 28 },
+  bottom: { bottom: 0, left: 0, right: 0, height: 28 },
   left: { top: 0, bottom: 0, left: 0, width: 40 },
   right: { top: 0, bottom: 0, right: 0, width: 40 },
   fill: { justifyContent: 'center', alignItems: 'center' },

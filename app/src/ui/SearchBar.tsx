@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Colors } from './Colors';
 import { IconButton } from './IconButton';
-import { layout } from './layout';
+import { layout, noBrowserRing } from './layout';
 import { Shadows } from './Shadows';
 
 interface Props {
@@ -26,7 +26,7 @@ export function SearchBar({ value, onChangeText, placeholder }: Props) {
       <TextInput
         role="searchbox"
         accessibilityLabel={searchLabel(placeholder)}
-        style={styles.input}
+        style={[styles.input, noBrowserRing]}
         value={value}
         onChangeText={onChangeText}
         onFocus={() => setFocused(true)}

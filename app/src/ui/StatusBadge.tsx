@@ -79,7 +79,11 @@ export function BadgeSlot({ status, widest }: { status: string | undefined; wide
         <View style={styles.dot} />
         <Text style={styles.label}>{look.label}</Text>
       </View>
-      {typeof status === 'string' ? <StatusBadge status={status} /> : null}
+      {typeof status === 'string' ? (
+        <View>
+          <StatusBadge status={status} />
+        </View>
+      ) : null}
     </View>
   );
 }

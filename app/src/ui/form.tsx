@@ -15,7 +15,7 @@ import { BottomSheet } from './BottomSheet';
 import { Colors } from './Colors';
 import type { IconName } from './EmptyState';
 import { GradientButton } from './GradientButton';
-import { layout } from './layout';
+import { layout, noBrowserRing } from './layout';
 
 export interface Form<F extends object> {
   values: F;
@@ -112,7 +112,13 @@ export function FormInput({ label, multiline, style, onFocus, onBlur, ...input }
         accessibilityLabel={label}
         placeholderTextColor={Colors.textMuted}
         multiline={multiline}
-        style={[styles.input, multiline && styles.multiline, focused && layout.focusRing, style]}
+        style={[
+          styles.input,
+          noBrowserRing,
+          multiline && styles.multiline,
+          focused && layout.focusRing,
+          style,
+        ]}
         onFocus={(event) => {
           setFocused(true);
           onFocus?.(event);
