@@ -6,8 +6,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
-const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
-type Impact = (typeof IMPACTS)[number];
+type Impact = 'critical' | 'serious' | 'moderate' | 'minor';
 
 export interface ViewAudit {
   view: string;

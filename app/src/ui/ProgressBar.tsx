@@ -17,6 +17,7 @@ export function ProgressBar({ value, height = 6, color, label = 'Progress' }: Pr
   return (
     <View
       testID="progress-bar"
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(Math.min(Math.max(value, 0), 100)) }}
