@@ -10,7 +10,6 @@ import {
   askingForCode,
   codeSentTo,
   expect,
-  serverUrl,
   snap,
   test,
   tokenFor,
@@ -18,24 +17,14 @@ import {
 
 test.setTimeout(120_000);
 
-/** A multipart form through the API, as the app's uploads send it. */
-async function postForm<T>(token: string, apiPath: string, fields: Record<string, string>) {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const response = await fetch(serverUrl() + apiPath, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
-  });
-  if (!response.ok) throw new Error(`POST ${apiPath} answered ${response.status}`);
-  return (await response.json()) as T;
-}
-
 /** What a browser would call the focused element, near enough: its label, or its text. */
 function focusedName(): string {
   const el = document.activeElement as HTMLElement | null;
   if (!el || el === document.body) return 'the page';
-  const name = el.getAttribute('aria-label') ?? el.innerText.split('\n')[0] ?? '';
+  // Glyphs of the icon font lie in the private use area: left out.
+  const name = (el.getAttribute('aria-label') ?? el.textContent ?? '')
+    .replace(/[\uE000-\uF8FF]/g, '')
+    .trim();
   return `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${name.slice(0, 40)}"`;
 }
 
@@ -89,29 +78,17 @@ class KeyPath {
 test('a dispatch user signs in, opens a purchase order and records a dispatch by keyboard', async ({
   page,
 }) => {
-  // A ready purchase order of its own, made by the admin and production through the API.
+  // A ready order of the demo data with 150 tons left; no other test dispatches on it.
   const admin = apiClient(await tokenFor('admin'));
+  const poNumber = 'PO-2026-005';
   const tag = String(Date.now()).slice(-7);
-  const poNumber = `PO-KEY-${tag}`;
-  const [client] = await admin.get<{ id: number }[]>('/api/clients');
-  const [product] = await admin.get<{ id: number }[]>('/api/products');
-  const annual = await postForm<{ id: number }>(admin.token, '/api/annual-orders', {
-    orderNumber: `AO-KEY-${tag}`,
-    clientId: String(client!.id),
-    productId: String(product!.id),
-    totalQuantity: '20.00',
-    financialYear: '2026-2027',
-    notes: '',
-  });
-  const po = await postForm<{ id: number }>(admin.token, '/api/purchase-orders', {
-    poNumber,
-    annualOrderId: String(annual.id),
-    quantity: '5.00',
-    rate: '1000.00',
-    notes: '',
-  });
-  await admin.patch(`/api/purchase-orders/${po.id}/status`, { status: 'in_production' });
-  await admin.patch(`/api/purchase-orders/${po.id}/status`, { status: 'ready' });
+  const po = (
+    await admin.get<{ id: number; poNumber: string; status: string }[]>('/api/purchase-orders')
+  ).find((o) => o.poNumber === poNumber)!;
+  expect(po.status).toBe('ready');
+  const before = (await admin.get<{ purchaseOrderId: number }[]>('/api/dispatches')).filter(
+    (d) => d.purchaseOrderId === po.id,
+  ).length;
 
   const keys = new KeyPath(page);
   const { mobile } = DEMO_USERS.dispatch;
@@ -178,14 +155,14 @@ test('a dispatch user signs in, opens a purchase order and records a dispatch by
   keys.steps.push('(the alert puts the focus on OK)');
   await keys.press('Enter', 'closes the alert');
   await expect(alert).toBeHidden();
-  await expect(detail.getByText('Dispatches (1)')).toBeVisible();
-  await expect(detail.getByText('Remaining: 3', { exact: true })).toBeVisible();
+  await expect(detail.getByText(`Dispatches (${before + 1})`)).toBeVisible();
+  await expect(detail.getByText('Remaining: 148', { exact: true })).toBeVisible();
   await snap(page, 'keyboard-06-dispatched');
   keys.save();
 
   const dispatches =
     await admin.get<{ purchaseOrderId: number; vehicleNumber: string }[]>('/api/dispatches');
-  expect(dispatches.filter((d) => d.purchaseOrderId === po.id)).toMatchObject([
-    { vehicleNumber: `KB-${tag}` },
+  expect(dispatches.filter((d) => d.vehicleNumber === `KB-${tag}`)).toMatchObject([
+    { purchaseOrderId: po.id, quantity: '2.00', driverName: 'Keyboard Driver' },
   ]);
 });

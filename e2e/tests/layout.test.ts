@@ -3,35 +3,12 @@
 // detail, focus rings, the reports' tab strip and the cards' cells. Screenshots of each
 // view at both sizes land in e2e/output/screens/layout-*.
 import type { Locator, Page } from '@playwright/test';
-import {
-  apiClient,
-  expect,
-  openAs,
-  serverUrl,
-  snap,
-  tab,
-  test,
-  tokenFor,
-  type ApiClient,
-} from '../helpers.ts';
+import { expect, openAs, snap, tab, test } from '../helpers.ts';
 
 const SIZES = [
   { name: 'desktop', width: 1280, height: 800 },
   { name: 'phone', width: 420, height: 880 },
 ] as const;
-
-/** A multipart form through the API, as the app's uploads send it. */
-async function postForm<T>(api: ApiClient, apiPath: string, fields: Record<string, string>) {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const response = await fetch(serverUrl() + apiPath, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${api.token}` },
-    body: form,
-  });
-  if (!response.ok) throw new Error(`POST ${apiPath} answered ${response.status}`);
-  return (await response.json()) as T;
-}
 
 async function box(locator: Locator) {
   await expect(locator).toBeVisible();
@@ -48,32 +25,24 @@ async function openMore(page: Page, entry: string, heading = entry) {
 
 const back = (page: Page) => page.getByRole('link', { name: /back/i });
 
-// The largest quantity of the cards: its own annual order and purchase order, made once.
+// The largest quantity there is, on the card of the first purchase order: the list's real
+// answer with that one figure changed, so no order is added that other tests would count.
 const LONG = '99999999.99';
-let longPoNumber = '';
 
-test.beforeAll(async () => {
-  const admin = apiClient(await tokenFor('admin'));
-  const tag = String(Date.now()).slice(-7);
-  const [client] = await admin.get<{ id: number }[]>('/api/clients');
-  const [product] = await admin.get<{ id: number }[]>('/api/products');
-  const annual = await postForm<{ id: number }>(admin, '/api/annual-orders', {
-    orderNumber: `AO-WIDE-${tag}`,
-    clientId: String(client!.id),
-    productId: String(product!.id),
-    totalQuantity: LONG,
-    financialYear: '2026-2027',
-    notes: '',
+async function withLongQuantity(page: Page): Promise<string> {
+  let poNumber = '';
+  await page.route(/\/api\/purchase-orders$/, async (route) => {
+    const response = await route.fetch();
+    const orders = (await response.json()) as { poNumber: string; quantity: string }[];
+    orders[0]!.quantity = LONG;
+    poNumber = orders[0]!.poNumber;
+    await route.fulfill({ response, json: orders });
   });
-  longPoNumber = `PO-WIDE-${tag}`;
-  await postForm(admin, '/api/purchase-orders', {
-    poNumber: longPoNumber,
-    annualOrderId: String(annual.id),
-    quantity: LONG,
-    rate: '1.00',
-    notes: '',
+  return new Promise((resolve) => {
+    const check = () => (poNumber ? resolve(poNumber) : setTimeout(check, 50));
+    check();
   });
-});
+}
 
 for (const size of SIZES) {
   test.describe(`${size.name} (${size.width} x ${size.height})`, () => {
@@ -224,9 +193,10 @@ for (const size of SIZES) {
     });
 
     test('cards: long quantities are not cut, and the pin stays put', async ({ page }) => {
+      const longPoNumber = withLongQuantity(page);
       await openAs(page, 'admin');
       await tab(page, 'POs').click();
-      await page.getByPlaceholder('Search POs...').fill(longPoNumber);
+      await page.getByPlaceholder('Search POs...').fill(await longPoNumber);
       const card = page.getByTestId('po-card');
       await expect(card).toHaveCount(1);
       const quantity = card.getByText(`${LONG} tons`, { exact: true });

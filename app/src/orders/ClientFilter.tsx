@@ -40,6 +40,7 @@ export function ClientFilter({
     <>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={`Client filter: ${label}`}
         testID="client-filter"
         onPress={() => setOpen(true)}
         style={styles.button}

@@ -72,6 +72,8 @@ function ClientCard({ client, onPress }: { client: ClientFulfillment; onPress: (
   return (
     <Pressable
       accessibilityRole="button"
+      // The ring's letter or logo is a picture: the name and the figure say it all.
+      accessibilityLabel={`${client.clientName ?? ''}, ${client.fulfillmentPct ?? 0}% fulfilled`}
       testID="client-card"
       onPress={onPress}
       style={styles.card}
