@@ -1,5 +1,5 @@
 import { useCallback, useDeferredValue, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { clientsApi, productsApi } from '../admin/api';
 import type { OrdersScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
@@ -127,7 +127,7 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
     <ListScreen
       loading={loading}
       header={
-        <View style={styles.controls}>
+        <>
           <SearchBar
             value={search}
             onChangeText={setSearch}
@@ -140,7 +140,7 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
             orderClientIds={orderClientIds}
             onChange={setFilter}
           />
-        </View>
+        </>
       }
       testID="annual-orders-list"
       data={shown}
@@ -165,15 +165,7 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
 }
 
 const styles = StyleSheet.create({
-  controls: { width: '100%', maxWidth: 720, alignSelf: 'center' },
-  listContent: {
-    paddingHorizontal: 16,
-    paddingTop: 4,
-    paddingBottom: 96,
-    width: '100%',
-    maxWidth: 720,
-    alignSelf: 'center',
-  },
+  listContent: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 96 },
   emptyContent: { flexGrow: 1 },
 });
 

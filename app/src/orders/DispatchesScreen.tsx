@@ -49,6 +49,7 @@ export function DispatchesScreen() {
       contentStyle={styles.list}
       emptyContentStyle={styles.emptyList}
       empty={EMPTY}
+      scrollLabel="Dispatches"
     />
   );
 }

@@ -8,6 +8,7 @@ import { Colors } from '../ui/Colors';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { formatDate, formatDateTime, quantityText, toNumber, unitText } from '../ui/format';
 import { GradientButton } from '../ui/GradientButton';
+import { layout } from '../ui/layout';
 import { openDocument } from '../ui/openDocument';
 import { ProgressBar } from '../ui/ProgressBar';
 import { recordKey, type RecordId } from '../ui/records';
@@ -82,8 +83,11 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
   const { id } = route.params;
   const { user } = useAuth();
   const role = user?.role;
-  // Not on focus, nor after a status change.
-  const record = useRecordLoad<Held>(id, loadPurchaseOrder);
+  // Not on focus, nor after a status change. In a browser, where a page cannot be pulled, the
+  // header's button refreshes it once there is an order to show.
+  const record = useRecordLoad<Held>(id, loadPurchaseOrder, (held) => ({
+    headerRefresh: held.order !== undefined,
+  }));
   const { order, dispatches = NO_DISPATCHES, history } = record.data;
   const [sheetOpen, setSheetOpen] = useState(false);
   const shownId = useRef(id);
@@ -138,7 +142,7 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
     <View style={styles.screen}>
       <ScrollView
         testID="po-detail-scroll"
-        contentContainerStyle={styles.page}
+        contentContainerStyle={[styles.page, layout.column]}
         refreshControl={
           <RefreshControl refreshing={record.refreshing} onRefresh={() => void record.refresh()} />
         }
