@@ -95,6 +95,14 @@ async function auditRole(page: Page, role: Role, audits: Audits) {
   await openMore(page, 'Dispatches');
   await expect(page.getByTestId('dispatch-row').first()).toBeVisible();
   await audits.check(page, 'Dispatches');
+  await page.getByRole('button', { name: 'Export Dispatches' }).click();
+  await expect(sheet(page).getByText('Export Dispatches')).toBeVisible();
+  await audits.check(page, 'Export Dispatches');
+  await sheet(page).getByRole('button', { name: 'Client' }).click();
+  await expect(page.getByText('Export for Client')).toBeVisible();
+  await audits.check(page, 'Export for Client');
+  await page.getByTestId('picker-Export for Client').getByRole('button', { name: 'Close' }).click();
+  await closeSheet(page);
   await back(page).click();
 
   await openMore(page, 'Notifications');

@@ -14,7 +14,8 @@ import { EdgeFade, useOverflow } from '../ui/ScrollHint';
 import { Shadows } from '../ui/Shadows';
 import { applyInOrder, step } from '../ui/result';
 import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
-import { reportsApi } from './api';
+import { ExportControl } from '../ui/ExportControl';
+import { reportsApi, type ReportExport } from './api';
 import {
   monthlyBarValues,
   reportRows,
@@ -26,6 +27,7 @@ import {
 
 interface Tab {
   label: string;
+  exportName: ReportExport;
   icon: IconName;
   title: string;
   emptyText: string;
@@ -34,23 +36,32 @@ interface Tab {
 const TABS: Tab[] = [
   {
     label: 'Status',
+    exportName: 'report-status',
     icon: 'pie-chart-outline',
     title: 'Order Status Distribution',
     emptyText: 'No data available',
   },
   {
     label: 'Monthly',
+    exportName: 'report-monthly',
     icon: 'calendar-outline',
     title: 'Monthly Dispatch Trends',
     emptyText: 'No dispatch data',
   },
   {
     label: 'Customer',
+    exportName: 'report-customers',
     icon: 'people-outline',
     title: 'Customer Report',
     emptyText: 'No customer data',
   },
-  { label: 'Product', icon: 'cube-outline', title: 'Product Report', emptyText: 'No product data' },
+  {
+    label: 'Product',
+    exportName: 'report-products',
+    icon: 'cube-outline',
+    title: 'Product Report',
+    emptyText: 'No product data',
+  },
 ];
 
 export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
@@ -76,29 +87,38 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
     <View style={styles.page}>
       <View style={styles.tabBar}>
         {/* Where the four do not fit, the strip scrolls, and a fade at each edge with more
-            beyond it says so. */}
-        <View style={layout.column}>
-          <ScrollView
-            ref={stripRef}
-            horizontal
-            showsHorizontalScrollIndicator={false}
-            testID="report-tabs"
-            {...strip.scrollProps}
-          >
-            <View style={styles.tabs} role="tablist">
-              {TABS.map((t, i) => (
-                <ReportTab
-                  key={t.label}
-                  tab={t}
-                  selected={i === selected}
-                  onPress={() => select(i)}
-                  onLayout={(x) => (tabPlaces.current[i] = x)}
-                />
-              ))}
-            </View>
-          </ScrollView>
-          {strip.before ? <EdgeFade edge="left" testID="report-tabs-before" /> : null}
-          {strip.after ? <EdgeFade edge="right" testID="report-tabs-more" /> : null}
+            beyond it says so. The export of the tab shown stands beside it. */}
+        <View style={[layout.column, styles.tabRow]}>
+          <View style={styles.strip}>
+            <ScrollView
+              ref={stripRef}
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              testID="report-tabs"
+              {...strip.scrollProps}
+            >
+              <View style={styles.tabs} role="tablist">
+                {TABS.map((t, i) => (
+                  <ReportTab
+                    key={t.label}
+                    tab={t}
+                    selected={i === selected}
+                    onPress={() => select(i)}
+                    onLayout={(x) => (tabPlaces.current[i] = x)}
+                  />
+                ))}
+              </View>
+            </ScrollView>
+            {strip.before ? <EdgeFade edge="left" testID="report-tabs-before" /> : null}
+            {strip.after ? <EdgeFade edge="right" testID="report-tabs-more" /> : null}
+          </View>
+          <View style={styles.export}>
+            <ExportControl
+              key={tab.exportName}
+              title={`Export ${tab.title}`}
+              send={(range) => reportsApi.download(tab.exportName, range)}
+            />
+          </View>
         </View>
       </View>
       <ScrollView
@@ -265,6 +285,9 @@ function Figure({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.background },
   tabBar: { backgroundColor: Colors.white, ...Shadows.sm },
+  tabRow: { flexDirection: 'row', alignItems: 'center' },
+  strip: { flex: 1, minWidth: 0 },
+  export: { paddingHorizontal: 12 },
   tabs: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 5, gap: 6 },
   // Each tab takes taps over a full target; the pill drawn in it is as before.
   tabTarget: { minHeight: MIN_TARGET, justifyContent: 'center', borderRadius: 20 },

@@ -13,6 +13,7 @@ import { useScreenLoad } from '../ui/useScreenLoad';
 import { AnnualOrderCard } from './AnnualOrderCard';
 import { ALL_CLIENTS, ClientFilter, type ClientFilterValue } from './ClientFilter';
 import { annualOrdersApi, pinsApi } from './api';
+import { ListExport } from './ListExport';
 import { NewAnnualOrderSheet, type Choice } from './NewAnnualOrderSheet';
 import type { AnnualOrder } from './records';
 
@@ -35,6 +36,7 @@ export function visibleOrders(
 }
 
 const EMPTY = <EmptyState icon="document-text-outline" title="No annual orders found" />;
+const EXPORT = <ListExport name="annual-orders" title="Export Annual Orders" />;
 
 export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'AnnualOrders'>) {
   const { user } = useAuth();
@@ -126,7 +128,12 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
       loading={loading}
       header={
         <>
-          <SearchBar value={search} onChangeText={setSearch} placeholder="Search orders..." />
+          <SearchBar
+            value={search}
+            onChangeText={setSearch}
+            placeholder="Search orders..."
+            accessory={EXPORT}
+          />
           <ClientFilter
             value={filter}
             clients={clients}

@@ -15,6 +15,7 @@ import { applyInOrder, step } from '../ui/result';
 import { useAction } from '../ui/useAction';
 import { useScreenLoad } from '../ui/useScreenLoad';
 import { pinsApi, purchaseOrdersApi } from './api';
+import { ListExport } from './ListExport';
 import { PurchaseOrderCard } from './PurchaseOrderCard';
 import { PO_STATUSES, type NextStep, type PurchaseOrder } from './records';
 
@@ -48,6 +49,7 @@ const MAY_MOVE = ['admin', 'production'];
 const MAY_NOTIFY = ['admin', 'sales'];
 
 const EMPTY = <EmptyState icon="cart-outline" title="No purchase orders found" />;
+const EXPORT = <ListExport name="purchase-orders" title="Export Purchase Orders" />;
 
 function toggled<T>(set: ReadonlySet<T>, value: T): ReadonlySet<T> {
   const next = new Set(set);
@@ -165,7 +167,12 @@ export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrde
   return (
     <ListScreen
       loading={loading}
-      search={{ value: query, onChangeText: setQuery, placeholder: 'Search POs...' }}
+      search={{
+        value: query,
+        onChangeText: setQuery,
+        placeholder: 'Search POs...',
+        accessory: EXPORT,
+      }}
       header={<StatusFilterChips filter={filter} onChange={setFilter} />}
       testID="po-list"
       data={visible}

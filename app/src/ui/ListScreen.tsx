@@ -85,7 +85,13 @@ export interface ListProps<T> {
 interface Props<T> extends ListProps<T> {
   /** The first load: a spinner in place of the whole screen. */
   loading: boolean;
-  search?: { value: string; onChangeText: (text: string) => void; placeholder: string };
+  search?: {
+    value: string;
+    onChangeText: (text: string) => void;
+    placeholder: string;
+    /** A control beside the search bar. */
+    accessory?: ReactNode;
+  };
   /** Controls between the search bar and the list. */
   header?: ReactNode;
   add?: { label: string; icon?: IconName; onPress: () => void };

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Colors } from './Colors';
 import { IconButton } from './IconButton';
@@ -10,6 +10,8 @@ interface Props {
   value: string;
   onChangeText: (text: string) => void;
   placeholder: string;
+  /** A control beside the bar (an export button, say). */
+  accessory?: ReactNode;
 }
 
 /** What a search field is called for screen readers: its placeholder without the dots. */
@@ -18,10 +20,13 @@ export function searchLabel(placeholder: string): string {
 }
 
 /** The search field of the lists: the text is used as typed, and the clear control empties it. */
-export function SearchBar({ value, onChangeText, placeholder }: Props) {
+export function SearchBar({ value, onChangeText, placeholder, accessory }: Props) {
   const [focused, setFocused] = useState(false);
-  return (
-    <View style={[styles.bar, focused && layout.focusRing]} testID="search-bar">
+  const bar = (
+    <View
+      style={[styles.bar, accessory ? styles.barBeside : null, focused && layout.focusRing]}
+      testID="search-bar"
+    >
       <Ionicons name="search" size={18} color={Colors.textMuted} />
       <TextInput
         role="searchbox"
@@ -47,6 +52,13 @@ export function SearchBar({ value, onChangeText, placeholder }: Props) {
       )}
     </View>
   );
+  if (!accessory) return bar;
+  return (
+    <View style={styles.row}>
+      {bar}
+      {accessory}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -65,6 +77,15 @@ const styles = StyleSheet.create({
     minHeight: 44,
     ...Shadows.sm,
   },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginTop: 12,
+    marginBottom: 8,
+  },
+  barBeside: { flex: 1, marginHorizontal: 0, marginTop: 0, marginBottom: 0 },
   // The bar is the field's frame and carries its focus ring: none on the input inside.
   input: {
     flex: 1,
