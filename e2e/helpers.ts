@@ -96,6 +96,16 @@ async function waitForResendGap(mobile: string): Promise<void> {
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
 }
 
+/**
+ * For a test that asks for a code its own way: waits out the gap since the last code to the
+ * number, and notes this one. Resolves with the time from which the new code counts.
+ */
+export async function askingForCode(mobile: string): Promise<Date> {
+  await waitForResendGap(mobile);
+  lastCodeAt.set(mobile, Date.now());
+  return new Date(Date.now() - 1_000);
+}
+
 /** Asks for a code on the login screen; resolves at the code step. */
 export async function requestCode(page: Page, mobile: string): Promise<Date> {
   await waitForResendGap(mobile);

@@ -25,7 +25,9 @@ export interface RecordedRequest {
   parts?: RecordedPart[];
 }
 
-export type Answer = { status: number; json?: unknown; text?: string } | { networkError: string };
+export type Answer =
+  | { status: number; json?: unknown; text?: string; headers?: Record<string, string> }
+  | { networkError: string };
 
 type Handler = (request: RecordedRequest) => Answer | Promise<Answer>;
 
@@ -107,7 +109,10 @@ function toResponse(answer: Answer): Response {
   const noBody = answer.status === 204 || answer.status === 304;
   return new Response(noBody ? null : body, {
     status: answer.status,
-    headers: answer.text !== undefined ? {} : { 'Content-Type': 'application/json' },
+    headers: {
+      ...(answer.text !== undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...answer.headers,
+    },
   });
 }
 

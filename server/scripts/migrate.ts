@@ -23,7 +23,10 @@ await main(async () => {
         out(`${m.name.padEnd(40)} ${state}`);
       }
     } else if (command === 'up') {
-      const applied = await migrateToLatest(database, { dataDir: s.dataDir });
+      const applied = await migrateToLatest(database, {
+        dataDir: s.dataDir,
+        timeZone: s.businessTimeZone,
+      });
       out(applied.length ? `Applied ${applied.join(', ')}` : 'The schema is up to date');
     } else {
       const undone = await migrateDownOne(database, { dataDir: s.dataDir });

@@ -23,6 +23,9 @@ import { senderFromSettings, type SmsSender } from './auth/sms.ts';
 import { sendWebFile, webRoutes } from './web.ts';
 import multipart from '@fastify/multipart';
 import { orderRoutes } from './orders/routes.ts';
+import { historyRoutes } from './orders/historyRoutes.ts';
+import { challanRoutes } from './orders/challanRoutes.ts';
+import { exportRoutes } from './exports/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { SharedCache } from './cache/shared.ts';
@@ -179,6 +182,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     await app.register(cors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+      // The name of an export's file, for a web app served from another origin.
+      exposedHeaders: ['content-disposition'],
     });
   }
   // Forms are read by each upload route itself (src/uploads/multipart.ts), with its own limits.
@@ -272,6 +277,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await prepareReviewAccount(ctx.db, settings, now(), app.log);
   await authRoutes(app, ctx);
   await orderRoutes(app, ctx);
+  await historyRoutes(app, ctx);
+  await challanRoutes(app, ctx);
+  await exportRoutes(app, ctx);
   await adminRoutes(app, ctx);
   await uploadRoutes(app, ctx);
 

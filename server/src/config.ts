@@ -53,6 +53,10 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** IANA time zone of the business calendar: report months, dates sent without an offset. */
   businessTimeZone: string;
+  /** Printed at the head of every delivery challan. */
+  companyName: string;
+  /** May hold line breaks (written \n in the setting); empty: no address line. */
+  companyAddress: string;
   /** The web build of the app, served at / when it exists. */
   webDir: string;
   /** Bearer token of GET /metrics; empty: no metrics endpoint. */
@@ -231,6 +235,21 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
 
+  // Control characters would print as nothing, or as boxes, on every challan.
+  const controls = (text: string, allowed = '') =>
+    [...text].some((ch) => (ch < ' ' || ch === '\u007f') && !allowed.includes(ch));
+  const companyName = (env.COMPANY_NAME || 'Tarnwick').trim();
+  if (companyName.length > 200 || controls(companyName)) {
+    throw new ConfigError('COMPANY_NAME must be one line of at most 200 characters');
+  }
+  // Settings files hold one line per setting: a written \n is a line break of the address.
+  const companyAddress = (env.COMPANY_ADDRESS || '').replace(/\\n/g, '\n').trim();
+  if (companyAddress.length > 1000 || controls(companyAddress, '\n')) {
+    throw new ConfigError(
+      'COMPANY_ADDRESS must be at most 1000 characters, lines separated by \\n, without other control characters',
+    );
+  }
+
   const metricsToken = env.METRICS_TOKEN || '';
   if (metricsToken && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
     throw new ConfigError(
@@ -277,6 +296,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel,
     trustProxy: trustProxySetting(env.TRUST_PROXY || ''),
     businessTimeZone,
+    companyName,
+    companyAddress,
     webDir: path.resolve(cwd, env.WEB_DIR || path.join(import.meta.dirname, '../../app/dist')),
     metricsToken,
     review: reviewMobile ? { mobile: reviewMobile, code: reviewCode } : null,

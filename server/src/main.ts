@@ -50,7 +50,10 @@ async function start(): Promise<void> {
   const database: Database = await step('data', settings, () => openDatabase(settings));
   try {
     await step('database', settings, () =>
-      migrateToLatest(database, { dataDir: settings.dataDir }),
+      migrateToLatest(database, {
+        dataDir: settings.dataDir,
+        timeZone: settings.businessTimeZone,
+      }),
     );
     const left = await step('data', settings, () =>
       moveFolderIn(database.db, uploadsFolder(settings.dataDir)),

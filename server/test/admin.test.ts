@@ -326,10 +326,15 @@ describe('API description', () => {
         'PATCH /api/notifications/mark-all-read',
         'GET /api/reports',
         'GET /api/uploads/{name}',
+        'GET /api/purchase-orders/{id}/history',
+        'GET /api/dispatches/{id}/challan-link',
+        'GET /api/dispatches/{id}/challan.pdf',
+        'GET /api/exports/purchase-orders.csv',
+        'GET /api/exports/report-products.csv',
       ]) {
         assert.ok(ops.includes(op), op);
       }
-      assert.equal(ops.length, 35);
+      assert.equal(ops.length, 45);
       const form =
         doc.paths['/api/annual-orders'].post.requestBody.content['multipart/form-data'].schema;
       assert.ok(form.properties.orderNumber);

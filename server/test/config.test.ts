@@ -38,6 +38,8 @@ describe('settings', () => {
       [{ SMS_HTTP_FIELDS: 'to' }, /^SMS_HTTP_FIELDS must list/],
       [{ SMS_HTTP_FIELDS: 'phone=to' }, /^SMS_HTTP_FIELDS must list/],
       [{ SMS_HTTP_FIELDS: 'to=x,message=x' }, /^SMS_HTTP_FIELDS must list/],
+      [{ COMPANY_NAME: 'x'.repeat(201) }, /^COMPANY_NAME must be one line/],
+      [{ COMPANY_ADDRESS: 'Pune\tMH' }, /^COMPANY_ADDRESS must be at most 1000 characters/],
     ];
     for (const [env, message] of cases) {
       assert.throws(
@@ -87,6 +89,15 @@ describe('settings', () => {
     assert.equal(
       s.smsTemplate,
       'Your Tarnwick sign-in code is {code}. It expires in {minutes} minutes.',
+    );
+    assert.deepEqual([s.companyName, s.companyAddress], ['Tarnwick', '']);
+    const company = loadSettings({
+      COMPANY_NAME: ' Tarnwick Foods ',
+      COMPANY_ADDRESS: 'Plot 14, MIDC\\nPune 411026',
+    });
+    assert.deepEqual(
+      [company.companyName, company.companyAddress],
+      ['Tarnwick Foods', 'Plot 14, MIDC\nPune 411026'],
     );
     assert.equal(
       loadSettings({ BUSINESS_TIME_ZONE: 'Europe/London' }).businessTimeZone,

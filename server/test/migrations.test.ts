@@ -17,6 +17,7 @@ import { PDF_BYTES, PNG_BYTES } from './fixtures.ts';
 
 const TABLES = [
   'annual_orders',
+  'challan_counters',
   'clients',
   'dispatches',
   'files',
@@ -133,13 +134,21 @@ for (const engine of ENGINES) {
           assert.deepEqual(await moveFolderIn(database.db.withoutPlugins(), elsewhere), []);
           assert.ok(!fs.existsSync(elsewhere));
 
+          // Later migrations step down first.
+          await migrateTo(database, '20261224120000_files');
           const names = (await migrationStatus(database)).map((m) => [m.name, !!m.executedAt]);
-          assert.deepEqual(names.at(-1), ['20261224120000_files', true]);
+          assert.deepEqual(
+            names.find(([name]) => name === '20261224120000_files'),
+            ['20261224120000_files', true],
+          );
           assert.equal(await migrateDownOne(database, { dataDir }), '20261224120000_files');
           assert.deepEqual(fs.readdirSync(uploads).sort(), [pdf, png, third, 'notes.txt'].sort());
           assert.deepEqual(fs.readFileSync(path.join(uploads, pdf)), PDF_BYTES);
           const status = await migrationStatus(database);
-          assert.deepEqual(status.at(-1), { name: '20261224120000_files', executedAt: null });
+          assert.deepEqual(
+            status.find((m) => m.name === '20261224120000_files'),
+            { name: '20261224120000_files', executedAt: null },
+          );
         });
       } finally {
         await drop();

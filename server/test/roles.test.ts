@@ -23,6 +23,29 @@ interface Endpoint {
 }
 
 let n = 0;
+
+/** A dispatch with its challan, written straight into the database. */
+async function addDispatch(t: TestApp): Promise<number> {
+  const { purchaseOrderId } = await addOrderChain(t.db, { status: 'dispatched' });
+  const { id } = await t.db
+    .insertInto('dispatches')
+    .values({
+      purchaseOrderId,
+      quantity: 100_00,
+      dispatchDate: '2026-06-15T09:00:00.000Z',
+      vehicleNumber: 'MH-12-AB-1234',
+      driverName: '',
+      driverPhone: '',
+      transporterName: '',
+      notes: '',
+      createdBy: null,
+      createdAt: '2026-06-15T09:00:00.000Z',
+      challanNumber: `DC/2026-27/R${++n}`,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
 const unique = () => `${Date.now().toString(36)}-${++n}`;
 
 const ENDPOINTS: Endpoint[] = [
@@ -141,6 +164,14 @@ const ENDPOINTS: Endpoint[] = [
     }),
   },
   {
+    name: 'GET purchase order history',
+    allowed: ALL,
+    build: async (t) => ({
+      method: 'GET',
+      url: `/api/purchase-orders/${(await addOrderChain(t.db)).purchaseOrderId}/history`,
+    }),
+  },
+  {
     name: 'POST purchase order',
     allowed: OFFICE,
     build: async (t) => {
@@ -203,6 +234,22 @@ const ENDPOINTS: Endpoint[] = [
         },
       };
     },
+  },
+  {
+    name: 'GET challan link',
+    allowed: ALL,
+    build: async (t) => ({
+      method: 'GET',
+      url: `/api/dispatches/${await addDispatch(t)}/challan-link`,
+    }),
+  },
+  {
+    name: 'GET challan PDF',
+    allowed: ALL,
+    build: async (t) => ({
+      method: 'GET',
+      url: `/api/dispatches/${await addDispatch(t)}/challan.pdf`,
+    }),
   },
   {
     name: 'GET clients',
@@ -310,6 +357,18 @@ const ENDPOINTS: Endpoint[] = [
     allowed: OFFICE,
     build: async () => ({ method: 'GET', url: '/api/reports' }),
   },
+  ...['annual-orders', 'purchase-orders', 'dispatches'].map((name): Endpoint => ({
+    name: `GET ${name} export`,
+    allowed: ALL,
+    build: async () => ({ method: 'GET', url: `/api/exports/${name}.csv` }),
+  })),
+  ...['report-status', 'report-monthly', 'report-customers', 'report-products'].map(
+    (name): Endpoint => ({
+      name: `GET ${name} export`,
+      allowed: OFFICE,
+      build: async () => ({ method: 'GET', url: `/api/exports/${name}.csv` }),
+    }),
+  ),
 ];
 
 for (const engine of ENGINES) {

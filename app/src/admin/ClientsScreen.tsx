@@ -1,11 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import * as ImagePicker from 'expo-image-picker';
 import { memo, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import type { UploadFile } from '../net/api';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
+import { IconButton } from '../ui/IconButton';
 import { AttachButton, Field, FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
 import { ListScreen, useSearch } from '../ui/ListScreen';
 import { containsText } from '../ui/records';
@@ -97,6 +97,7 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
       onRefresh={clients.refresh}
       contentStyle={listStyles.content}
       empty={EMPTY}
+      scrollLabel="Clients"
       add={{ label: 'New client', onPress: () => setSheetShown(true) }}
     >
       <FormSheet
@@ -124,15 +125,15 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
             </AttachButton>
             {logo ? (
               // Laid over the button rather than inside it, so a tap here never opens the library.
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Remove logo"
-                hitSlop={8}
-                onPress={() => setLogo(null)}
-                style={styles.clearLogo}
-              >
-                <Ionicons name="close-circle" size={22} color={Colors.textMuted} />
-              </Pressable>
+              <View style={styles.clearLogo}>
+                <IconButton
+                  icon="close-circle"
+                  label="Remove logo"
+                  size={22}
+                  color={Colors.textMuted}
+                  onPress={() => setLogo(null)}
+                />
+              </View>
             ) : null}
           </View>
         </Field>

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import { ChevronTile } from '../ui/ChevronTile';
 import { Colors } from '../ui/Colors';
+import { MIN_TARGET } from '../ui/layout';
 import { EmptyState } from '../ui/EmptyState';
 import { formatDateTime } from '../ui/format';
 import { ListScreen } from '../ui/ListScreen';
@@ -143,6 +144,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginTop: 12,
     paddingVertical: 12,
+    minHeight: MIN_TARGET,
     borderRadius: 12,
     backgroundColor: Colors.primaryLight,
   },

@@ -65,6 +65,7 @@ export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
       onRefresh={products.refresh}
       contentStyle={listStyles.content}
       empty={EMPTY}
+      scrollLabel="Products"
       add={{ label: 'New product', onPress: () => setSheetShown(true) }}
     >
       <FormSheet

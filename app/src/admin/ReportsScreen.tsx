@@ -1,17 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { brandRefresh } from '../ui/BrandRefresh';
 import { brandGradient, Colors, fulfilmentColor, statusColor } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
 import { percentOf, quantityText } from '../ui/format';
 import type { MoreScreenProps } from '../navigation/routes';
+import { scrollRegionProps } from '../ui/dialog';
+import { layout, MIN_TARGET } from '../ui/layout';
 import { ProgressBar } from '../ui/ProgressBar';
+import { EdgeFade, useOverflow } from '../ui/ScrollHint';
 import { Shadows } from '../ui/Shadows';
 import { applyInOrder, step } from '../ui/result';
 import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
-import { reportsApi } from './api';
+import { ExportControl } from '../ui/ExportControl';
+import { reportsApi, type ReportExport } from './api';
 import {
   monthlyBarValues,
   reportRows,
@@ -23,6 +27,7 @@ import {
 
 interface Tab {
   label: string;
+  exportName: ReportExport;
   icon: IconName;
   title: string;
   emptyText: string;
@@ -31,23 +36,32 @@ interface Tab {
 const TABS: Tab[] = [
   {
     label: 'Status',
+    exportName: 'report-status',
     icon: 'pie-chart-outline',
     title: 'Order Status Distribution',
     emptyText: 'No data available',
   },
   {
     label: 'Monthly',
+    exportName: 'report-monthly',
     icon: 'calendar-outline',
     title: 'Monthly Dispatch Trends',
     emptyText: 'No dispatch data',
   },
   {
     label: 'Customer',
+    exportName: 'report-customers',
     icon: 'people-outline',
     title: 'Customer Report',
     emptyText: 'No customer data',
   },
-  { label: 'Product', icon: 'cube-outline', title: 'Product Report', emptyText: 'No product data' },
+  {
+    label: 'Product',
+    exportName: 'report-products',
+    icon: 'cube-outline',
+    title: 'Product Report',
+    emptyText: 'No product data',
+  },
 ];
 
 export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
@@ -56,6 +70,14 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
 
   const loadReports = async () => applyInOrder([step(await reportsApi.get(), setReport)]);
   const { loading, refreshing, refresh } = useScreenLoad(loadReports, { headerRefresh: true });
+  const strip = useOverflow(true);
+  const stripRef = useRef<ComponentRef<typeof ScrollView>>(null);
+  const tabPlaces = useRef<number[]>([]);
+  // A tab chosen at the edge of a strip that scrolls is brought into it.
+  const select = (i: number) => {
+    setSelected(i);
+    stripRef.current?.scrollTo({ x: Math.max(0, (tabPlaces.current[i] ?? 0) - 40) });
+  };
 
   if (loading) return <ScreenSpinner />;
 
@@ -64,26 +86,47 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
   return (
     <View style={styles.page}>
       <View style={styles.tabBar}>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.tabs}
-        >
-          {TABS.map((t, i) => (
-            <ReportTab
-              key={t.label}
-              tab={t}
-              selected={i === selected}
-              onPress={() => setSelected(i)}
+        {/* Where the four do not fit, the strip scrolls, and a fade at each edge with more
+            beyond it says so. The export of the tab shown stands beside it. */}
+        <View style={[layout.column, styles.tabRow]}>
+          <View style={styles.strip}>
+            <ScrollView
+              ref={stripRef}
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              testID="report-tabs"
+              {...strip.scrollProps}
+            >
+              <View style={styles.tabs} role="tablist">
+                {TABS.map((t, i) => (
+                  <ReportTab
+                    key={t.label}
+                    tab={t}
+                    selected={i === selected}
+                    onPress={() => select(i)}
+                    onLayout={(x) => (tabPlaces.current[i] = x)}
+                  />
+                ))}
+              </View>
+            </ScrollView>
+            {strip.before ? <EdgeFade edge="left" testID="report-tabs-before" /> : null}
+            {strip.after ? <EdgeFade edge="right" testID="report-tabs-more" /> : null}
+          </View>
+          <View style={styles.export}>
+            <ExportControl
+              key={tab.exportName}
+              title={`Export ${tab.title}`}
+              send={(range) => reportsApi.download(tab.exportName, range)}
             />
-          ))}
-        </ScrollView>
+          </View>
+        </View>
       </View>
       <ScrollView
         testID="report-content"
         style={styles.page}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, layout.column]}
         refreshControl={brandRefresh(refreshing, () => void refresh())}
+        {...scrollRegionProps(tab.title)}
       >
         <Text style={styles.sectionTitle}>{tab.title}</Text>
         <Section report={report} index={selected} emptyText={tab.emptyText} />
@@ -96,10 +139,13 @@ function ReportTab({
   tab,
   selected,
   onPress,
+  onLayout,
 }: {
   tab: Tab;
   selected: boolean;
   onPress: () => void;
+  /** Where the tab begins in the strip. */
+  onLayout: (x: number) => void;
 }) {
   const content = (
     <>
@@ -113,6 +159,8 @@ function ReportTab({
       accessibilityLabel={tab.label}
       aria-selected={selected}
       onPress={onPress}
+      onLayout={(event) => onLayout(event.nativeEvent.layout.x)}
+      style={styles.tabTarget}
     >
       {selected ? (
         <LinearGradient
@@ -160,7 +208,11 @@ function Section({
                 </Text>
               </View>
             </View>
-            <ProgressBar value={percent} color={color} />
+            <ProgressBar
+              value={percent}
+              color={color}
+              label={statusLabel(row.status) || 'Progress'}
+            />
           </View>
         );
       }),
@@ -177,7 +229,7 @@ function Section({
             <Text style={styles.entryLabel}>{row.month}</Text>
             <Text style={styles.monthQuantity}>{`${quantityText(row.quantity)} tons`}</Text>
           </View>
-          <ProgressBar value={bars[i] ?? 0} color={Colors.info} />
+          <ProgressBar value={bars[i] ?? 0} color={Colors.info} label={row.month} />
         </View>
       )),
     );
@@ -205,7 +257,7 @@ function FulfilmentCard({ name, row }: { name: string | undefined; row: Fulfilme
       </View>
       <View style={styles.barRow}>
         <View style={styles.bar}>
-          <ProgressBar value={percent} color={color} />
+          <ProgressBar value={percent} color={color} label="Fulfillment" />
         </View>
         <Text style={styles.percent}>{`${percent}%`}</Text>
       </View>
@@ -233,12 +285,17 @@ function Figure({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.background },
   tabBar: { backgroundColor: Colors.white, ...Shadows.sm },
-  tabs: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
+  tabRow: { flexDirection: 'row', alignItems: 'center' },
+  strip: { flex: 1, minWidth: 0 },
+  export: { paddingHorizontal: 12 },
+  tabs: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 5, gap: 6 },
+  // Each tab takes taps over a full target; the pill drawn in it is as before.
+  tabTarget: { minHeight: MIN_TARGET, justifyContent: 'center', borderRadius: 20 },
   tab: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    paddingHorizontal: 14,
+    paddingHorizontal: 10,
     paddingVertical: 9,
     borderRadius: 20,
   },

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -7,6 +6,8 @@ import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
+import { IconButton } from '../ui/IconButton';
+import { MIN_TARGET } from '../ui/layout';
 import { Field, FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
 import { ListScreen, useSearch } from '../ui/ListScreen';
 import { containsText, type RecordId } from '../ui/records';
@@ -151,7 +152,7 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
       >
         <FormFields form={form} fields={FIELDS} />
         <Field label="Role">
-          <View style={styles.roleChoices}>
+          <View style={styles.roleChoices} role="radiogroup" aria-label="Role">
             {ROLES.map((role) => {
               const selected = form.values.role === role;
               const color = roleColor(role);
@@ -245,15 +246,14 @@ function RowAction({
   onPress: () => void;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      hitSlop={4}
+    <IconButton
+      icon={icon}
+      label={label}
+      color={color}
+      drawn={34}
+      tile={[styles.action, { backgroundColor: `${color}12` }]}
       onPress={onPress}
-      style={[styles.action, { backgroundColor: `${color}12` }]}
-    >
-      <Ionicons name={icon} size={18} color={color} />
-    </Pressable>
+    />
   );
 }
 
@@ -262,22 +262,19 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 8 },
   roleChip: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
   roleChipText: { fontSize: 11, fontWeight: '700' },
-  actions: { gap: 8 },
-  action: {
-    width: 34,
-    height: 34,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  // Each button takes taps over a full target; the tiles stay 34 points, 10 apart.
+  actions: { gap: 10 },
+  action: { borderRadius: 10 },
   roleChoices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 8 },
   roleChoice: {
     borderWidth: 1.5,
     borderColor: Colors.border,
     backgroundColor: Colors.background,
-    borderRadius: 20,
+    borderRadius: 22,
     paddingHorizontal: 16,
     paddingVertical: 8,
+    minHeight: MIN_TARGET,
+    justifyContent: 'center',
   },
   roleChoiceText: { fontSize: 14, fontWeight: '500', color: Colors.textSecondary },
 });

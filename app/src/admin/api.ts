@@ -1,7 +1,7 @@
 // The order server's endpoints of the master data, one function a request.
 import type { UploadFile, UploadPart } from '../net/api';
 import type { RecordId } from '../ui/records';
-import { getJson, getList, isRecord, send, upload } from '../ui/result';
+import { downloadCsv, getJson, getList, isRecord, send, upload, withQuery } from '../ui/result';
 import type { Client, Notification, Product, Report, User } from './records';
 
 /** A new client's texts as typed, and the logo file when one was picked. */
@@ -65,6 +65,13 @@ export const notificationsApi = {
   markAllRead: () => send('PATCH', '/api/notifications/mark-all-read'),
 };
 
+/** The report tabs the server exports as CSV (GET /api/exports/<name>.csv). */
+export type ReportExport =
+  'report-status' | 'report-monthly' | 'report-customers' | 'report-products';
+
 export const reportsApi = {
   get: () => getJson<Report>('/api/reports', isRecord),
+  /** One tab as a CSV file, over the days from and to as typed (empty: no limit). */
+  download: (name: ReportExport, range: { from: string; to: string }) =>
+    downloadCsv(withQuery(`/api/exports/${name}.csv`, range), `${name}.csv`),
 };

@@ -20,6 +20,7 @@ import type {
 } from './routes';
 import { screens } from './screens';
 import { TabIcon } from './TabIcon';
+import { TabLayer } from './TabLayer';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 const HomeStack = createNativeStackNavigator<HomeStackParamList>();
@@ -158,6 +159,7 @@ export function AppNavigator() {
   return (
     <Tab.Navigator
       initialRouteName="HomeTab"
+      screenLayout={({ children }) => <TabLayer>{children}</TabLayer>}
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarActiveTintColor: Colors.primary,

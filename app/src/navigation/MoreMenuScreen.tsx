@@ -4,6 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
 import { ChevronTile } from '../ui/ChevronTile';
+import { layout } from '../ui/layout';
 import { Colors, brandGradient } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
 import { outcome } from '../ui/result';
@@ -87,7 +88,7 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
   };
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+    <ScrollView style={styles.page} contentContainerStyle={[styles.content, layout.column]}>
       <View style={styles.profile}>
         <LinearGradient
           colors={brandGradient}
@@ -138,7 +139,12 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
         ))}
       </View>
 
-      <Pressable accessibilityRole="button" onPress={handleLogout} style={styles.signOut}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Sign Out"
+        onPress={handleLogout}
+        style={styles.signOut}
+      >
         <Ionicons name="log-out-outline" size={20} color={Colors.danger} />
         <Text style={styles.signOutText}>Sign Out</Text>
       </Pressable>
@@ -158,7 +164,7 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.background },
-  content: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  content: { padding: 16, paddingBottom: 32 },
   profile: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,13 +1,14 @@
 // One card of the annual orders list; memoised like the purchase order cards.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { CardPress, CardTitle } from '../ui/CardPress';
 import { Colors } from '../ui/Colors';
 import { formatDateTime, quantityText, unitText } from '../ui/format';
 import { ProgressBar } from '../ui/ProgressBar';
 import type { RecordId } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
-import { StatusBadge } from '../ui/StatusBadge';
+import { BadgeSlot } from '../ui/StatusBadge';
 import { PinToggle } from './PinToggle';
 import { fulfilmentPercent, type AnnualOrder } from './records';
 
@@ -28,8 +29,7 @@ export const AnnualOrderCard = memo(function AnnualOrderCard({
 }: Props) {
   const percent = fulfilmentPercent(order);
   return (
-    <Pressable
-      accessibilityRole="button"
+    <CardPress
       testID="annual-order-card"
       onPress={() => onOpen(order.id)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
@@ -39,16 +39,16 @@ export const AnnualOrderCard = memo(function AnnualOrderCard({
         <View style={styles.tile}>
           <Ionicons name="document-text" size={20} color={Colors.primary} />
         </View>
-        <View style={styles.headerText}>
+        <CardTitle onPress={() => onOpen(order.id)} style={styles.headerText}>
           <Text style={styles.orderNumber} numberOfLines={1}>
             {order.orderNumber}
           </Text>
           <Text style={styles.clientName} numberOfLines={1}>
             {order.client?.name}
           </Text>
-        </View>
+        </CardTitle>
         <PinToggle large pinned={pinned} onPress={() => (pinned ? onUnpin(order) : onPin(order))} />
-        {typeof order.status === 'string' ? <StatusBadge status={order.status} /> : null}
+        <BadgeSlot status={order.status} widest="completed" />
       </View>
 
       <View style={styles.columns}>
@@ -64,14 +64,14 @@ export const AnnualOrderCard = memo(function AnnualOrderCard({
         <Text style={styles.fulfilmentLabel}>Fulfillment</Text>
         <Text style={styles.percent}>{`${percent}%`}</Text>
       </View>
-      <ProgressBar value={percent} />
+      <ProgressBar value={percent} label="Fulfillment" />
       <Text style={styles.fulfilled}>
         {`${quantityText(order.fulfilledQuantity, '0')} / ${quantityText(order.totalQuantity)} fulfilled`}
       </Text>
       {order.createdAt ? (
         <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
       ) : null}
-    </Pressable>
+    </CardPress>
   );
 });
 
@@ -114,7 +114,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  headerText: { flex: 1 },
+  headerText: { flex: 1, minWidth: 0 },
   orderNumber: { fontSize: 16, fontWeight: '700', color: Colors.primary },
   clientName: { marginTop: 2, fontSize: 13, color: Colors.textSecondary },
   columns: {

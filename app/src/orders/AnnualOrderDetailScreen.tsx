@@ -7,6 +7,7 @@ import { showAlert } from '../ui/alert';
 import { brandRefresh } from '../ui/BrandRefresh';
 import { Colors, fulfilmentColor } from '../ui/Colors';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
+import { layout } from '../ui/layout';
 import { formatDateTime, quantityText, unitText } from '../ui/format';
 import { openDocument } from '../ui/openDocument';
 import { ProgressBar } from '../ui/ProgressBar';
@@ -52,7 +53,7 @@ export function AnnualOrderDetailScreen({
     <View style={styles.page}>
       <ScrollView
         testID="annual-order-detail"
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, layout.column]}
         refreshControl={brandRefresh(record.refreshing, () => void record.refresh())}
       >
         <SummaryCard order={order} onOpenPdf={() => void openPdf(order.pdfPath ?? '')} />
@@ -116,7 +117,7 @@ function SummaryCard({ order, onOpenPdf }: { order: AnnualOrder; onOpenPdf: () =
         <Text style={styles.progressLabel}>Fulfillment</Text>
         <Text style={styles.percent}>{`${percent}%`}</Text>
       </View>
-      <ProgressBar value={percent} height={8} />
+      <ProgressBar value={percent} height={8} label="Fulfillment" />
       <NotesAndDocument
         look="annualOrder"
         notes={order.notes}
@@ -202,13 +203,7 @@ function PurchaseOrderRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.background },
-  content: {
-    padding: 16,
-    paddingBottom: 100,
-    width: '100%',
-    maxWidth: 720,
-    alignSelf: 'center',
-  },
+  content: { padding: 16, paddingBottom: 100 },
   card: { backgroundColor: Colors.white, borderRadius: 20, padding: 18, ...Shadows.md },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   titleText: { flex: 1 },

@@ -1,5 +1,5 @@
 import { useCallback, useDeferredValue, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { clientsApi, productsApi } from '../admin/api';
 import type { OrdersScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
@@ -13,6 +13,7 @@ import { useScreenLoad } from '../ui/useScreenLoad';
 import { AnnualOrderCard } from './AnnualOrderCard';
 import { ALL_CLIENTS, ClientFilter, type ClientFilterValue } from './ClientFilter';
 import { annualOrdersApi, pinsApi } from './api';
+import { ListExport } from './ListExport';
 import { NewAnnualOrderSheet, type Choice } from './NewAnnualOrderSheet';
 import type { AnnualOrder } from './records';
 
@@ -35,6 +36,7 @@ export function visibleOrders(
 }
 
 const EMPTY = <EmptyState icon="document-text-outline" title="No annual orders found" />;
+const EXPORT = <ListExport name="annual-orders" title="Export Annual Orders" />;
 
 export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'AnnualOrders'>) {
   const { user } = useAuth();
@@ -125,15 +127,20 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
     <ListScreen
       loading={loading}
       header={
-        <View style={styles.controls}>
-          <SearchBar value={search} onChangeText={setSearch} placeholder="Search orders..." />
+        <>
+          <SearchBar
+            value={search}
+            onChangeText={setSearch}
+            placeholder="Search orders..."
+            accessory={EXPORT}
+          />
           <ClientFilter
             value={filter}
             clients={clients}
             orderClientIds={orderClientIds}
             onChange={setFilter}
           />
-        </View>
+        </>
       }
       testID="annual-orders-list"
       data={shown}
@@ -158,15 +165,7 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
 }
 
 const styles = StyleSheet.create({
-  controls: { width: '100%', maxWidth: 720, alignSelf: 'center' },
-  listContent: {
-    paddingHorizontal: 16,
-    paddingTop: 4,
-    paddingBottom: 96,
-    width: '100%',
-    maxWidth: 720,
-    alignSelf: 'center',
-  },
+  listContent: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 96 },
   emptyContent: { flexGrow: 1 },
 });
 

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Colors } from '../ui/Colors';
+import { MIN_TARGET } from '../ui/layout';
 import { recordKey, type RecordId } from '../ui/records';
 import type { Choice } from './NewAnnualOrderSheet';
 import { PickerDialog } from './PickerDialog';
@@ -39,6 +40,7 @@ export function ClientFilter({
     <>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={`Client filter: ${label}`}
         testID="client-filter"
         onPress={() => setOpen(true)}
         style={styles.button}
@@ -89,7 +91,8 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     paddingHorizontal: 14,
     paddingVertical: 9,
-    borderRadius: 20,
+    minHeight: MIN_TARGET,
+    borderRadius: 22,
     borderWidth: 1,
     borderColor: Colors.border,
     backgroundColor: Colors.white,

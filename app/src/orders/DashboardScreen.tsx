@@ -4,6 +4,7 @@ import { navigateToTab, type HomeScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { brandRefresh } from '../ui/BrandRefresh';
 import { Colors } from '../ui/Colors';
+import { layout } from '../ui/layout';
 import type { RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
 import { useAction } from '../ui/useAction';
@@ -87,7 +88,7 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
         onRefresh={() => void refresh()}
         onNotifications={() => navigateToTab(navigation, 'MoreTab', 'Notifications')}
       />
-      <View style={styles.body}>
+      <View style={[styles.body, layout.column]}>
         <StatCards stats={stats} overall={overall} />
         <ClientOverview clients={clients} onOpen={openOrders} />
         <PinnedOrdersSection
@@ -109,11 +110,5 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.background },
   content: { paddingBottom: 32 },
-  body: {
-    paddingHorizontal: 16,
-    paddingTop: 16,
-    width: '100%',
-    maxWidth: 720,
-    alignSelf: 'center',
-  },
+  body: { paddingHorizontal: 16, paddingTop: 16 },
 });

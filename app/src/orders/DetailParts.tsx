@@ -5,6 +5,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../ui/Colors';
+import { MIN_TARGET } from '../ui/layout';
 
 export type DetailLook = 'annualOrder' | 'purchaseOrder';
 
@@ -121,6 +122,7 @@ const styles = StyleSheet.create({
     gap: 8,
     marginTop: 14,
     padding: 12,
+    minHeight: MIN_TARGET,
     borderRadius: 12,
     backgroundColor: Colors.primaryLight,
   },

@@ -9,6 +9,8 @@ import { containsText } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
 import { useListLoad } from '../ui/useScreenLoad';
 import { dispatchesApi } from './api';
+import { ChallanButton } from './ChallanButton';
+import { ListExport } from './ListExport';
 import type { Dispatch } from './records';
 
 /** The vehicle, driver, transporter or PO number holds the search, ignoring case. */
@@ -22,6 +24,7 @@ export function matchesDispatch(d: Dispatch, search: string): boolean {
 }
 
 const EMPTY = <EmptyState icon="send-outline" title="No dispatches found" />;
+const EXPORT = <ListExport name="dispatches" title="Export Dispatches" />;
 
 /** Every dispatch on the server, to read and search; dispatches are recorded elsewhere. */
 export function DispatchesScreen() {
@@ -32,7 +35,12 @@ export function DispatchesScreen() {
   return (
     <ListScreen
       loading={dispatches.loading}
-      search={{ value: search, onChangeText: setSearch, placeholder: 'Search dispatches...' }}
+      search={{
+        value: search,
+        onChangeText: setSearch,
+        placeholder: 'Search dispatches...',
+        accessory: EXPORT,
+      }}
       testID="dispatch-list"
       data={shown}
       renderItem={renderDispatch}
@@ -41,6 +49,7 @@ export function DispatchesScreen() {
       contentStyle={styles.list}
       emptyContentStyle={styles.emptyList}
       empty={EMPTY}
+      scrollLabel="Dispatches"
     />
   );
 }
@@ -80,6 +89,7 @@ const DispatchRow = memo(function DispatchRow({ dispatch }: { dispatch: Dispatch
         ) : null}
       </View>
       {dispatch.notes ? <Text style={styles.notes}>{dispatch.notes}</Text> : null}
+      <ChallanButton dispatchId={dispatch.id} challanNumber={dispatch.challanNumber} />
       {dispatch.createdAt ? (
         <Text style={styles.created}>{`Created: ${formatDateTime(dispatch.createdAt)}`}</Text>
       ) : null}

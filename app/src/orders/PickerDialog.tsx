@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
 import {
   FlatList,
   Modal,
@@ -10,6 +11,10 @@ import {
   View,
 } from 'react-native';
 import { Colors } from '../ui/Colors';
+import { chosenProps, dialogProps } from '../ui/dialog';
+import { IconButton } from '../ui/IconButton';
+import { layout, noBrowserRing } from '../ui/layout';
+import { searchLabel } from '../ui/SearchBar';
 import { Shadows } from '../ui/Shadows';
 
 export interface PickerEntry {
@@ -42,6 +47,7 @@ export function PickerDialog({
   search,
   emptyText,
 }: Props) {
+  const [searchFocused, setSearchFocused] = useState(false);
   return (
     <Modal
       testID={`picker-${title}`}
@@ -52,6 +58,7 @@ export function PickerDialog({
       animationType={Platform.OS === 'web' ? 'none' : 'fade'}
       statusBarTranslucent
       onRequestClose={onBack}
+      {...dialogProps(title)}
     >
       <View style={styles.backdrop}>
         <View style={styles.dialog} accessibilityViewIsModal>
@@ -59,10 +66,14 @@ export function PickerDialog({
             <Text style={styles.title}>{title}</Text>
           </View>
           {search ? (
-            <View style={styles.search}>
+            <View style={[styles.search, searchFocused && layout.focusRing]}>
               <Ionicons name="search" size={16} color={Colors.textMuted} />
               <TextInput
-                style={styles.searchInput}
+                role="searchbox"
+                accessibilityLabel={searchLabel(search.placeholder)}
+                onFocus={() => setSearchFocused(true)}
+                onBlur={() => setSearchFocused(false)}
+                style={[styles.searchInput, noBrowserRing]}
                 value={search.value}
                 onChangeText={search.onChange}
                 placeholder={search.placeholder}
@@ -84,7 +95,7 @@ export function PickerDialog({
             renderItem={({ item }) => (
               <Pressable
                 accessibilityRole="button"
-                accessibilityState={{ selected: item.selected }}
+                {...chosenProps(item.selected)}
                 onPress={item.onPress}
                 style={[styles.entry, item.selected && styles.entrySelected]}
               >
@@ -101,15 +112,16 @@ export function PickerDialog({
             )}
           />
           {/* Last in the page's order, so a browser's dialog focus goes to the search first. */}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            hitSlop={10}
+          <IconButton
+            icon="close"
+            label="Close"
+            size={22}
+            drawn={32}
+            color={Colors.textSecondary}
+            tile={styles.closeTile}
             onPress={onClose}
             style={styles.close}
-          >
-            <Ionicons name="close" size={22} color={Colors.textSecondary} />
-          </Pressable>
+          />
         </View>
       </View>
     </Modal>
@@ -141,17 +153,8 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   title: { fontSize: 18, fontWeight: '700', color: Colors.text },
-  close: {
-    position: 'absolute',
-    top: 16,
-    right: 16,
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    backgroundColor: Colors.greyLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  close: { position: 'absolute', top: 16, right: 16 },
+  closeTile: { borderRadius: 16, backgroundColor: Colors.greyLight },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -164,7 +167,14 @@ const styles = StyleSheet.create({
     borderColor: Colors.border,
     backgroundColor: Colors.background,
   },
-  searchInput: { flex: 1, fontSize: 15, color: Colors.text, paddingVertical: 10 },
+  // The rounded frame round it shows the focus.
+  searchInput: {
+    flex: 1,
+    fontSize: 15,
+    color: Colors.text,
+    paddingVertical: 10,
+    outlineWidth: 0,
+  },
   list: { flexGrow: 0 },
   entry: {
     flexDirection: 'row',
@@ -172,6 +182,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 8,
     paddingHorizontal: 12,
     paddingVertical: 13,
+    minHeight: 44,
     borderRadius: 12,
   },
   entrySelected: { backgroundColor: Colors.primaryLight },

@@ -1,6 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet } from 'react-native';
 import { Colors } from '../ui/Colors';
+import { IconButton } from '../ui/IconButton';
 
 /**
  * The pin control of a list card: "pin" on a light brand tile while pinned, else
@@ -19,37 +18,15 @@ export function PinToggle({
   testID?: string;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={pinned ? 'Unpin' : 'Pin'}
+    <IconButton
+      icon={pinned ? 'pin' : 'pin-outline'}
+      label={pinned ? 'Unpin' : 'Pin'}
       testID={testID}
-      hitSlop={large ? 8 : 6}
+      size={large ? 17 : 16}
+      drawn={large ? 32 : 30}
+      color={pinned ? Colors.primary : Colors.textMuted}
+      tile={[{ borderRadius: large ? 10 : 15 }, pinned && { backgroundColor: Colors.primaryLight }]}
       onPress={onPress}
-      style={[large ? styles.large : styles.small, pinned && styles.on]}
-    >
-      <Ionicons
-        name={pinned ? 'pin' : 'pin-outline'}
-        size={large ? 17 : 16}
-        color={pinned ? Colors.primary : Colors.textMuted}
-      />
-    </Pressable>
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  small: {
-    width: 30,
-    height: 30,
-    borderRadius: 15,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  large: {
-    width: 32,
-    height: 32,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  on: { backgroundColor: Colors.primaryLight },
-});

@@ -4,12 +4,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { CardPress, CardTitle } from '../ui/CardPress';
 import { brandGradient, Colors } from '../ui/Colors';
 import { formatDateTime, quantityText, unitText } from '../ui/format';
 import { ProgressBar } from '../ui/ProgressBar';
 import type { RecordId } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
-import { StatusBadge } from '../ui/StatusBadge';
+import { BadgeSlot } from '../ui/StatusBadge';
+import { MIN_TARGET } from '../ui/layout';
 import { HorizontalStatusTracker } from './HorizontalStatusTracker';
 import { PinToggle } from './PinToggle';
 import { dispatchShare, getNextStatus, type NextStep, type PurchaseOrder } from './records';
@@ -48,27 +50,26 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
   const notify = mayNotify && order.status === 'pending';
 
   return (
-    // No button role: its own buttons inside must stay reachable to assistive technology.
-    <Pressable testID="po-card" onPress={() => onOpen(order.id)} style={styles.card}>
+    <CardPress testID="po-card" onPress={() => onOpen(order.id)} style={styles.card}>
       {pinned && <View style={styles.pinStripe} testID="pin-stripe" />}
       <View style={styles.header}>
         <View style={styles.cartBox}>
           <Ionicons name="cart" size={20} color={Colors.primary} />
         </View>
-        <View style={styles.headerText}>
+        <CardTitle onPress={() => onOpen(order.id)} style={styles.headerText}>
           <Text style={styles.poNumber} numberOfLines={1}>
             {order.poNumber}
           </Text>
           <Text style={styles.client} numberOfLines={1}>
             {order.annualOrder?.client?.name}
           </Text>
-        </View>
+        </CardTitle>
         <PinToggle
           testID="pin-button"
           pinned={pinned}
           onPress={() => (pinned ? onUnpin(order.id) : onPin(order.id))}
         />
-        <StatusBadge status={order.status ?? ''} />
+        <BadgeSlot status={order.status ?? ''} widest="in_production" />
       </View>
 
       <Figures order={order} />
@@ -110,6 +111,7 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={expanded ? 'Hide Tracker' : 'Show Tracker'}
+        aria-expanded={expanded}
         onPress={() => onToggleTracker(order.id)}
         style={styles.trackerToggle}
       >
@@ -125,7 +127,7 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
       {order.createdAt ? (
         <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
       ) : null}
-    </Pressable>
+    </CardPress>
   );
 });
 
@@ -137,23 +139,20 @@ function Figures({ order }: { order: PurchaseOrder }) {
   return (
     <>
       <View style={styles.cells}>
-        <View style={styles.cell}>
+        <View style={styles.figureCell}>
           <Text style={styles.cellLabel}>Quantity</Text>
-          <Text style={styles.cellValue} numberOfLines={1}>
-            {`${quantityText(order.quantity)} ${unit}`}
-          </Text>
+          <Text style={styles.cellValue}>{`${quantityText(order.quantity)} ${unit}`}</Text>
         </View>
-        <View style={styles.cell}>
+        <View style={styles.productCell}>
           <Text style={styles.cellLabel}>Product</Text>
           <Text style={styles.cellValue} numberOfLines={1} ellipsizeMode="tail">
             {order.annualOrder?.product?.name}
           </Text>
         </View>
-        <View style={styles.cell}>
+        <View style={styles.figureCell}>
           <Text style={styles.cellLabel}>Dispatched</Text>
           <Text
             style={[styles.cellValue, { color: share > 0 ? Colors.success : Colors.textMuted }]}
-            numberOfLines={1}
           >
             {`${dispatched} ${unit}`}
           </Text>
@@ -163,7 +162,7 @@ function Figures({ order }: { order: PurchaseOrder }) {
       {share > 0 && (
         <View style={styles.progressRow}>
           <View style={styles.progressBar}>
-            <ProgressBar value={share} />
+            <ProgressBar value={share} label="Dispatched" />
           </View>
           <Text style={styles.percent}>{`${share}%`}</Text>
         </View>
@@ -180,6 +179,7 @@ const actionButton = {
   gap: 6,
   borderRadius: 10,
   paddingVertical: 9,
+  minHeight: MIN_TARGET,
 } as const;
 
 const styles = StyleSheet.create({
@@ -219,7 +219,10 @@ const styles = StyleSheet.create({
     borderTopColor: Colors.border,
     gap: 8,
   },
-  cell: { flex: 1, minWidth: 0 },
+  // The figures are never cut: they take what they need, at most a third each before
+  // wrapping, and the product's name takes the rest, on one line.
+  figureCell: { flexShrink: 0, flexBasis: 'auto', maxWidth: '34%' },
+  productCell: { flex: 1, minWidth: 0 },
   cellLabel: {
     fontSize: 10,
     fontWeight: '600',
@@ -245,6 +248,7 @@ const styles = StyleSheet.create({
     gap: 4,
     marginTop: 12,
     paddingVertical: 6,
+    minHeight: MIN_TARGET,
     borderTopWidth: 1,
     borderTopColor: Colors.border,
   },

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
@@ -8,6 +8,7 @@ import { Colors } from '../ui/Colors';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { formatDate, formatDateTime, quantityText, toNumber, unitText } from '../ui/format';
 import { GradientButton } from '../ui/GradientButton';
+import { layout } from '../ui/layout';
 import { openDocument } from '../ui/openDocument';
 import { ProgressBar } from '../ui/ProgressBar';
 import { recordKey, type RecordId } from '../ui/records';
@@ -20,8 +21,16 @@ import { ScreenSpinner } from '../ui/useScreenLoad';
 import { dispatchesApi, purchaseOrdersApi } from './api';
 import { subtractQuantities, sumQuantities } from './decimal';
 import { GridValue, NotesAndDocument, NotFound } from './DetailParts';
+import { ChallanButton } from './ChallanButton';
 import { NewDispatchSheet } from './NewDispatchSheet';
-import { dispatchShare, getNextStatus, type Dispatch, type PurchaseOrder } from './records';
+import {
+  dispatchShare,
+  getNextStatus,
+  type Dispatch,
+  type PurchaseOrder,
+  type StatusStep,
+} from './records';
+import { StatusHistory } from './StatusHistory';
 
 const MAY_MOVE = ['admin', 'production'];
 const MAY_DISPATCH = ['admin', 'dispatch'];
@@ -33,19 +42,26 @@ function hasRole(role: unknown, roles: string[]): boolean {
 interface Held {
   order: PurchaseOrder;
   dispatches: Dispatch[];
+  /** Its status steps; absent until a load of them has succeeded. */
+  history: StatusStep[];
 }
 
-/** The order and its own dispatches, asked for together and applied in that order. */
+/**
+ * The order and its own dispatches, asked for together and applied in that order; the status
+ * history alongside, applied on its own, so that it never holds back the order.
+ */
 async function loadPurchaseOrder(id: RecordId): Promise<Partial<Held>> {
-  const [order, dispatches] = await Promise.all([
+  const [order, dispatches, history] = await Promise.all([
     purchaseOrdersApi.get(id),
     dispatchesApi.ofPurchaseOrder(id),
+    purchaseOrdersApi.history(id),
   ]);
   const parts: Partial<Held> = {};
   applyInOrder([
     step(order, (loaded) => (parts.order = loaded)),
     step(dispatches, (list) => (parts.dispatches = list)),
   ]);
+  if (history.kind === 'ok') parts.history = history.data;
   return parts;
 }
 
@@ -67,10 +83,27 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
   const { id } = route.params;
   const { user } = useAuth();
   const role = user?.role;
-  // Not on focus, nor after a status change.
-  const record = useRecordLoad<Held>(id, loadPurchaseOrder);
-  const { order, dispatches = NO_DISPATCHES } = record.data;
+  // Not on focus, nor after a status change. In a browser, where a page cannot be pulled, the
+  // header's button refreshes it once there is an order to show.
+  const record = useRecordLoad<Held>(id, loadPurchaseOrder, (held) => ({
+    headerRefresh: held.order !== undefined,
+  }));
+  const { order, dispatches = NO_DISPATCHES, history } = record.data;
   const [sheetOpen, setSheetOpen] = useState(false);
+  const shownId = useRef(id);
+  useEffect(() => {
+    shownId.current = id;
+  }, [id]);
+
+  // A status change adds a step: the history alone is read again.
+  const { update } = record;
+  const reloadHistory = async () => {
+    const requested = id;
+    const steps = await purchaseOrdersApi.history(requested);
+    if (steps.kind === 'ok' && shownId.current === requested) {
+      update((held) => ({ ...held, history: steps.data }));
+    }
+  };
 
   const unit = unitText(order?.annualOrder?.product?.unit);
   const figures = dispatchFigures(order, dispatches);
@@ -81,8 +114,10 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
 
   const statusChange = useAction({
     send: (status: string) => purchaseOrdersApi.setStatus(id, status),
-    onOk: (_, status) =>
-      record.update((held) => (held.order ? { ...held, order: { ...held.order, status } } : held)),
+    onOk: (_, status) => {
+      record.update((held) => (held.order ? { ...held, order: { ...held.order, status } } : held));
+      void reloadHistory();
+    },
     success: ['Success', 'Status updated'],
     refused: { title: 'Error', fallback: 'Failed to update status' },
     reportUnreachable: true,
@@ -107,7 +142,7 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
     <View style={styles.screen}>
       <ScrollView
         testID="po-detail-scroll"
-        contentContainerStyle={styles.page}
+        contentContainerStyle={[styles.page, layout.column]}
         refreshControl={
           <RefreshControl refreshing={record.refreshing} onRefresh={() => void record.refresh()} />
         }
@@ -129,6 +164,8 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
         )}
 
         <DispatchesSection dispatches={dispatches} unit={unit} figures={figures} />
+
+        {history ? <StatusHistory steps={history} /> : null}
       </ScrollView>
 
       {mayDispatch && <FloatingAddButton label="Add dispatch" onPress={() => setSheetOpen(true)} />}
@@ -271,6 +308,7 @@ function DispatchCard({ dispatch, unit }: { dispatch: Dispatch; unit: string }) 
         ) : null}
       </View>
       {dispatch.notes ? <Text style={styles.dispatchNotes}>{dispatch.notes}</Text> : null}
+      <ChallanButton dispatchId={dispatch.id} challanNumber={dispatch.challanNumber} />
     </View>
   );
 }

@@ -5,13 +5,17 @@ import type { POScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
 import { brandGradient, Colors } from '../ui/Colors';
+import { chosenProps } from '../ui/dialog';
 import { EmptyState } from '../ui/EmptyState';
+import { MIN_TARGET } from '../ui/layout';
+import { EdgeFade, useOverflow } from '../ui/ScrollHint';
 import { ListScreen } from '../ui/ListScreen';
 import { containsText, type RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
 import { useAction } from '../ui/useAction';
 import { useScreenLoad } from '../ui/useScreenLoad';
 import { pinsApi, purchaseOrdersApi } from './api';
+import { ListExport } from './ListExport';
 import { PurchaseOrderCard } from './PurchaseOrderCard';
 import { PO_STATUSES, type NextStep, type PurchaseOrder } from './records';
 
@@ -45,6 +49,7 @@ const MAY_MOVE = ['admin', 'production'];
 const MAY_NOTIFY = ['admin', 'sales'];
 
 const EMPTY = <EmptyState icon="cart-outline" title="No purchase orders found" />;
+const EXPORT = <ListExport name="purchase-orders" title="Export Purchase Orders" />;
 
 function toggled<T>(set: ReadonlySet<T>, value: T): ReadonlySet<T> {
   const next = new Set(set);
@@ -162,7 +167,12 @@ export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrde
   return (
     <ListScreen
       loading={loading}
-      search={{ value: query, onChangeText: setQuery, placeholder: 'Search POs...' }}
+      search={{
+        value: query,
+        onChangeText: setQuery,
+        placeholder: 'Search POs...',
+        accessory: EXPORT,
+      }}
       header={<StatusFilterChips filter={filter} onChange={setFilter} />}
       testID="po-list"
       data={visible}
@@ -183,12 +193,14 @@ const StatusFilterChips = memo(function StatusFilterChips({
   filter: Filter;
   onChange: (filter: Filter) => void;
 }) {
+  const strip = useOverflow(true);
   return (
     <View>
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.chips}
+        {...strip.scrollProps}
       >
         {FILTERS.map((value) => {
           const selected = value === filter;
@@ -198,9 +210,10 @@ const StatusFilterChips = memo(function StatusFilterChips({
               key={value}
               accessibilityRole="button"
               accessibilityLabel={label}
-              accessibilityState={{ selected }}
+              {...chosenProps(selected)}
               testID={`filter-${value}`}
               onPress={() => onChange(value)}
+              style={styles.chipTarget}
             >
               {selected ? (
                 <LinearGradient
@@ -221,12 +234,16 @@ const StatusFilterChips = memo(function StatusFilterChips({
           );
         })}
       </ScrollView>
+      {strip.before ? <EdgeFade edge="left" color={Colors.background} /> : null}
+      {strip.after ? <EdgeFade edge="right" color={Colors.background} /> : null}
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  chips: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
+  chips: { paddingHorizontal: 16, paddingBottom: 2, gap: 8 },
+  // Each chip takes taps over the full height of a target; the strip stays as it looked.
+  chipTarget: { minHeight: MIN_TARGET, justifyContent: 'center', borderRadius: 18 },
   chip: {
     paddingHorizontal: 14,
     paddingVertical: 7,

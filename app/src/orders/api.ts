@@ -1,7 +1,17 @@
 // The order server's endpoints of the order domain, one function a request.
 import type { UploadFile, UploadPart } from '../net/api';
 import type { RecordId } from '../ui/records';
-import { getJson, getList, isRecord, send, upload } from '../ui/result';
+import { openDocument } from '../ui/openDocument';
+import {
+  downloadCsv,
+  getJson,
+  getList,
+  isRecord,
+  send,
+  upload,
+  withQuery,
+  type Result,
+} from '../ui/result';
 import type {
   AnnualOrder,
   ClientFulfillment,
@@ -10,6 +20,7 @@ import type {
   PinnedOrder,
   PinnedPurchaseOrder,
   PurchaseOrder,
+  StatusStep,
 } from './records';
 
 /** A new annual order, its fields as typed or chosen. */
@@ -92,6 +103,8 @@ export const purchaseOrdersApi = {
         order.pdf,
       ),
     ),
+  /** Its status steps, oldest first. */
+  history: (id: RecordId) => getList<StatusStep>(`/api/purchase-orders/${String(id)}/history`),
   /** One step forward in the workflow. */
   setStatus: (id: RecordId, status: string) =>
     send('PATCH', `/api/purchase-orders/${String(id)}/status`, { status }),
@@ -112,6 +125,19 @@ export const dispatchesApi = {
     );
     if (result.kind !== 'ok') return result;
     return { ...result, data: result.data.filter((d) => d?.purchaseOrderId === id) };
+  },
+  /**
+   * Opens the delivery challan in the phone's viewer or a browser tab. Viewers cannot send
+   * the token, so the server is first asked for a link that works for a few minutes.
+   */
+  async openChallan(id: RecordId): Promise<Result<void>> {
+    const link = await getJson<{ path?: unknown }>(
+      `/api/dispatches/${String(id)}/challan-link`,
+      (body) => isRecord(body) && typeof (body as { path?: unknown }).path === 'string',
+    );
+    if (link.kind !== 'ok') return link;
+    if (await openDocument(link.data.path as string)) return { ...link, data: undefined };
+    return { kind: 'refused', status: 0, message: 'Cannot open the challan on this device' };
   },
   create: (dispatch: NewDispatch, at: Date) =>
     send('POST', '/api/dispatches', {
@@ -138,4 +164,26 @@ export const pinsApi = {
     send('POST', '/api/pinned-purchase-orders', { purchaseOrderId }),
   unpinPurchaseOrder: (purchaseOrderId: RecordId) =>
     send('DELETE', `/api/pinned-purchase-orders/${String(purchaseOrderId)}`),
+};
+
+/** The filter of a list's export, its texts as typed; empty ones are left out. */
+export interface ExportFilter {
+  from: string;
+  to: string;
+  clientId?: RecordId;
+}
+
+/** The lists the server exports as CSV (GET /api/exports/<name>.csv). */
+export type ListExport = 'annual-orders' | 'purchase-orders' | 'dispatches';
+
+export const exportsApi = {
+  download: (name: ListExport, { from, to, clientId }: ExportFilter) =>
+    downloadCsv(
+      withQuery(`/api/exports/${name}.csv`, {
+        from,
+        to,
+        clientId: clientId === undefined ? '' : String(clientId),
+      }),
+      `${name}.csv`,
+    ),
 };

@@ -71,6 +71,18 @@ export interface Dispatch {
   transporterName?: string;
   notes?: string;
   createdAt?: string;
+  /** The delivery challan's number, such as "DC/2026-27/0042". */
+  challanNumber?: string;
+}
+
+/** One step of a purchase order's status, as recorded by the server. */
+export interface StatusStep {
+  id: RecordId;
+  fromStatus?: string;
+  toStatus?: string;
+  /** Absent when no user is known for the step. */
+  changedBy?: { id?: RecordId; fullName?: string };
+  changedAt?: string;
 }
 
 export interface PinnedOrder {

@@ -15,6 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GradientButton } from '../ui/GradientButton';
 import { Colors, brandGradient } from '../ui/Colors';
+import { layout, MIN_TARGET, noBrowserRing } from '../ui/layout';
 import { outcome } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { useAction } from '../ui/useAction';
@@ -30,6 +31,8 @@ export function LoginScreen() {
   const [mobile, setMobile] = useState('');
   const [otp, setOtp] = useState('');
   const [step, setStep] = useState<Step>('mobile');
+  const [focused, setFocused] = useState(false);
+  const focus = { onFocus: () => setFocused(true), onBlur: () => setFocused(false) };
   const otpInput = useRef<ComponentRef<typeof TextInput>>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -110,7 +113,7 @@ export function LoginScreen() {
             {step === 'mobile' ? (
               <>
                 <Text style={styles.label}>Mobile Number</Text>
-                <View style={styles.phoneRow}>
+                <View style={[styles.phoneRow, focused && layout.focusRing]}>
                   <LinearGradient
                     colors={brandGradient}
                     start={{ x: 0, y: 0 }}
@@ -120,7 +123,9 @@ export function LoginScreen() {
                     <Text style={styles.prefixText}>+91</Text>
                   </LinearGradient>
                   <TextInput
-                    style={[styles.input, styles.phoneInput]}
+                    accessibilityLabel="Mobile Number"
+                    {...focus}
+                    style={[styles.input, noBrowserRing, styles.phoneInput]}
                     value={mobile}
                     onChangeText={setMobile}
                     placeholder="Enter 10-digit number"
@@ -142,11 +147,11 @@ export function LoginScreen() {
               </>
             ) : (
               <>
+                {/* A button: a browser opens a link only from an address. */}
                 <Pressable
-                  accessibilityRole="link"
+                  accessibilityRole="button"
                   onPress={handleChangeNumber}
                   style={styles.changeNumber}
-                  hitSlop={8}
                 >
                   <Ionicons name="arrow-back" size={16} color={Colors.primary} />
                   <Text style={styles.changeNumberText}>Change number</Text>
@@ -154,7 +159,14 @@ export function LoginScreen() {
                 <Text style={styles.label}>Enter OTP</Text>
                 <TextInput
                   ref={otpInput}
-                  style={[styles.input, styles.otpInput]}
+                  accessibilityLabel="Enter OTP"
+                  {...focus}
+                  style={[
+                    styles.input,
+                    noBrowserRing,
+                    styles.otpInput,
+                    focused && layout.focusRing,
+                  ]}
                   value={otp}
                   onChangeText={setOtp}
                   placeholder="• • • • • •"
@@ -250,7 +262,14 @@ const styles = StyleSheet.create({
   },
   prefix: { paddingHorizontal: 16, justifyContent: 'center' },
   prefixText: { color: Colors.white, fontSize: 16, fontWeight: '700' },
-  input: { fontSize: 16, color: Colors.text, paddingVertical: 14, paddingHorizontal: 14 },
+  // The rounded frame shows the focus, not the browser's square ring.
+  input: {
+    fontSize: 16,
+    color: Colors.text,
+    paddingVertical: 14,
+    paddingHorizontal: 14,
+    outlineWidth: 0,
+  },
   phoneInput: { flex: 1, minWidth: 0 },
   otpInput: {
     borderWidth: 1,
@@ -266,8 +285,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'flex-start',
     gap: 6,
-    marginTop: -8,
-    marginBottom: 18,
+    minHeight: MIN_TARGET,
+    marginTop: -18,
+    marginBottom: 8,
   },
   changeNumberText: { color: Colors.primary, fontSize: 14, fontWeight: '600' },
   footer: { marginTop: 28, textAlign: 'center', fontSize: 13, color: Colors.textMuted },

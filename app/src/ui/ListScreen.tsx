@@ -1,5 +1,7 @@
 // The frame of the list screens: a search bar, a windowed list with pull-to-refresh and an
-// empty view, a floating add button, and the sheets and dialogs the screen lays over it.
+// empty view, a floating add button, and the sheets and dialogs the screen lays over it. In
+// a wide window the bar and the rows keep to the one column of every screen, while the list
+// still scrolls across the whole window.
 import {
   memo,
   useCallback,
@@ -21,7 +23,9 @@ import {
 import { brandRefresh } from './BrandRefresh';
 import { Colors } from './Colors';
 import type { IconName } from './EmptyState';
+import { scrollRegionProps } from './dialog';
 import { FloatingAddButton } from './FloatingAddButton';
+import { layout } from './layout';
 import { recordKey, type RecordId } from './records';
 import { SearchBar } from './SearchBar';
 import { ScreenSpinner } from './useScreenLoad';
@@ -71,12 +75,23 @@ export interface ListProps<T> {
   /** Used in place of `contentStyle` while the list has no row. */
   emptyContentStyle?: StyleProp<ViewStyle>;
   empty: ReactElement;
+  /**
+   * For a list whose rows hold nothing to press: its name, and the list itself becomes a
+   * stop of the Tab key, so that a keyboard can scroll it.
+   */
+  scrollLabel?: string;
 }
 
 interface Props<T> extends ListProps<T> {
   /** The first load: a spinner in place of the whole screen. */
   loading: boolean;
-  search?: { value: string; onChangeText: (text: string) => void; placeholder: string };
+  search?: {
+    value: string;
+    onChangeText: (text: string) => void;
+    placeholder: string;
+    /** A control beside the search bar. */
+    accessory?: ReactNode;
+  };
   /** Controls between the search bar and the list. */
   header?: ReactNode;
   add?: { label: string; icon?: IconName; onPress: () => void };
@@ -95,8 +110,10 @@ export function ListScreen<T extends { id: RecordId }>({
   if (loading) return <ScreenSpinner />;
   return (
     <View style={styles.page}>
-      {search ? <SearchBar {...search} /> : null}
-      {header}
+      <View style={layout.column}>
+        {search ? <SearchBar {...search} /> : null}
+        {header}
+      </View>
       <WindowedList {...list} />
       {add ? <FloatingAddButton {...add} /> : null}
       {children}
@@ -115,6 +132,7 @@ function WindowedListOf<T extends { id: RecordId }>({
   contentStyle,
   emptyContentStyle,
   empty,
+  scrollLabel,
 }: ListProps<T>) {
   const pulled = useCallback(() => void onRefresh(), [onRefresh]);
   const refresh = tintedRefresh
@@ -127,11 +145,13 @@ function WindowedListOf<T extends { id: RecordId }>({
       renderItem={renderItem}
       keyExtractor={keyExtractor}
       {...refresh}
-      contentContainerStyle={
-        data.length === 0 && emptyContentStyle ? emptyContentStyle : contentStyle
-      }
+      contentContainerStyle={[
+        data.length === 0 && emptyContentStyle ? emptyContentStyle : contentStyle,
+        layout.column,
+      ]}
       ListEmptyComponent={empty}
       {...LIST_WINDOW}
+      {...(scrollLabel ? scrollRegionProps(scrollLabel) : {})}
     />
   );
 }

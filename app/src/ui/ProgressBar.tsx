@@ -8,14 +8,18 @@ interface Props {
   height?: number;
   /** The fill runs from this colour to the same at 80 % opacity; without it, the brand gradient. */
   color?: string;
+  /** What the bar measures, for screen readers. */
+  label?: string;
 }
 
-export function ProgressBar({ value, height = 6, color }: Props) {
+export function ProgressBar({ value, height = 6, color, label = 'Progress' }: Props) {
   const width = `${Math.max(0, Math.min(Number.isFinite(value) ? value : 0, 100))}%` as const;
   return (
     <View
       testID="progress-bar"
+      accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(Math.min(Math.max(value, 0), 100)) }}
       style={[styles.track, { height, borderRadius: height / 2 }]}
     >

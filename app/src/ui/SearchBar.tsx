@@ -1,23 +1,41 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
 import { Colors } from './Colors';
+import { IconButton } from './IconButton';
+import { layout, noBrowserRing } from './layout';
 import { Shadows } from './Shadows';
 
 interface Props {
   value: string;
   onChangeText: (text: string) => void;
   placeholder: string;
+  /** A control beside the bar (an export button, say). */
+  accessory?: ReactNode;
+}
+
+/** What a search field is called for screen readers: its placeholder without the dots. */
+export function searchLabel(placeholder: string): string {
+  return placeholder.replace(/\.+$/, '');
 }
 
 /** The search field of the lists: the text is used as typed, and the clear control empties it. */
-export function SearchBar({ value, onChangeText, placeholder }: Props) {
-  return (
-    <View style={styles.bar}>
+export function SearchBar({ value, onChangeText, placeholder, accessory }: Props) {
+  const [focused, setFocused] = useState(false);
+  const bar = (
+    <View
+      style={[styles.bar, accessory ? styles.barBeside : null, focused && layout.focusRing]}
+      testID="search-bar"
+    >
       <Ionicons name="search" size={18} color={Colors.textMuted} />
       <TextInput
-        style={styles.input}
+        role="searchbox"
+        accessibilityLabel={searchLabel(placeholder)}
+        style={[styles.input, noBrowserRing]}
         value={value}
         onChangeText={onChangeText}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         placeholder={placeholder}
         placeholderTextColor={Colors.textMuted}
         autoCorrect={false}
@@ -25,15 +43,20 @@ export function SearchBar({ value, onChangeText, placeholder }: Props) {
         returnKeyType="search"
       />
       {value !== '' && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Clear search"
-          hitSlop={8}
+        <IconButton
+          icon="close-circle"
+          label="Clear search"
+          color={Colors.textMuted}
           onPress={() => onChangeText('')}
-        >
-          <Ionicons name="close-circle" size={18} color={Colors.textMuted} />
-        </Pressable>
+        />
       )}
+    </View>
+  );
+  if (!accessory) return bar;
+  return (
+    <View style={styles.row}>
+      {bar}
+      {accessory}
     </View>
   );
 }
@@ -54,6 +77,22 @@ const styles = StyleSheet.create({
     minHeight: 44,
     ...Shadows.sm,
   },
-  // The bar itself is the field's frame; no second focus ring in browsers.
-  input: { flex: 1, fontSize: 15, color: Colors.text, paddingVertical: 10, outlineWidth: 0 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginTop: 12,
+    marginBottom: 8,
+  },
+  barBeside: { flex: 1, marginHorizontal: 0, marginTop: 0, marginBottom: 0 },
+  // The bar is the field's frame and carries its focus ring: none on the input inside.
+  input: {
+    flex: 1,
+    alignSelf: 'stretch',
+    fontSize: 15,
+    color: Colors.text,
+    paddingVertical: 10,
+    outlineWidth: 0,
+  },
 });

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Colors } from './Colors';
 
 const BADGES: Record<string, { label: string; color: string }> = {
@@ -37,15 +37,53 @@ export function badgeLook(status: string): BadgeLook {
   };
 }
 
+/** How screen readers name a chip: what it is and what it says, the dot left out. */
+export function badgeLabel(status: string): string {
+  return `Status: ${badgeLook(status).label}`;
+}
+
+// A browser has no role of plain text that takes a name: the chip is a labelled picture there.
+const chipRole = (label: string) =>
+  Platform.OS === 'web'
+    ? { role: 'img' as const, 'aria-label': label }
+    : { accessible: true, accessibilityRole: 'text' as const, accessibilityLabel: label };
+
 export function StatusBadge({ status }: { status: string }) {
   const look = badgeLook(status);
   return (
     <View
       testID="status-badge"
+      {...chipRole(badgeLabel(status))}
       style={[styles.chip, { backgroundColor: look.background, borderColor: look.border }]}
     >
       <View style={[styles.dot, { backgroundColor: look.color }]} />
       <Text style={[styles.label, { color: look.color }]}>{look.label}</Text>
+    </View>
+  );
+}
+
+/**
+ * The place of a status chip beside another control: as wide as the chip of `widest`
+ * (drawn unseen), so that the control stays put whatever the status of the card.
+ */
+export function BadgeSlot({ status, widest }: { status: string | undefined; widest: string }) {
+  const look = badgeLook(widest);
+  return (
+    <View style={styles.slot}>
+      <View
+        style={[styles.chip, styles.ghost]}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        pointerEvents="none"
+      >
+        <View style={styles.dot} />
+        <Text style={styles.label}>{look.label}</Text>
+      </View>
+      {typeof status === 'string' ? (
+        <View>
+          <StatusBadge status={status} />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -63,4 +101,15 @@ const styles = StyleSheet.create({
   },
   dot: { width: 6, height: 6, borderRadius: 3 },
   label: { fontSize: 11, fontWeight: '600' },
+  slot: { alignItems: 'flex-end' },
+  // Takes the width of its chip and no height.
+  ghost: {
+    height: 0,
+    paddingVertical: 0,
+    borderTopWidth: 0,
+    borderBottomWidth: 0,
+    borderColor: 'transparent',
+    overflow: 'hidden',
+    opacity: 0,
+  },
 });

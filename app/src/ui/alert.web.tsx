@@ -2,6 +2,8 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
 import { alertStore } from './alertStore';
 import { Colors } from './Colors';
+import { dialogProps } from './dialog';
+import { MIN_TARGET } from './layout';
 import { Shadows } from './Shadows';
 
 export type { AlertButton };
@@ -28,6 +30,7 @@ export function AlertHost() {
       visible
       animationType="fade"
       onRequestClose={() => (cancel ? press(cancel) : undefined)}
+      {...dialogProps(alert.title)}
     >
       <View style={styles.backdrop}>
         <View style={styles.dialog} accessibilityRole="alert" testID="alert-dialog">
@@ -83,7 +86,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700', color: Colors.text, marginBottom: 8 },
   message: { fontSize: 15, lineHeight: 21, color: Colors.textSecondary, marginBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
-  button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 8, marginLeft: 4 },
+  button: {
+    minHeight: MIN_TARGET,
+    justifyContent: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    marginLeft: 4,
+  },
   buttonActive: { backgroundColor: Colors.greyLight },
   buttonText: { fontSize: 15, fontWeight: '700', color: Colors.primary },
   cancelText: { color: Colors.textSecondary, fontWeight: '600' },

@@ -15,6 +15,7 @@ import { BottomSheet } from './BottomSheet';
 import { Colors } from './Colors';
 import type { IconName } from './EmptyState';
 import { GradientButton } from './GradientButton';
+import { layout, noBrowserRing } from './layout';
 
 export interface Form<F extends object> {
   values: F;
@@ -63,7 +64,7 @@ export function FormSheet({
   after?: ReactNode;
 }) {
   return (
-    <BottomSheet visible={visible} onClose={onClose}>
+    <BottomSheet visible={visible} onClose={onClose} label={title}>
       <View style={formStyles.sheet}>
         <SheetTitle>{title}</SheetTitle>
         {children}
@@ -103,14 +104,29 @@ interface InputProps extends TextInputProps {
 }
 
 /** A labelled text input; what is typed is kept exactly as typed. */
-export function FormInput({ label, multiline, style, ...input }: InputProps) {
+export function FormInput({ label, multiline, style, onFocus, onBlur, ...input }: InputProps) {
+  const [focused, setFocused] = useState(false);
   return (
     <Field label={label}>
       <TextInput
         accessibilityLabel={label}
         placeholderTextColor={Colors.textMuted}
         multiline={multiline}
-        style={[styles.input, multiline && styles.multiline, style]}
+        style={[
+          styles.input,
+          noBrowserRing,
+          multiline && styles.multiline,
+          focused && layout.focusRing,
+          style,
+        ]}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
         {...input}
       />
     </Field>
@@ -229,7 +245,7 @@ const styles = StyleSheet.create({
     ...frame,
     fontSize: 15,
     color: Colors.text,
-    // The border shows the field; no second focus ring in browsers.
+    // The focus ring is drawn on the rounded border while focused, not the browser's.
     outlineWidth: 0,
   },
   multiline: { minHeight: 80, textAlignVertical: 'top' },

@@ -1,6 +1,7 @@
 // One way to call the server and to read what came back. Every request of the app ends as a
 // Result, so screens decide on three cases and never on statuses, bodies or exceptions.
 import { apiFetch, apiUpload, type RequestOptions, type UploadPart } from '../net/api';
+import { saveFile } from '../net/saveFile';
 
 export type Result<T> =
   /** A 2xx answer; `data` is its body where the call reads one. */
@@ -59,6 +60,43 @@ function readJson<T>(path: string, accepts: (body: unknown) => boolean) {
     if (!accepts(body)) throw new TypeError(`Unexpected answer from ${path.split('?')[0]}`);
     return body as T;
   };
+}
+
+/**
+ * A GET of a file, handed to `save` on a 2xx answer under the name the server gave it
+ * (`fallbackName` when it gave none). A failure to save counts as unreadable.
+ */
+export function download(
+  path: string,
+  fallbackName: string,
+  save: (response: Response, name: string) => Promise<void>,
+): Promise<Result<void>> {
+  return settle(
+    () => apiFetch(path),
+    (response) =>
+      save(response, attachmentName(response.headers.get('content-disposition'), fallbackName)),
+  );
+}
+
+/** A CSV file: the browser's download, or the phone's share sheet. */
+export function downloadCsv(path: string, fallbackName: string): Promise<Result<void>> {
+  return download(path, fallbackName, (response, name) => saveFile(response, name, 'text/csv'));
+}
+
+/** The path with its query; parameters whose value is empty are left out. */
+export function withQuery(path: string, params: Record<string, string>): string {
+  const query = Object.entries(params)
+    .filter(([, value]) => value !== '')
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+    .join('&');
+  return query ? `${path}?${query}` : path;
+}
+
+/** The file name of a Content-Disposition header, kept to letters, digits and . _ - */
+export function attachmentName(header: string | null, fallback: string): string {
+  const name = header && /filename="?([^";]+)"?/i.exec(header)?.[1];
+  const safe = name?.replace(/[^A-Za-z0-9._-]/g, '_') ?? '';
+  return safe && !safe.startsWith('.') ? safe : fallback;
 }
 
 /** A GET of a list: the body must be a JSON array. */

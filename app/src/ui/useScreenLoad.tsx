@@ -3,6 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Colors } from './Colors';
+import { MIN_TARGET } from './layout';
 import { applyInOrder, step, type Result } from './result';
 
 export interface ScreenLoadOptions {
@@ -112,7 +113,6 @@ export function HeaderRefreshButton({
       accessibilityLabel="Refresh"
       disabled={refreshing}
       onPress={onPress}
-      hitSlop={8}
       style={styles.headerButton}
     >
       {refreshing ? (
@@ -134,7 +134,14 @@ export function ScreenSpinner() {
 }
 
 const styles = StyleSheet.create({
-  headerButton: { paddingHorizontal: 12, paddingVertical: 4 },
+  headerButton: {
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    borderRadius: MIN_TARGET / 2,
+    marginHorizontal: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   spinner: {
     flex: 1,
     alignItems: 'center',

@@ -7,11 +7,14 @@ import * as nameKeys from './migrations/20261224110000_name_keys.ts';
 import * as smsOutbox from './migrations/20261224110100_sms_outbox.ts';
 import * as signInLocks from './migrations/20261224110200_sign_in_locks.ts';
 import * as files from './migrations/20261224120000_files.ts';
+import * as challans from './migrations/20261224140000_challans.ts';
 
 /** What a migration may need besides the database. */
 export interface MigrationEnv {
   /** The data folder, for steps that move files in or out; absent in tests that have none. */
   dataDir?: string;
+  /** BUSINESS_TIME_ZONE, for steps that need the business calendar; Asia/Kolkata when absent. */
+  timeZone?: string;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -26,6 +29,7 @@ const MIGRATIONS: Record<string, { up: Step; down: Step }> = {
   '20261224110100_sms_outbox': smsOutbox,
   '20261224110200_sign_in_locks': signInLocks,
   '20261224120000_files': files,
+  '20261224140000_challans': challans,
 };
 
 /** The names of the migrations this version has, oldest first. */

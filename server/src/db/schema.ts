@@ -170,6 +170,14 @@ export interface DispatchesTable {
   notes: string;
   createdBy: number | null;
   createdAt: string;
+  /** "DC/2026-27/0042", given when the dispatch is recorded. */
+  challanNumber: string | null;
+}
+
+/** The last challan number handed out in each financial year ("2026-27"). */
+export interface ChallanCountersTable {
+  financialYear: string;
+  lastNumber: number;
 }
 
 export interface PinnedOrdersTable {
@@ -222,6 +230,7 @@ export interface DB {
   purchaseOrders: PurchaseOrdersTable;
   poStatusHistory: PoStatusHistoryTable;
   dispatches: DispatchesTable;
+  challanCounters: ChallanCountersTable;
   pinnedOrders: PinnedOrdersTable;
   pinnedPurchaseOrders: PinnedPurchaseOrdersTable;
   notifications: NotificationsTable;

@@ -4,6 +4,7 @@ import { badRequest, conflict, notFound } from '../errors.ts';
 import { formatHundredths, parseHundredths } from '../quantity.ts';
 import { notifyRoles } from '../admin/notifications.ts';
 import { zonedTime } from '../calendar.ts';
+import { nextChallanNumber } from './challan.ts';
 import { selectDispatches, selectPurchaseOrders, toDispatchJson, unitText } from './records.ts';
 import { byId } from '../db/prepared.ts';
 
@@ -135,6 +136,7 @@ export async function createDispatch(
         notes: input.notes ?? '',
         createdBy: userId,
         createdAt: now.toISOString(),
+        challanNumber: await nextChallanNumber(trx, when, timeZone),
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -79,6 +79,8 @@ export const DispatchSchema = Type.Object({
   transporterName: Type.String(),
   notes: Type.String(),
   createdAt: DateTime,
+  /** The delivery challan's number, such as "DC/2026-27/0042". */
+  challanNumber: Type.Optional(Type.String()),
 });
 export type DispatchJson = Static<typeof DispatchSchema>;
 
@@ -257,6 +259,7 @@ export function selectDispatches(db: Kysely<DB>) {
       'd.transporterName',
       'd.notes',
       'd.createdAt',
+      'd.challanNumber',
       'po.poNumber',
       'po.status',
       'po.annualOrderId',
@@ -285,6 +288,7 @@ export function toDispatchJson(r: DispatchRow): DispatchJson {
     transporterName: r.transporterName,
     notes: r.notes,
     createdAt: r.createdAt,
+    ...(r.challanNumber ? { challanNumber: r.challanNumber } : {}),
   };
 }
 

@@ -42,7 +42,10 @@ export async function createFirstAdmin(
  */
 export async function seedNewDatabase(
   database: Database,
-  settings: Pick<Settings, 'adminMobile' | 'adminName' | 'seedDemo' | 'nodeEnv'>,
+  settings: Pick<
+    Settings,
+    'adminMobile' | 'adminName' | 'seedDemo' | 'nodeEnv' | 'businessTimeZone'
+  >,
   now: Date,
 ): Promise<{ firstAdmin: boolean; demo: boolean }> {
   return database.db.transaction().execute(async (trx) => {
@@ -58,7 +61,7 @@ export async function seedNewDatabase(
     }
     const firstAdmin = !!settings.adminMobile;
     if (firstAdmin) await createFirstAdmin(trx, settings.adminMobile, settings.adminName, now);
-    if (settings.seedDemo) await loadDemoData(trx, now);
+    if (settings.seedDemo) await loadDemoData(trx, now, settings.businessTimeZone);
     return { firstAdmin, demo: settings.seedDemo };
   });
 }

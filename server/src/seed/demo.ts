@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { DB, PoStatus, Role } from '../db/schema.ts';
 import { nameKey } from '../names.ts';
+import { numberDispatches } from '../orders/challan.ts';
 
 export const DEMO_USERS: { fullName: string; mobile: string; role: Role }[] = [
   { fullName: 'Rohan Sharma', mobile: '9000000002', role: 'sales' },
@@ -152,7 +153,11 @@ function financialYear(now: Date, offset: number): string {
   return `${start}-${start + 1}`;
 }
 
-export async function loadDemoData(db: Kysely<DB>, now: Date): Promise<void> {
+export async function loadDemoData(
+  db: Kysely<DB>,
+  now: Date,
+  timeZone = 'Asia/Kolkata',
+): Promise<void> {
   const ago = (days: number, hour = 10) => {
     const d = new Date(now.getTime() - days * DAY_MS);
     d.setUTCHours(hour, (days * 7) % 60, 0, 0);
@@ -305,6 +310,8 @@ export async function loadDemoData(db: Kysely<DB>, now: Date): Promise<void> {
           .execute();
       }
     }
+
+    await numberDispatches(trx, timeZone);
 
     const pins: [Role, number[], number[]][] = [
       ['admin', [3, 4], [5, 8]],

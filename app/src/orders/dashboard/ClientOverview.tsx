@@ -2,6 +2,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { getUploadUrl } from '../../net/api';
 import { Colors } from '../../ui/Colors';
 import { toNumber } from '../../ui/format';
+import { MIN_TARGET } from '../../ui/layout';
 import type { RecordId } from '../../ui/records';
 import { Shadows } from '../../ui/Shadows';
 import { ProgressRing } from '../ProgressRing';
@@ -42,7 +43,8 @@ export function ClientOverview({
   return (
     <>
       <SectionHeading title="Client Overview">
-        <Pressable accessibilityRole="link" hitSlop={8} onPress={() => onOpen()}>
+        {/* A button: a browser opens a link only from an address, and this one has none. */}
+        <Pressable accessibilityRole="button" onPress={() => onOpen()} style={styles.viewAll}>
           <Text style={styles.link}>View All</Text>
         </Pressable>
       </SectionHeading>
@@ -70,6 +72,8 @@ function ClientCard({ client, onPress }: { client: ClientFulfillment; onPress: (
   return (
     <Pressable
       accessibilityRole="button"
+      // The ring's letter or logo is a picture: the name and the figure say it all.
+      accessibilityLabel={`${client.clientName ?? ''}, ${client.fulfillmentPct ?? 0}% fulfilled`}
       testID="client-card"
       onPress={onPress}
       style={styles.card}
@@ -103,6 +107,14 @@ function ClientCard({ client, onPress }: { client: ClientFulfillment; onPress: (
 
 const styles = StyleSheet.create({
   link: { fontSize: 14, fontWeight: '600', color: Colors.primary },
+  // A target of full size without moving the heading.
+  viewAll: {
+    minHeight: MIN_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    marginVertical: -12,
+    marginRight: -8,
+  },
   strip: { gap: 10, paddingRight: 4, paddingBottom: 4 },
   card: {
     width: 96,

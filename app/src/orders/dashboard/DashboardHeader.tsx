@@ -4,6 +4,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Colors } from '../../ui/Colors';
 import { quantityText } from '../../ui/format';
+import { layout, MIN_TARGET } from '../../ui/layout';
 import { ProgressRing } from '../ProgressRing';
 import type { DashboardStats } from '../records';
 
@@ -34,7 +35,7 @@ export function DashboardHeader({
       end={{ x: 1, y: 1 }}
       style={[styles.band, { paddingTop: insets.top + 18 }]}
     >
-      <View style={styles.bandInner}>
+      <View style={layout.column}>
         <View style={styles.greetingRow}>
           <View style={styles.greeting}>
             <Text style={styles.welcome}>Welcome back,</Text>
@@ -99,15 +100,14 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 28,
     borderBottomRightRadius: 28,
   },
-  bandInner: { width: '100%', maxWidth: 720, alignSelf: 'center' },
   greetingRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   greeting: { flex: 1 },
   welcome: { fontSize: 14, color: `${Colors.white}b3` },
   name: { marginTop: 2, fontSize: 22, fontWeight: '800', color: Colors.white },
   bandButton: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    borderRadius: MIN_TARGET / 2,
     backgroundColor: `${Colors.white}1f`,
     alignItems: 'center',
     justifyContent: 'center',

@@ -2,7 +2,8 @@
 // An entry without its nested order counts, and gets no card.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { CardPress, CardTitle } from '../../ui/CardPress';
 import { Colors } from '../../ui/Colors';
 import { quantityText, unitText } from '../../ui/format';
 import { ProgressBar } from '../../ui/ProgressBar';
@@ -56,7 +57,7 @@ export function PinnedOrdersSection({ pins, onOpen, onUnpin }: SectionProps<Pinn
               {`${order.product?.name ?? ''} · FY ${order.financialYear ?? ''}`}
             </Text>
             <Progress label="Fulfillment" percent={percent} color={Colors.primary} />
-            <ProgressBar value={percent} />
+            <ProgressBar value={percent} label="Fulfillment" />
             <Text style={styles.foot}>
               {`${quantityText(order.fulfilledQuantity, '0')} / ${quantityText(order.totalQuantity)} ${unitText(order.product?.unit)}`}
             </Text>
@@ -103,7 +104,7 @@ export function PinnedPurchaseOrdersSection({
             </Text>
             <MiniStatusTracker status={po.status} />
             <Progress label="Dispatched" percent={percent} color={Colors.accent} />
-            <ProgressBar value={percent} color={Colors.accent} />
+            <ProgressBar value={percent} color={Colors.accent} label="Dispatched" />
             <Text style={styles.foot}>
               {`${quantityText(po.dispatchedQuantity, '0')} / ${quantityText(po.quantity)} tons`}
             </Text>
@@ -157,24 +158,24 @@ function PinnedCard({
   children: ReactNode;
 }) {
   return (
-    <Pressable accessibilityRole="button" testID={testID} onPress={onPress} style={styles.card}>
+    <CardPress testID={testID} onPress={onPress} style={styles.card}>
       <View style={[styles.stripe, { backgroundColor: color }]} />
       <View style={styles.header}>
         <View style={[cardStyles.tile, { backgroundColor: tile }]}>
           <Ionicons name={icon} size={18} color={color} />
         </View>
-        <View style={cardStyles.title}>
+        <CardTitle onPress={onPress} style={cardStyles.title}>
           <Text style={[styles.number, { color }]} numberOfLines={1}>
             {number}
           </Text>
           <Text style={cardStyles.client} numberOfLines={1}>
             {client}
           </Text>
-        </View>
+        </CardTitle>
         <UnpinButton onPress={onUnpin} />
       </View>
       {children}
-    </Pressable>
+    </CardPress>
   );
 }
 

@@ -2,8 +2,9 @@
 // title lines of their cards.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../../ui/Colors';
+import { IconButton } from '../../ui/IconButton';
 
 /** Keys of cards that keep 7 and "7" apart, and two entries of one record apart too. */
 export const idKey = (id: unknown, i: number) => `${typeof id}:${String(id)}:${i}`;
@@ -30,9 +31,13 @@ export function SectionHeading({
 /** A tap here only unpins; it does not open the card's order. */
 export function UnpinButton({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="Unpin" hitSlop={8} onPress={onPress}>
-      <Ionicons name="close-circle" size={22} color={Colors.textMuted} />
-    </Pressable>
+    <IconButton
+      icon="close-circle"
+      label="Unpin"
+      size={22}
+      color={Colors.textMuted}
+      onPress={onPress}
+    />
   );
 }
 

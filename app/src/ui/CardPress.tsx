@@ -1,0 +1,52 @@
+// A card that opens its record on a tap anywhere on it and holds buttons of its own (pin,
+// unpin, actions). Buttons inside a button cannot be reached by a screen reader or the
+// keyboard, so the card itself is neither a button nor a stop of the Tab key: its title is
+// the button that opens it, and the card's other buttons stay buttons of their own.
+import type { ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  type PressableProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { MIN_TARGET } from './layout';
+
+export function CardPress({
+  onPress,
+  style,
+  testID,
+  children,
+}: {
+  onPress: () => void;
+  style: PressableProps['style'];
+  testID?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable accessible={false} tabIndex={-1} testID={testID} onPress={onPress} style={style}>
+      {children}
+    </Pressable>
+  );
+}
+
+/** The title of a `CardPress` card: the button that opens it, named by its text. */
+export function CardTitle({
+  onPress,
+  style,
+  children,
+}: {
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.title, style]}>
+      {children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { minHeight: MIN_TARGET, justifyContent: 'center' },
+});

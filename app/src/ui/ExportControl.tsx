@@ -1,0 +1,103 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { Colors } from './Colors';
+import { FormFields, FormSheet, useForm, type FieldSpec } from './form';
+import type { Result } from './result';
+import { useAction } from './useAction';
+
+export interface DateRange {
+  /** Days as typed (YYYY-MM-DD); empty: no limit on that side. */
+  from: string;
+  to: string;
+}
+
+const DATES: FieldSpec<DateRange>[] = [
+  { name: 'from', label: 'From (YYYY-MM-DD)', placeholder: 'e.g. 2026-04-01', autoCorrect: false },
+  { name: 'to', label: 'To (YYYY-MM-DD)', placeholder: 'e.g. 2027-03-31', autoCorrect: false },
+];
+
+/**
+ * The export button of a list or a report, and its sheet with a date range (and what
+ * `children` add, a client say). In a browser the CSV file downloads; on a phone it goes to
+ * the share sheet. The sheet closes when the file has gone; its filter stays for the next time.
+ */
+export function ExportControl({
+  title,
+  send,
+  children,
+  after,
+  onOpen,
+}: {
+  /** The sheet's title and the button's name, such as "Export Purchase Orders". */
+  title: string;
+  send: (range: DateRange) => Promise<Result<void>>;
+  /** More fields, under the dates. */
+  children?: ReactNode;
+  /** Dialogs of those fields. */
+  after?: ReactNode;
+  onOpen?: () => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const form = useForm<DateRange>({ from: '', to: '' });
+  const download = useAction({
+    exclusive: true,
+    send: () => send(form.values),
+    onOk: () => setOpen(false),
+    refused: { title: 'Export Failed', fallback: 'The file could not be made' },
+    reportUnreachable: true,
+  });
+
+  return (
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        onPress={() => {
+          setOpen(true);
+          onOpen?.();
+        }}
+        style={styles.button}
+        testID="export-button"
+      >
+        <Ionicons name="download-outline" size={18} color={Colors.primary} />
+        <Text style={styles.text}>Export</Text>
+      </Pressable>
+      <FormSheet
+        visible={open}
+        onClose={() => setOpen(false)}
+        title={title}
+        submit={{
+          title: Platform.OS === 'web' ? 'Download CSV' : 'Share CSV',
+          busy: download.busy,
+          onPress: download.run,
+        }}
+        after={after}
+      >
+        <Text style={styles.hint}>
+          A CSV file for a spreadsheet. Leave a date empty for no limit on that side.
+        </Text>
+        <FormFields form={form} fields={DATES} />
+        {children}
+      </FormSheet>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Colors.border,
+    backgroundColor: Colors.white,
+  },
+  text: { fontSize: 14, fontWeight: '600', color: Colors.primary },
+  hint: { fontSize: 13, color: Colors.textSecondary, marginBottom: 12 },
+});

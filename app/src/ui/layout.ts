@@ -1,0 +1,33 @@
+// The measures every screen shares: one readable column in a wide window, and the smallest
+// touch target.
+import { Platform, StyleSheet, type TextStyle } from 'react-native';
+import { Colors } from './Colors';
+
+/** The widest the content of a screen grows; a phone's screen is narrower and is filled. */
+export const COLUMN_WIDTH = 720;
+
+/** The smallest touch target, in points, whatever a control draws. */
+export const MIN_TARGET = 44;
+
+/**
+ * No browser focus ring on an input whose frame draws one. Chrome ignores a width of 0 on
+ * its own "auto" ring; only a style of none takes it away, and the types know no such style.
+ */
+export const noBrowserRing: TextStyle =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+
+export const layout = StyleSheet.create({
+  /** The content column of a screen: centred, at most `COLUMN_WIDTH` wide. */
+  column: { width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+  /**
+   * The ring round a focused field, drawn on its rounded frame (an outline follows the
+   * corners), in place of the browser's square one on the input inside.
+   */
+  focusRing: {
+    borderColor: Colors.primary,
+    outlineColor: Colors.primary,
+    outlineStyle: 'solid',
+    outlineWidth: 2,
+    outlineOffset: 1,
+  },
+});

@@ -1,0 +1,89 @@
+// Opening the delivery challan of a dispatch, from the PO detail and the dispatches list.
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import { API_BASE_URL } from '../src/net/config';
+import type { Dispatch } from '../src/orders/records';
+import { shownAlerts } from './alerts';
+import { server } from './fakeServer';
+import { dispatch, purchaseOrder, signInAs } from './poFixtures';
+import { openRoute } from './render';
+
+const LINK = '/api/dispatches/:id/challan-link';
+const SIGNED = '/api/dispatches/70/challan.pdf?link=4.1781523600.abc';
+
+const DISPATCHES: Dispatch[] = [
+  dispatch({ id: 70, challanNumber: 'DC/2026-27/0042' }),
+  // Recorded before challans had numbers on a server that gave none.
+  dispatch({ id: 71 }),
+];
+
+async function openList() {
+  server.reply('GET', '/api/dispatches', 200, DISPATCHES);
+  await signInAs('sales');
+  await openRoute('MoreTab', { screen: 'Dispatches' });
+  await waitFor(() => expect(screen.queryByTestId('screen-spinner')).toBeNull());
+}
+
+const challan = () => screen.getByRole('button', { name: 'Open challan DC/2026-27/0042' });
+
+test('on the PO detail each dispatch with a challan opens it through a signed link', async () => {
+  const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  server.reply('GET', '/api/purchase-orders/:id', 200, purchaseOrder({ status: 'ready' }));
+  server.reply('GET', '/api/dispatches', 200, DISPATCHES);
+  server.reply('GET', LINK, 200, { path: SIGNED, expiresAt: '2026-06-15T09:05:00.000Z' });
+  await signInAs('dispatch');
+  await openRoute('POTab', { screen: 'PurchaseOrderDetail', params: { id: 7 } });
+  await waitFor(() => expect(screen.getAllByTestId('dispatch-card')).toHaveLength(2));
+  const [withNumber, without] = screen.getAllByTestId('dispatch-card').map((c) => within(c));
+  expect(withNumber!.getByText('Challan DC/2026-27/0042')).toBeOnTheScreen();
+  expect(without!.queryByTestId('challan-button')).toBeNull();
+
+  await fireEvent.press(challan());
+  await waitFor(() => expect(open).toHaveBeenCalledWith(`${API_BASE_URL}${SIGNED}`));
+  const asked = server.lastRequest('GET', LINK)!;
+  expect(asked.path).toBe('/api/dispatches/70/challan-link');
+  expect(asked.headers.authorization).toBe('Bearer test-session-token');
+  expect(shownAlerts()).toEqual([]);
+});
+
+test('on the dispatches list the same; rows still do nothing else when tapped', async () => {
+  const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  server.reply('GET', LINK, 200, { path: SIGNED });
+  await openList();
+  expect(screen.getAllByTestId('challan-button')).toHaveLength(1);
+  await fireEvent.press(challan());
+  await waitFor(() => expect(open).toHaveBeenCalledWith(`${API_BASE_URL}${SIGNED}`));
+});
+
+test.each<[string, () => void, string]>([
+  [
+    'a refusal',
+    () => server.reply('GET', LINK, 404, { message: 'Dispatch not found' }),
+    'Dispatch not found',
+  ],
+  [
+    'a refusal without a message',
+    () => server.reply('GET', LINK, 500, {}),
+    'Cannot open the challan',
+  ],
+  ['no connection', () => server.fail('GET', LINK), 'Network request failed'],
+  [
+    'an answer without a link',
+    () => server.reply('GET', LINK, 200, { url: 'elsewhere' }),
+    'Unexpected answer from /api/dispatches/70/challan-link',
+  ],
+  [
+    'no viewer on the phone',
+    () => {
+      server.reply('GET', LINK, 200, { path: SIGNED });
+      jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No app'));
+    },
+    'Cannot open the challan on this device',
+  ],
+])('%s is reported under "Error"', async (_, answer, message) => {
+  jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  answer();
+  await openList();
+  await fireEvent.press(challan());
+  await waitFor(() => expect(shownAlerts()).toEqual([{ title: 'Error', message, buttons: [] }]));
+});

@@ -1,0 +1,72 @@
+// Runs axe on what a page shows and keeps the count of its findings per view, for the
+// accessibility tests and their report in e2e/output/axe/.
+import fs from 'node:fs';
+import path from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+type Impact = 'critical' | 'serious' | 'moderate' | 'minor';
+
+export interface ViewAudit {
+  view: string;
+  /** Rules broken, by impact. */
+  rules: Record<Impact, number>;
+  /** Elements that break them, by impact. */
+  nodes: Record<Impact, number>;
+  /** "rule (impact) ×elements" for every rule broken. */
+  broken: string[];
+  /** "rule (impact): target" for every serious or critical finding. */
+  blocking: string[];
+}
+
+/** The audits of one test, written to e2e/output/axe/{name}.json as they are made. */
+export class Audits {
+  readonly views: ViewAudit[] = [];
+  constructor(private readonly name: string) {}
+
+  /**
+   * Audits the page as it is shown now. Colour contrast is left out: the palette is the
+   * brand's, and its ratios are measured on their own.
+   */
+  async check(page: Page, view: string): Promise<ViewAudit> {
+    // Lets sheets and dialogs finish coming in.
+    await page.waitForTimeout(400);
+    const results = await new AxeBuilder({ page })
+      .withTags(TAGS)
+      .disableRules(['color-contrast'])
+      .analyze();
+    const audit: ViewAudit = {
+      view,
+      rules: { critical: 0, serious: 0, moderate: 0, minor: 0 },
+      nodes: { critical: 0, serious: 0, moderate: 0, minor: 0 },
+      broken: [],
+      blocking: [],
+    };
+    for (const violation of results.violations) {
+      const impact = (violation.impact ?? 'minor') as Impact;
+      audit.rules[impact] += 1;
+      audit.nodes[impact] += violation.nodes.length;
+      audit.broken.push(`${violation.id} (${impact}) ×${violation.nodes.length}`);
+      if (impact === 'serious' || impact === 'critical') {
+        for (const node of violation.nodes) {
+          audit.blocking.push(`${violation.id} (${impact}): ${node.target.join(' ')}`);
+        }
+      }
+    }
+    this.views.push(audit);
+    this.save();
+    return audit;
+  }
+
+  /** Every serious or critical finding, "view: rule (impact): target". */
+  blocking(): string[] {
+    return this.views.flatMap((audit) => audit.blocking.map((b) => `${audit.view}: ${b}`));
+  }
+
+  private save() {
+    const dir = path.join(import.meta.dirname, 'output', 'axe');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `${this.name}.json`), JSON.stringify(this.views, null, 2));
+  }
+}

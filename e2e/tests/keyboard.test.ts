@@ -1,0 +1,168 @@
+// The web app from the keyboard alone: a dispatch user signs in, opens a purchase order and
+// records a dispatch with Tab, Shift+Tab, Enter, Space and typing, never a click. The keys
+// pressed are written to e2e/output/keyboard-path.txt.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import {
+  DEMO_USERS,
+  apiClient,
+  askingForCode,
+  codeSentTo,
+  expect,
+  snap,
+  test,
+  tokenFor,
+} from '../helpers.ts';
+
+test.setTimeout(120_000);
+
+/** What a browser would call the focused element, near enough: its label, or its text. */
+function focusedName(): string {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || el === document.body) return 'the page';
+  // Glyphs of the icon font lie in the private use area: left out.
+  const name = (el.getAttribute('aria-label') ?? el.textContent ?? '')
+    .replace(/[\uE000-\uF8FF]/g, '')
+    .trim();
+  return `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${name.slice(0, 40)}"`;
+}
+
+/** The keys pressed, one step a line. */
+class KeyPath {
+  readonly steps: string[] = [];
+  constructor(private readonly page: Page) {}
+
+  private async holdsFocus(target: Locator): Promise<boolean> {
+    return target.evaluate(
+      (el) => el === document.activeElement || el.contains(document.activeElement),
+    );
+  }
+
+  /** Presses Tab (or Shift+Tab) until `target` has the focus. */
+  async tabTo(target: Locator, name: string, { back = false, max = 60 } = {}) {
+    const key = back ? 'Shift+Tab' : 'Tab';
+    await expect(target).toBeVisible();
+    const passed: string[] = [];
+    for (let presses = 1; presses <= max; presses++) {
+      await this.page.keyboard.press(key);
+      if (await this.holdsFocus(target)) {
+        const via = passed.length ? ` (past ${passed.join(', ')})` : '';
+        this.steps.push(`${key} ×${presses} → ${name}${via}`);
+        return;
+      }
+      passed.push(await this.page.evaluate(focusedName));
+    }
+    throw new Error(`${max} presses of ${key} did not reach ${name}`);
+  }
+
+  async press(key: 'Enter' | 'Space', what: string) {
+    await this.page.keyboard.press(key === 'Space' ? ' ' : key);
+    this.steps.push(`${key} (${what})`);
+  }
+
+  async type(text: string, what: string) {
+    await this.page.keyboard.type(text);
+    this.steps.push(`type ${JSON.stringify(text)} (${what})`);
+  }
+
+  save() {
+    fs.mkdirSync(path.join(import.meta.dirname, '..', 'output'), { recursive: true });
+    fs.writeFileSync(
+      path.join(import.meta.dirname, '..', 'output', 'keyboard-path.txt'),
+      `${this.steps.join('\n')}\n`,
+    );
+  }
+}
+
+test('a dispatch user signs in, opens a purchase order and records a dispatch by keyboard', async ({
+  page,
+}) => {
+  // A ready order of the demo data with 150 tons left; no other test dispatches on it.
+  const admin = apiClient(await tokenFor('admin'));
+  const poNumber = 'PO-2026-005';
+  const tag = String(Date.now()).slice(-7);
+  const po = (
+    await admin.get<{ id: number; poNumber: string; status: string }[]>('/api/purchase-orders')
+  ).find((o) => o.poNumber === poNumber)!;
+  expect(po.status).toBe('ready');
+  const before = (await admin.get<{ purchaseOrderId: number }[]>('/api/dispatches')).filter(
+    (d) => d.purchaseOrderId === po.id,
+  ).length;
+
+  const keys = new KeyPath(page);
+  const { mobile } = DEMO_USERS.dispatch;
+  await page.goto('/');
+  await expect(page.getByText('Welcome Back')).toBeVisible();
+
+  // Sign in.
+  await keys.tabTo(page.getByRole('textbox', { name: 'Mobile Number' }), 'Mobile Number');
+  const since = await askingForCode(mobile);
+  await keys.type(mobile, 'the mobile number');
+  await keys.tabTo(page.getByRole('button', { name: 'Send OTP' }), 'Send OTP');
+  await keys.press('Enter', 'sends the code');
+  await expect(page.getByText('Verify OTP')).toBeVisible();
+  const code = page.getByRole('textbox', { name: 'Enter OTP' });
+  // The code field takes the focus itself.
+  await expect(code).toBeFocused();
+  keys.steps.push('(the code field takes the focus)');
+  await keys.type(await codeSentTo(mobile, since), 'the code');
+  await keys.tabTo(page.getByRole('button', { name: 'Verify & Sign In' }), 'Verify & Sign In');
+  await snap(page, 'keyboard-01-verify-focused');
+  await keys.press('Space', 'signs in');
+  await expect(page.getByText('Welcome back,')).toBeVisible();
+
+  // The POs tab: the tab bar is the last thing on the page, so back from the start.
+  const posTab = page.getByRole('tab', { name: 'POs' });
+  await keys.tabTo(posTab, 'the POs tab', { back: true });
+  await snap(page, 'keyboard-02-pos-tab-focused');
+  await keys.press('Enter', 'opens the POs tab');
+  await expect(page.getByRole('heading', { name: 'Purchase Orders' })).toBeVisible();
+
+  // Find the order and open it.
+  const search = page.getByRole('searchbox', { name: 'Search POs' });
+  await keys.tabTo(search, 'Search POs');
+  await snap(page, 'keyboard-03-search-focused');
+  await keys.type(poNumber, 'the PO number');
+  const card = page.getByTestId('po-card');
+  await expect(card).toHaveCount(1);
+  await keys.tabTo(card.getByRole('button', { name: poNumber }), `the title of ${poNumber}`);
+  await snap(page, 'keyboard-04-card-title-focused');
+  await keys.press('Enter', 'opens the order');
+  await expect(page.getByRole('heading', { name: 'PO Details' })).toBeVisible();
+  const detail = page.getByTestId('po-detail-scroll');
+  await expect(detail.getByText(poNumber)).toBeVisible();
+
+  // Record a dispatch of 2 of the 5.
+  await keys.tabTo(page.getByRole('button', { name: 'Add dispatch' }), 'Add dispatch');
+  await keys.press('Enter', 'opens the sheet');
+  const sheet = page.getByTestId('bottom-sheet');
+  await expect(sheet.getByText('New Dispatch')).toBeVisible();
+  await keys.tabTo(sheet.getByLabel('Quantity (tons) *'), 'Quantity');
+  await keys.type('2', 'the quantity');
+  await keys.tabTo(sheet.getByLabel('Vehicle Number *'), 'Vehicle Number');
+  await keys.type(`KB-${tag}`, 'the vehicle');
+  await keys.tabTo(sheet.getByLabel('Driver Name'), 'Driver Name');
+  await keys.type('Keyboard Driver', 'the driver');
+  const create = sheet.getByRole('button', { name: 'Create Dispatch' });
+  await keys.tabTo(create, 'Create Dispatch');
+  await snap(page, 'keyboard-05-create-focused');
+  await keys.press('Enter', 'records the dispatch');
+
+  const alert = page.getByRole('alert');
+  await expect(alert.getByText('Dispatch created')).toBeVisible();
+  await expect(alert.getByRole('button', { name: 'OK' })).toBeFocused();
+  keys.steps.push('(the alert puts the focus on OK)');
+  await keys.press('Enter', 'closes the alert');
+  await expect(alert).toBeHidden();
+  await expect(detail.getByText(`Dispatches (${before + 1})`)).toBeVisible();
+  await expect(detail.getByText('Remaining: 148', { exact: true })).toBeVisible();
+  await snap(page, 'keyboard-06-dispatched');
+  keys.save();
+
+  const dispatches =
+    await admin.get<{ purchaseOrderId: number; vehicleNumber: string }[]>('/api/dispatches');
+  expect(dispatches.filter((d) => d.vehicleNumber === `KB-${tag}`)).toMatchObject([
+    { purchaseOrderId: po.id, quantity: '2.00', driverName: 'Keyboard Driver' },
+  ]);
+});

@@ -1,0 +1,190 @@
+// The delivery challan of a dispatch. Phones and browsers hand the PDF to a viewer, which
+// cannot send the bearer token; the app asks for a link signed for its user that works for a
+// few minutes, so a challan is never reachable by its (guessable) id alone.
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { Type } from 'typebox';
+import type { App, AppContext } from '../context.ts';
+import type { DB } from '../db/schema.ts';
+import { HttpError, notFound } from '../errors.ts';
+import { formatHundredths } from '../quantity.ts';
+import { idSchema } from '../validation.ts';
+import { bearerToken, currentUser } from '../auth/guard.ts';
+import { unitText } from './records.ts';
+import { renderChallan, type ChallanContent } from './challanPdf.ts';
+
+/** How long a link stays good: enough to open it, and for a viewer to fetch it again. */
+export const LINK_SECONDS = 300;
+
+function linkKey(secret: string): Buffer {
+  return crypto.createHmac('sha256', secret).update('tarnwick challan links').digest();
+}
+
+function signature(secret: string, dispatchId: number, userId: number, expires: number) {
+  return crypto
+    .createHmac('sha256', linkKey(secret))
+    .update(`${dispatchId}.${userId}.${expires}`)
+    .digest('base64url');
+}
+
+/** "userId.expires.signature" */
+export function signLink(secret: string, dispatchId: number, userId: number, expires: number) {
+  return `${userId}.${expires}.${signature(secret, dispatchId, userId, expires)}`;
+}
+
+/** The user a link was made for, when it is genuine and still good. */
+export function verifyLink(
+  secret: string,
+  dispatchId: number,
+  link: string,
+  nowMs: number,
+): number | null {
+  const m = /^(\d{1,10})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(link);
+  if (!m) return null;
+  const [userId, expires] = [Number(m[1]), Number(m[2])];
+  if (expires * 1000 <= nowMs) return null;
+  const want = Buffer.from(signature(secret, dispatchId, userId, expires));
+  const got = Buffer.from(m[3]!);
+  return crypto.timingSafeEqual(want, got) ? userId : null;
+}
+
+async function challanContent(
+  db: Kysely<DB>,
+  id: number,
+  company: ChallanContent['company'],
+): Promise<ChallanContent> {
+  const r = await db
+    .selectFrom('dispatches as d')
+    .innerJoin('purchaseOrders as po', 'po.id', 'd.purchaseOrderId')
+    .innerJoin('annualOrders as ao', 'ao.id', 'po.annualOrderId')
+    .innerJoin('clients as c', 'c.id', 'ao.clientId')
+    .innerJoin('products as p', 'p.id', 'ao.productId')
+    .select([
+      'd.challanNumber',
+      'd.dispatchDate',
+      'd.quantity',
+      'd.vehicleNumber',
+      'd.driverName',
+      'd.driverPhone',
+      'd.transporterName',
+      'd.notes',
+      'po.poNumber',
+      'ao.orderNumber',
+      'ao.financialYear',
+      'c.name as clientName',
+      'c.address as clientAddress',
+      'p.name as productName',
+      'p.unit',
+    ])
+    .where('d.id', '=', id)
+    .executeTakeFirst();
+  if (!r) throw notFound('Dispatch not found');
+  if (!r.challanNumber) throw notFound('This dispatch has no challan');
+  return {
+    challanNumber: r.challanNumber,
+    dispatchDate: r.dispatchDate,
+    company,
+    client: { name: r.clientName, address: r.clientAddress },
+    poNumber: r.poNumber,
+    annualOrderNumber: r.orderNumber,
+    financialYear: r.financialYear,
+    product: r.productName,
+    quantity: formatHundredths(r.quantity),
+    unit: unitText(r.unit),
+    vehicleNumber: r.vehicleNumber,
+    driverName: r.driverName,
+    driverPhone: r.driverPhone,
+    transporterName: r.transporterName,
+    notes: r.notes,
+  };
+}
+
+export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
+  const { db, auth, settings, now } = ctx;
+  const signedIn = auth();
+  const Params = Type.Object({ id: idSchema('Id') });
+  const company = { name: settings.companyName, address: settings.companyAddress };
+
+  app.get(
+    '/api/dispatches/:id/challan-link',
+    {
+      onRequest: signedIn,
+      schema: {
+        tags: ['orders'],
+        summary: `A link to the dispatch's challan PDF that a viewer can open without a token, good for ${LINK_SECONDS / 60} minutes`,
+        params: Params,
+        response: { 200: Type.Object({ path: Type.String(), expiresAt: Type.String() }) },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const found = await db
+        .selectFrom('dispatches')
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!found) throw notFound('Dispatch not found');
+      const expires = Math.floor(now().getTime() / 1000) + LINK_SECONDS;
+      const link = signLink(settings.otpSecret, id, currentUser(request).id, expires);
+      reply.header('cache-control', 'no-store');
+      return {
+        path: `/api/dispatches/${id}/challan.pdf?link=${link}`,
+        expiresAt: new Date(expires * 1000).toISOString(),
+      };
+    },
+  );
+
+  // A bearer token, or a link made for a user who may still sign in.
+  const tokenOrLink = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (bearerToken(request)) return signedIn.call(app, request, reply);
+    const { id } = request.params as { id: number };
+    const { link } = request.query as { link?: string };
+    if (!link) throw new HttpError(401, 'Please sign in to continue');
+    const userId = verifyLink(settings.otpSecret, Number(id), link, now().getTime());
+    const user =
+      userId === null
+        ? undefined
+        : await db
+            .selectFrom('users')
+            .selectAll()
+            .where('id', '=', userId)
+            .where('active', '=', 1)
+            .where('deletedAt', 'is', null)
+            .executeTakeFirst();
+    if (!user) {
+      throw new HttpError(
+        401,
+        'This challan link has expired. Open the challan again from the app',
+      );
+    }
+    request.user = user;
+  };
+
+  app.get(
+    '/api/dispatches/:id/challan.pdf',
+    {
+      // After validation, so the id in the path is a number when the link is checked.
+      preHandler: tokenOrLink,
+      schema: {
+        tags: ['orders'],
+        summary:
+          'The delivery challan of a dispatch (PDF); a bearer token or a link from challan-link',
+        security: [{ bearer: [] }, {}],
+        params: Params,
+        querystring: Type.Object({ link: Type.Optional(Type.String({ maxLength: 200 })) }),
+      },
+    },
+    async (request, reply) => {
+      const content = await challanContent(db, request.params.id, company);
+      const pdf = await renderChallan(content, settings.businessTimeZone);
+      const name = `${content.challanNumber.replaceAll('/', '-')}.pdf`;
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', `inline; filename="${name}"`)
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(pdf);
+    },
+  );
+}
