@@ -1,256 +1,754 @@
-// Load test of the order server on a large data set: requests/s and latency at 50
-// connections for the dashboard figures, the two long lists and recording a dispatch, and
-// for the lists the same figures of a bare node:http server sending the identical bytes
-// from memory (the ceiling). Prints figures only; it asserts nothing.
+// What users meet, measured on large data sets. Prints figures only; it asserts nothing.
+// The servers, the bare ceiling and the load each run in a process of their own.
 //
-//   npm run bench -w server            (SQLite in a temp folder)
-//   BENCH_SECONDS=5 BENCH_DATABASE_URL=postgres://... npm run bench -w server
+//   npm run bench                                   SQLite, 10,000 and 100,000 purchase orders
+//   BENCH_DATABASE_URL=postgres://... npm run bench  also PostgreSQL, two server instances
+//   BENCH_BIG=1 npm run bench                        also 200,000 purchase orders / 1,000,000 dispatches
+//
+// Knobs: BENCH_SIZES (purchase orders, comma-separated), BENCH_MIX_SECONDS (30),
+// BENCH_MIX_RATE (200), BENCH_SWEEP_SECONDS (10), BENCH_SWEEP_RATES, BENCH_WRK_SECONDS (5),
+// BENCH_LOG_LEVEL (info: the servers log every request as in production, to nowhere),
+// BENCH_SCENARIOS (cold,small,mix,list,sweep,pgwrites,big: the parts to run),
+// BENCH_CPU_PROF (a folder for CPU profiles of the servers).
+//
+// The machine is shared: compare figures measured in one run (ratios), not across runs.
+import crypto from 'node:crypto';
+import { execFile, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { execFile } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
-import { buildApp } from '../src/app.ts';
-import { loadSettings } from '../src/config.ts';
-import { openDatabase } from '../src/db/connection.ts';
+import pg from 'pg';
+import { sql, type Kysely } from 'kysely';
+import { openDatabase, type Database, type Engine } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import type { PoStatus } from '../src/db/schema.ts';
+import { STAMPED, VERSIONED } from '../src/db/migrations/20261224100000_table_versions.ts';
+import { nameKey } from '../src/names.ts';
+import type { DB } from '../src/db/schema.ts';
+import { createDispatch } from '../src/orders/dispatches.ts';
+import { createPurchaseOrder } from '../src/orders/purchaseOrders.ts';
+import { seed, type Seeded } from './seed.ts';
+import { SCREEN_MIX, type MixConfig, type MixResult } from './mix.ts';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = 50;
-const PURCHASE_ORDERS = 10_000;
-const DISPATCHES = 50_000;
-const READY_FOR_BENCH = 200; // the newest purchase orders stay "ready" with room for the POST run
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-bench-'));
-const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
-const database = openDatabase({ databaseUrl, dataDir });
-await migrateToLatest(database);
-const { db } = database;
-
-async function chunked<T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>) {
-  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
-}
-
-console.log(
-  `Seeding ${PURCHASE_ORDERS} purchase orders and ${DISPATCHES} dispatches (${database.engine})...`,
+const env = process.env;
+const num = (name: string, fallback: number) => Number(env[name] || fallback);
+const PG_URL = env.BENCH_DATABASE_URL ?? '';
+const SIZES = (env.BENCH_SIZES || '10000,100000').split(',').map(Number);
+const MIX_SECONDS = num('BENCH_MIX_SECONDS', 30);
+const MIX_RATE = num('BENCH_MIX_RATE', 200);
+const SWEEP_SECONDS = num('BENCH_SWEEP_SECONDS', 10);
+const SWEEP_RATES = (env.BENCH_SWEEP_RATES || '100,250,500,1000,1500,2000,3000,4000,6000')
+  .split(',')
+  .map(Number);
+const WRK_SECONDS = num('BENCH_WRK_SECONDS', 5);
+const LOG_LEVEL = env.BENCH_LOG_LEVEL || 'info';
+// '1': every engine; 'sqlite' or 'postgres': that one only.
+const BIG = env.BENCH_BIG ?? '';
+const WRK = env.BENCH_WRK || '/usr/bin/wrk';
+const SCENARIOS = new Set(
+  (env.BENCH_SCENARIOS || 'cold,small,mix,list,sweep,pgwrites,big').split(','),
 );
-const started = Date.now();
-const at = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
-await db.transaction().execute(async (trx) => {
-  await trx
-    .insertInto('users')
-    .values([
-      {
-        fullName: 'Bench Admin',
-        nameKey: 'bench admin',
-        mobile: '9000000001',
-        role: 'admin',
-        active: 1,
-        deletedAt: null,
-        createdAt: at(0),
-      },
-      {
-        fullName: 'Bench Dispatch',
-        nameKey: 'bench dispatch',
-        mobile: '9000000004',
-        role: 'dispatch',
-        active: 1,
-        deletedAt: null,
-        createdAt: at(0),
-      },
-    ])
-    .execute();
-  const clients = Array.from({ length: 50 }, (_, i) => ({
-    name: `Client ${i + 1}`,
-    nameKey: `client ${i + 1}`,
-    contactPerson: 'Contact',
-    phone: '9800000000',
-    email: `c${i}@example.com`,
-    address: 'Pune',
-    logoPath: '',
-    createdBy: null,
-    createdAt: at(i),
-  }));
-  await trx.insertInto('clients').values(clients).execute();
-  const products = Array.from({ length: 20 }, (_, i) => ({
-    name: `Product ${i + 1}`,
-    nameKey: `product ${i + 1}`,
-    category: 'Dehydrated Vegetables',
-    unit: 'tons',
-    description: '',
-    createdBy: null,
-    createdAt: at(i),
-  }));
-  await trx.insertInto('products').values(products).execute();
 
-  // Every purchase order has five dispatches of 2 tons; 1000 annual orders of ten each.
-  const perPo = DISPATCHES / PURCHASE_ORDERS;
-  const annual = Array.from({ length: 1000 }, (_, i) => ({
-    orderNumber: `AO-B-${i + 1}`,
-    clientId: (i % 50) + 1,
-    productId: (i % 20) + 1,
-    financialYear: '2026-2027',
-    totalQuantity: 10_000_000_00,
-    fulfilledQuantity: 10 * perPo * 2_00,
-    notes: '',
-    pdfPath: '',
-    createdBy: 1,
-    createdAt: at(100 + i),
-  }));
-  await chunked(annual, 500, (c) => trx.insertInto('annualOrders').values(c).execute());
-  const pos = Array.from({ length: PURCHASE_ORDERS }, (_, i) => {
-    const ready = i >= PURCHASE_ORDERS - READY_FOR_BENCH;
-    return {
-      poNumber: `PO-B-${i + 1}`,
-      annualOrderId: (i % 1000) + 1,
-      quantity: ready ? 100_000_00 : perPo * 2_00,
-      rate: 50_000_00,
-      status: (ready ? 'ready' : 'dispatched') as PoStatus,
-      dispatchedQuantity: perPo * 2_00,
-      expectedDelivery: null,
-      notes: '',
-      pdfPath: '',
-      createdBy: 1,
-      createdAt: at(2000 + i),
-      updatedAt: at(2000 + i),
-    };
-  });
-  await chunked(pos, 500, (c) => trx.insertInto('purchaseOrders').values(c).execute());
-  const dispatches = Array.from({ length: DISPATCHES }, (_, i) => ({
-    purchaseOrderId: (i % PURCHASE_ORDERS) + 1,
-    quantity: 2_00,
-    dispatchDate: at(20_000 + i),
-    vehicleNumber: `MH-12-AB-${1000 + (i % 9000)}`,
-    driverName: 'Ramesh Kumar',
-    driverPhone: '9988776655',
-    transporterName: 'Shree Ganesh Transport',
-    notes: '',
-    createdBy: 2,
-    createdAt: at(20_000 + i),
-  }));
-  await chunked(dispatches, 500, (c) => trx.insertInto('dispatches').values(c).execute());
-});
-console.log(`Seeded in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
-
-const codes: string[] = [];
-const settings = {
-  ...loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, SMS_SENDER: 'file', LOG_LEVEL: 'silent' }),
-  databaseUrl,
-  otpSecret: 'bench-secret-bench-secret-bench-secret',
-  webDir: path.join(dataDir, 'no-web'),
+const here = import.meta.dirname;
+const run = promisify(execFile);
+const summary: string[] = [];
+const say = (s = '') => console.log(s);
+const note = (s: string) => {
+  say(s);
+  summary.push(s);
 };
-const app = await buildApp(settings, {
-  database,
-  sms: { send: async (_to, message) => void codes.push(/\d{6}/.exec(message)![0]) },
-});
-await app.listen({ port: 0, host: '127.0.0.1' });
-const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+const ms = (v: number) => `${v < 10 ? v.toFixed(1) : v.toFixed(0)} ms`;
 
-async function signIn(mobile: string): Promise<string> {
-  const json = { 'content-type': 'application/json' };
-  await fetch(`${base}/api/auth/send-otp`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ mobile }),
-  });
-  const res = await fetch(`${base}/api/auth/verify-otp`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ mobile, otp: codes.at(-1) }),
-  });
-  return ((await res.json()) as { token: string }).token;
+// ---------------------------------------------------------------- processes
+
+interface Child {
+  port: number;
+  url: string;
+  ask<T>(cmd: string): Promise<T>;
+  stop(): Promise<void>;
 }
-const adminToken = await signIn('9000000001');
-const dispatchToken = await signIn('9000000004');
 
-interface Figures {
+async function child(script: string, arg: unknown): Promise<Child> {
+  const proc: ChildProcess = fork(path.join(here, script), [JSON.stringify(arg)], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    // BENCH_CPU_PROF=dir writes a CPU profile of each server there (node --cpu-prof).
+    execArgv:
+      env.BENCH_CPU_PROF && script === 'server.ts'
+        ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`]
+        : [],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.once('message', (m: { port: number }) => resolve(m.port));
+    proc.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+  const ask = <T>(cmd: string) =>
+    new Promise<T>((resolve) => {
+      proc.once('message', (m) => resolve(m as T));
+      proc.send({ cmd });
+    });
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    ask,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        proc.once('exit', () => resolve());
+        proc.send({ cmd: 'stop' });
+      }),
+  };
+}
+
+interface ServerReport {
+  /** The longest time the loop was held by the server's own work. */
+  maxBlockMs: number;
+  /** The longest gap of the loop, also counting time the machine gave to others. */
+  maxStallMs: number;
+  p99BlockMs: number;
+  peakRssMb: number;
+  rssMb: number;
+  cpuShare: number;
+}
+
+async function mix(config: Omit<MixConfig, 'runId' | 'timeoutMs'>): Promise<MixResult> {
+  const proc = fork(path.join(here, 'mix.ts'), ['child'], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    proc.once('message', (m) => resolve(m as MixResult));
+    proc.once('exit', (code) => code && reject(new Error(`mix exited with ${code}`)));
+    proc.send({ ...config, runId: crypto.randomBytes(4).toString('hex'), timeoutMs: 10_000 });
+  });
+}
+
+interface WrkResult {
   rps: number;
   p50: number;
   p99: number;
   errors: number;
-  bytes: number;
 }
 
-// The load comes from a separate process, so it does not share the server's event loop.
-const autocannonBin = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
-const run = promisify(execFile);
-
-async function load(
+async function wrk(
   url: string,
-  options: { headers?: Record<string, string>; method?: string; body?: string } = {},
-): Promise<Figures> {
-  const args = [autocannonBin, '-j', '-c', String(CONNECTIONS), '-d', String(SECONDS)];
-  for (const [k, v] of Object.entries(options.headers ?? {})) args.push('-H', `${k}=${v}`);
-  if (options.method) args.push('-m', options.method);
-  if (options.body) args.push('-b', options.body);
-  const { stdout } = await run(process.execPath, [...args, url], { maxBuffer: 16 * 1024 * 1024 });
-  const result = JSON.parse(stdout);
+  headers: Record<string, string>,
+  connections = 50,
+  threads = 2,
+): Promise<WrkResult> {
+  const args = [`-t${threads}`, `-c${connections}`, `-d${WRK_SECONDS}s`, '--latency'];
+  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}: ${v}`);
+  const { stdout } = await run(WRK, [...args, url], { maxBuffer: 1 << 20 });
+  const time = (s: string | undefined) => {
+    const m = /([\d.]+)(us|ms|s)/.exec(s ?? '');
+    if (!m) return NaN;
+    return Number(m[1]) * (m[2] === 'us' ? 0.001 : m[2] === 's' ? 1000 : 1);
+  };
+  const errors =
+    Number(/Non-2xx or 3xx responses: (\d+)/.exec(stdout)?.[1] ?? 0) +
+    [...stdout.matchAll(/(connect|read|write|timeout) (\d+)/g)].reduce(
+      (n, m) => n + Number(m[2]),
+      0,
+    );
   return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx,
-    bytes: result.throughput.average,
+    rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1] ?? 0),
+    p50: time(/50%\s+(\S+)/.exec(stdout)?.[1]),
+    p99: time(/99%\s+(\S+)/.exec(stdout)?.[1]),
+    errors,
   };
 }
 
-/** A bare server answering the same bytes from memory: what the machine allows at best. */
-async function ceiling(body: Buffer): Promise<{ url: string; close: () => void }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': body.length,
-    });
-    res.end(body);
+// ---------------------------------------------------------------- data sets
+
+interface DataSet {
+  engine: Engine;
+  databaseUrl: string;
+  dataDir: string;
+  pgSchema?: string;
+  database: Database;
+  seeded: Seeded;
+  drop(): Promise<void>;
+}
+
+async function dataSet(engine: Engine, purchaseOrders: number): Promise<DataSet> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-bench-'));
+  let pgSchema: string | undefined;
+  if (engine === 'postgres') {
+    pgSchema = `bench_${crypto.randomBytes(4).toString('hex')}`;
+    await pgQuery(`create schema ${pgSchema}`);
+  }
+  const databaseUrl = engine === 'postgres' ? PG_URL : '';
+  const database = openDatabase({ databaseUrl, dataDir, ...(pgSchema ? { pgSchema } : {}) });
+  await migrateToLatest(database);
+  const seeded = await seed(database.db, purchaseOrders, say);
+  if (engine === 'postgres') await sql`analyze`.execute(database.db);
+  return {
+    engine,
+    databaseUrl,
+    dataDir,
+    ...(pgSchema ? { pgSchema } : {}),
+    database,
+    seeded,
+    async drop() {
+      await database.close();
+      if (pgSchema) await pgQuery(`drop schema ${pgSchema} cascade`);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function pgQuery(text: string) {
+  const c = new pg.Client({ connectionString: PG_URL });
+  await c.connect();
+  try {
+    await c.query(text);
+  } finally {
+    await c.end();
+  }
+}
+
+/** What the load may act on now; earlier runs have moved orders on and left pins behind. */
+async function pools(db: Kysely<DB>, s: Seeded): Promise<MixConfig['pools']> {
+  // Each run toggles pins from a clean slate, so it never meets the limit of three.
+  await db.deleteFrom('pinnedPurchaseOrders').execute();
+  const ids = async (status: string) =>
+    (
+      await db
+        .selectFrom('purchaseOrders')
+        .select('id')
+        .where('status', '=', status as never)
+        .where('quantity', '>', 1_000_00)
+        .orderBy('id', 'desc')
+        .limit(20_000)
+        .execute()
+    ).map((r) => r.id);
+  return {
+    ready: await ids('ready'),
+    pending: await ids('pending'),
+    inProduction: await ids('in_production'),
+    purchaseOrders: Array.from(
+      { length: Math.min(s.purchaseOrders, 20_000) },
+      (_, i) => s.purchaseOrders - i,
+    ),
+    annualOrders: Array.from(
+      { length: Math.min(s.annualOrders, 5_000) },
+      (_, i) => s.annualOrders - i,
+    ),
+  };
+}
+
+async function servers(ds: DataSet, count: number): Promise<Child[]> {
+  const out: Child[] = [];
+  for (let i = 0; i < count; i++) {
+    out.push(
+      await child('server.ts', {
+        databaseUrl: ds.databaseUrl,
+        dataDir: ds.dataDir,
+        pgSchema: ds.pgSchema,
+        logLevel: LOG_LEVEL,
+      }),
+    );
+  }
+  return out;
+}
+
+async function reports(list: Child[]): Promise<ServerReport> {
+  const all = await Promise.all(list.map((s) => s.ask<ServerReport>('report')));
+  return {
+    maxBlockMs: Math.max(...all.map((r) => r.maxBlockMs)),
+    maxStallMs: Math.max(...all.map((r) => r.maxStallMs)),
+    p99BlockMs: Math.max(...all.map((r) => r.p99BlockMs)),
+    peakRssMb: Math.max(...all.map((r) => r.peakRssMb)),
+    rssMb: Math.max(...all.map((r) => r.rssMb)),
+    cpuShare: Math.max(...all.map((r) => r.cpuShare)),
+  };
+}
+
+/**
+ * Waits until the servers answer at once again: an overloaded server goes on working
+ * through what the load gave up on, and the next figures would pay for it.
+ */
+async function settle(list: Child[]) {
+  const until = Date.now() + 120_000;
+  for (const s of list) {
+    while (Date.now() < until) {
+      const started = performance.now();
+      const ok = await fetch(`${s.url}/api/health`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (ok && performance.now() - started < 50) break;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+}
+
+const reset = async (list: Child[]) => {
+  await settle(list);
+  await Promise.all(list.map((s) => s.ask('reset')));
+};
+
+// ---------------------------------------------------------------- scenarios
+
+/** One request, its body as it came over the wire (not decompressed). */
+function get(base: string, p: string, token: string, encoding = 'gzip') {
+  const started = performance.now();
+  return new Promise<{
+    status: number;
+    ms: number;
+    bytes: number;
+    body: Buffer;
+    headers: http.IncomingHttpHeaders;
+  }>((resolve, reject) => {
+    const req = http.get(
+      `${base}${p}`,
+      { headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding } },
+      (res) => {
+        const parts: Buffer[] = [];
+        let bytes = 0;
+        res.on('data', (b: Buffer) => {
+          bytes += b.length;
+          // Very long answers are counted, not kept.
+          if (bytes < 64 * 2 ** 20) parts.push(b);
+        });
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            ms: performance.now() - started,
+            bytes,
+            body: Buffer.concat(parts),
+            headers: res.headers,
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () => server.close(),
-  };
 }
 
-const line = (name: string, f: Figures) =>
-  `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms${f.errors ? `   errors ${f.errors}` : ''}`;
-
-const auth = { authorization: `Bearer ${adminToken}` };
-console.log(`${CONNECTIONS} connections, ${SECONDS} s each\n`);
-
-const stats = await load(`${base}/api/dashboard/stats`, { headers: auth });
-console.log(line('GET /api/dashboard/stats', stats));
-
-for (const list of ['/api/purchase-orders', '/api/dispatches']) {
-  const body = Buffer.from(await (await fetch(`${base}${list}`, { headers: auth })).arrayBuffer());
-  const served = await load(`${base}${list}`, { headers: auth });
-  const bare = await ceiling(body);
-  const top = await load(bare.url);
-  bare.close();
-  console.log(line(`GET ${list}`, served) + `   (${(body.length / 1e6).toFixed(1)} MB)`);
-  console.log(line('  bare node:http, same bytes', top));
-  console.log(`  ratio to the ceiling: ${(served.rps / top.rps).toFixed(2)}`);
+/** The first request of each list builds it; this shows how long and how long it blocks. */
+async function coldBuilds(label: string, list: Child[], ds: DataSet) {
+  const token = ds.seeded.tokens.admin[0]!;
+  await reset(list);
+  const started = performance.now();
+  const parts: string[] = [];
+  for (const p of [
+    '/api/purchase-orders',
+    '/api/dispatches',
+    '/api/annual-orders',
+    '/api/dashboard/stats',
+    '/api/reports',
+  ]) {
+    const r = await get(list[0]!.url, p, token);
+    parts.push(`${p.replace('/api/', '')} ${r.status} ${ms(r.ms)}`);
+  }
+  const rep = await reports(list);
+  // The other instances build theirs too, and every route is used once (first uses
+  // compile validators and statements) before the figures that follow.
+  for (const other of list.slice(1)) {
+    for (const p of ['/api/purchase-orders', '/api/dispatches', '/api/annual-orders']) {
+      await get(other.url, p, token);
+    }
+  }
+  await mix({
+    targets: list.map((s) => s.url),
+    rate: 50,
+    seconds: 4,
+    weights: SCREEN_MIX,
+    tokens: ds.seeded.tokens,
+    pools: await pools(ds.database.db, ds.seeded),
+  });
+  note(
+    `${label} first requests (cold): ${parts.join(', ')}; total ${ms(performance.now() - started)}, longest event-loop block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`,
+  );
 }
 
-// Every request records half a ton against one of the ready orders, which have room for it.
-const post = await load(`${base}/api/dispatches`, {
-  method: 'POST',
-  headers: { authorization: `Bearer ${dispatchToken}`, 'content-type': 'application/json' },
-  body: JSON.stringify({
-    purchaseOrderId: PURCHASE_ORDERS,
-    quantity: '0.5',
-    dispatchDate: new Date().toISOString(),
-    vehicleNumber: 'MH-12-AB-1234',
-    driverName: 'Bench',
-    driverPhone: '',
-    transporterName: '',
-    notes: '',
-  }),
-});
-console.log(line('POST /api/dispatches', post));
+async function smallEndpoints(label: string, s: Child, ds: DataSet) {
+  const token = ds.seeded.tokens.admin[0]!;
+  const auth = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
+  const po = ds.seeded.purchaseOrders;
+  const cases: [string, string][] = [
+    ['GET /api/auth/me', '/api/auth/me'],
+    ['GET /api/dashboard/stats', '/api/dashboard/stats'],
+    ['GET /api/notifications', '/api/notifications'],
+    ['GET /api/purchase-orders/:id', `/api/purchase-orders/${po}`],
+    ['GET /api/dispatches?purchaseOrderId=', `/api/dispatches?purchaseOrderId=${po}`],
+    ['GET /api/purchase-orders (gzip)', '/api/purchase-orders'],
+    ['GET /api/dispatches (gzip)', '/api/dispatches'],
+  ];
+  say(
+    `\n${label}: closed loop, wrk -t2 -c50 ${WRK_SECONDS} s, best of 3 alternated with a bare node:http server sending the same bytes`,
+  );
+  for (const [name, p] of cases) {
+    const sample = await get(s.url, p, token);
+    const file = path.join(ds.dataDir, 'bare-body');
+    fs.writeFileSync(file, sample.body);
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+    for (const h of ['content-encoding', 'etag', 'vary', 'cache-control']) {
+      const v = sample.headers[h];
+      if (typeof v === 'string') headers[h] = v;
+    }
+    const bare = await child('bare.ts', { file, headers });
+    // Alternated three times, the best of each kept: other work on a shared machine only
+    // ever lowers a figure.
+    let ceiling: WrkResult | null = null;
+    let served: WrkResult | null = null;
+    let bareCpu = 0;
+    let serverCpu = 0;
+    for (let round = 0; round < 3; round++) {
+      await bare.ask('reset');
+      const b = await wrk(bare.url, {});
+      const bc = (await bare.ask<{ cpuShare: number }>('report')).cpuShare;
+      if (!ceiling || b.rps > ceiling.rps) [ceiling, bareCpu] = [b, bc];
+      await s.ask('reset');
+      const r = await wrk(`${s.url}${p}`, auth);
+      const rc = (await s.ask<ServerReport>('report')).cpuShare;
+      if (!served || r.rps > served.rps) [served, serverCpu] = [r, rc];
+    }
+    // More client threads: if the ceiling does not rise, the client was not what held it.
+    const wider = await wrk(bare.url, {}, 100, 4);
+    await bare.stop();
+    if (!served || !ceiling) continue;
+    note(
+      `${label} ${name.padEnd(38)} ${served.rps.toFixed(0).padStart(7)} req/s  p99 ${ms(served.p99)}${served.errors ? `  errors ${served.errors}` : ''}  ` +
+        `bare ${ceiling.rps.toFixed(0)} req/s (CPU ${(bareCpu * 100).toFixed(0)} %; -t4 -c100: ${wider.rps.toFixed(0)})  ` +
+        `ratio ${(served.rps / ceiling.rps).toFixed(2)} x  (${(sample.bytes / 1024).toFixed(1)} KB, server CPU ${(serverCpu * 100).toFixed(0)} %)`,
+    );
+  }
+}
 
-await app.close();
-await database.close();
-fs.rmSync(dataDir, { recursive: true, force: true });
+function mixLine(r: MixResult, rep: ServerReport) {
+  const errors = Object.values(r.errors).reduce((a, b) => a + b, 0);
+  return (
+    `p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}  ${r.done} requests in ${r.seconds.toFixed(0)} s (${(r.done / r.seconds).toFixed(0)}/s, load CPU ${(r.clientCpu * 100).toFixed(0)} %)  ` +
+    `errors ${errors}${errors ? ` ${JSON.stringify(r.errors)}` : ''}  peak RSS ${rep.peakRssMb.toFixed(0)} MB  longest block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`
+  );
+}
+
+async function screenMix(label: string, list: Child[], ds: DataSet, rate: number, seconds: number) {
+  await reset(list);
+  const r = await mix({
+    targets: list.map((s) => s.url),
+    rate,
+    seconds,
+    weights: SCREEN_MIX,
+    tokens: ds.seeded.tokens,
+    pools: await pools(ds.database.db, ds.seeded),
+  });
+  const rep = await reports(list);
+  return { r, rep, line: `${label} mix at ${rate} req/s for ${seconds} s: ${mixLine(r, rep)}` };
+}
+
+async function sweep(label: string, list: Child[], ds: DataSet) {
+  say(`\n${label}: the mix at rising rates, ${SWEEP_SECONDS} s each`);
+  let below = 0;
+  let above = 0;
+  for (const rate of SWEEP_RATES) {
+    const { r, line } = await screenMix(label, list, ds, rate, SWEEP_SECONDS);
+    say(`  ${line}`);
+    const errors = Object.values(r.errors).reduce((a, b) => a + b, 0);
+    if (r.p99 > 100 || errors > r.done / 100) {
+      above = rate;
+      break;
+    }
+    below = rate;
+  }
+  note(
+    `${label} mix p99 crosses 100 ms: ${above ? `between ${below} and ${above} req/s` : `not below ${below} req/s (the highest rate tried)`}`,
+  );
+  // The same load against a bare node:http server answering a short body to everything:
+  // where this machine and this client stop, whatever the server does.
+  const file = path.join(ds.dataDir, 'bare-small');
+  fs.writeFileSync(file, JSON.stringify({ message: 'ok' }));
+  const bare = await child('bare.ts', { file, headers: { 'content-type': 'application/json' } });
+  let bareBelow = 0;
+  let bareAbove = 0;
+  try {
+    for (const rate of SWEEP_RATES) {
+      const r = await mix({
+        targets: [bare.url],
+        rate,
+        seconds: SWEEP_SECONDS,
+        weights: SCREEN_MIX,
+        tokens: ds.seeded.tokens,
+        pools: await pools(ds.database.db, ds.seeded),
+      });
+      say(
+        `  bare node:http at ${rate} req/s: p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  load CPU ${(r.clientCpu * 100).toFixed(0)} %`,
+      );
+      if (r.p99 > 100) {
+        bareAbove = rate;
+        break;
+      }
+      bareBelow = rate;
+    }
+  } finally {
+    await bare.stop();
+  }
+  note(
+    `${label} the same load against bare node:http crosses 100 ms: ${bareAbove ? `between ${bareBelow} and ${bareAbove} req/s` : `not below ${bareBelow} req/s`}`,
+  );
+}
+
+async function listWhileWriting(label: string, list: Child[], ds: DataSet) {
+  await reset(list);
+  // 20 list requests and 4 writes a second.
+  const r = await mix({
+    targets: list.map((s) => s.url),
+    rate: 24,
+    seconds: MIX_SECONDS,
+    weights: { purchaseOrders: 20, dispatch: 2, status: 1, newPurchaseOrder: 1 },
+    tokens: ds.seeded.tokens,
+    pools: await pools(ds.database.db, ds.seeded),
+    report: ['purchaseOrders'],
+  });
+  const rep = await reports(list);
+  const po = r.kinds.purchaseOrders!;
+  note(
+    `${label} PO list while 4 writes/s arrive: p50 ${ms(po.p50)}  p99 ${ms(po.p99)} (${po.count} lists)  errors ${Object.values(r.errors).reduce((a, b) => a + b, 0)}  longest block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`,
+  );
+}
+
+/** PostgreSQL: dispatches and new purchase orders from 10 writers, with and without the triggers. */
+async function pgWrites() {
+  say(
+    '\nPostgreSQL writes: 10 writers, 3 dispatches to 1 new purchase order, on the same annual orders',
+  );
+  const results: Record<string, number> = {};
+  for (const kind of ['versioned', 'bare']) {
+    const schema = `bench_w_${crypto.randomBytes(4).toString('hex')}`;
+    await pgQuery(`create schema ${schema}`);
+    const database = openDatabase({ databaseUrl: PG_URL, dataDir: os.tmpdir(), pgSchema: schema });
+    try {
+      await migrateToLatest(database);
+      const { db } = database;
+      // The bare tables: the same schema with the versioning triggers dropped.
+      if (kind === 'bare') {
+        for (const t of VERSIONED) {
+          await sql`drop trigger ${sql.id(`${t}_touched`)} on ${sql.table(t)}`.execute(db);
+          await sql`drop trigger ${sql.id(`${t}_versions`)} on ${sql.table(t)}`.execute(db);
+        }
+        for (const t of STAMPED) {
+          await sql`drop trigger ${sql.id(`${t}_stamp`)} on ${sql.table(t)}`.execute(db);
+        }
+      }
+      const named = (name: string) => ({ nameKey: nameKey(name) });
+      await db
+        .insertInto('users')
+        .values({
+          fullName: 'W',
+          ...named('W'),
+          mobile: '9000000001',
+          role: 'admin',
+          active: 1,
+          deletedAt: null,
+          createdAt: 'x',
+        })
+        .execute();
+      await db
+        .insertInto('clients')
+        .values({
+          name: 'C',
+          ...named('C'),
+          contactPerson: '',
+          phone: '',
+          email: '',
+          address: '',
+          logoPath: '',
+          createdBy: null,
+          createdAt: 'x',
+        })
+        .execute();
+      await db
+        .insertInto('products')
+        .values({
+          name: 'P',
+          ...named('P'),
+          category: '',
+          unit: 'tons',
+          description: '',
+          createdBy: null,
+          createdAt: 'x',
+        })
+        .execute();
+      await db
+        .insertInto('annualOrders')
+        .values(
+          Array.from({ length: 20 }, (_, i) => ({
+            orderNumber: `AO-${i}`,
+            clientId: 1,
+            productId: 1,
+            financialYear: '2026-2027',
+            totalQuantity: 10_000_000_000_00,
+            notes: '',
+            pdfPath: '',
+            createdBy: 1,
+            createdAt: 'x',
+          })),
+        )
+        .execute();
+      await db
+        .insertInto('purchaseOrders')
+        .values(
+          Array.from({ length: 400 }, (_, i) => ({
+            poNumber: `PO-${i}`,
+            annualOrderId: (i % 20) + 1,
+            quantity: 1_000_000_00,
+            rate: 1,
+            status: 'ready' as const,
+            expectedDelivery: null,
+            notes: '',
+            pdfPath: '',
+            createdBy: 1,
+            createdAt: 'x',
+            updatedAt: 'x',
+          })),
+        )
+        .execute();
+      let done = 0;
+      const errors: Record<string, number> = {};
+      const until = performance.now() + WRK_SECONDS * 2000;
+      let n = 0;
+      await Promise.all(
+        Array.from({ length: 10 }, async () => {
+          while (performance.now() < until) {
+            const k = n++;
+            try {
+              if (k % 4 === 3) {
+                await createPurchaseOrder(
+                  db,
+                  'postgres',
+                  {
+                    poNumber: `PO-N-${k}`,
+                    annualOrderId: String((k % 20) + 1),
+                    quantity: '1',
+                    rate: '1',
+                  },
+                  null,
+                  1,
+                  new Date(),
+                );
+              } else {
+                await createDispatch(
+                  db,
+                  {
+                    purchaseOrderId: (k % 400) + 1,
+                    quantity: '0.01',
+                    dispatchDate: new Date().toISOString(),
+                    vehicleNumber: 'MH-12-AB-1234',
+                  },
+                  1,
+                  new Date(),
+                  'Asia/Kolkata',
+                );
+              }
+              done++;
+            } catch (err) {
+              const code = (err as { code?: string }).code ?? String(err);
+              errors[code] = (errors[code] ?? 0) + 1;
+            }
+          }
+        }),
+      );
+      results[kind] = done / (WRK_SECONDS * 2);
+      say(
+        `  ${kind.padEnd(9)} ${results[kind]!.toFixed(0)} writes/s  errors ${JSON.stringify(errors)}`,
+      );
+    } finally {
+      await database.close();
+      await pgQuery(`drop schema ${schema} cascade`);
+    }
+  }
+  note(
+    `PostgreSQL writes with the versioning triggers vs the same SQL alone: ${(results.versioned! / results.bare!).toFixed(2)} x (${results.versioned!.toFixed(0)} vs ${results.bare!.toFixed(0)} writes/s)`,
+  );
+}
+
+/** Every endpoint once on a very large data set: status, time, size, memory. */
+async function everyEndpoint(label: string, list: Child[], ds: DataSet) {
+  const s = list[0]!;
+  const token = ds.seeded.tokens.admin[0]!;
+  const po = ds.seeded.purchaseOrders;
+  const paths = [
+    '/api/health',
+    '/api/auth/me',
+    '/api/dashboard/stats',
+    '/api/dashboard/client-fulfillment',
+    '/api/annual-orders',
+    `/api/annual-orders/${ds.seeded.annualOrders}`,
+    '/api/purchase-orders',
+    '/api/purchase-orders?limit=5',
+    `/api/purchase-orders/${po}`,
+    '/api/dispatches',
+    `/api/dispatches?purchaseOrderId=${po}`,
+    '/api/pinned-orders',
+    '/api/pinned-purchase-orders',
+    '/api/notifications',
+    '/api/clients',
+    '/api/products',
+    '/api/users',
+    '/api/reports',
+  ];
+  await reset(list);
+  say(`\n${label}: every endpoint once`);
+  let ok = 0;
+  for (const p of paths) {
+    const r = await get(s.url, p, token);
+    if (r.status === 200) ok++;
+    say(
+      `  ${String(r.status)} ${p.padEnd(40)} ${ms(r.ms).padStart(9)} ${(r.bytes / 2 ** 20).toFixed(2)} MB gzip`,
+    );
+  }
+  const plain = await get(s.url, '/api/dispatches', token, 'identity');
+  say(
+    `  ${plain.status} /api/dispatches without gzip: ${(plain.bytes / 2 ** 20).toFixed(0)} MB in ${ms(plain.ms)}`,
+  );
+  const rep = await reports(list);
+  note(
+    `${label}: ${ok} of ${paths.length} endpoints 200, dispatch list without gzip ${plain.status}, peak RSS ${rep.peakRssMb.toFixed(0)} MB, longest block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`,
+  );
+}
+
+// ---------------------------------------------------------------- main
+
+const engines: Engine[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+say(
+  `Engines ${engines.join(', ')}; sizes ${SIZES.join(', ')} purchase orders (5 dispatches each); mix ${MIX_RATE} req/s for ${MIX_SECONDS} s; log level ${LOG_LEVEL}; ${os.cpus().length} CPUs, load ${os.loadavg()[0]!.toFixed(1)}`,
+);
+for (const engine of engines) {
+  for (const size of SIZES) {
+    const label = `${engine} ${size / 1000}k`;
+    say(`\n== ${label}`);
+    const ds = await dataSet(engine, size);
+    const list = await servers(ds, engine === 'postgres' ? 2 : 1);
+    try {
+      if (SCENARIOS.has('cold')) await coldBuilds(label, list, ds);
+      if (SCENARIOS.has('small') && size === SIZES[0]) await smallEndpoints(label, list[0]!, ds);
+      if (SCENARIOS.has('mix'))
+        note((await screenMix(label, list, ds, MIX_RATE, MIX_SECONDS)).line);
+      if (SCENARIOS.has('list')) await listWhileWriting(label, list, ds);
+      if (SCENARIOS.has('sweep') && engine === 'sqlite' && size === SIZES[0]) {
+        await sweep(label, list, ds);
+      }
+    } finally {
+      for (const s of list) await s.stop();
+      await ds.drop();
+    }
+  }
+}
+if (PG_URL && SCENARIOS.has('pgwrites')) await pgWrites();
+if (BIG && SCENARIOS.has('big')) {
+  for (const engine of engines.filter((e) => BIG === '1' || BIG === e)) {
+    const label = `${engine} 200k POs / 1M dispatches`;
+    say(`\n== ${label}`);
+    const ds = await dataSet(engine, 200_000);
+    const list = await servers(ds, 1);
+    try {
+      await everyEndpoint(label, list, ds);
+    } finally {
+      for (const s of list) await s.stop();
+      await ds.drop();
+    }
+  }
+}
+say('\n== summary');
+for (const line of summary) say(line);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import Fastify, { type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from 'helmet';
@@ -27,6 +28,7 @@ import { challanRoutes } from './orders/challanRoutes.ts';
 import { exportRoutes } from './exports/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
+import { SharedCache } from './cache/shared.ts';
 import { observe, RequestLog, requestId } from './observability.ts';
 import { countedSender, watchPool } from './metrics.ts';
 
@@ -44,6 +46,23 @@ export interface AppDeps {
 function trustedProxies(trust: Settings['trustProxy']) {
   if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
   return trust;
+}
+
+/** The headers a middleware sets on an answer, found by running it once on a stand-in. */
+function headersSetBy(
+  middleware: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string | number) =>
+      (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+    getHeader: (name: string) => headers[name.toLowerCase()],
+  };
+  middleware({ headers: {} } as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err) throw err;
+  });
+  return headers;
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> {
@@ -132,9 +151,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     done();
   });
 
-  // Security headers. Helmet's middleware is built once here; the Fastify wrapper
-  // rebuilds it on every request, a fifth of the time of a small request.
-  const securityHeaders = helmet({
+  // Security headers. They are the same on every answer, so helmet's middleware runs once
+  // here and each request only copies what it set (running it per request, or the Fastify
+  // wrapper that rebuilds it, costs a good share of a small request).
+  const securityMiddleware = helmet({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -152,15 +172,20 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     // Logos and documents are opened from other origins (the phone app, the viewer).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, () => done());
+  const securityHeaders = headersSetBy(securityMiddleware);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
   });
-  await app.register(cors, {
-    origin: settings.corsOrigins.length ? settings.corsOrigins : false,
-    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    // The name of an export's file, for a web app served from another origin.
-    exposedHeaders: ['content-disposition'],
-  });
+  // Without origins to allow, the plugin would only spend time on every request.
+  if (settings.corsOrigins.length) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+      // The name of an export's file, for a web app served from another origin.
+      exposedHeaders: ['content-disposition'],
+    });
+  }
   // Forms are read by each upload route itself (src/uploads/multipart.ts), with its own limits.
   await app.register(multipart);
   app.decorateRequest('user', null);
@@ -182,6 +207,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     },
   });
 
+  const cache = new SharedCache(deps.database.db, deps.database.engine);
   // Every message handed to the sender is counted for the metrics, sent or failed.
   const sms = countedSender(deps.sms ?? senderFromSettings(settings, now));
   const outbox = new SmsOutbox({
@@ -210,8 +236,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     settings,
     now,
     outbox,
-    auth: makeGuard(deps.database.db, now),
+    auth: makeGuard(deps.database.db, cache.readers, now),
+    cache,
   };
+  app.decorate('cache', ctx.cache);
+  app.addHook('onClose', () => ctx.cache.close());
 
   app.get(
     '/api/health',

@@ -12,6 +12,7 @@ import type { Engine } from './db/connection.ts';
 import type { DB } from './db/schema.ts';
 import type { Guard } from './auth/guard.ts';
 import type { SmsOutbox } from './auth/outbox.ts';
+import type { SharedCache } from './cache/shared.ts';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -30,6 +31,8 @@ export interface AppContext {
   /** Sign-in messages go out through it, never straight to the gateway. */
   outbox: SmsOutbox;
   auth: Guard;
+  /** Cached lists and figures; its counters are the cache's hits and misses. */
+  cache: SharedCache;
 }
 
 declare module 'fastify' {

@@ -149,12 +149,11 @@ for (const engine of ENGINES) {
         try {
           const got = await snapshot(database.db, engine);
           assert.deepEqual(Object.keys(got), Object.keys(end));
-          const written = ['products', 'clients', 'files', 'change_counter'];
+          const written = ['products', 'clients', 'files', 'table_versions'];
           for (const table of Object.keys(end).filter((k) => !written.includes(k))) {
             assert.deepEqual(got[table], end[table], table);
           }
           // The tables being written hold exactly what had been written up to one moment.
-          let later = 0;
           for (const table of ['products', 'clients']) {
             const last = Math.max(...ids(got[table]!));
             assert.deepEqual(
@@ -163,11 +162,29 @@ for (const engine of ENGINES) {
               table,
             );
             assert.ok(got[table]!.length >= before[table]!.length);
-            later += end[table]!.length - got[table]!.length;
           }
-          const version = (rows: Rows) =>
-            Number((rows.change_counter![0] as { version: number }).version);
-          assert.equal(version(got), version(end) - later, 'the change counter of that moment');
+          // Each product and client raised its table's version once: those of that moment.
+          const version = (rows: Rows, table: string) =>
+            Number(
+              (rows.table_versions as { name: string; version: number }[]).find(
+                (v) => v.name === table,
+              )!.version,
+            );
+          for (const table of ['products', 'clients']) {
+            assert.equal(
+              version(got, table),
+              version(end, table) - (end[table]!.length - got[table]!.length),
+              `the ${table} version of that moment`,
+            );
+          }
+          assert.deepEqual(
+            got.table_versions!.filter(
+              (v) => !['products', 'clients'].includes((v as { name: string }).name),
+            ),
+            end.table_versions!.filter(
+              (v) => !['products', 'clients'].includes((v as { name: string }).name),
+            ),
+          );
           // Every file that a record names is there, byte for byte, and no other.
           const named = new Set<string>();
           for (const c of got.clients as { logoPath: string }[])

@@ -18,7 +18,6 @@ import { PDF_BYTES, PNG_BYTES } from './fixtures.ts';
 const TABLES = [
   'annual_orders',
   'challan_counters',
-  'change_counter',
   'clients',
   'dispatches',
   'files',
@@ -34,6 +33,7 @@ const TABLES = [
   'sessions',
   'sign_in_locks',
   'sms_outbox',
+  'table_versions',
   'users',
 ];
 

@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, NotificationsTable, Role } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
+import { byId } from '../db/prepared.ts';
 
 export const NotificationSchema = Type.Object({
   id: Type.Integer(),
@@ -54,15 +55,17 @@ export async function notifyRoles(
   return users.length;
 }
 
-export async function listNotifications(db: Kysely<DB>, userId: number) {
-  const rows = await db
+const notificationsOf = byId((db, userId) =>
+  db
     .selectFrom('notifications')
     .selectAll()
     .where('userId', '=', userId)
     .orderBy('createdAt', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  return rows.map(toNotificationJson);
+    .orderBy('id', 'desc'),
+);
+
+export async function listNotifications(db: Kysely<DB>, userId: number) {
+  return (await notificationsOf(db, userId)).map(toNotificationJson);
 }
 
 export async function markRead(db: Kysely<DB>, userId: number, id: number): Promise<void> {

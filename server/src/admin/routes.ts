@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../auth/guard.ts';
-import { SharedAnswers } from '../cache.ts';
+import { wholeAnswer } from '../cache/shared.ts';
 import { ROLES } from '../db/schema.ts';
 import { withStoredFile } from '../uploads/files.ts';
 import { LOGO_FORM, multipartForm } from '../uploads/multipart.ts';
@@ -56,8 +56,7 @@ const ReportSchema = Type.Object({
 });
 
 export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
-  const { db, engine, now, auth } = ctx;
-  const shared = new SharedAnswers(db);
+  const { db, engine, now, auth, cache } = ctx;
   const signedIn = auth();
   const office = auth('admin', 'sales');
   const adminOnly = auth('admin');
@@ -72,7 +71,8 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(ClientSchema) },
       },
     },
-    (_request, reply) => shared.send(reply, 'clients', () => listClients(db)),
+    (request, reply) =>
+      wholeAnswer(cache, 'clients', ['clients'], listClients).send(request, reply),
   );
 
   app.post(
@@ -113,7 +113,8 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(ProductSchema) },
       },
     },
-    (_request, reply) => shared.send(reply, 'products', () => listProducts(db)),
+    (request, reply) =>
+      wholeAnswer(cache, 'products', ['products'], listProducts).send(request, reply),
   );
 
   app.post(
@@ -148,7 +149,7 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(UserSchema) },
       },
     },
-    (_request, reply) => shared.send(reply, 'users', () => listUsers(db)),
+    (request, reply) => wholeAnswer(cache, 'users', ['users'], listUsers).send(request, reply),
   );
 
   app.post(
@@ -223,7 +224,12 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(NotificationSchema) },
       },
     },
-    (request) => listNotifications(db, currentUser(request).id),
+    (request, reply) => {
+      const userId = currentUser(request).id;
+      return cache.perRequest(request, reply, `n${userId}`, ['notifications'], () =>
+        listNotifications(cache.readers.reads, userId),
+      );
+    },
   );
 
   app.patch(
@@ -270,12 +276,16 @@ export async function adminRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: ReportSchema },
       },
     },
-    (_request, reply) => {
+    (request, reply) => {
       const at = now();
       const zone = ctx.settings.businessTimeZone;
-      return shared.send(reply, `reports:${reportMonth(at, zone)}`, () =>
-        buildReport(db, at, zone),
-      );
+      return wholeAnswer(
+        cache,
+        `reports-${reportMonth(at, zone)}`,
+        ['purchase_orders', 'dispatches', 'annual_orders', 'clients', 'products'],
+        (d) => buildReport(d, at, zone),
+        'reports',
+      ).send(request, reply);
     },
   );
 }

@@ -4,6 +4,8 @@ import type { DB, Role } from '../db/schema.ts';
 import type { UserRow } from '../admin/users.ts';
 import { FORBIDDEN_MESSAGE, HttpError } from '../errors.ts';
 import { userForToken } from './sessions.ts';
+import type { Readers } from '../cache/readers.ts';
+import { seeVersions } from '../cache/versions.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,15 +26,23 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
-export function makeGuard(db: Kysely<DB>, now: () => Date): Guard {
+export function makeGuard(db: Kysely<DB>, readers: Readers, now: () => Date): Guard {
+  // The query names its columns as the rows are typed: no plugin needs to map them.
+  const raw = db.withoutPlugins();
   return (...roles: Role[]) =>
-    async function guard(request: FastifyRequest, _reply: FastifyReply) {
+    async function guard(request: FastifyRequest, reply: FastifyReply) {
       const token = bearerToken(request);
       if (!token) throw new HttpError(401, 'Please sign in to continue');
-      const user = await userForToken(db, token, now());
-      if (!user) throw new HttpError(401, 'Your session has ended. Please sign in again');
+      const quick = readers.quickNow ?? (await readers.quick());
+      const found = await userForToken(raw, quick, token, now());
+      if (!found) throw new HttpError(401, 'Your session has ended. Please sign in again');
+      const { user } = found;
       if (roles.length && !roles.includes(user.role)) throw new HttpError(403, FORBIDDEN_MESSAGE);
       request.user = user;
+      if (found.versions) seeVersions(request, found.versions);
+      // Answers for a signed-in user: browsers keep them for that user only and ask again
+      // each time (a 304 when nothing changed), so the screen shows what the server holds.
+      reply.header('cache-control', 'private, no-cache');
     };
 }
 

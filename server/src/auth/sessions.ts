@@ -1,5 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { Versions } from '../cache/versions.ts';
+import type { QuickReads } from '../cache/readers.ts';
 import type { UserRow } from '../admin/users.ts';
 import { hashToken, newToken } from './crypto.ts';
 
@@ -29,20 +31,49 @@ export async function createSession(
   return token;
 }
 
-/** The active, not deleted user of an unexpired session, or undefined. */
+// Runs on every request, so it is written out and compiled once: building the query costs
+// more than running it. The user is found through a subquery (SQLite runs it several times
+// faster than the join). On PostgreSQL the same round trip brings the table versions that
+// cached answers are checked against; SQLite reads those at once on its own.
+const SESSION_USER = `select u.id, u.full_name as "fullName", u.name_key as "nameKey", u.mobile,
+    u.role, u.active, u.deleted_at as "deletedAt", u.created_at as "createdAt"VERSIONS
+  from users u
+  where u.id = (select s.user_id from sessions s where s.token_hash = $1 and s.expires_at > $2)
+    and u.active = 1 and u.deleted_at is null`;
+const PG_SESSION_USER = SESSION_USER.replace(
+  'VERSIONS',
+  `, (select string_agg(name || '=' || version || '=' || deleted, ',') from table_versions) as "versions"`,
+);
+const SQLITE_SESSION_USER = SESSION_USER.replace('VERSIONS', '').replace(/\$\d/g, '?');
+
+type SessionRow = UserRow & { versions?: string | null };
+
+/**
+ * The active, not deleted user of an unexpired session, or undefined; with the table
+ * versions where the same read brought them.
+ */
 export async function userForToken(
   db: Kysely<DB>,
+  quick: QuickReads | null,
   token: string,
   now: Date,
-): Promise<UserRow | undefined> {
-  // Runs on every request, so it is written out rather than built: building the query
-  // costs more than running it.
-  const { rows } = await sql<UserRow>`
-    select u.id, u.full_name, u.mobile, u.role, u.active, u.deleted_at, u.created_at
-    from sessions s join users u on u.id = s.user_id
-    where s.token_hash = ${hashToken(token)} and s.expires_at > ${now.toISOString()}
-      and u.active = 1 and u.deleted_at is null`.execute(db);
-  return rows[0];
+): Promise<{ user: UserRow; versions: Versions | null } | undefined> {
+  const parameters = [hashToken(token), now.toISOString()];
+  const row = quick
+    ? quick.get<SessionRow>(SQLITE_SESSION_USER, parameters)
+    : (await db.executeQuery<SessionRow>(CompiledQuery.raw(PG_SESSION_USER, parameters))).rows[0];
+  if (!row) return undefined;
+  const user: UserRow = {
+    id: row.id,
+    fullName: row.fullName,
+    nameKey: row.nameKey,
+    mobile: row.mobile,
+    role: row.role,
+    active: row.active,
+    deletedAt: row.deletedAt,
+    createdAt: row.createdAt,
+  };
+  return { user, versions: row.versions === undefined ? null : Versions.parse(row.versions ?? '') };
 }
 
 export async function endUserSessions(db: Kysely<DB>, userId: number): Promise<void> {

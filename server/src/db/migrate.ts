@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type MigrationResultSet } from 'kysely';
 import type { Database, Engine } from './connection.ts';
 import * as initial from './migrations/20261223090000_initial.ts';
 import * as changeCounter from './migrations/20261223100000_change_counter.ts';
+import * as tableVersions from './migrations/20261224100000_table_versions.ts';
 import * as nameKeys from './migrations/20261224110000_name_keys.ts';
 import * as smsOutbox from './migrations/20261224110100_sms_outbox.ts';
 import * as signInLocks from './migrations/20261224110200_sign_in_locks.ts';
@@ -23,6 +24,7 @@ type Step = (db: Kysely<any>, engine: Engine, env: MigrationEnv) => Promise<void
 const MIGRATIONS: Record<string, { up: Step; down: Step }> = {
   '20261223090000_initial': initial,
   '20261223100000_change_counter': changeCounter,
+  '20261224100000_table_versions': tableVersions,
   '20261224110000_name_keys': nameKeys,
   '20261224110100_sms_outbox': smsOutbox,
   '20261224110200_sign_in_locks': signInLocks,

@@ -11,6 +11,7 @@ import {
   toAnnualOrderJson,
   toPurchaseOrderSummary,
 } from './records.ts';
+import { byId } from '../db/prepared.ts';
 
 export async function listAnnualOrders(db: Kysely<DB>) {
   const rows = await selectAnnualOrders(db)
@@ -20,14 +21,18 @@ export async function listAnnualOrders(db: Kysely<DB>) {
   return rows.map(toAnnualOrderJson);
 }
 
-export async function getAnnualOrder(db: Kysely<DB>, id: number) {
-  const row = await selectAnnualOrders(db).where('ao.id', '=', id).executeTakeFirst();
-  if (!row) throw notFound('Annual order not found');
-  const pos = await selectPurchaseOrders(db)
+const annualOrderById = byId((db, id) => selectAnnualOrders(db).where('ao.id', '=', id));
+const purchaseOrdersOf = byId((db, id) =>
+  selectPurchaseOrders(db)
     .where('po.annualOrderId', '=', id)
     .orderBy('po.createdAt', 'desc')
-    .orderBy('po.id', 'desc')
-    .execute();
+    .orderBy('po.id', 'desc'),
+);
+
+export async function getAnnualOrder(db: Kysely<DB>, id: number) {
+  const [row] = await annualOrderById(db, id);
+  if (!row) throw notFound('Annual order not found');
+  const pos = await purchaseOrdersOf(db, id);
   return { ...toAnnualOrderJson(row), purchaseOrders: pos.map(toPurchaseOrderSummary) };
 }
 

@@ -6,6 +6,7 @@ import { notifyRoles } from '../admin/notifications.ts';
 import { zonedTime } from '../calendar.ts';
 import { nextChallanNumber } from './challan.ts';
 import { selectDispatches, selectPurchaseOrders, toDispatchJson, unitText } from './records.ts';
+import { byId } from '../db/prepared.ts';
 
 export async function listDispatches(db: Kysely<DB>) {
   const rows = await selectDispatches(db)
@@ -13,6 +14,18 @@ export async function listDispatches(db: Kysely<DB>) {
     .orderBy('d.id', 'desc')
     .execute();
   return rows.map(toDispatchJson);
+}
+
+const dispatchesOf = byId((db, id) =>
+  selectDispatches(db)
+    .where('d.purchaseOrderId', '=', id)
+    .orderBy('d.createdAt', 'desc')
+    .orderBy('d.id', 'desc'),
+);
+
+/** The dispatches of one purchase order, in the order of the whole list. */
+export async function listDispatchesOf(db: Kysely<DB>, purchaseOrderId: number) {
+  return (await dispatchesOf(db, purchaseOrderId)).map(toDispatchJson);
 }
 
 export interface NewDispatch {

@@ -9,26 +9,32 @@ import {
   toAnnualOrderJson,
   toPurchaseOrderJson,
 } from './records.ts';
+import { byId } from '../db/prepared.ts';
 
 export const MAX_PINS = 3;
 
-export async function listPinnedOrders(db: Kysely<DB>, userId: number) {
-  const rows = await selectAnnualOrders(db)
+const pinnedOrdersOf = byId((db, userId) =>
+  selectAnnualOrders(db)
     .innerJoin('pinnedOrders as pin', 'pin.annualOrderId', 'ao.id')
     .select(['pin.id as pinId'])
     .where('pin.userId', '=', userId)
-    .orderBy('pin.id')
-    .execute();
+    .orderBy('pin.id'),
+);
+const pinnedPurchaseOrdersOf = byId((db, userId) =>
+  selectPurchaseOrders(db)
+    .innerJoin('pinnedPurchaseOrders as pin', 'pin.purchaseOrderId', 'po.id')
+    .select(['pin.id as pinId'])
+    .where('pin.userId', '=', userId)
+    .orderBy('pin.id'),
+);
+
+export async function listPinnedOrders(db: Kysely<DB>, userId: number) {
+  const rows = await pinnedOrdersOf(db, userId);
   return rows.map((r) => ({ id: r.pinId, annualOrderId: r.id, annualOrder: toAnnualOrderJson(r) }));
 }
 
 export async function listPinnedPurchaseOrders(db: Kysely<DB>, userId: number) {
-  const rows = await selectPurchaseOrders(db)
-    .innerJoin('pinnedPurchaseOrders as pin', 'pin.purchaseOrderId', 'po.id')
-    .select(['pin.id as pinId'])
-    .where('pin.userId', '=', userId)
-    .orderBy('pin.id')
-    .execute();
+  const rows = await pinnedPurchaseOrdersOf(db, userId);
   return rows.map((r) => ({
     id: r.pinId,
     purchaseOrderId: r.id,

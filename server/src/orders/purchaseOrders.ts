@@ -12,6 +12,7 @@ import {
   unitText,
   type PurchaseOrderRow,
 } from './records.ts';
+import { byId } from '../db/prepared.ts';
 
 export async function listPurchaseOrders(db: Kysely<DB>, limit?: number) {
   let q = selectPurchaseOrders(db).orderBy('po.createdAt', 'desc').orderBy('po.id', 'desc');
@@ -19,8 +20,10 @@ export async function listPurchaseOrders(db: Kysely<DB>, limit?: number) {
   return (await q.execute()).map(toPurchaseOrderJson);
 }
 
+const purchaseOrderById = byId((db, id) => selectPurchaseOrders(db).where('po.id', '=', id));
+
 async function findPurchaseOrder(db: Kysely<DB>, id: number): Promise<PurchaseOrderRow> {
-  const row = await selectPurchaseOrders(db).where('po.id', '=', id).executeTakeFirst();
+  const [row] = await purchaseOrderById(db, id);
   if (!row) throw notFound('Purchase order not found');
   return row;
 }

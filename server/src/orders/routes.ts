@@ -1,13 +1,16 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../auth/guard.ts';
-import { SharedAnswers } from '../cache.ts';
+import { SegmentedList } from '../cache/segmented.ts';
+import { wholeAnswer } from '../cache/shared.ts';
+import type { Table } from '../cache/versions.ts';
 import { withStoredFile } from '../uploads/files.ts';
 import { idSchema } from '../validation.ts';
 import { multipartForm, PDF_FORM } from '../uploads/multipart.ts';
-import { createAnnualOrder, getAnnualOrder, listAnnualOrders } from './annualOrders.ts';
+import { createAnnualOrder, getAnnualOrder } from './annualOrders.ts';
 import { clientFulfillment, dashboardStats } from './dashboard.ts';
-import { createDispatch, listDispatches } from './dispatches.ts';
+import { createDispatch, listDispatchesOf } from './dispatches.ts';
+import { annualOrderList, dispatchList, purchaseOrderList } from './lists.ts';
 import { listPinnedOrders, listPinnedPurchaseOrders, pin, unpin } from './pins.ts';
 import {
   changeStatus,
@@ -80,8 +83,23 @@ const PO_STATUS_MESSAGE =
   'Status must be one of pending, in_production, ready, dispatched, completed';
 
 export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
-  const { db, engine, now, auth } = ctx;
-  const shared = new SharedAnswers(db);
+  const { db, engine, now, auth, cache } = ctx;
+  const reads = cache.readers.reads;
+  const annualOrders = cache.shared(
+    'annual-orders',
+    () => new SegmentedList(cache, 'ao', annualOrderList(cache.readers)),
+  );
+  const purchaseOrders = cache.shared(
+    'purchase-orders',
+    () => new SegmentedList(cache, 'po', purchaseOrderList(cache.readers)),
+  );
+  const dispatches = cache.shared(
+    'dispatches',
+    () => new SegmentedList(cache, 'd', dispatchList(cache.readers)),
+  );
+  const FIGURE_TABLES: Table[] = ['annual_orders', 'purchase_orders', 'dispatches'];
+  const PIN_TABLES: Table[] = ['pinned_orders', 'annual_orders', 'clients', 'products'];
+  const PO_PIN_TABLES: Table[] = ['pinned_purchase_orders', ...purchaseOrders.tables];
   const signedIn = auth();
   const office = auth('admin', 'sales');
 
@@ -104,7 +122,8 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         },
       },
     },
-    (_request, reply) => shared.send(reply, 'stats', () => dashboardStats(db)),
+    (request, reply) =>
+      wholeAnswer(cache, 'stats', FIGURE_TABLES, dashboardStats).send(request, reply),
   );
 
   app.get(
@@ -126,7 +145,13 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         },
       },
     },
-    (_request, reply) => shared.send(reply, 'client-fulfillment', () => clientFulfillment(db)),
+    (request, reply) =>
+      wholeAnswer(
+        cache,
+        'client-fulfillment',
+        ['annual_orders', 'clients'],
+        clientFulfillment,
+      ).send(request, reply),
   );
 
   // Annual orders
@@ -141,7 +166,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(AnnualOrderSchema) },
       },
     },
-    (_request, reply) => shared.send(reply, 'annual-orders', () => listAnnualOrders(db)),
+    (request, reply) => annualOrders.send(request, reply),
   );
 
   app.get(
@@ -155,7 +180,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: AnnualOrderDetailSchema },
       },
     },
-    (request) => getAnnualOrder(db, request.params.id),
+    (request) => getAnnualOrder(reads, request.params.id),
   );
 
   app.post(
@@ -204,9 +229,14 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
     },
     (request, reply) => {
       const { limit } = request.query;
-      return shared.send(reply, `purchase-orders:${limit ?? 'all'}`, () =>
-        listPurchaseOrders(db, limit),
-      );
+      if (limit === undefined) return purchaseOrders.send(request, reply);
+      return wholeAnswer(
+        cache,
+        `purchase-orders-${limit}`,
+        purchaseOrders.tables,
+        (d) => listPurchaseOrders(d, limit),
+        'recent-purchase-orders',
+      ).send(request, reply);
     },
   );
 
@@ -221,7 +251,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: PurchaseOrderSchema },
       },
     },
-    (request) => getPurchaseOrder(db, request.params.id),
+    (request) => getPurchaseOrder(reads, request.params.id),
   );
 
   app.post(
@@ -298,11 +328,26 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
       onRequest: signedIn,
       schema: {
         tags: ['orders'],
-        summary: 'Every dispatch, newest first',
+        summary: "Every dispatch, newest first; purchaseOrderId gives that order's only",
+        querystring: Type.Object({
+          purchaseOrderId: Type.Optional(idSchema('Purchase order')),
+        }),
         response: { 200: Type.Array(DispatchSchema) },
       },
     },
-    (_request, reply) => shared.send(reply, 'dispatches', () => listDispatches(db)),
+    async (request, reply) => {
+      const { purchaseOrderId } = request.query;
+      if (purchaseOrderId === undefined) return dispatches.send(request, reply);
+      // The same text as the whole list's, so the detail shows exactly what the list does.
+      return cache.perRequest(
+        request,
+        reply,
+        'dp',
+        dispatches.tables,
+        () => listDispatchesOf(reads, purchaseOrderId),
+        true,
+      );
+    },
   );
 
   app.post(
@@ -329,6 +374,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
     {
       path: '/api/pinned-orders',
       table: 'pinnedOrders' as const,
+      tables: PIN_TABLES,
       field: 'annualOrderId' as const,
       param: 'annualOrderId',
       schema: PinnedOrderSchema,
@@ -338,6 +384,7 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
     {
       path: '/api/pinned-purchase-orders',
       table: 'pinnedPurchaseOrders' as const,
+      tables: PO_PIN_TABLES,
       field: 'purchaseOrderId' as const,
       param: 'purchaseOrderId',
       schema: PinnedPurchaseOrderSchema,
@@ -356,7 +403,13 @@ export async function orderRoutes(app: App, ctx: AppContext): Promise<void> {
           response: { 200: Type.Array(r.schema) },
         },
       },
-      (request) => r.list(db, currentUser(request).id),
+      (request, reply) => {
+        const userId = currentUser(request).id;
+        // Each user's own: the tag names the user, so one browser's users never share it.
+        return cache.perRequest(request, reply, `${r.param}${userId}`, r.tables, () =>
+          r.list(reads, userId),
+        );
+      },
     );
     app.post(
       r.path,

@@ -1,0 +1,101 @@
+// The server under test, in a process of its own: the app on a port, plus its own
+// figures over IPC (peak memory and the longest event-loop block since the last reset).
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../src/app.ts';
+import { loadSettings } from '../src/config.ts';
+import { openDatabase } from '../src/db/connection.ts';
+
+interface Options {
+  databaseUrl: string;
+  dataDir: string;
+  pgSchema?: string;
+  logLevel: string;
+  /** The web build to serve, if any. */
+  webDir?: string;
+}
+const options = JSON.parse(process.argv[2]!) as Options;
+
+const database = openDatabase({
+  databaseUrl: options.databaseUrl,
+  dataDir: options.dataDir,
+  ...(options.pgSchema ? { pgSchema: options.pgSchema } : {}),
+});
+const settings = {
+  ...loadSettings({
+    // Production settings, as deployed; no code is ever sent (sessions are made directly).
+    NODE_ENV: 'production',
+    DATA_DIR: options.dataDir,
+    SMS_SENDER: 'http',
+    SMS_HTTP_URL: 'https://sms.invalid/send',
+    SMS_HTTP_KEY: 'bench',
+    OTP_SECRET: 'bench-secret-bench-secret-bench-secret',
+    LOG_LEVEL: options.logLevel,
+  }),
+  databaseUrl: options.databaseUrl,
+  otpSecret: 'bench-secret-bench-secret-bench-secret',
+  webDir: options.webDir ?? `${options.dataDir}/no-web`,
+  authRateLimit: 1_000_000,
+};
+const app = await buildApp(settings, { database });
+await app.listen({ port: 0, host: '127.0.0.1' });
+
+const delay = monitorEventLoopDelay({ resolution: 5 });
+delay.enable();
+// The longest time the event loop was held by this thread's own work: the loop's gaps,
+// each counted as the CPU time the thread used in it, so a shared machine that takes the
+// CPU away from the process does not count as a block.
+let maxBusy = 0;
+let lastWall = performance.now();
+let lastCpu = process.threadCpuUsage();
+setInterval(() => {
+  const wall = performance.now();
+  const cpu = process.threadCpuUsage(lastCpu);
+  const busy = Math.min(wall - lastWall, (cpu.user + cpu.system) / 1000);
+  // With a CPU profile, the profile's clock (µs) of each long block, to look it up there.
+  if (busy > 20 && process.execArgv.includes('--cpu-prof')) {
+    process.stderr.write(
+      `block ${busy.toFixed(1)} ms ending at ${process.hrtime.bigint() / 1000n}\n`,
+    );
+  }
+  maxBusy = Math.max(maxBusy, busy);
+  lastWall = wall;
+  lastCpu = process.threadCpuUsage();
+}, 2).unref();
+let peakRss = process.memoryUsage.rss();
+let cpuSince = process.cpuUsage();
+let cpuAt = performance.now();
+setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage.rss());
+}, 50).unref();
+
+process.on('message', (m: { cmd: string }) => {
+  if (m.cmd === 'reset') {
+    delay.reset();
+    maxBusy = 0;
+    peakRss = process.memoryUsage.rss();
+    cpuSince = process.cpuUsage();
+    cpuAt = performance.now();
+    process.send!({ cmd: 'reset' });
+  } else if (m.cmd === 'report') {
+    peakRss = Math.max(peakRss, process.memoryUsage.rss());
+    process.send!({
+      cmd: 'report',
+      maxBlockMs: maxBusy,
+      maxStallMs: delay.max / 1e6,
+      p99BlockMs: delay.percentile(99) / 1e6,
+      peakRssMb: peakRss / 2 ** 20,
+      rssMb: process.memoryUsage.rss() / 2 ** 20,
+      cpuShare: (() => {
+        const used = process.cpuUsage(cpuSince);
+        return (used.user + used.system) / 1000 / (performance.now() - cpuAt);
+      })(),
+    });
+  } else if (m.cmd === 'stop') {
+    void app
+      .close()
+      .then(() => database.close())
+      .then(() => process.exit(0));
+  }
+});
+process.send!({ cmd: 'ready', port: (app.server.address() as AddressInfo).port });

@@ -1,0 +1,503 @@
+// A long list kept as compressed segments of consecutive rows. After a write only the
+// rows written since (and those whose embedded records changed) are read again, and only
+// their segments are compressed again; the answer is the segments joined. Rows are read
+// in pages with a pause between them, so no request holds the event loop for long.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import {
+  appendRun,
+  CLOSE,
+  COMMA,
+  compressPiece,
+  inflatePiece,
+  joinedFrom,
+  OPEN,
+  runOf,
+  type Piece,
+  type Run,
+} from './gzip.ts';
+import type { Mark, Snapshot } from './readers.ts';
+import { Fresh, type Body, type SharedCache } from './shared.ts';
+import type { Table, Versions } from './versions.ts';
+
+/** Lists are newest first: by creation time, then id, both descending. */
+export interface SortKey {
+  at: string;
+  id: number;
+}
+
+/** Negative when a comes before b in the list. */
+export function compareKeys(a: SortKey, b: SortKey): number {
+  if (a.at !== b.at) return a.at > b.at ? -1 : 1;
+  return b.id - a.id;
+}
+
+/** Remembers the records that rows embed, to find the rows a change to them reaches. */
+export interface Tracker<R> {
+  /** Called for every row put in the list. */
+  note(row: R): void;
+  /** Ids of rows to read again: written since `since`, or embedding something that was. */
+  affected(snapshot: Snapshot, since: Mark): Promise<Iterable<number>>;
+}
+
+export interface ListSource<R extends { id: number }> {
+  /** What the metrics call the list. */
+  name: string;
+  /** The tables the list is made of; `base` holds its rows. */
+  tables: readonly Table[];
+  base: Table;
+  /** Rows in list order after `after` (or from the start), at most `limit`. */
+  page(db: Kysely<DB>, after: SortKey | null, limit: number): Promise<R[]>;
+  byIds(db: Kysely<DB>, ids: number[]): Promise<R[]>;
+  /** Ids of the base table above `after`, ascending, at most `limit`. */
+  idsFrom(db: Kysely<DB>, after: number, limit: number): Promise<number[]>;
+  key(row: R): SortKey;
+  render(row: R): string;
+  tracker(): Tracker<R>;
+}
+
+/** Uncompressed bytes a segment aims at; it is split at twice that. */
+const SEGMENT_BYTES = 64 * 1024;
+/** Bytes of the stream before a segment that it is compressed with. */
+const DICTIONARY_BYTES = 4 * 1024;
+/** Rows per read while building; small enough for a page to take a few milliseconds. */
+const PAGE_ROWS = 250;
+const IDS_PER_QUERY = 250;
+const COMPRESSING_AT_ONCE = 4;
+
+/**
+ * Consecutive rows of the list, kept compressed, with what a refresh needs to rebuild it
+ * without reading its unchanged rows again: their ids, keys and where each row's text ends
+ * in the segment's bytes (rows are joined by commas). Each segment is compressed with the
+ * `lead` of the one before it as its dictionary: that segment's last bytes and the comma
+ * between them, what the decoder has just written.
+ */
+interface Segment {
+  handle: number;
+  ids: Int32Array;
+  /**
+   * Creation times as numbers (fewer objects for the collector to walk); the rare text
+   * that is no canonical ISO time is kept as it is in `odd`.
+   */
+  stamps: Float64Array;
+  odd?: Map<number, string>;
+  ends: Uint32Array;
+  piece: Piece;
+  lead: Buffer;
+  /** Its bytes until they are compressed. */
+  plain?: Buffer;
+  /**
+   * This segment and everything after it in the answer (commas, the closing bracket), as
+   * one run; kept so that a change near the start does not cost the whole list again.
+   */
+  rest?: { run: Run; piece: Piece; after: Segment | null; afterRun: Run | null };
+}
+
+const CANONICAL = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** The creation time as a number when its text is exactly what toISOString gives back. */
+function stampOf(at: string): number {
+  if (!CANONICAL.test(at)) return NaN;
+  const ms = Date.parse(at);
+  return !Number.isNaN(ms) && new Date(ms).toISOString() === at ? ms : NaN;
+}
+
+function keyAt(s: Segment, i: number): string {
+  const ms = s.stamps[i]!;
+  return Number.isNaN(ms) ? s.odd!.get(i)! : new Date(ms).toISOString();
+}
+
+const lastKey = (s: Segment): SortKey => ({
+  at: keyAt(s, s.ids.length - 1),
+  id: s.ids[s.ids.length - 1]!,
+});
+
+/** A row on its way into a segment. */
+interface Entry {
+  id: number;
+  at: string;
+  bytes: Buffer;
+}
+
+interface ListState<R> extends Mark {
+  segments: Segment[];
+  index: IdIndex;
+  tracker: Tracker<R>;
+  body: Body;
+}
+
+/** Segment handle per row id, in pages of 64k ids. */
+class IdIndex {
+  private readonly pages = new Map<number, Int32Array>();
+
+  get(id: number): number {
+    return this.pages.get(Math.floor(id / 65536))?.[id % 65536] ?? 0;
+  }
+
+  set(id: number, handle: number): void {
+    const p = Math.floor(id / 65536);
+    let page = this.pages.get(p);
+    if (!page) this.pages.set(p, (page = new Int32Array(65536)));
+    page[id % 65536] = handle;
+  }
+
+  delete(id: number): void {
+    const page = this.pages.get(Math.floor(id / 65536));
+    if (page) page[id % 65536] = 0;
+  }
+
+  /** The ids present, ascending. */
+  *ids(): Generator<number> {
+    for (const p of [...this.pages.keys()].sort((a, b) => a - b)) {
+      const page = this.pages.get(p)!;
+      for (let i = 0; i < page.length; i++) if (page[i]) yield p * 65536 + i;
+    }
+  }
+}
+
+function sameBytes(a: Buffer | undefined, b: Buffer | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.equals(b));
+}
+
+export const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const COMMA_BYTE = Buffer.from(',');
+
+/** Runs compressions a few at a time, so a build never holds many segments uncompressed. */
+class Compressor {
+  private readonly running = new Set<Promise<void>>();
+
+  async add(data: Buffer, dictionary: Buffer | undefined, done: (piece: Piece) => void) {
+    while (this.running.size >= COMPRESSING_AT_ONCE) await Promise.race(this.running);
+    const p: Promise<void> = compressPiece(data, dictionary).then((piece) => {
+      this.running.delete(p);
+      done(piece);
+    });
+    this.running.add(p);
+  }
+
+  async finish(): Promise<void> {
+    await Promise.all(this.running);
+  }
+}
+
+export class SegmentedList<R extends { id: number }> {
+  private readonly cache: SharedCache;
+  private readonly scope: string;
+  private readonly source: ListSource<R>;
+  private readonly fresh: Fresh<ListState<R>>;
+  private handles = 0;
+
+  constructor(cache: SharedCache, scope: string, source: ListSource<R>) {
+    this.cache = cache;
+    this.scope = scope;
+    this.source = source;
+    this.fresh = new Fresh(cache.counters, source.name, source.tables, (previous, reading) =>
+      cache.readers.read((snapshot) => {
+        reading(snapshot.versions);
+        return previous ? this.refresh(previous, snapshot) : this.build(snapshot);
+      }),
+    );
+  }
+
+  get tables(): readonly Table[] {
+    return this.source.tables;
+  }
+
+  send(request: FastifyRequest, reply: FastifyReply): Promise<void> | void {
+    return this.cache.serve(request, reply, this.scope, this.source.tables, this.fresh);
+  }
+
+  /** The answer at the given versions or later (tests and the benchmark compare it). */
+  async body(seen: Versions): Promise<Body> {
+    return (await this.fresh.at(seen)).body;
+  }
+
+  private async build(snapshot: Snapshot): Promise<ListState<R>> {
+    this.cache.counters.builds++;
+    const { source } = this;
+    const tracker = source.tracker();
+    const index = new IdIndex();
+    const segments: Segment[] = [];
+    const compressor = new Compressor();
+    let run: Entry[] = [];
+    let bytes = 0;
+    let after: SortKey | null = null;
+    for (;;) {
+      await pause();
+      const page = await source.page(snapshot.db, after, PAGE_ROWS);
+      for (const row of page) {
+        tracker.note(row);
+        const entry = this.entry(row);
+        run.push(entry);
+        bytes += entry.bytes.length + 1;
+        if (bytes >= SEGMENT_BYTES) {
+          await this.sealNow(run, index, segments, compressor);
+          run = [];
+          bytes = 0;
+        }
+      }
+      if (page.length < PAGE_ROWS) break;
+      after = source.key(page.at(-1)!);
+    }
+    if (run.length) await this.sealNow(run, index, segments, compressor);
+    await compressor.finish();
+    return this.state(snapshot, segments, index, tracker);
+  }
+
+  /** Seals and compresses at once (building: the segment before is known and final). */
+  private async sealNow(run: Entry[], index: IdIndex, into: Segment[], compressor: Compressor) {
+    const segment = this.seal(run, index);
+    const dictionary = into.at(-1)?.lead;
+    into.push(segment);
+    await compressor.add(segment.plain!, dictionary, (piece) => {
+      segment.piece = piece;
+      delete segment.plain;
+    });
+  }
+
+  private entry(row: R): Entry {
+    return { id: row.id, at: this.source.key(row).at, bytes: Buffer.from(this.source.render(row)) };
+  }
+
+  /** Makes a segment of the entries (in list order), not compressed yet. */
+  private seal(run: Entry[], index: IdIndex): Segment {
+    const handle = ++this.handles;
+    const ids = new Int32Array(run.length);
+    const ends = new Uint32Array(run.length);
+    const stamps = new Float64Array(run.length);
+    let odd: Map<number, string> | undefined;
+    const parts: Buffer[] = [];
+    let offset = 0;
+    run.forEach((e, i) => {
+      ids[i] = e.id;
+      stamps[i] = stampOf(e.at);
+      if (Number.isNaN(stamps[i])) (odd ??= new Map()).set(i, e.at);
+      index.set(e.id, handle);
+      if (i) {
+        parts.push(COMMA_BYTE);
+        offset++;
+      }
+      parts.push(e.bytes);
+      offset += e.bytes.length;
+      ends[i] = offset;
+    });
+    const plain = Buffer.concat(parts, offset);
+    // Its own memory: a slice would keep the whole segment's bytes.
+    const tail = plain.subarray(Math.max(0, plain.length - DICTIONARY_BYTES + 1));
+    const lead = Buffer.allocUnsafeSlow(tail.length + 1);
+    tail.copy(lead);
+    lead[tail.length] = COMMA_BYTE[0]!;
+    return { handle, ids, stamps, ...(odd ? { odd } : {}), ends, piece: OPEN, lead, plain };
+  }
+
+  /**
+   * Compresses what a refresh made, and the segments after them: a segment's dictionary
+   * is the lead of the one before it, which may have changed.
+   */
+  private async settle(list: Segment[]): Promise<void> {
+    const compressor = new Compressor();
+    for (let j = 0; j < list.length; j++) {
+      const segment = list[j]!;
+      const dictionary = j ? list[j - 1]!.lead : undefined;
+      // A changed segment whose last bytes stayed the same leaves the next one as it is.
+      if (!segment.plain && sameBytes(segment.piece.dictionary, dictionary)) continue;
+      const plain = segment.plain ?? (await inflatePiece(segment.piece));
+      // Kept segments are copied: the previous state still shows the old one.
+      const target = segment.plain ? segment : (list[j] = { ...segment });
+      await compressor.add(plain, dictionary, (piece) => {
+        target.piece = piece;
+        delete target.plain;
+      });
+    }
+    await compressor.finish();
+  }
+
+  private async refresh(previous: ListState<R>, snapshot: Snapshot): Promise<ListState<R>> {
+    this.cache.counters.refreshes++;
+    const { source } = this;
+    const { index, tracker } = previous;
+    const segments = [...previous.segments];
+    const dirty = new Set<number>();
+
+    if (snapshot.versions.of(source.base).deleted > previous.versions.of(source.base).version) {
+      await this.dropDeleted(snapshot, index, dirty);
+    }
+
+    // Only the rows written since, or showing something that was, are read again; they
+    // leave their segments and go to the segment whose range holds their key (the last
+    // segment takes the oldest).
+    const affected = new Set(await tracker.affected(snapshot, previous));
+    for (const id of affected) {
+      const h = index.get(id);
+      if (h) dirty.add(h);
+      index.delete(id);
+    }
+    const fetched = await this.read(snapshot, [...affected]);
+    const incoming = new Map<number, Entry[]>();
+    for (const row of fetched.values()) {
+      tracker.note(row);
+      const entry = this.entry(row);
+      let target = this.locate(segments, { at: entry.at, id: entry.id });
+      if (!target) {
+        target = {
+          handle: ++this.handles,
+          ids: new Int32Array(0),
+          stamps: new Float64Array(0),
+          ends: new Uint32Array(0),
+          piece: OPEN,
+          lead: COMMA_BYTE,
+        };
+        segments.push(target);
+      }
+      index.set(row.id, target.handle);
+      dirty.add(target.handle);
+      let list = incoming.get(target.handle);
+      if (!list) incoming.set(target.handle, (list = []));
+      list.push(entry);
+    }
+
+    // Each dirty segment: its other rows come from its own bytes, the new ones are merged
+    // in by key, and it is compressed again (cut in two when it has grown too long).
+    const rebuilt = new Map<number, Segment[]>();
+    for (const segment of segments) {
+      const h = segment.handle;
+      if (!dirty.has(h)) continue;
+      const kept: Entry[] = [];
+      if (segment.ids.length) {
+        const text = await inflatePiece(segment.piece);
+        for (let i = 0; i < segment.ids.length; i++) {
+          const id = segment.ids[i]!;
+          // Rows read again come back through `incoming`; deleted ones not at all.
+          if (affected.has(id) || index.get(id) !== h) continue;
+          kept.push({
+            id,
+            at: keyAt(segment, i),
+            bytes: text.subarray(i ? segment.ends[i - 1]! + 1 : 0, segment.ends[i]!),
+          });
+        }
+      }
+      const added = (incoming.get(h) ?? []).sort((a, b) => compareKeys(a, b));
+      const merged: Entry[] = [];
+      let k = 0;
+      for (const e of added) {
+        while (k < kept.length && compareKeys(kept[k]!, e) < 0) merged.push(kept[k++]!);
+        merged.push(e);
+      }
+      while (k < kept.length) merged.push(kept[k++]!);
+      const total = merged.reduce((n, e) => n + e.bytes.length + 1, 0);
+      const limit = total > 2 * SEGMENT_BYTES ? SEGMENT_BYTES : Infinity;
+      const parts: Segment[] = [];
+      let run: Entry[] = [];
+      let bytes = 0;
+      for (const e of merged) {
+        run.push(e);
+        bytes += e.bytes.length + 1;
+        if (bytes >= limit) {
+          parts.push(this.seal(run, index));
+          run = [];
+          bytes = 0;
+        }
+      }
+      if (run.length) parts.push(this.seal(run, index));
+      rebuilt.set(h, parts);
+    }
+    const next: Segment[] = [];
+    for (const s of segments) next.push(...(rebuilt.get(s.handle) ?? [s]));
+    await this.settle(next);
+    return this.state(snapshot, next, index, tracker);
+  }
+
+  /** Finds rows deleted since: the ids kept against the ids in the table, both ascending. */
+  private async dropDeleted(snapshot: Snapshot, index: IdIndex, dirty: Set<number>) {
+    const kept = index.ids();
+    let next = kept.next();
+    let after = 0;
+    for (;;) {
+      const ids = await this.source.idsFrom(snapshot.db, after, 20 * PAGE_ROWS);
+      for (const id of ids) {
+        while (!next.done && next.value < id) {
+          dirty.add(index.get(next.value));
+          index.delete(next.value);
+          next = kept.next();
+        }
+        if (!next.done && next.value === id) next = kept.next();
+      }
+      if (ids.length < 20 * PAGE_ROWS) break;
+      after = ids.at(-1)!;
+      await pause();
+    }
+    while (!next.done) {
+      dirty.add(index.get(next.value));
+      index.delete(next.value);
+      next = kept.next();
+    }
+  }
+
+  private async read(snapshot: Snapshot, ids: number[]): Promise<Map<number, R>> {
+    const rows = new Map<number, R>();
+    for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
+      if (i) await pause();
+      for (const row of await this.source.byIds(snapshot.db, ids.slice(i, i + IDS_PER_QUERY))) {
+        rows.set(row.id, row);
+      }
+    }
+    this.cache.counters.rowsRead += rows.size;
+    return rows;
+  }
+
+  /** The first segment whose last row does not come before the key, else the last one. */
+  private locate(segments: Segment[], key: SortKey): Segment | undefined {
+    let lo = 0;
+    let hi = segments.length - 1;
+    if (hi < 0) return undefined;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareKeys(key, lastKey(segments[mid]!)) <= 0) hi = mid;
+      else lo = mid + 1;
+    }
+    return segments[lo];
+  }
+
+  private state(
+    snapshot: Snapshot,
+    segments: Segment[],
+    index: IdIndex,
+    tracker: Tracker<R>,
+  ): ListState<R> {
+    const pieces: Piece[] = [OPEN];
+    segments.forEach((s, i) => {
+      if (i) pieces.push(COMMA);
+      pieces.push(s.piece);
+    });
+    pieces.push(CLOSE);
+    // From the end: a segment whose piece and successor are as when its run was made
+    // keeps it, so a change costs the segments before it, not the list.
+    let rest: Run = runOf(CLOSE);
+    const comma = runOf(COMMA);
+    for (let j = segments.length - 1; j >= 0; j--) {
+      const s = segments[j]!;
+      const after = segments[j + 1] ?? null;
+      const afterRun = after ? after.rest!.run : null;
+      const kept = s.rest;
+      if (kept && kept.piece === s.piece && kept.after === after && kept.afterRun === afterRun) {
+        rest = kept.run;
+        continue;
+      }
+      rest = appendRun(runOf(s.piece), after ? appendRun(comma, rest) : rest);
+      s.rest = { run: rest, piece: s.piece, after, afterRun };
+    }
+    return {
+      versions: snapshot.versions,
+      xmin: snapshot.xmin,
+      segments,
+      index,
+      tracker,
+      body: {
+        tag: snapshot.versions.tag(this.scope, this.source.tables),
+        joined: joinedFrom(pieces, appendRun(runOf(OPEN), rest)),
+      },
+    };
+  }
+}

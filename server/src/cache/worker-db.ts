@@ -1,0 +1,128 @@
+// A Kysely instance whose queries run in a worker thread on a read-only SQLite connection.
+import { Worker } from 'node:worker_threads';
+import {
+  CamelCasePlugin,
+  Kysely,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import type { DB } from '../db/schema.ts';
+
+interface Waiting {
+  resolve: (rows: unknown[]) => void;
+  reject: (err: Error) => void;
+}
+
+/** One worker thread and the queries it has yet to answer. */
+class ReadWorker {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Waiting>();
+  private next = 0;
+  stopped = false;
+
+  constructor(file: string) {
+    this.worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
+      workerData: { file },
+    });
+    // An app that is never closed must not keep the process alive for it.
+    this.worker.unref();
+    this.worker.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
+      const waiting = this.pending.get(m.id);
+      this.pending.delete(m.id);
+      if (m.error !== undefined) waiting?.reject(new Error(m.error));
+      else waiting?.resolve(m.rows ?? []);
+    });
+    this.worker.on('error', (err) => this.failAll(err));
+    this.worker.on('exit', () => {
+      this.stopped = true;
+      this.failAll(new Error('the read worker stopped'));
+    });
+  }
+
+  get load(): number {
+    return this.pending.size;
+  }
+
+  private failAll(err: Error): void {
+    for (const w of this.pending.values()) w.reject(err);
+    this.pending.clear();
+  }
+
+  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    if (this.stopped) return Promise.reject(new Error('the read worker stopped'));
+    const id = ++this.next;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, sql, parameters });
+    });
+  }
+
+  terminate(): Promise<number> {
+    return this.worker.terminate();
+  }
+}
+
+/** A few workers, each query to the least busy: figures are rebuilt side by side. */
+const WORKERS = 3;
+
+class WorkerDriver implements Driver {
+  private readonly file: string;
+  private workers: ReadWorker[] = [];
+
+  constructor(file: string) {
+    this.file = file;
+  }
+
+  async init(): Promise<void> {
+    this.workers = Array.from({ length: WORKERS }, () => new ReadWorker(this.file));
+  }
+
+  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    let best: ReadWorker | undefined;
+    for (const w of this.workers) if (!w.stopped && (!best || w.load < best.load)) best = w;
+    if (!best) return Promise.reject(new Error('the read workers stopped'));
+    return best.run(sql, parameters);
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const run = (sql: string, parameters: readonly unknown[]) => this.run(sql, parameters);
+    return {
+      async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+        return { rows: (await run(query.sql, query.parameters)) as R[] };
+      },
+      // eslint-disable-next-line require-yield
+      async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
+        throw new Error('the read worker does not stream');
+      },
+    };
+  }
+
+  async beginTransaction(): Promise<void> {
+    throw new Error('the read worker runs single reads only');
+  }
+  async commitTransaction(): Promise<void> {}
+  async rollbackTransaction(): Promise<void> {}
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.terminate()));
+    this.workers = [];
+  }
+}
+
+export function workerDatabase(file: string): Kysely<DB> {
+  return new Kysely<DB>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new WorkerDriver(file),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+    plugins: [new CamelCasePlugin()],
+  });
+}

@@ -1,0 +1,21 @@
+import { sql, type Compilable, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
+import type { DB } from './schema.ts';
+
+/**
+ * A query with one id in it, built and compiled once and then run with each new id:
+ * building a query with its joins costs several times more than running it. The id is
+ * cast in the SQL, so SQLite keeps its plan instead of preparing the statement again for
+ * every value it is given.
+ */
+export function byId<R>(make: (db: Kysely<DB>, id: RawBuilder<number>) => Compilable<R>) {
+  const compiled = new WeakMap<Kysely<DB>, CompiledQuery<R>>();
+  return async (db: Kysely<DB>, id: number): Promise<R[]> => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = make(db, sql<number>`cast(${0} as integer)`).compile();
+      if (query.parameters.length !== 1) throw new Error('byId queries take exactly one value');
+      compiled.set(db, query);
+    }
+    return (await db.executeQuery<R>({ ...query, parameters: [id] })).rows;
+  };
+}
