@@ -5,7 +5,7 @@
 // made straight in the database.
 import { sql, type Kysely } from 'kysely';
 import type { DB, PoStatus, Role } from '../src/db/schema.ts';
-import { createSession } from '../src/auth/sessions.ts';
+import { createSession } from '../src/users/sessions.ts';
 import { nameKey } from '../src/names.ts';
 
 export const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString();

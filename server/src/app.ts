@@ -16,7 +16,7 @@ import { StorageWatch } from './health.ts';
 import { nulMessage, validationMessage } from './validation.ts';
 import { SmsOutbox } from './auth/outbox.ts';
 import { Maintenance } from './maintenance.ts';
-import { makeGuard } from './auth/guard.ts';
+import { makeGuard } from './users/guard.ts';
 import { authRoutes } from './auth/routes.ts';
 import { prepareReviewAccount } from './auth/review.ts';
 import { senderFromSettings, type SmsSender } from './auth/sms.ts';

@@ -1,15 +1,15 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
-import { currentUser } from '../auth/guard.ts';
+import { currentUser } from '../users/guard.ts';
 import { wholeAnswer } from '../cache/shared.ts';
 import { ROLES } from '../db/schema.ts';
 import { withStoredFile } from '../uploads/files.ts';
 import { LOGO_FORM, multipartForm } from '../uploads/multipart.ts';
 import { ClientSchema, createClient, listClients } from './clients.ts';
-import { listNotifications, markAllRead, markRead, NotificationSchema } from './notifications.ts';
+import { listNotifications, markAllRead, markRead, NotificationSchema } from '../notifications/notifications.ts';
 import { createProduct, listProducts, ProductSchema } from './products.ts';
-import { buildReport, reportMonth } from './reports.ts';
-import { createUser, deleteUser, listUsers, updateUser, UserSchema } from './users.ts';
+import { buildReport, reportMonth } from '../figures/reports.ts';
+import { createUser, deleteUser, listUsers, updateUser, UserSchema } from '../users/users.ts';
 import { idSchema } from '../validation.ts';
 
 const IdParams = Type.Object({ id: idSchema('Id') });

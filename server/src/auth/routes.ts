@@ -1,13 +1,13 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
-import { toUserJson, UserSchema } from '../admin/users.ts';
-import { currentUser } from './guard.ts';
+import { toUserJson, UserSchema } from '../users/users.ts';
+import { currentUser } from '../users/guard.ts';
 import { hitRateLimit } from './limits.ts';
-import { clearFailures, lockMessage, recordFailure } from './lockout.ts';
+import { clearFailures, lockMessage, recordFailure } from '../users/lockout.ts';
 import { CODE_TTL_MS, consumeCode, issueCode, recordSend } from './otp.ts';
 import { issueReviewCode, logReviewSignIn } from './review.ts';
-import { createSession } from './sessions.ts';
+import { createSession } from '../users/sessions.ts';
 import { codeMessage, internationalNumber } from './sms.ts';
 
 const Mobile = Type.String({

@@ -10,7 +10,7 @@ import type { DB } from '../db/schema.ts';
 import { HttpError, notFound } from '../errors.ts';
 import { formatHundredths } from '../quantity.ts';
 import { idSchema } from '../validation.ts';
-import { bearerToken, currentUser } from '../auth/guard.ts';
+import { bearerToken, currentUser } from '../users/guard.ts';
 import { unitText } from './records.ts';
 import { renderChallan, type ChallanContent } from './challanPdf.ts';
 

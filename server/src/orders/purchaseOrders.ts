@@ -4,7 +4,7 @@ import { badRequest, conflict, FORBIDDEN_MESSAGE, HttpError, notFound } from '..
 import { uniqueOr } from '../db/errors.ts';
 import { inTransaction } from '../db/transaction.ts';
 import { formatHundredths, parseHundredths } from '../quantity.ts';
-import { notifyRoles } from '../admin/notifications.ts';
+import { notifyRoles } from '../notifications/notifications.ts';
 import { idField } from './annualOrders.ts';
 import {
   selectPurchaseOrders,

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
-import { currentUser } from '../auth/guard.ts';
+import { currentUser } from '../users/guard.ts';
 import { SegmentedList } from '../cache/segmented.ts';
 import { wholeAnswer } from '../cache/shared.ts';
 import type { Table } from '../cache/versions.ts';
@@ -8,7 +8,7 @@ import { withStoredFile } from '../uploads/files.ts';
 import { idSchema } from '../validation.ts';
 import { multipartForm, PDF_FORM } from '../uploads/multipart.ts';
 import { createAnnualOrder, getAnnualOrder } from './annualOrders.ts';
-import { clientFulfillment, dashboardStats } from './dashboard.ts';
+import { clientFulfillment, dashboardStats } from '../figures/dashboard.ts';
 import { createDispatch, listDispatchesOf } from './dispatches.ts';
 import { annualOrderList, dispatchList, purchaseOrderList } from './lists.ts';
 import { listPinnedOrders, listPinnedPurchaseOrders, pin, unpin } from './pins.ts';

@@ -5,7 +5,7 @@ import type { Engine } from '../db/connection.ts';
 import { badRequest, conflict, FORBIDDEN_MESSAGE, HttpError, notFound } from '../errors.ts';
 import { uniqueOr } from '../db/errors.ts';
 import { nameKey } from '../names.ts';
-import { clearFailures } from '../auth/lockout.ts';
+import { clearFailures } from './lockout.ts';
 
 export const UserSchema = Type.Object({
   id: Type.Integer(),
