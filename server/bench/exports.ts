@@ -18,7 +18,7 @@ import { loadSettings } from '../src/config.ts';
 import { createSession } from '../src/users/sessions.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import type { PoStatus } from '../src/db/schema.ts';
+import type { PoStatus } from '../src/vocabulary.ts';
 import { numberDispatches } from '../src/orders/challan.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);

@@ -4,7 +4,8 @@
 // changes have orders to move), the rest fully dispatched. Users of each role sign in with sessions
 // made straight in the database.
 import { sql, type Kysely } from 'kysely';
-import type { DB, PoStatus, Role } from '../src/db/schema.ts';
+import type { DB } from '../src/db/schema.ts';
+import type { PoStatus, Role } from '../src/vocabulary.ts';
 import { createSession } from '../src/users/sessions.ts';
 import { nameKey } from '../src/names.ts';
 

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../users/guard.ts';
 import { wholeAnswer } from '../cache/shared.ts';
-import { ROLES } from '../db/schema.ts';
+import { ROLES } from '../vocabulary.ts';
 import { withStoredFile } from '../uploads/files.ts';
 import { LOGO_FORM, multipartForm } from '../uploads/multipart.ts';
 import { ClientSchema, createClient, listClients } from './clients.ts';

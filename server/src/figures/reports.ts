@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import { PO_STATUSES, type DB } from '../db/schema.ts';
+import type { DB } from '../db/schema.ts';
+import { PO_STATUSES } from '../vocabulary.ts';
 import { formatHundredths } from '../quantity.ts';
 import { customerReport, productReport } from './dashboard.ts';
 import { lastTwelveMonths } from '../calendar.ts';

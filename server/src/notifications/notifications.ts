@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import type { Kysely, Selectable } from 'kysely';
-import type { DB, NotificationsTable, Role } from '../db/schema.ts';
+import type { DB, NotificationsTable } from '../db/schema.ts';
+import type { Role } from '../vocabulary.ts';
 import { notFound } from '../errors.ts';
 import { byId } from '../db/prepared.ts';
 

@@ -1,9 +1,11 @@
 import { Type, type Static } from 'typebox';
 import type { Kysely, Selectable } from 'kysely';
-import type { DB, Role, UsersTable } from '../db/schema.ts';
+import type { DB, UsersTable } from '../db/schema.ts';
+import type { Role } from '../vocabulary.ts';
 import type { Engine } from '../db/connection.ts';
 import { badRequest, conflict, FORBIDDEN_MESSAGE, HttpError, notFound } from '../errors.ts';
 import { uniqueOr } from '../db/errors.ts';
+import { forNoKeyUpdate } from '../db/locks.ts';
 import { nameKey } from '../names.ts';
 import { clearFailures } from './lockout.ts';
 
@@ -96,15 +98,14 @@ export async function createUser(db: Kysely<DB>, input: Required<UserInput>, now
  * transaction, so they cannot deadlock over it.
  */
 async function lockActiveAdmins(trx: Kysely<DB>, engine: Engine): Promise<number[]> {
-  let admins = trx
+  const admins = trx
     .selectFrom('users')
     .select('id')
     .where('role', '=', 'admin')
     .where('active', '=', 1)
     .where('deletedAt', 'is', null)
     .orderBy('id');
-  if (engine === 'postgres') admins = admins.forNoKeyUpdate();
-  return (await admins.execute()).map((a) => a.id);
+  return (await forNoKeyUpdate(admins, engine).execute()).map((a) => a.id);
 }
 
 export async function updateUser(db: Kysely<DB>, engine: Engine, id: number, input: UserInput) {
