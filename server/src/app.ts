@@ -22,11 +22,18 @@ import { prepareReviewAccount } from './auth/review.ts';
 import { senderFromSettings, type SmsSender } from './auth/sms.ts';
 import { sendWebFile, webRoutes } from './web.ts';
 import multipart from '@fastify/multipart';
-import { orderRoutes } from './orders/routes.ts';
+import { figureRoutes } from './figures/routes.ts';
+import { annualOrderRoutes } from './orders/annualOrderRoutes.ts';
+import { purchaseOrderRoutes } from './orders/purchaseOrderRoutes.ts';
 import { historyRoutes } from './orders/historyRoutes.ts';
+import { dispatchRoutes } from './orders/dispatchRoutes.ts';
 import { challanRoutes } from './orders/challanRoutes.ts';
+import { pinRoutes } from './orders/pinRoutes.ts';
 import { exportRoutes } from './exports/routes.ts';
-import { adminRoutes } from './admin/routes.ts';
+import { clientRoutes } from './admin/clientRoutes.ts';
+import { productRoutes } from './admin/productRoutes.ts';
+import { userRoutes } from './users/routes.ts';
+import { notificationRoutes } from './notifications/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { SharedCache } from './cache/shared.ts';
 import { observe, RequestLog, requestId } from './observability.ts';
@@ -275,13 +282,24 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   await prepareReviewAccount(ctx.db, settings, now(), app.log);
-  await authRoutes(app, ctx);
-  await orderRoutes(app, ctx);
-  await historyRoutes(app, ctx);
-  await challanRoutes(app, ctx);
-  await exportRoutes(app, ctx);
-  await adminRoutes(app, ctx);
-  await uploadRoutes(app, ctx);
+  for (const routes of [
+    authRoutes,
+    figureRoutes,
+    annualOrderRoutes,
+    purchaseOrderRoutes,
+    historyRoutes,
+    dispatchRoutes,
+    challanRoutes,
+    pinRoutes,
+    exportRoutes,
+    clientRoutes,
+    productRoutes,
+    userRoutes,
+    notificationRoutes,
+    uploadRoutes,
+  ]) {
+    await routes(app, ctx);
+  }
 
   const web = fs.existsSync(settings.webDir);
   if (web) await webRoutes(app, settings.webDir);

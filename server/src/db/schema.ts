@@ -4,7 +4,6 @@
 import type { Generated } from 'kysely';
 import type { PoStatus, Role } from '../vocabulary.ts';
 
-
 export interface UsersTable {
   id: Generated<number>;
   fullName: string;

@@ -18,14 +18,7 @@ export async function dashboardStats(db: Kysely<DB>) {
       .select((eb) => [
         eb.fn.countAll<number>().as('count'),
         eb.fn
-          .sum<number>(
-            eb
-              .case()
-              .when('status', 'in', ACTIVE_PO_STATUSES)
-              .then(1)
-              .else(0)
-              .end(),
-          )
+          .sum<number>(eb.case().when('status', 'in', ACTIVE_PO_STATUSES).then(1).else(0).end())
           .as('active'),
       ])
       .executeTakeFirstOrThrow(),
