@@ -9,7 +9,7 @@ import type { App, AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import { HttpError, notFound } from '../errors.ts';
 import { formatHundredths } from '../quantity.ts';
-import { idSchema } from '../validation.ts';
+import { IdParams } from '../validation.ts';
 import { bearerToken, currentUser } from '../users/guard.ts';
 import { unitText } from './records.ts';
 import { renderChallan, type ChallanContent } from './challanPdf.ts';
@@ -103,7 +103,6 @@ async function challanContent(
 export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
   const { db, auth, settings, now } = ctx;
   const signedIn = auth();
-  const Params = Type.Object({ id: idSchema('Id') });
   const company = { name: settings.companyName, address: settings.companyAddress };
 
   app.get(
@@ -113,7 +112,7 @@ export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
       schema: {
         tags: ['orders'],
         summary: `A link to the dispatch's challan PDF that a viewer can open without a token, good for ${LINK_SECONDS / 60} minutes`,
-        params: Params,
+        params: IdParams,
         response: { 200: Type.Object({ path: Type.String(), expiresAt: Type.String() }) },
       },
     },
@@ -135,8 +134,38 @@ export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
     },
   );
 
-  // A bearer token, or a link made for a user who may still sign in.
-  const tokenOrLink = async (request: FastifyRequest, reply: FastifyReply) => {
+  app.get(
+    '/api/dispatches/:id/challan.pdf',
+    {
+      // After validation, so the id in the path is a number when the link is checked.
+      preHandler: tokenOrLink(app, ctx),
+      schema: {
+        tags: ['orders'],
+        summary:
+          'The delivery challan of a dispatch (PDF); a bearer token or a link from challan-link',
+        security: [{ bearer: [] }, {}],
+        params: IdParams,
+        querystring: Type.Object({ link: Type.Optional(Type.String({ maxLength: 200 })) }),
+      },
+    },
+    async (request, reply) => {
+      const content = await challanContent(db, request.params.id, company);
+      const pdf = await renderChallan(content, settings.businessTimeZone);
+      const name = `${content.challanNumber.replaceAll('/', '-')}.pdf`;
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', `inline; filename="${name}"`)
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(pdf);
+    },
+  );
+}
+
+/** A bearer token, or a link made for a user who may still sign in. */
+function tokenOrLink(app: App, { db, auth, settings, now }: AppContext) {
+  const signedIn = auth();
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     if (bearerToken(request)) return signedIn.call(app, request, reply);
     const { id } = request.params as { id: number };
     const { link } = request.query as { link?: string };
@@ -160,31 +189,4 @@ export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
     }
     request.user = user;
   };
-
-  app.get(
-    '/api/dispatches/:id/challan.pdf',
-    {
-      // After validation, so the id in the path is a number when the link is checked.
-      preHandler: tokenOrLink,
-      schema: {
-        tags: ['orders'],
-        summary:
-          'The delivery challan of a dispatch (PDF); a bearer token or a link from challan-link',
-        security: [{ bearer: [] }, {}],
-        params: Params,
-        querystring: Type.Object({ link: Type.Optional(Type.String({ maxLength: 200 })) }),
-      },
-    },
-    async (request, reply) => {
-      const content = await challanContent(db, request.params.id, company);
-      const pdf = await renderChallan(content, settings.businessTimeZone);
-      const name = `${content.challanNumber.replaceAll('/', '-')}.pdf`;
-      return reply
-        .type('application/pdf')
-        .header('content-disposition', `inline; filename="${name}"`)
-        .header('cache-control', 'private, no-store')
-        .header('x-content-type-options', 'nosniff')
-        .send(pdf);
-    },
-  );
 }

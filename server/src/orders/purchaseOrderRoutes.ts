@@ -47,9 +47,12 @@ const StatusBody = Type.Object({
 });
 
 export async function purchaseOrderRoutes(app: App, ctx: AppContext): Promise<void> {
-  const { db, engine, now, auth, cache } = ctx;
+  readRoutes(app, ctx);
+  writeRoutes(app, ctx);
+}
+
+function readRoutes(app: App, { auth, cache }: AppContext) {
   const list = sharedPurchaseOrders(cache);
-  const office = auth('admin', 'sales');
 
   app.get(
     '/api/purchase-orders',
@@ -88,6 +91,10 @@ export async function purchaseOrderRoutes(app: App, ctx: AppContext): Promise<vo
     },
     (request) => getPurchaseOrder(cache.readers.reads, request.params.id),
   );
+}
+
+function writeRoutes(app: App, { db, engine, now, auth }: AppContext) {
+  const office = auth('admin', 'sales');
 
   app.post(
     '/api/purchase-orders',
