@@ -6,7 +6,7 @@ import { MessageSchema } from '../validation.ts';
 import { currentUser } from '../users/guard.ts';
 import { clearFailures, lockMessage, recordFailure } from '../users/lockout.ts';
 import { createSession } from '../users/sessions.ts';
-import { toUserJson, UserSchema } from '../users/users.ts';
+import { activeUsers, toUserJson, UserSchema } from '../users/users.ts';
 import { hitRateLimit } from './limits.ts';
 import { CODE_TTL_MS, consumeCode, issueCode, recordSend } from './otp.ts';
 import { issueReviewCode, logReviewSignIn } from './review.ts';
@@ -116,13 +116,7 @@ async function signIn(
     if (tried === 'wrong') await recordFailure(db, mobile, at);
     throw new HttpError(401, INVALID_CODE);
   }
-  const user = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('mobile', '=', mobile)
-    .where('active', '=', 1)
-    .where('deletedAt', 'is', null)
-    .executeTakeFirst();
+  const user = await activeUsers(db).selectAll().where('mobile', '=', mobile).executeTakeFirst();
   if (!user) throw new HttpError(401, INVALID_CODE);
   await clearFailures(db, [mobile]);
   const token = await createSession(db, user.id, settings.tokenTtlDays, at);

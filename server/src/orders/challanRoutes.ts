@@ -11,6 +11,7 @@ import { HttpError, notFound } from '../errors.ts';
 import { formatHundredths } from '../quantity.ts';
 import { IdParams } from '../validation.ts';
 import { bearerToken, currentUser } from '../users/guard.ts';
+import { activeUsers } from '../users/users.ts';
 import { unitText } from './records.ts';
 import { renderChallan, type ChallanContent } from './challanPdf.ts';
 
@@ -174,13 +175,7 @@ function tokenOrLink(app: App, { db, auth, settings, now }: AppContext) {
     const user =
       userId === null
         ? undefined
-        : await db
-            .selectFrom('users')
-            .selectAll()
-            .where('id', '=', userId)
-            .where('active', '=', 1)
-            .where('deletedAt', 'is', null)
-            .executeTakeFirst();
+        : await activeUsers(db).selectAll().where('id', '=', userId).executeTakeFirst();
     if (!user) {
       throw new HttpError(
         401,

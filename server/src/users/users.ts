@@ -32,6 +32,11 @@ export function toUserJson(row: UserRow): UserJson {
   };
 }
 
+/** The users who may sign in: active and not deleted. */
+export function activeUsers(db: Kysely<DB>) {
+  return db.selectFrom('users').where('active', '=', 1).where('deletedAt', 'is', null);
+}
+
 export interface UserInput {
   fullName?: string;
   mobile?: string;
@@ -98,13 +103,7 @@ export async function createUser(db: Kysely<DB>, input: Required<UserInput>, now
  * transaction, so they cannot deadlock over it.
  */
 async function lockActiveAdmins(trx: Kysely<DB>, engine: Engine): Promise<number[]> {
-  const admins = trx
-    .selectFrom('users')
-    .select('id')
-    .where('role', '=', 'admin')
-    .where('active', '=', 1)
-    .where('deletedAt', 'is', null)
-    .orderBy('id');
+  const admins = activeUsers(trx).select('id').where('role', '=', 'admin').orderBy('id');
   return (await forNoKeyUpdate(admins, engine).execute()).map((a) => a.id);
 }
 
@@ -169,12 +168,9 @@ export async function deleteUser(
     const activeAdmins = await lockActiveAdmins(trx, engine);
     if (!activeAdmins.includes(byUserId)) {
       // Deleted or demoted since the request was let in.
-      const self = await trx
-        .selectFrom('users')
+      const self = await activeUsers(trx)
         .select('id')
         .where('id', '=', byUserId)
-        .where('active', '=', 1)
-        .where('deletedAt', 'is', null)
         .executeTakeFirst();
       if (!self) throw new HttpError(401, 'Your session has ended. Please sign in again');
       throw new HttpError(403, FORBIDDEN_MESSAGE);
