@@ -13,7 +13,8 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import type { DB, PoStatus } from '../src/db/schema.ts';
+import type { DB } from '../src/db/schema.ts';
+import type { PoStatus } from '../src/vocabulary.ts';
 import { createFirstAdmin } from '../src/seed/admin.ts';
 import { loadDemoData } from '../src/seed/demo.ts';
 

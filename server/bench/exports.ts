@@ -15,10 +15,10 @@ import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
-import { createSession } from '../src/auth/sessions.ts';
+import { createSession } from '../src/users/sessions.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import type { PoStatus } from '../src/db/schema.ts';
+import type { PoStatus } from '../src/vocabulary.ts';
 import { numberDispatches } from '../src/orders/challan.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);

@@ -4,8 +4,9 @@
 // changes have orders to move), the rest fully dispatched. Users of each role sign in with sessions
 // made straight in the database.
 import { sql, type Kysely } from 'kysely';
-import type { DB, PoStatus, Role } from '../src/db/schema.ts';
-import { createSession } from '../src/auth/sessions.ts';
+import type { DB } from '../src/db/schema.ts';
+import type { PoStatus, Role } from '../src/vocabulary.ts';
+import { createSession } from '../src/users/sessions.ts';
 import { nameKey } from '../src/names.ts';
 
 export const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString();

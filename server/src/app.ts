@@ -8,7 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ajv } from 'ajv';
 import { Type } from 'typebox';
 import type { Settings } from './config.ts';
-import type { Database } from './db/connection.ts';
+import type { Database, Engine } from './db/connection.ts';
 import type { App, AppContext } from './context.ts';
 import { HttpError } from './errors.ts';
 import { FAULT_MESSAGES, storageFault } from './db/errors.ts';
@@ -16,17 +16,24 @@ import { StorageWatch } from './health.ts';
 import { nulMessage, validationMessage } from './validation.ts';
 import { SmsOutbox } from './auth/outbox.ts';
 import { Maintenance } from './maintenance.ts';
-import { makeGuard } from './auth/guard.ts';
+import { makeGuard } from './users/guard.ts';
 import { authRoutes } from './auth/routes.ts';
 import { prepareReviewAccount } from './auth/review.ts';
 import { senderFromSettings, type SmsSender } from './auth/sms.ts';
 import { sendWebFile, webRoutes } from './web.ts';
 import multipart from '@fastify/multipart';
-import { orderRoutes } from './orders/routes.ts';
+import { figureRoutes } from './figures/routes.ts';
+import { annualOrderRoutes } from './orders/annualOrderRoutes.ts';
+import { purchaseOrderRoutes } from './orders/purchaseOrderRoutes.ts';
 import { historyRoutes } from './orders/historyRoutes.ts';
+import { dispatchRoutes } from './orders/dispatchRoutes.ts';
 import { challanRoutes } from './orders/challanRoutes.ts';
+import { pinRoutes } from './orders/pinRoutes.ts';
 import { exportRoutes } from './exports/routes.ts';
-import { adminRoutes } from './admin/routes.ts';
+import { clientRoutes } from './admin/clientRoutes.ts';
+import { productRoutes } from './admin/productRoutes.ts';
+import { userRoutes } from './users/routes.ts';
+import { notificationRoutes } from './notifications/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { SharedCache } from './cache/shared.ts';
 import { observe, RequestLog, requestId } from './observability.ts';
@@ -94,6 +101,38 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  acceptJsonBodies(app);
+  const storage = watchStorage(app, deps.database, settings.dataDir, now);
+  addSecurityHeaders(app);
+  await registerPlugins(app, settings, deps.database);
+  const ctx = startServices(app, settings, deps, now);
+  systemRoutes(app, storage, ctx.engine);
+
+  await prepareReviewAccount(ctx.db, settings, now(), app.log);
+  for (const routes of [
+    authRoutes,
+    figureRoutes,
+    annualOrderRoutes,
+    purchaseOrderRoutes,
+    historyRoutes,
+    dispatchRoutes,
+    challanRoutes,
+    pinRoutes,
+    exportRoutes,
+    clientRoutes,
+    productRoutes,
+    userRoutes,
+    notificationRoutes,
+    uploadRoutes,
+  ]) {
+    await routes(app, ctx);
+  }
+
+  await webRoutesOrNotFound(app, settings.webDir);
+  return app;
+}
+
+function acceptJsonBodies(app: App) {
   // The app sends a JSON content type on every request, also on DELETE and PATCH
   // requests without a body; an empty body is simply no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -108,9 +147,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       done(null, parsed);
     });
   });
+}
 
-  const storage = new StorageWatch(deps.database, settings.dataDir, now);
-  deps.database.onConnectionError?.((err) =>
+/** Storage faults answer 503 and are watched until they clear; every other error maps to its answer. */
+function watchStorage(app: App, database: Database, dataDir: string, now: () => Date) {
+  const storage = new StorageWatch(database, dataDir, now);
+  database.onConnectionError?.((err) =>
     app.log.warn({ err }, 'database connection lost; it is replaced when next needed'),
   );
 
@@ -150,7 +192,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     }
     done();
   });
+  return storage;
+}
 
+function addSecurityHeaders(app: App) {
   // Security headers. They are the same on every answer, so helmet's middleware runs once
   // here and each request only copies what it set (running it per request, or the Fastify
   // wrapper that rebuilds it, costs a good share of a small request).
@@ -177,6 +222,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     reply.headers(securityHeaders);
     done();
   });
+}
+
+async function registerPlugins(app: App, settings: Settings, database: Database) {
   // Without origins to allow, the plugin would only spend time on every request.
   if (settings.corsOrigins.length) {
     await app.register(cors, {
@@ -191,7 +239,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   app.decorateRequest('user', null);
   app.decorateRequest('upload', null);
   observe(app, settings);
-  const pool = deps.database.poolStats;
+  const pool = database.poolStats;
   if (pool) {
     const unwatch = watchPool(pool);
     app.addHook('onClose', async () => unwatch());
@@ -206,7 +254,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       security: [{ bearer: [] }],
     },
   });
+}
 
+/** The services the routes share, with the background work that runs while the server does. */
+function startServices(app: App, settings: Settings, deps: AppDeps, now: () => Date): AppContext {
   const cache = new SharedCache(deps.database.db, deps.database.engine);
   // Every message handed to the sender is counted for the metrics, sent or failed.
   const sms = countedSender(deps.sms ?? senderFromSettings(settings, now));
@@ -241,7 +292,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   };
   app.decorate('cache', ctx.cache);
   app.addHook('onClose', () => ctx.cache.close());
+  return ctx;
+}
 
+function systemRoutes(app: App, storage: StorageWatch, engine: Engine) {
   app.get(
     '/api/health',
     {
@@ -267,24 +321,18 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       if (problem) {
         return reply
           .status(503)
-          .send({ status: 'unavailable' as const, database: ctx.engine, message: problem });
+          .send({ status: 'unavailable' as const, database: engine, message: problem });
       }
-      return { status: 'ok' as const, database: ctx.engine };
+      return { status: 'ok' as const, database: engine };
     },
   );
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+}
 
-  await prepareReviewAccount(ctx.db, settings, now(), app.log);
-  await authRoutes(app, ctx);
-  await orderRoutes(app, ctx);
-  await historyRoutes(app, ctx);
-  await challanRoutes(app, ctx);
-  await exportRoutes(app, ctx);
-  await adminRoutes(app, ctx);
-  await uploadRoutes(app, ctx);
-
-  const web = fs.existsSync(settings.webDir);
-  if (web) await webRoutes(app, settings.webDir);
+/** The web build where there is one; elsewhere, and for unknown API paths, a 404 in JSON. */
+async function webRoutesOrNotFound(app: App, webDir: string) {
+  const web = fs.existsSync(webDir);
+  if (web) await webRoutes(app, webDir);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (
@@ -297,6 +345,4 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     }
     return reply.status(404).send({ message: `There is no ${request.method} ${path}` });
   });
-
-  return app;
 }

@@ -10,7 +10,7 @@ import type { Kysely } from 'kysely';
 import type { Settings } from './config.ts';
 import type { Engine } from './db/connection.ts';
 import type { DB } from './db/schema.ts';
-import type { Guard } from './auth/guard.ts';
+import type { Guard } from './users/guard.ts';
 import type { SmsOutbox } from './auth/outbox.ts';
 import type { SharedCache } from './cache/shared.ts';
 

@@ -83,3 +83,21 @@ export function nulMessage(value: unknown, field = ''): string | null {
   }
   return null;
 }
+
+// Request and answer pieces that many routes share.
+
+/** The id in a path such as /api/users/:id. */
+export const IdParams = Type.Object({ id: idSchema('Id') });
+/** An answer that only says what was done. */
+export const MessageSchema = Type.Object({ message: Type.String() });
+
+export const text = (title: string, maxLength: number) => Type.String({ title, maxLength });
+export const optionalText = (title: string, maxLength: number) =>
+  Type.Optional(text(title, maxLength));
+/** A quantity as typed, such as "12.5"; the domain parses it. */
+export const quantityText = (title: string) =>
+  Type.String({
+    title,
+    maxLength: 20,
+    'x-message': `${title} must be a number above 0 with at most two decimals`,
+  });

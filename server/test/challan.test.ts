@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import type { App } from '../src/context.ts';
-import type { Role } from '../src/db/schema.ts';
+import type { Role } from '../src/vocabulary.ts';
 import { migrateTo, migrateToLatest } from '../src/db/migrate.ts';
 import {
   bearer,

@@ -1,6 +1,7 @@
 // Small records written straight into the database, for tests that need them in place.
 import type { Kysely } from 'kysely';
-import type { DB, PoStatus } from '../src/db/schema.ts';
+import type { DB } from '../src/db/schema.ts';
+import type { PoStatus } from '../src/vocabulary.ts';
 import { nameKey } from '../src/names.ts';
 
 let seq = 0;

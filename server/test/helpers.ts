@@ -9,7 +9,7 @@ import { buildApp } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/config.ts';
 import { openDatabase, type Database, type Engine } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import type { Role } from '../src/db/schema.ts';
+import type { Role } from '../src/vocabulary.ts';
 import type { App } from '../src/context.ts';
 import type { SmsSender } from '../src/auth/sms.ts';
 import { nameKey } from '../src/names.ts';

@@ -15,15 +15,6 @@ export function sameHash(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
-/** 256 random bits; only its SHA-256 is stored. */
-export function newToken(): string {
-  return crypto.randomBytes(32).toString('base64url');
-}
-
-export function hashToken(token: string): string {
-  return crypto.hash('sha256', token, 'hex');
-}
-
 function sealingKey(secret: string): Buffer {
   return crypto.createHmac('sha256', secret).update('tarnwick sms outbox').digest();
 }

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { hashOtp, newOtpCode, sameHash } from './crypto.ts';
-import { waitText } from './lockout.ts';
+import { waitText } from '../users/lockout.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_TRIES = 5;

@@ -9,6 +9,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from '../db/connection.ts';
+import { forUpdateSkipLocked } from '../db/locks.ts';
 import type { DB } from '../db/schema.ts';
 import { seal, unseal } from './crypto.ts';
 import type { SmsSender } from './sms.ts';
@@ -195,19 +196,21 @@ export class SmsOutbox {
       this.o.log.error({ messages: gone }, 'sign-in messages expired before the gateway took them');
     }
 
-    let due = db
-      .selectFrom('smsOutbox')
-      .select('id')
-      .where('expiresAt', '>', at)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('state', '=', 'pending'), eb('nextAttemptAt', '<=', at)]),
-          eb.and([eb('state', '=', 'sending'), eb('leaseUntil', '<=', at)]),
-        ]),
-      )
-      .orderBy('id')
-      .limit(BATCH);
-    if (this.o.engine === 'postgres') due = due.forUpdate().skipLocked();
+    const due = forUpdateSkipLocked(
+      db
+        .selectFrom('smsOutbox')
+        .select('id')
+        .where('expiresAt', '>', at)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('state', '=', 'pending'), eb('nextAttemptAt', '<=', at)]),
+            eb.and([eb('state', '=', 'sending'), eb('leaseUntil', '<=', at)]),
+          ]),
+        )
+        .orderBy('id')
+        .limit(BATCH),
+      this.o.engine,
+    );
     const lease = new Date(Date.parse(at) + LEASE_MS).toISOString();
     const claimed: Claimed[] = await db
       .updateTable('smsOutbox')

@@ -2,18 +2,7 @@
 // Quantities and rates are integer hundredths; timestamps are ISO 8601 UTC texts
 // (Date.toISOString), which sort and compare correctly as text on both engines.
 import type { Generated } from 'kysely';
-
-export type Role = 'admin' | 'sales' | 'production' | 'dispatch';
-export const ROLES: readonly Role[] = ['admin', 'sales', 'production', 'dispatch'];
-
-export type PoStatus = 'pending' | 'in_production' | 'ready' | 'dispatched' | 'completed';
-export const PO_STATUSES: readonly PoStatus[] = [
-  'pending',
-  'in_production',
-  'ready',
-  'dispatched',
-  'completed',
-];
+import type { PoStatus, Role } from '../vocabulary.ts';
 
 export interface UsersTable {
   id: Generated<number>;

@@ -2,7 +2,8 @@
 // GET /api/reports; a range narrows what is counted (purchase orders and annual orders by
 // the day they were created, dispatches by the day they were shipped).
 import { sql, type Kysely } from 'kysely';
-import { PO_STATUSES, type DB } from '../db/schema.ts';
+import type { DB } from '../db/schema.ts';
+import { PO_STATUSES } from '../vocabulary.ts';
 import { badRequest } from '../errors.ts';
 import { formatHundredths } from '../quantity.ts';
 import { wallClock, zonedTime } from '../calendar.ts';

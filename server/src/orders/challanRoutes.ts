@@ -9,8 +9,9 @@ import type { App, AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import { HttpError, notFound } from '../errors.ts';
 import { formatHundredths } from '../quantity.ts';
-import { idSchema } from '../validation.ts';
-import { bearerToken, currentUser } from '../auth/guard.ts';
+import { IdParams } from '../validation.ts';
+import { bearerToken, currentUser } from '../users/guard.ts';
+import { activeUsers } from '../users/users.ts';
 import { unitText } from './records.ts';
 import { renderChallan, type ChallanContent } from './challanPdf.ts';
 
@@ -103,7 +104,6 @@ async function challanContent(
 export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
   const { db, auth, settings, now } = ctx;
   const signedIn = auth();
-  const Params = Type.Object({ id: idSchema('Id') });
   const company = { name: settings.companyName, address: settings.companyAddress };
 
   app.get(
@@ -113,7 +113,7 @@ export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
       schema: {
         tags: ['orders'],
         summary: `A link to the dispatch's challan PDF that a viewer can open without a token, good for ${LINK_SECONDS / 60} minutes`,
-        params: Params,
+        params: IdParams,
         response: { 200: Type.Object({ path: Type.String(), expiresAt: Type.String() }) },
       },
     },
@@ -135,43 +135,17 @@ export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
     },
   );
 
-  // A bearer token, or a link made for a user who may still sign in.
-  const tokenOrLink = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (bearerToken(request)) return signedIn.call(app, request, reply);
-    const { id } = request.params as { id: number };
-    const { link } = request.query as { link?: string };
-    if (!link) throw new HttpError(401, 'Please sign in to continue');
-    const userId = verifyLink(settings.otpSecret, Number(id), link, now().getTime());
-    const user =
-      userId === null
-        ? undefined
-        : await db
-            .selectFrom('users')
-            .selectAll()
-            .where('id', '=', userId)
-            .where('active', '=', 1)
-            .where('deletedAt', 'is', null)
-            .executeTakeFirst();
-    if (!user) {
-      throw new HttpError(
-        401,
-        'This challan link has expired. Open the challan again from the app',
-      );
-    }
-    request.user = user;
-  };
-
   app.get(
     '/api/dispatches/:id/challan.pdf',
     {
       // After validation, so the id in the path is a number when the link is checked.
-      preHandler: tokenOrLink,
+      preHandler: tokenOrLink(app, ctx),
       schema: {
         tags: ['orders'],
         summary:
           'The delivery challan of a dispatch (PDF); a bearer token or a link from challan-link',
         security: [{ bearer: [] }, {}],
-        params: Params,
+        params: IdParams,
         querystring: Type.Object({ link: Type.Optional(Type.String({ maxLength: 200 })) }),
       },
     },
@@ -187,4 +161,27 @@ export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
         .send(pdf);
     },
   );
+}
+
+/** A bearer token, or a link made for a user who may still sign in. */
+function tokenOrLink(app: App, { db, auth, settings, now }: AppContext) {
+  const signedIn = auth();
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (bearerToken(request)) return signedIn.call(app, request, reply);
+    const { id } = request.params as { id: number };
+    const { link } = request.query as { link?: string };
+    if (!link) throw new HttpError(401, 'Please sign in to continue');
+    const userId = verifyLink(settings.otpSecret, Number(id), link, now().getTime());
+    const user =
+      userId === null
+        ? undefined
+        : await activeUsers(db).selectAll().where('id', '=', userId).executeTakeFirst();
+    if (!user) {
+      throw new HttpError(
+        401,
+        'This challan link has expired. Open the challan again from the app',
+      );
+    }
+    request.user = user;
+  };
 }

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { formatHundredths, parseHundredths } from '../quantity.ts';
-import { notifyRoles } from '../admin/notifications.ts';
+import { notifyRoles } from '../notifications/notifications.ts';
 import { zonedTime } from '../calendar.ts';
 import { nextChallanNumber } from './challan.ts';
 import { selectDispatches, selectPurchaseOrders, toDispatchJson, unitText } from './records.ts';

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
-import { idSchema } from '../validation.ts';
+import { IdParams } from '../validation.ts';
 import { purchaseOrderHistory, StatusStepSchema } from './history.ts';
 
 export async function historyRoutes(app: App, ctx: AppContext): Promise<void> {
@@ -12,7 +12,7 @@ export async function historyRoutes(app: App, ctx: AppContext): Promise<void> {
       schema: {
         tags: ['orders'],
         summary: "A purchase order's status steps, oldest first, with who made each",
-        params: Type.Object({ id: idSchema('Id') }),
+        params: IdParams,
         response: { 200: Type.Array(StatusStepSchema) },
       },
     },

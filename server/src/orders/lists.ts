@@ -4,7 +4,14 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Mark, Readers, Snapshot } from '../cache/readers.ts';
-import { pause, type ListSource, type SortKey, type Tracker } from '../cache/segmented.ts';
+import {
+  pause,
+  SegmentedList,
+  type ListSource,
+  type SortKey,
+  type Tracker,
+} from '../cache/segmented.ts';
+import type { SharedCache } from '../cache/shared.ts';
 import type { Table } from '../cache/versions.ts';
 import {
   selectAnnualOrders,
@@ -344,3 +351,18 @@ async function idsFrom(
     .execute();
   return rows.map((r) => r.id);
 }
+
+// Each list is kept once per app, whichever routes send it.
+
+export const sharedAnnualOrders = (cache: SharedCache) =>
+  cache.shared(
+    'annual-orders',
+    () => new SegmentedList(cache, 'ao', annualOrderList(cache.readers)),
+  );
+export const sharedPurchaseOrders = (cache: SharedCache) =>
+  cache.shared(
+    'purchase-orders',
+    () => new SegmentedList(cache, 'po', purchaseOrderList(cache.readers)),
+  );
+export const sharedDispatches = (cache: SharedCache) =>
+  cache.shared('dispatches', () => new SegmentedList(cache, 'd', dispatchList(cache.readers)));

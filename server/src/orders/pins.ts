@@ -9,6 +9,7 @@ import {
   toAnnualOrderJson,
   toPurchaseOrderJson,
 } from './records.ts';
+import { lockUser } from '../db/locks.ts';
 import { byId } from '../db/prepared.ts';
 
 export const MAX_PINS = 3;
@@ -74,7 +75,7 @@ export async function pin(
   const kind = KINDS[table];
   return db.transaction().execute(async (trx) => {
     // Concurrent pins of one user cannot pass the limit, nor an unpin slip in before the answer.
-    if (engine === 'postgres') await lockUser(trx, userId);
+    await lockUser(trx, engine, userId);
     const order = await trx
       .selectFrom(kind.target)
       .select('id')
@@ -112,7 +113,7 @@ export async function unpin(
 ) {
   const kind = KINDS[table];
   await db.transaction().execute(async (trx) => {
-    if (engine === 'postgres') await lockUser(trx, userId);
+    await lockUser(trx, engine, userId);
     const res = await trx
       .deleteFrom(table)
       .where('userId', '=', userId)
@@ -120,9 +121,4 @@ export async function unpin(
       .executeTakeFirst();
     if (res.numDeletedRows === 0n) throw notFound('This order is not pinned');
   });
-}
-
-/** The user's row serialises that user's pin changes (PostgreSQL; SQLite writes one at a time). */
-async function lockUser(trx: Kysely<DB>, userId: number) {
-  await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
 }

@@ -1,10 +1,13 @@
 import type { Kysely } from 'kysely';
-import type { DB, PoStatus, Role } from '../db/schema.ts';
+import type { DB } from '../db/schema.ts';
+import type { PoStatus, Role } from '../vocabulary.ts';
 import { badRequest, conflict, FORBIDDEN_MESSAGE, HttpError, notFound } from '../errors.ts';
 import { uniqueOr } from '../db/errors.ts';
+import type { Engine } from '../db/connection.ts';
+import { forUpdate } from '../db/locks.ts';
 import { inTransaction } from '../db/transaction.ts';
 import { formatHundredths, parseHundredths } from '../quantity.ts';
-import { notifyRoles } from '../admin/notifications.ts';
+import { notifyRoles } from '../notifications/notifications.ts';
 import { idField } from './annualOrders.ts';
 import {
   selectPurchaseOrders,
@@ -42,7 +45,7 @@ export interface NewPurchaseOrder {
 
 export async function createPurchaseOrder(
   db: Kysely<DB>,
-  engine: 'sqlite' | 'postgres',
+  engine: Engine,
   input: NewPurchaseOrder,
   pdfName: string | null,
   userId: number,
@@ -65,13 +68,12 @@ export async function createPurchaseOrder(
 
   return inTransaction(db, async (trx) => {
     // Locking the annual order keeps two purchase orders from sharing out the same remainder.
-    let aoQuery = trx
+    const aoQuery = trx
       .selectFrom('annualOrders as ao')
       .innerJoin('products as p', 'p.id', 'ao.productId')
       .select(['ao.id', 'ao.orderNumber', 'ao.totalQuantity', 'p.unit'])
       .where('ao.id', '=', annualOrderId);
-    if (engine === 'postgres') aoQuery = aoQuery.forUpdate('ao');
-    const ao = await aoQuery.executeTakeFirst();
+    const ao = await forUpdate(aoQuery, engine, 'ao').executeTakeFirst();
     if (!ao) throw badRequest('The annual order does not exist');
     const taken = await trx
       .selectFrom('purchaseOrders')

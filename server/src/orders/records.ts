@@ -1,7 +1,8 @@
 // The order records as the app reads them, and the queries that select their rows.
 import { Type, type Static } from 'typebox';
 import type { Kysely } from 'kysely';
-import type { DB, PoStatus } from '../db/schema.ts';
+import type { DB } from '../db/schema.ts';
+import { AnnualOrderStatusSchema, PoStatusSchema, textEnum } from '../vocabulary.ts';
 import { formatHundredths } from '../quantity.ts';
 
 const Id = Type.Integer();
@@ -18,7 +19,7 @@ const annualOrderFields = {
   client: ClientRef,
   productId: Id,
   product: ProductRef,
-  status: Type.Union([Type.Literal('active'), Type.Literal('completed')]),
+  status: AnnualOrderStatusSchema,
   financialYear: Type.String(),
   totalQuantity: Quantity,
   fulfilledQuantity: Quantity,
@@ -33,7 +34,7 @@ const purchaseOrderFields = {
   id: Id,
   poNumber: Type.String(),
   annualOrderId: Id,
-  status: Type.String({ enum: ['pending', 'in_production', 'ready', 'dispatched', 'completed'] }),
+  status: textEnum(PoStatusSchema),
   quantity: Quantity,
   rate: Quantity,
   dispatchedQuantity: Quantity,
@@ -225,7 +226,7 @@ export function toPurchaseOrderSummary(r: PoBase) {
     id: r.id,
     poNumber: r.poNumber,
     annualOrderId: r.annualOrderId,
-    status: r.status as PoStatus,
+    status: r.status,
     quantity: formatHundredths(r.quantity),
     rate: formatHundredths(r.rate),
     dispatchedQuantity: formatHundredths(r.dispatchedQuantity),

@@ -1,6 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { ConfigError, DEFAULT_ADMIN_MOBILE, type Settings } from '../config.ts';
 import type { Database } from '../db/connection.ts';
+import { advisoryLock } from '../db/locks.ts';
 import type { DB } from '../db/schema.ts';
 import { nameKey } from '../names.ts';
 import { loadDemoData } from './demo.ts';
@@ -50,9 +51,7 @@ export async function seedNewDatabase(
 ): Promise<{ firstAdmin: boolean; demo: boolean }> {
   return database.db.transaction().execute(async (trx) => {
     const none = { firstAdmin: false, demo: false };
-    if (database.engine === 'postgres') {
-      await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
-    }
+    await advisoryLock(trx, database.engine, SEED_LOCK);
     if (!(await isEmpty(trx))) return none;
     if (settings.nodeEnv === 'production' && settings.adminMobile === DEFAULT_ADMIN_MOBILE) {
       throw new ConfigError(

@@ -2,7 +2,8 @@
 // annual orders over two financial years, purchase orders in every status with their
 // dispatches, pins and notifications, so that every screen has something real to show.
 import type { Kysely } from 'kysely';
-import type { DB, PoStatus, Role } from '../db/schema.ts';
+import type { DB } from '../db/schema.ts';
+import { PO_STATUSES, type PoStatus, type Role } from '../vocabulary.ts';
 import { nameKey } from '../names.ts';
 import { numberDispatches } from '../orders/challan.ts';
 
@@ -279,14 +280,13 @@ export async function loadDemoData(
         .returning('id')
         .executeTakeFirstOrThrow();
       poIds.push(id);
-      const path: PoStatus[] = ['pending', 'in_production', 'ready', 'dispatched', 'completed'];
-      for (let s = 1; s <= path.indexOf(status); s++) {
+      for (let s = 1; s <= PO_STATUSES.indexOf(status); s++) {
         await trx
           .insertInto('poStatusHistory')
           .values({
             purchaseOrderId: id,
-            fromStatus: path[s - 1]!,
-            toStatus: path[s]!,
+            fromStatus: PO_STATUSES[s - 1]!,
+            toStatus: PO_STATUSES[s]!,
             changedBy: s <= 2 ? users.production : users.dispatch,
             changedAt: ago(Math.max(0, days - s * 3)),
           })

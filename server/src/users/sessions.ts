@@ -1,11 +1,20 @@
+import crypto from 'node:crypto';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { Versions } from '../cache/versions.ts';
 import type { QuickReads } from '../cache/readers.ts';
-import type { UserRow } from '../admin/users.ts';
-import { hashToken, newToken } from './crypto.ts';
+import type { UserRow } from './users.ts';
 
 const DAY_MS = 24 * 60 * 60_000;
+
+/** 256 random bits; only its SHA-256 is stored. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return crypto.hash('sha256', token, 'hex');
+}
 
 export async function createSession(
   db: Kysely<DB>,

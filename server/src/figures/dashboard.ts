@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { ACTIVE_PO_STATUSES } from '../vocabulary.ts';
 import { formatHundredths, percent } from '../quantity.ts';
 
 export async function dashboardStats(db: Kysely<DB>) {
@@ -17,14 +18,7 @@ export async function dashboardStats(db: Kysely<DB>) {
       .select((eb) => [
         eb.fn.countAll<number>().as('count'),
         eb.fn
-          .sum<number>(
-            eb
-              .case()
-              .when('status', 'in', ['pending', 'in_production', 'ready'])
-              .then(1)
-              .else(0)
-              .end(),
-          )
+          .sum<number>(eb.case().when('status', 'in', ACTIVE_PO_STATUSES).then(1).else(0).end())
           .as('active'),
       ])
       .executeTakeFirstOrThrow(),

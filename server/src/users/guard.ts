@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { DB, Role } from '../db/schema.ts';
-import type { UserRow } from '../admin/users.ts';
+import type { DB } from '../db/schema.ts';
+import type { Role } from '../vocabulary.ts';
+import type { UserRow } from './users.ts';
 import { FORBIDDEN_MESSAGE, HttpError } from '../errors.ts';
 import { userForToken } from './sessions.ts';
 import type { Readers } from '../cache/readers.ts';

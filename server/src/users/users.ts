@@ -1,11 +1,13 @@
 import { Type, type Static } from 'typebox';
 import type { Kysely, Selectable } from 'kysely';
-import type { DB, Role, UsersTable } from '../db/schema.ts';
+import type { DB, UsersTable } from '../db/schema.ts';
+import type { Role } from '../vocabulary.ts';
 import type { Engine } from '../db/connection.ts';
 import { badRequest, conflict, FORBIDDEN_MESSAGE, HttpError, notFound } from '../errors.ts';
 import { uniqueOr } from '../db/errors.ts';
+import { forNoKeyUpdate } from '../db/locks.ts';
 import { nameKey } from '../names.ts';
-import { clearFailures } from '../auth/lockout.ts';
+import { clearFailures } from './lockout.ts';
 
 export const UserSchema = Type.Object({
   id: Type.Integer(),
@@ -28,6 +30,11 @@ export function toUserJson(row: UserRow): UserJson {
     active: row.active ? 'true' : 'false',
     createdAt: row.createdAt,
   };
+}
+
+/** The users who may sign in: active and not deleted. */
+export function activeUsers(db: Kysely<DB>) {
+  return db.selectFrom('users').where('active', '=', 1).where('deletedAt', 'is', null);
 }
 
 export interface UserInput {
@@ -96,15 +103,8 @@ export async function createUser(db: Kysely<DB>, input: Required<UserInput>, now
  * transaction, so they cannot deadlock over it.
  */
 async function lockActiveAdmins(trx: Kysely<DB>, engine: Engine): Promise<number[]> {
-  let admins = trx
-    .selectFrom('users')
-    .select('id')
-    .where('role', '=', 'admin')
-    .where('active', '=', 1)
-    .where('deletedAt', 'is', null)
-    .orderBy('id');
-  if (engine === 'postgres') admins = admins.forNoKeyUpdate();
-  return (await admins.execute()).map((a) => a.id);
+  const admins = activeUsers(trx).select('id').where('role', '=', 'admin').orderBy('id');
+  return (await forNoKeyUpdate(admins, engine).execute()).map((a) => a.id);
 }
 
 export async function updateUser(db: Kysely<DB>, engine: Engine, id: number, input: UserInput) {
@@ -168,12 +168,9 @@ export async function deleteUser(
     const activeAdmins = await lockActiveAdmins(trx, engine);
     if (!activeAdmins.includes(byUserId)) {
       // Deleted or demoted since the request was let in.
-      const self = await trx
-        .selectFrom('users')
+      const self = await activeUsers(trx)
         .select('id')
         .where('id', '=', byUserId)
-        .where('active', '=', 1)
-        .where('deletedAt', 'is', null)
         .executeTakeFirst();
       if (!self) throw new HttpError(401, 'Your session has ended. Please sign in again');
       throw new HttpError(403, FORBIDDEN_MESSAGE);

@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
-import { PO_STATUSES, type DB } from '../db/schema.ts';
+import type { DB } from '../db/schema.ts';
+import { PO_STATUSES } from '../vocabulary.ts';
 import { formatHundredths } from '../quantity.ts';
-import { customerReport, productReport } from '../orders/dashboard.ts';
+import { customerReport, productReport } from './dashboard.ts';
 import { lastTwelveMonths } from '../calendar.ts';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -1,8 +1,10 @@
 import { Type } from 'typebox';
 import type { Kysely, Selectable } from 'kysely';
-import type { DB, NotificationsTable, Role } from '../db/schema.ts';
+import type { DB, NotificationsTable } from '../db/schema.ts';
+import type { Role } from '../vocabulary.ts';
 import { notFound } from '../errors.ts';
 import { byId } from '../db/prepared.ts';
+import { activeUsers } from '../users/users.ts';
 
 export const NotificationSchema = Type.Object({
   id: Type.Integer(),
@@ -40,13 +42,7 @@ export async function notifyRoles(
   note: NewNotification,
   now: Date,
 ): Promise<number> {
-  const users = await db
-    .selectFrom('users')
-    .select('id')
-    .where('role', 'in', roles)
-    .where('active', '=', 1)
-    .where('deletedAt', 'is', null)
-    .execute();
+  const users = await activeUsers(db).select('id').where('role', 'in', roles).execute();
   if (!users.length) return 0;
   await db
     .insertInto('notifications')
