@@ -8,6 +8,8 @@
 //   PERF_WEB_DIR=/tmp/other-build npm run perf -w e2e   (another web build, to compare)
 //   PERF_TRACE=/tmp/fling.json npm run perf -w e2e   (a Chromium trace of the fling, to look into)
 //   PERF_PROFILE=/tmp/typing.cpuprofile npm run perf -w e2e   (a CPU profile of the typing)
+//   PERF_TRACE_TYPING=/tmp/typing.json npm run perf -w e2e   (a detailed trace of the typing;
+//     its own overhead makes the figures of that run larger)
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -19,6 +21,7 @@ const PURCHASE_ORDERS = Number(process.env.PERF_POS ?? 2000);
 const CPU_SLOWDOWN = Number(process.env.PERF_CPU ?? 4);
 const TRACE = process.env.PERF_TRACE;
 const PROFILE = process.env.PERF_PROFILE;
+const TRACE_TYPING = process.env.PERF_TRACE_TYPING;
 const FLINGS = 3;
 const ANNUAL_ORDERS = 10;
 const PARALLEL = 8;
@@ -210,8 +213,12 @@ async function main() {
     const search = page.getByPlaceholder('Search POs...');
     await search.click();
     const query = 'po-perf-01';
-    if (process.env.PERF_TRACE_TYPING)
-      await browser.startTracing(page, { path: process.env.PERF_TRACE_TYPING, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
+    if (TRACE_TYPING) {
+      await browser.startTracing(page, {
+        path: TRACE_TYPING,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+    }
     if (PROFILE) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -229,7 +236,7 @@ async function main() {
     }
     await page.waitForTimeout(1500);
     const typing = await readPerf(page);
-    if (process.env.PERF_TRACE_TYPING) await browser.stopTracing();
+    if (TRACE_TYPING) await browser.stopTracing();
     if (PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
       fs.writeFileSync(PROFILE, JSON.stringify(profile));
