@@ -275,10 +275,17 @@ function startServices(app: App, settings: Settings, deps: AppDeps, now: () => D
   app.addHook('onReady', async () => {
     outbox.start();
     maintenance.start();
+    cache.startWarming();
   });
   // preClose: before any onClose hook, which may close the database under it.
   app.addHook('preClose', async () => {
+    cache.stopWarming();
     await Promise.all([maintenance.stop(), outbox.stop()]);
+  });
+  // A write answered here is looked for at once, not at the cache's next look.
+  app.addHook('onResponse', (request, _reply, done) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') cache.wrote();
+    done();
   });
 
   const ctx: AppContext = {
