@@ -293,7 +293,10 @@ function startServices(app: App, settings: Settings, deps: AppDeps, now: () => D
     cache,
   };
   app.decorate('cache', ctx.cache);
-  app.addHook('onClose', () => ctx.cache.close());
+  app.addHook('onClose', () => {
+    ctx.auth.close();
+    return ctx.cache.close();
+  });
   return ctx;
 }
 
