@@ -1,5 +1,5 @@
-// The sign-in check on each request, as fast as it is: a change to the user or the session
-// made anywhere shows on that user's very next request.
+// What each request reads, as fast as it is: a change made anywhere (another process or
+// client, or the server itself) shows on the very next request.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { bearer, ENGINES, testApp, type TestApp } from './helpers.ts';
+import { addOrderChain } from './fixtures.ts';
 
 const run = promisify(execFile);
 
@@ -87,6 +88,35 @@ for (const engine of ENGINES) {
       assert.equal(me.json().role, 'sales');
       const list = await get(admin);
       assert.equal(list.json().find((u: { id: number }) => u.id === id).role, 'sales');
+    });
+
+    test('one purchase order changed from outside is read anew, also its client', async () => {
+      const number = String(mobile++);
+      await t.addUser('sales', number);
+      const token = await t.signIn(number);
+      const { purchaseOrderId, clientId } = await addOrderChain(t.db);
+      const url = `/api/purchase-orders/${purchaseOrderId}`;
+      const changes: [string, string, (po: Record<string, any>) => unknown, unknown][] = [
+        [
+          'status',
+          `update purchase_orders set status = 'in_production' where id = ${purchaseOrderId}`,
+          (po) => po.status,
+          'in_production',
+        ],
+        [
+          'client',
+          `update clients set name = 'Renamed Ltd' where id = ${clientId}`,
+          (po) => po.annualOrder.client.name,
+          'Renamed Ltd',
+        ],
+      ];
+      for (const [name, change, field, value] of changes) {
+        for (let i = 0; i < 2; i++) assert.equal((await get(token, url)).statusCode, 200);
+        await outside(t, change);
+        assert.equal(field((await get(token, url)).json()), value, name);
+      }
+      await outside(t, `delete from purchase_orders where id = ${purchaseOrderId}`);
+      assert.equal((await get(token, url)).statusCode, 404);
     });
 
     test('a session is refused the moment it expires, with nothing written meanwhile', async () => {
