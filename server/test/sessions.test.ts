@@ -96,7 +96,8 @@ for (const engine of ENGINES) {
       const token = await t.signIn(number);
       const { purchaseOrderId, clientId } = await addOrderChain(t.db);
       const url = `/api/purchase-orders/${purchaseOrderId}`;
-      const changes: [string, string, (po: Record<string, any>) => unknown, unknown][] = [
+      type Po = { status: string; annualOrder: { client: { name: string } } };
+      const changes: [string, string, (po: Po) => unknown, unknown][] = [
         [
           'status',
           `update purchase_orders set status = 'in_production' where id = ${purchaseOrderId}`,
