@@ -120,6 +120,46 @@ for (const engine of ENGINES) {
       assert.equal((await get(token, url)).statusCode, 404);
     });
 
+    test("a user's notifications and an order's dispatches changed from outside", async () => {
+      const number = String(mobile++);
+      const userId = await t.addUser('dispatch', number);
+      const token = await t.signIn(number);
+      const { purchaseOrderId } = await addOrderChain(t.db, { status: 'ready' });
+      const sent = await t.app.inject({
+        method: 'POST',
+        url: '/api/dispatches',
+        headers: bearer(token),
+        payload: {
+          purchaseOrderId,
+          quantity: '10',
+          dispatchDate: '2026-01-02',
+          vehicleNumber: 'KA01 AB 1234',
+        },
+      });
+      assert.equal(sent.statusCode, 201, sent.body);
+      type Row = { title?: string; purchaseOrder?: { poNumber: string } };
+      const reads: [string, string, (rows: Row[]) => unknown, unknown][] = [
+        [
+          '/api/notifications',
+          `insert into notifications (user_id, title, message, type, related_id, read, created_at)
+             values (${userId}, 'Ready', 'PO ready', 'status', null, 0, '2027-01-01T00:00:00.000Z')`,
+          (rows) => rows[0]?.title,
+          'Ready',
+        ],
+        [
+          `/api/dispatches?purchaseOrderId=${purchaseOrderId}`,
+          `update purchase_orders set po_number = 'PO-RENAMED' where id = ${purchaseOrderId}`,
+          (rows) => rows[0]?.purchaseOrder?.poNumber,
+          'PO-RENAMED',
+        ],
+      ];
+      for (const [url, change, field, value] of reads) {
+        for (let i = 0; i < 2; i++) assert.equal((await get(token, url)).statusCode, 200, url);
+        await outside(t, change);
+        assert.equal(field((await get(token, url)).json()), value, url);
+      }
+    });
+
     test('a session is refused the moment it expires, with nothing written meanwhile', async () => {
       const number = String(mobile++);
       await t.addUser('production', number);

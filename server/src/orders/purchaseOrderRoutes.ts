@@ -14,10 +14,8 @@ import {
   listPurchaseOrders,
   notifyProduction,
 } from './purchaseOrders.ts';
-import { PurchaseOrderSchema, type PurchaseOrderJson } from './records.ts';
-
-/** Orders kept at most between two commits; past that the memory starts again empty. */
-const MAX_KEPT = 10_000;
+import { PurchaseOrderSchema } from './records.ts';
+import { keptUntilCommit } from '../kept.ts';
 
 const ListQuery = Type.Object({
   limit: Type.Optional(
@@ -56,6 +54,9 @@ export async function purchaseOrderRoutes(app: App, ctx: AppContext): Promise<vo
 
 function readRoutes(app: App, { auth, cache }: AppContext) {
   const list = sharedPurchaseOrders(cache);
+  const purchaseOrder = keptUntilCommit(auth.generation, (id: number) =>
+    getPurchaseOrder(cache.readers.reads, id),
+  );
 
   app.get(
     '/api/purchase-orders',
@@ -94,28 +95,6 @@ function readRoutes(app: App, { auth, cache }: AppContext) {
     },
     (request) => purchaseOrder(request.params.id),
   );
-
-  // SQLite: each order as read since the last commit to the database, kept until the next
-  // one (of any writer: see the sign-in check's generation).
-  const kept = new Map<number, PurchaseOrderJson>();
-  let keptAt: number | null = null;
-  async function purchaseOrder(id: number): Promise<PurchaseOrderJson> {
-    const generation = auth.generation();
-    if (generation === null) return getPurchaseOrder(cache.readers.reads, id);
-    if (generation !== keptAt) {
-      kept.clear();
-      keptAt = generation;
-    }
-    const known = kept.get(id);
-    if (known) return known;
-    const po = await getPurchaseOrder(cache.readers.reads, id);
-    // Read after the look that set `generation`: it holds for as long as that does.
-    if (keptAt === generation) {
-      if (kept.size >= MAX_KEPT) kept.clear();
-      kept.set(id, po);
-    }
-    return po;
-  }
 }
 
 function writeRoutes(app: App, { db, engine, now, auth }: AppContext) {
