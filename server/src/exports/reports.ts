@@ -7,6 +7,7 @@ import { PO_STATUSES } from '../vocabulary.ts';
 import { badRequest } from '../errors.ts';
 import { formatHundredths } from '../quantity.ts';
 import { wallClock, zonedTime } from '../calendar.ts';
+import { totalsByClient, totalsByProduct } from '../figures/dashboard.ts';
 import { plain, type Cell } from './csv.ts';
 import type { ExportFilter } from './filters.ts';
 
@@ -81,59 +82,27 @@ export const monthlyExport: ReportExport = {
   },
 };
 
-function annualOrdersIn(db: Kysely<DB>, f: ExportFilter) {
-  let q = db.selectFrom('annualOrders as ao');
-  if (f.start) q = q.where('ao.createdAt', '>=', f.start);
-  if (f.end) q = q.where('ao.createdAt', '<', f.end);
-  return q;
+type Totals = { name: string; orders: number; total: number | null; fulfilled: number | null };
+
+function totalsLines(rows: Totals[]): Cell[][] {
+  return rows.map((r) => [
+    r.name,
+    plain(Number(r.orders)),
+    plain(formatHundredths(Number(r.total))),
+    plain(formatHundredths(Number(r.fulfilled))),
+  ]);
 }
 
 export const customersExport: ReportExport = {
   header: ['Client', 'Orders', 'Quantity', 'Fulfilled'],
   async lines(db, f) {
-    const rows = await annualOrdersIn(db, f)
-      .innerJoin('clients as c', 'c.id', 'ao.clientId')
-      .select((eb) => [
-        'c.id',
-        'c.name',
-        eb.fn.countAll<number>().as('orders'),
-        eb.fn.sum<number>('ao.totalQuantity').as('total'),
-        eb.fn.sum<number>('ao.fulfilledQuantity').as('fulfilled'),
-      ])
-      .groupBy(['c.id', 'c.name'])
-      .orderBy('total', 'desc')
-      .orderBy('c.name')
-      .execute();
-    return rows.map((r) => [
-      r.name,
-      plain(Number(r.orders)),
-      plain(formatHundredths(Number(r.total))),
-      plain(formatHundredths(Number(r.fulfilled))),
-    ]);
+    return totalsLines(await totalsByClient(db, f).execute());
   },
 };
 
 export const productsExport: ReportExport = {
   header: ['Product', 'Orders', 'Quantity', 'Fulfilled'],
   async lines(db, f) {
-    const rows = await annualOrdersIn(db, f)
-      .innerJoin('products as p', 'p.id', 'ao.productId')
-      .select((eb) => [
-        'p.id',
-        'p.name',
-        eb.fn.countAll<number>().as('orders'),
-        eb.fn.sum<number>('ao.totalQuantity').as('total'),
-        eb.fn.sum<number>('ao.fulfilledQuantity').as('fulfilled'),
-      ])
-      .groupBy(['p.id', 'p.name'])
-      .orderBy('total', 'desc')
-      .orderBy('p.name')
-      .execute();
-    return rows.map((r) => [
-      r.name,
-      plain(Number(r.orders)),
-      plain(formatHundredths(Number(r.total))),
-      plain(formatHundredths(Number(r.fulfilled))),
-    ]);
+    return totalsLines(await totalsByProduct(db, f).execute());
   },
 };

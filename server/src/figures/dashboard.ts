@@ -37,10 +37,22 @@ export async function dashboardStats(db: Kysely<DB>) {
   };
 }
 
+/** Annual orders created in a range of instants (ISO 8601 UTC, end excluded), or all. */
+export interface CreatedRange {
+  start?: string;
+  end?: string;
+}
+
+function annualOrdersIn(db: Kysely<DB>, range: CreatedRange) {
+  let q = db.selectFrom('annualOrders as ao');
+  if (range.start) q = q.where('ao.createdAt', '>=', range.start);
+  if (range.end) q = q.where('ao.createdAt', '<', range.end);
+  return q;
+}
+
 /** Ordered and fulfilled quantities per client, largest order book first. */
-function totalsByClient(db: Kysely<DB>) {
-  return db
-    .selectFrom('annualOrders as ao')
+export function totalsByClient(db: Kysely<DB>, range: CreatedRange = {}) {
+  return annualOrdersIn(db, range)
     .innerJoin('clients as c', 'c.id', 'ao.clientId')
     .select((eb) => [
       'c.id',
@@ -53,6 +65,22 @@ function totalsByClient(db: Kysely<DB>) {
     .groupBy(['c.id', 'c.name', 'c.logoPath'])
     .orderBy('total', 'desc')
     .orderBy('c.name');
+}
+
+/** The same per product. */
+export function totalsByProduct(db: Kysely<DB>, range: CreatedRange = {}) {
+  return annualOrdersIn(db, range)
+    .innerJoin('products as p', 'p.id', 'ao.productId')
+    .select((eb) => [
+      'p.id',
+      'p.name',
+      eb.fn.countAll<number>().as('orders'),
+      eb.fn.sum<number>('ao.totalQuantity').as('total'),
+      eb.fn.sum<number>('ao.fulfilledQuantity').as('fulfilled'),
+    ])
+    .groupBy(['p.id', 'p.name'])
+    .orderBy('total', 'desc')
+    .orderBy('p.name');
 }
 
 export async function clientFulfillment(db: Kysely<DB>) {
@@ -77,20 +105,7 @@ export async function customerReport(db: Kysely<DB>) {
 }
 
 export async function productReport(db: Kysely<DB>) {
-  const rows = await db
-    .selectFrom('annualOrders as ao')
-    .innerJoin('products as p', 'p.id', 'ao.productId')
-    .select((eb) => [
-      'p.id',
-      'p.name',
-      eb.fn.countAll<number>().as('orders'),
-      eb.fn.sum<number>('ao.totalQuantity').as('total'),
-      eb.fn.sum<number>('ao.fulfilledQuantity').as('fulfilled'),
-    ])
-    .groupBy(['p.id', 'p.name'])
-    .orderBy('total', 'desc')
-    .orderBy('p.name')
-    .execute();
+  const rows = await totalsByProduct(db).execute();
   return rows.map((r) => ({
     productId: r.id,
     productName: r.name,

@@ -12,7 +12,7 @@ import { formatHundredths } from '../quantity.ts';
 import { IdParams } from '../validation.ts';
 import { bearerToken, currentUser } from '../users/guard.ts';
 import { activeUsers } from '../users/users.ts';
-import { unitText } from './records.ts';
+import { dispatchesJoined, unitText } from './records.ts';
 import { renderChallan, type ChallanContent } from './challanPdf.ts';
 
 /** How long a link stays good: enough to open it, and for a viewer to fetch it again. */
@@ -55,12 +55,7 @@ async function challanContent(
   id: number,
   company: ChallanContent['company'],
 ): Promise<ChallanContent> {
-  const r = await db
-    .selectFrom('dispatches as d')
-    .innerJoin('purchaseOrders as po', 'po.id', 'd.purchaseOrderId')
-    .innerJoin('annualOrders as ao', 'ao.id', 'po.annualOrderId')
-    .innerJoin('clients as c', 'c.id', 'ao.clientId')
-    .innerJoin('products as p', 'p.id', 'ao.productId')
+  const r = await dispatchesJoined(db)
     .select([
       'd.challanNumber',
       'd.dispatchDate',

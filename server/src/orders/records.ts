@@ -241,31 +241,35 @@ export function toPurchaseOrderJson(r: PurchaseOrderRow): PurchaseOrderJson {
   return { ...toPurchaseOrderSummary(r), annualOrder: annualOrderRef(r) };
 }
 
-/** Dispatch columns with its purchase order, annual order, client and product. */
-export function selectDispatches(db: Kysely<DB>) {
+/** Dispatches (d) with their purchase order (po), annual order (ao), client (c) and product (p). */
+export function dispatchesJoined(db: Kysely<DB>) {
   return db
     .selectFrom('dispatches as d')
     .innerJoin('purchaseOrders as po', 'po.id', 'd.purchaseOrderId')
     .innerJoin('annualOrders as ao', 'ao.id', 'po.annualOrderId')
     .innerJoin('clients as c', 'c.id', 'ao.clientId')
-    .innerJoin('products as p', 'p.id', 'ao.productId')
-    .select([
-      'd.id',
-      'd.purchaseOrderId',
-      'd.quantity',
-      'd.dispatchDate',
-      'd.vehicleNumber',
-      'd.driverName',
-      'd.driverPhone',
-      'd.transporterName',
-      'd.notes',
-      'd.createdAt',
-      'd.challanNumber',
-      'po.poNumber',
-      'po.status',
-      'po.annualOrderId',
-      ...ANNUAL_REF_COLUMNS,
-    ]);
+    .innerJoin('products as p', 'p.id', 'ao.productId');
+}
+
+/** Dispatch columns with its purchase order, annual order, client and product. */
+export function selectDispatches(db: Kysely<DB>) {
+  return dispatchesJoined(db).select([
+    'd.id',
+    'd.purchaseOrderId',
+    'd.quantity',
+    'd.dispatchDate',
+    'd.vehicleNumber',
+    'd.driverName',
+    'd.driverPhone',
+    'd.transporterName',
+    'd.notes',
+    'd.createdAt',
+    'd.challanNumber',
+    'po.poNumber',
+    'po.status',
+    'po.annualOrderId',
+    ...ANNUAL_REF_COLUMNS,
+  ]);
 }
 export type DispatchRow = Awaited<
   ReturnType<ReturnType<typeof selectDispatches>['executeTakeFirstOrThrow']>
