@@ -74,6 +74,7 @@ function headersSetBy(
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> {
   const now = deps.now ?? (() => new Date());
+  const requestLog = new RequestLog();
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -93,13 +94,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     },
     trustProxy: trustedProxies(settings.trustProxy),
     genReqId: requestId,
-    logController: new RequestLog(),
+    logController: requestLog,
     ajv: {
       // verbose: errors carry the failing schema, whose title and x-message name the field.
       customOptions: { verbose: true },
       plugins: [(ajv: Ajv) => ajv.addKeyword({ keyword: 'x-message', schemaType: 'string' })],
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  requestLog.useLogger(app.log);
 
   acceptJsonBodies(app);
   const storage = watchStorage(app, deps.database, settings.dataDir, now);
@@ -275,10 +277,17 @@ function startServices(app: App, settings: Settings, deps: AppDeps, now: () => D
   app.addHook('onReady', async () => {
     outbox.start();
     maintenance.start();
+    cache.startWarming();
   });
   // preClose: before any onClose hook, which may close the database under it.
   app.addHook('preClose', async () => {
+    cache.stopWarming();
     await Promise.all([maintenance.stop(), outbox.stop()]);
+  });
+  // A write answered here is looked for at once, not at the cache's next look.
+  app.addHook('onResponse', (request, _reply, done) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') cache.wrote();
+    done();
   });
 
   const ctx: AppContext = {
@@ -291,7 +300,10 @@ function startServices(app: App, settings: Settings, deps: AppDeps, now: () => D
     cache,
   };
   app.decorate('cache', ctx.cache);
-  app.addHook('onClose', () => ctx.cache.close());
+  app.addHook('onClose', () => {
+    ctx.auth.close();
+    return ctx.cache.close();
+  });
   return ctx;
 }
 

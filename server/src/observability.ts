@@ -2,7 +2,12 @@
 // GET /metrics.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { App } from './context.ts';
 import type { Settings } from './config.ts';
 import { collectProcessMetrics, countRequest, renderMetrics } from './metrics.ts';
@@ -21,6 +26,18 @@ export function requestId(req: IncomingMessage): string {
 
 /** One line per answered request, with the signed-in user; arrivals only at debug level. */
 export class RequestLog extends LogController {
+  /**
+   * Writes the line of each completed request. Its fields are fixed and hold no secret, so
+   * it skips the redaction that every other line gets (a good share of a small request),
+   * and it is made once instead of through each request's own logger.
+   */
+  private completed: FastifyBaseLogger | null = null;
+
+  /** Called once the server's logger exists. */
+  useLogger(logger: FastifyBaseLogger) {
+    this.completed = logger.child({}, { redact: [] });
+  }
+
   override incomingRequest(request: FastifyRequest) {
     request.log.debug({ req: request }, 'incoming request');
   }
@@ -30,14 +47,19 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ) {
-    const line = {
-      req: request,
-      res: reply,
-      responseTime: reply.elapsedTime,
-      userId: request.user?.id ?? null,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    const userId = request.user?.id ?? null;
+    const responseTime = reply.elapsedTime;
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, responseTime, userId, err: error },
+        'request errored',
+      );
+    } else if (this.completed) {
+      const line = { reqId: request.id, req: request, res: reply, responseTime, userId };
+      this.completed.info(line, 'request completed');
+    } else {
+      reply.log.info({ req: request, res: reply, responseTime, userId }, 'request completed');
+    }
   }
 }
 

@@ -262,6 +262,51 @@ for (const engine of ENGINES) {
       }
     });
 
+    test('a list in use is refreshed after a write before it is asked again; one not asked for since is left alone', async () => {
+      const { annualOrderId } = await addOrderChain(t.db, { status: 'ready' });
+      const { counters } = t.app.cache;
+      const settled = async () => {
+        for (let last = -1; last !== counters.refreshes;) {
+          last = counters.refreshes;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        return counters.refreshes;
+      };
+      // Built by the first request each, asked for again by the second.
+      for (const url of ['/api/purchase-orders', '/api/dispatches']) {
+        await get(url);
+        await get(url);
+      }
+      let refreshes = await settled();
+
+      // Straight into the database, as another instance would: both lists show it.
+      await addPurchaseOrder(t.db, { annualOrderId, quantity: 1_00, poNumber: 'PO-WARM-1' });
+      assert.equal((await settled()) - refreshes, 2);
+      const misses = counters.misses;
+      const listed = (await get('/api/purchase-orders')).json();
+      assert.equal(counters.misses, misses, 'served without waiting');
+      assert.equal(listed[0].poNumber, 'PO-WARM-1');
+      assert.equal(
+        JSON.stringify(listed),
+        JSON.stringify(await listPurchaseOrders(t.db)),
+        'the refreshed list is the list',
+      );
+
+      // Only the list asked for since is refreshed again, and nothing once none was.
+      refreshes = counters.refreshes;
+      await addPurchaseOrder(t.db, { annualOrderId, quantity: 1_00, poNumber: 'PO-WARM-2' });
+      assert.equal((await settled()) - refreshes, 1);
+      refreshes = counters.refreshes;
+      await addPurchaseOrder(t.db, { annualOrderId, quantity: 1_00, poNumber: 'PO-WARM-3' });
+      assert.equal((await settled()) - refreshes, 0);
+      const dispatches = await get('/api/dispatches');
+      assert.equal(dispatches.body, JSON.stringify(await listDispatches(t.db)));
+      assert.equal(
+        (await ids('/api/purchase-orders')).length,
+        (await listPurchaseOrders(t.db)).length,
+      );
+    });
+
     test('rows of a transaction that commits late are not missed by the refreshed lists', async () => {
       const { annualOrderId, purchaseOrderId } = await addOrderChain(t.db, { status: 'ready' });
       assert.equal((await dispatch(purchaseOrderId)).statusCode, 201);

@@ -65,6 +65,11 @@ const DICTIONARY_BYTES = 4 * 1024;
 const PAGE_ROWS = 250;
 const IDS_PER_QUERY = 250;
 const COMPRESSING_AT_ONCE = 4;
+/**
+ * Uncompressed bytes kept of the segments refreshed last: writes come back to the same few
+ * (the newest rows, the orders being worked on), which then need no inflating.
+ */
+const HOT_BYTES = 2 * 1024 * 1024;
 
 /**
  * Consecutive rows of the list, kept compressed, with what a refresh needs to rebuild it
@@ -103,22 +108,41 @@ function stampOf(at: string): number {
   return !Number.isNaN(ms) && new Date(ms).toISOString() === at ? ms : NaN;
 }
 
-function keyAt(s: Segment, i: number): string {
-  const ms = s.stamps[i]!;
-  return Number.isNaN(ms) ? s.odd!.get(i)! : new Date(ms).toISOString();
-}
-
-const lastKey = (s: Segment): SortKey => ({
-  at: keyAt(s, s.ids.length - 1),
-  id: s.ids[s.ids.length - 1]!,
-});
-
 /** A row on its way into a segment. */
 interface Entry {
   id: number;
-  at: string;
+  /** The creation time as stampOf gives it; NaN when only `at` says it. */
+  stamp: number;
+  at?: string;
   bytes: Buffer;
 }
+
+const atOf = (e: Entry): string => e.at ?? new Date(e.stamp).toISOString();
+
+/**
+ * compareKeys for entries. Canonical ISO times sort as their numbers do, so most
+ * comparisons need no text.
+ */
+function compareEntries(a: Entry, b: Entry): number {
+  if (!Number.isNaN(a.stamp) && !Number.isNaN(b.stamp)) {
+    if (a.stamp !== b.stamp) return a.stamp > b.stamp ? -1 : 1;
+    return b.id - a.id;
+  }
+  return compareKeys({ at: atOf(a), id: a.id }, { at: atOf(b), id: b.id });
+}
+
+/** The segment's row `i` as an entry, its bytes a view into `text`. */
+function entryAt(s: Segment, i: number, text: Buffer): Entry {
+  const stamp = s.stamps[i]!;
+  return {
+    id: s.ids[i]!,
+    stamp,
+    ...(Number.isNaN(stamp) ? { at: s.odd!.get(i)! } : {}),
+    bytes: text.subarray(i ? s.ends[i - 1]! + 1 : 0, s.ends[i]!),
+  };
+}
+
+const EMPTY = Buffer.alloc(0);
 
 interface ListState<R> extends Mark {
   segments: Segment[];
@@ -188,6 +212,9 @@ export class SegmentedList<R extends { id: number }> {
   private readonly source: ListSource<R>;
   private readonly fresh: Fresh<ListState<R>>;
   private handles = 0;
+  /** Uncompressed bytes of recently refreshed pieces, oldest first. */
+  private readonly hot = new Map<Piece, Buffer>();
+  private hotBytes = 0;
 
   constructor(cache: SharedCache, scope: string, source: ListSource<R>) {
     this.cache = cache;
@@ -199,6 +226,7 @@ export class SegmentedList<R extends { id: number }> {
         return previous ? this.refresh(previous, snapshot) : this.build(snapshot);
       }),
     );
+    cache.follow(this.fresh);
   }
 
   get tables(): readonly Table[] {
@@ -246,6 +274,24 @@ export class SegmentedList<R extends { id: number }> {
     return this.state(snapshot, segments, index, tracker);
   }
 
+  private async plainOf(piece: Piece): Promise<Buffer> {
+    const kept = this.hot.get(piece);
+    if (!kept) return inflatePiece(piece);
+    this.hot.delete(piece);
+    this.hot.set(piece, kept);
+    return kept;
+  }
+
+  private keepHot(piece: Piece, plain: Buffer): void {
+    this.hot.set(piece, plain);
+    this.hotBytes += plain.length;
+    for (const [p, b] of this.hot) {
+      if (this.hotBytes <= HOT_BYTES) break;
+      this.hot.delete(p);
+      this.hotBytes -= b.length;
+    }
+  }
+
   /** Seals and compresses at once (building: the segment before is known and final). */
   private async sealNow(run: Entry[], index: IdIndex, into: Segment[], compressor: Compressor) {
     const segment = this.seal(run, index);
@@ -258,7 +304,14 @@ export class SegmentedList<R extends { id: number }> {
   }
 
   private entry(row: R): Entry {
-    return { id: row.id, at: this.source.key(row).at, bytes: Buffer.from(this.source.render(row)) };
+    const { at } = this.source.key(row);
+    const stamp = stampOf(at);
+    return {
+      id: row.id,
+      stamp,
+      ...(Number.isNaN(stamp) ? { at } : {}),
+      bytes: Buffer.from(this.source.render(row)),
+    };
   }
 
   /** Makes a segment of the entries (in list order), not compressed yet. */
@@ -272,8 +325,8 @@ export class SegmentedList<R extends { id: number }> {
     let offset = 0;
     run.forEach((e, i) => {
       ids[i] = e.id;
-      stamps[i] = stampOf(e.at);
-      if (Number.isNaN(stamps[i])) (odd ??= new Map()).set(i, e.at);
+      stamps[i] = e.stamp;
+      if (Number.isNaN(e.stamp)) (odd ??= new Map()).set(i, e.at!);
       index.set(e.id, handle);
       if (i) {
         parts.push(COMMA_BYTE);
@@ -303,12 +356,13 @@ export class SegmentedList<R extends { id: number }> {
       const dictionary = j ? list[j - 1]!.lead : undefined;
       // A changed segment whose last bytes stayed the same leaves the next one as it is.
       if (!segment.plain && sameBytes(segment.piece.dictionary, dictionary)) continue;
-      const plain = segment.plain ?? (await inflatePiece(segment.piece));
+      const plain = segment.plain ?? (await this.plainOf(segment.piece));
       // Kept segments are copied: the previous state still shows the old one.
       const target = segment.plain ? segment : (list[j] = { ...segment });
       await compressor.add(plain, dictionary, (piece) => {
         target.piece = piece;
         delete target.plain;
+        this.keepHot(piece, plain);
       });
     }
     await compressor.finish();
@@ -339,7 +393,7 @@ export class SegmentedList<R extends { id: number }> {
     for (const row of fetched.values()) {
       tracker.note(row);
       const entry = this.entry(row);
-      let target = this.locate(segments, { at: entry.at, id: entry.id });
+      let target = this.locate(segments, entry);
       if (!target) {
         target = {
           handle: ++this.handles,
@@ -366,23 +420,19 @@ export class SegmentedList<R extends { id: number }> {
       if (!dirty.has(h)) continue;
       const kept: Entry[] = [];
       if (segment.ids.length) {
-        const text = await inflatePiece(segment.piece);
+        const text = await this.plainOf(segment.piece);
         for (let i = 0; i < segment.ids.length; i++) {
           const id = segment.ids[i]!;
           // Rows read again come back through `incoming`; deleted ones not at all.
           if (affected.has(id) || index.get(id) !== h) continue;
-          kept.push({
-            id,
-            at: keyAt(segment, i),
-            bytes: text.subarray(i ? segment.ends[i - 1]! + 1 : 0, segment.ends[i]!),
-          });
+          kept.push(entryAt(segment, i, text));
         }
       }
-      const added = (incoming.get(h) ?? []).sort((a, b) => compareKeys(a, b));
+      const added = (incoming.get(h) ?? []).sort(compareEntries);
       const merged: Entry[] = [];
       let k = 0;
       for (const e of added) {
-        while (k < kept.length && compareKeys(kept[k]!, e) < 0) merged.push(kept[k++]!);
+        while (k < kept.length && compareEntries(kept[k]!, e) < 0) merged.push(kept[k++]!);
         merged.push(e);
       }
       while (k < kept.length) merged.push(kept[k++]!);
@@ -447,14 +497,15 @@ export class SegmentedList<R extends { id: number }> {
     return rows;
   }
 
-  /** The first segment whose last row does not come before the key, else the last one. */
-  private locate(segments: Segment[], key: SortKey): Segment | undefined {
+  /** The first segment whose last row does not come before the entry, else the last one. */
+  private locate(segments: Segment[], entry: Entry): Segment | undefined {
     let lo = 0;
     let hi = segments.length - 1;
     if (hi < 0) return undefined;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (compareKeys(key, lastKey(segments[mid]!)) <= 0) hi = mid;
+      const s = segments[mid]!;
+      if (compareEntries(entry, entryAt(s, s.ids.length - 1, EMPTY)) <= 0) hi = mid;
       else lo = mid + 1;
     }
     return segments[lo];

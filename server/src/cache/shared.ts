@@ -29,6 +29,18 @@ const COMPRESS_FROM_BYTES = 8 * 1024;
 /** Gzipped answers up to this size are also kept joined, so they go out in one write. */
 const JOIN_GZIP_UP_TO = 8 * 1024 * 1024;
 
+/**
+ * How often the versions are looked at, while answers are in use, to refresh those that
+ * changed before their next request asks (on SQLite a look costs a few microseconds).
+ */
+const WARM_EVERY_MS: Record<Engine, number> = { sqlite: 4, postgres: 25 };
+
+/** An answer that can be refreshed ahead of its next request. */
+interface Warmable {
+  readonly wanted: boolean;
+  warm(versions: Versions): void;
+}
+
 /** What the cache has done, for metrics. */
 export interface CacheCounters {
   /** Answers served as they were. */
@@ -73,6 +85,10 @@ export class SharedCache {
   private file: Promise<string> | null = null;
   private worker: Kysely<DB> | null = null;
   private readonly singletons = new Map<string, unknown>();
+  private readonly answers = new Set<Warmable>();
+  private warming: NodeJS.Timeout | null = null;
+  private looking = false;
+  private lookSoon = false;
 
   constructor(db: Kysely<DB>, engine: Engine) {
     this.db = db;
@@ -95,6 +111,53 @@ export class SharedCache {
   async aggregates(): Promise<Kysely<DB>> {
     if (this.engine === 'postgres') return this.db;
     return (this.worker ??= workerDatabase(await this.sqliteFile()));
+  }
+
+  /** Answers that are refreshed ahead of requests once they are asked for. */
+  follow(fresh: Warmable): void {
+    this.answers.add(fresh);
+  }
+
+  /** Refreshes changed answers between requests, from now until `stopWarming`. */
+  startWarming(): void {
+    this.warming ??= setInterval(() => void this.look(), WARM_EVERY_MS[this.engine]);
+    this.warming.unref();
+  }
+
+  stopWarming(): void {
+    if (this.warming) clearInterval(this.warming);
+    this.warming = null;
+  }
+
+  /** A write has just committed here: look at the versions at once, not at the next tick. */
+  wrote(): void {
+    if (!this.warming || this.lookSoon) return;
+    this.lookSoon = true;
+    setImmediate(() => {
+      this.lookSoon = false;
+      void this.look();
+    });
+  }
+
+  /**
+   * Starts a refresh of every answer that has been asked for since it was made and whose
+   * tables have changed. Requests still check the versions themselves; this only means
+   * that the next one usually finds the work done.
+   */
+  private async look(): Promise<void> {
+    if (this.looking) return;
+    let wanted = false;
+    for (const f of this.answers) if ((wanted = f.wanted)) break;
+    if (!wanted) return;
+    this.looking = true;
+    try {
+      const versions = this.readers.quickNow?.versions() ?? (await this.currentVersions());
+      for (const f of this.answers) f.warm(versions);
+    } catch {
+      // The database is away: requests meet the fault and report it.
+    } finally {
+      this.looking = false;
+    }
   }
 
   /** One instance per key, shared by the routes that use it. */
@@ -242,6 +305,7 @@ export class SharedCache {
   }
 
   async close(): Promise<void> {
+    this.stopWarming();
     await this.readers.close();
     await this.worker?.destroy();
     this.worker = null;
@@ -278,7 +342,7 @@ export function matchesTag(header: string, tag: string): boolean {
  * from a state at least as new as the versions it read, so it never sees less than what
  * was committed before it arrived.
  */
-export class Fresh<S extends { versions: Versions }> {
+export class Fresh<S extends { versions: Versions }> implements Warmable {
   private state: S | null = null;
   private running: Promise<S> | null = null;
   /** The versions the running build read first, once it has. */
@@ -288,6 +352,8 @@ export class Fresh<S extends { versions: Versions }> {
   private readonly counters: CacheCounters;
   /** What the metrics call this answer. */
   private readonly metric: string;
+  /** Asked for since the running refresh (or the last one) began. */
+  private asked = false;
 
   /** `next` builds the next state and tells `reading` the versions it reads at. */
   constructor(
@@ -304,6 +370,7 @@ export class Fresh<S extends { versions: Versions }> {
 
   /** The state when it is new enough already, else null (then `at` makes one). */
   now(seen: Versions): S | null {
+    this.asked = true;
     const current = this.state;
     if (current && current.versions.covers(seen, this.tables)) {
       this.counters.hits++;
@@ -331,10 +398,26 @@ export class Fresh<S extends { versions: Versions }> {
     return this.running;
   }
 
+  /** True when a refresh ahead of requests would be of use: asked for, and idle. */
+  get wanted(): boolean {
+    return this.asked && this.state !== null && this.running === null;
+  }
+
+  /**
+   * Starts a refresh when the tables have changed since the state was made and it has been
+   * asked for since: never more refreshes than requests would have made.
+   */
+  warm(versions: Versions): void {
+    if (!this.wanted || this.state!.versions.covers(versions, this.tables)) return;
+    // A failure leaves no state; the next request builds anew and meets the fault itself.
+    this.start().catch(() => undefined);
+  }
+
   private start(): Promise<S> {
     const previous = this.state;
+    this.asked = false;
     this.runningFrom = null;
-    return this.next(previous, (v) => (this.runningFrom = v)).then(
+    return (this.running = this.next(previous, (v) => (this.runningFrom = v)).then(
       (state) => {
         this.state = state;
         this.running = null;
@@ -348,7 +431,7 @@ export class Fresh<S extends { versions: Versions }> {
         this.runningFrom = null;
         throw err;
       },
-    );
+    ));
   }
 }
 
@@ -384,6 +467,7 @@ export class WholeAnswer {
       };
       return { versions: made.versions, body };
     });
+    cache.follow(this.fresh);
   }
 
   send(request: FastifyRequest, reply: FastifyReply): Promise<void> | void {

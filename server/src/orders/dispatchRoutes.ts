@@ -4,6 +4,7 @@ import { currentUser } from '../users/guard.ts';
 import { idSchema, optionalText, quantityText } from '../validation.ts';
 import { createDispatch, listDispatchesOf } from './dispatches.ts';
 import { sharedDispatches } from './lists.ts';
+import { keptUntilCommit } from '../kept.ts';
 import { DispatchSchema } from './records.ts';
 
 const DispatchBody = Type.Object({
@@ -24,6 +25,9 @@ const DispatchBody = Type.Object({
 export async function dispatchRoutes(app: App, ctx: AppContext): Promise<void> {
   const { db, now, auth, cache, settings } = ctx;
   const list = sharedDispatches(cache);
+  const dispatchesOf = keptUntilCommit(auth.generation, (purchaseOrderId: number) =>
+    listDispatchesOf(cache.readers.reads, purchaseOrderId),
+  );
 
   app.get(
     '/api/dispatches',
@@ -47,7 +51,7 @@ export async function dispatchRoutes(app: App, ctx: AppContext): Promise<void> {
         reply,
         'dp',
         list.tables,
-        () => listDispatchesOf(cache.readers.reads, purchaseOrderId),
+        () => dispatchesOf(purchaseOrderId),
         true,
       );
     },

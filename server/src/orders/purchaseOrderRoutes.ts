@@ -15,6 +15,7 @@ import {
   notifyProduction,
 } from './purchaseOrders.ts';
 import { PurchaseOrderSchema } from './records.ts';
+import { keptUntilCommit } from '../kept.ts';
 
 const ListQuery = Type.Object({
   limit: Type.Optional(
@@ -53,6 +54,9 @@ export async function purchaseOrderRoutes(app: App, ctx: AppContext): Promise<vo
 
 function readRoutes(app: App, { auth, cache }: AppContext) {
   const list = sharedPurchaseOrders(cache);
+  const purchaseOrder = keptUntilCommit(auth.generation, (id: number) =>
+    getPurchaseOrder(cache.readers.reads, id),
+  );
 
   app.get(
     '/api/purchase-orders',
@@ -89,7 +93,7 @@ function readRoutes(app: App, { auth, cache }: AppContext) {
         response: { 200: PurchaseOrderSchema },
       },
     },
-    (request) => getPurchaseOrder(cache.readers.reads, request.params.id),
+    (request) => purchaseOrder(request.params.id),
   );
 }
 

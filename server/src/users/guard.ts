@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Role } from '../vocabulary.ts';
 import type { UserRow } from './users.ts';
 import { FORBIDDEN_MESSAGE, HttpError } from '../errors.ts';
-import { userForToken } from './sessions.ts';
+import { SessionMemo, userForToken } from './sessions.ts';
 import type { Readers } from '../cache/readers.ts';
 import { seeVersions } from '../cache/versions.ts';
 
@@ -18,6 +18,12 @@ declare module 'fastify' {
 export interface Guard {
   /** Any signed-in user; with roles, only users in one of them. */
   (...roles: Role[]): preHandlerAsyncHookHandler;
+  /**
+   * SQLite: a number that stays the same while nothing is committed to the database, as of
+   * the latest sign-in check; null where there is none (PostgreSQL).
+   */
+  generation(): number | null;
+  close(): void;
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -30,12 +36,22 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function makeGuard(db: Kysely<DB>, readers: Readers, now: () => Date): Guard {
   // The query names its columns as the rows are typed: no plugin needs to map them.
   const raw = db.withoutPlugins();
-  return (...roles: Role[]) =>
+  // SQLite: sessions are remembered while the database file stands still.
+  let memo: SessionMemo | null | undefined;
+  let opening: Promise<SessionMemo | null> | null = null;
+  const openMemo = async () => {
+    const { rows } = await sql<{
+      file: string;
+    }>`select file from pragma_database_list where name = 'main'`.execute(db);
+    return (memo = SessionMemo.open(rows[0]?.file ?? ''));
+  };
+  const guard = (...roles: Role[]) =>
     async function guard(request: FastifyRequest, reply: FastifyReply) {
       const token = bearerToken(request);
       if (!token) throw new HttpError(401, 'Please sign in to continue');
       const quick = readers.quickNow ?? (await readers.quick());
-      const found = await userForToken(raw, quick, token, now());
+      if (quick && memo === undefined) await (opening ??= openMemo());
+      const found = await userForToken(raw, quick, token, now(), memo);
       if (!found) throw new HttpError(401, 'Your session has ended. Please sign in again');
       const { user } = found;
       if (roles.length && !roles.includes(user.role)) throw new HttpError(403, FORBIDDEN_MESSAGE);
@@ -45,6 +61,13 @@ export function makeGuard(db: Kysely<DB>, readers: Readers, now: () => Date): Gu
       // each time (a 304 when nothing changed), so the screen shows what the server holds.
       reply.header('cache-control', 'private, no-cache');
     };
+  return Object.assign(guard, {
+    generation: () => memo?.generation ?? null,
+    close() {
+      memo?.close();
+      memo = null;
+    },
+  });
 }
 
 /** The signed-in user of a guarded route. */

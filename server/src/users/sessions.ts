@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { Versions } from '../cache/versions.ts';
@@ -40,22 +41,101 @@ export async function createSession(
   return token;
 }
 
-// Runs on every request, so it is written out and compiled once: building the query costs
-// more than running it. The user is found through a subquery (SQLite runs it several times
-// faster than the join). On PostgreSQL the same round trip brings the table versions that
-// cached answers are checked against; SQLite reads those at once on its own.
-const SESSION_USER = `select u.id, u.full_name as "fullName", u.name_key as "nameKey", u.mobile,
-    u.role, u.active, u.deleted_at as "deletedAt", u.created_at as "createdAt"VERSIONS
+// Compiled once: building the query costs more than running it. On PostgreSQL the user is
+// found through a subquery, and the same round trip brings the table versions that cached
+// answers are checked against.
+const PG_SESSION_USER = `select u.id, u.full_name as "fullName", u.name_key as "nameKey", u.mobile,
+    u.role, u.active, u.deleted_at as "deletedAt", u.created_at as "createdAt",
+    (select string_agg(name || '=' || version || '=' || deleted, ',') from table_versions) as "versions"
   from users u
   where u.id = (select s.user_id from sessions s where s.token_hash = $1 and s.expires_at > $2)
     and u.active = 1 and u.deleted_at is null`;
-const PG_SESSION_USER = SESSION_USER.replace(
-  'VERSIONS',
-  `, (select string_agg(name || '=' || version || '=' || deleted, ',') from table_versions) as "versions"`,
-);
-const SQLITE_SESSION_USER = SESSION_USER.replace('VERSIONS', '').replace(/\$\d/g, '?');
+// SQLite: with the session's expiry, so that a remembered session is checked against the clock.
+const SQLITE_SESSION_USER = `select u.id, u.full_name as "fullName", u.name_key as "nameKey", u.mobile,
+    u.role, u.active, u.deleted_at as "deletedAt", u.created_at as "createdAt",
+    s.expires_at as "expiresAt"
+  from sessions s join users u on u.id = s.user_id
+  where s.token_hash = ? and s.expires_at > ? and u.active = 1 and u.deleted_at is null`;
 
-type SessionRow = UserRow & { versions?: string | null };
+type SessionRow = UserRow & { versions?: string | null; expiresAt?: string };
+
+/** The two copies of SQLite's WAL index header at the start of the -shm file. */
+const WAL_INDEX_HEADER = 96;
+/** Sessions remembered at most; past that the memory starts again empty. */
+const MAX_REMEMBERED = 10_000;
+
+/**
+ * SQLite: the sessions and table versions read since the database last changed, so that
+ * most requests skip the lookup's statement (about a quarter of a small request's time).
+ * Every commit to the file, by this process, another instance or a tool, rewrites the WAL
+ * index header in the -shm file (https://www.sqlite.org/walformat.html), a counter of
+ * transactions among it: while its bytes are those read before a lookup, nothing was
+ * committed since and the lookup still holds. The header is read before each lookup, so
+ * what is remembered is never older than the bytes it is kept under. Expiry is checked
+ * against the clock on every request.
+ */
+export class SessionMemo {
+  private readonly fd: number;
+  private readonly seen = Buffer.alloc(WAL_INDEX_HEADER);
+  private readonly now = Buffer.alloc(WAL_INDEX_HEADER);
+  /** False until a whole header was read: then nothing counts as unchanged. */
+  private trusted = false;
+  private readonly rows = new Map<string, SessionRow>();
+  private versions: Versions | null = null;
+  /**
+   * Raised whenever a look saw a commit. A read made after a request's sign-in check may be
+   * kept under the value it had then: while it stands, that read is what the file holds.
+   */
+  generation = 0;
+
+  private constructor(fd: number) {
+    this.fd = fd;
+  }
+
+  /** Null where the file has no WAL index (not in WAL mode): every request then looks up. */
+  static open(databaseFile: string): SessionMemo | null {
+    if (!databaseFile) return null;
+    try {
+      return new SessionMemo(fs.openSync(`${databaseFile}-shm`, 'r'));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Forgets everything when anything was committed since the last look. */
+  private look(): void {
+    const read = fs.readSync(this.fd, this.now, 0, WAL_INDEX_HEADER, 0);
+    const whole = read === WAL_INDEX_HEADER;
+    if (this.trusted && whole && this.now.equals(this.seen)) return;
+    // Untrusted bytes raise the generation on every look, so nothing kept under it holds.
+    this.now.copy(this.seen);
+    this.trusted = whole;
+    this.rows.clear();
+    this.versions = null;
+    this.generation++;
+  }
+
+  find(quick: QuickReads, hash: string, now: string): SessionRow | undefined {
+    this.look();
+    let row = this.rows.get(hash);
+    if (!row) {
+      row = quick.get<SessionRow>(SQLITE_SESSION_USER, [hash, now]);
+      if (!row) return undefined;
+      if (this.rows.size >= MAX_REMEMBERED) this.rows.clear();
+      this.rows.set(hash, row);
+    }
+    return row.expiresAt! > now ? row : undefined;
+  }
+
+  /** The table versions as of the last look. */
+  currentVersions(quick: QuickReads): Versions {
+    return (this.versions ??= quick.versions());
+  }
+
+  close(): void {
+    fs.closeSync(this.fd);
+  }
+}
 
 /**
  * The active, not deleted user of an unexpired session, or undefined; with the table
@@ -66,11 +146,16 @@ export async function userForToken(
   quick: QuickReads | null,
   token: string,
   now: Date,
+  memo?: SessionMemo | null,
 ): Promise<{ user: UserRow; versions: Versions | null } | undefined> {
-  const parameters = [hashToken(token), now.toISOString()];
-  const row = quick
-    ? quick.get<SessionRow>(SQLITE_SESSION_USER, parameters)
-    : (await db.executeQuery<SessionRow>(CompiledQuery.raw(PG_SESSION_USER, parameters))).rows[0];
+  const hash = hashToken(token);
+  const at = now.toISOString();
+  let row: SessionRow | undefined;
+  if (quick && memo) row = memo.find(quick, hash, at);
+  else if (quick) row = quick.get<SessionRow>(SQLITE_SESSION_USER, [hash, at]);
+  else
+    row = (await db.executeQuery<SessionRow>(CompiledQuery.raw(PG_SESSION_USER, [hash, at])))
+      .rows[0];
   if (!row) return undefined;
   const user: UserRow = {
     id: row.id,
@@ -82,7 +167,13 @@ export async function userForToken(
     deletedAt: row.deletedAt,
     createdAt: row.createdAt,
   };
-  return { user, versions: row.versions === undefined ? null : Versions.parse(row.versions ?? '') };
+  const versions =
+    row.versions !== undefined
+      ? Versions.parse(row.versions ?? '')
+      : quick && memo
+        ? memo.currentVersions(quick)
+        : null;
+  return { user, versions };
 }
 
 export async function endUserSessions(db: Kysely<DB>, userId: number): Promise<void> {
