@@ -33,10 +33,7 @@ describe('controls without words of their own', () => {
     ['Pin', <PinToggle pinned={false} onPress={noop} />],
     ['Unpin', <PinToggle pinned large onPress={noop} />],
     ['Unpin', <UnpinButton onPress={noop} />],
-    [
-      'Clear search',
-      <SearchBar value="acme" onChangeText={noop} placeholder="Search clients..." />,
-    ],
+    ['Clear search', <SearchBar onChangeText={noop} placeholder="Search clients..." />],
     ['Refresh', <HeaderRefreshButton refreshing={false} onPress={noop} />],
     ['New client', <FloatingAddButton label="New client" onPress={noop} />],
     [
@@ -51,10 +48,17 @@ describe('controls without words of their own', () => {
     ],
   ];
 
+  // Controls that show only once something has been done.
+  const SHOWN_BY: Record<string, () => Promise<unknown>> = {
+    'Clear search': () =>
+      fireEvent.changeText(screen.getByPlaceholderText('Search clients...'), 'acme'),
+  };
+
   test.each(CONTROLS)(
     '%p is a named button that takes touches over 44 points',
     async (name, ui) => {
       await render(ui);
+      await SHOWN_BY[name]?.();
       const control = screen.getByRole('button', { name });
       const size = targetSize(control);
       // The backdrop is the whole dimmed area, which has no size of its own in the style.
@@ -65,7 +69,7 @@ describe('controls without words of their own', () => {
   );
 
   test('a search field is named for screen readers by its placeholder, without the dots', async () => {
-    await render(<SearchBar value="" onChangeText={noop} placeholder="Search POs..." />);
+    await render(<SearchBar onChangeText={noop} placeholder="Search POs..." />);
     expect(screen.getByLabelText('Search POs')).toBeOnTheScreen();
   });
 });

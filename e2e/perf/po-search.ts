@@ -7,6 +7,10 @@
 //   PERF_POS=500 PERF_CPU=6 npm run perf -w e2e
 //   PERF_WEB_DIR=/tmp/other-build npm run perf -w e2e   (another web build, to compare)
 //   PERF_TRACE=/tmp/fling.json npm run perf -w e2e   (a Chromium trace of the fling, to look into)
+//   PERF_PROFILE=/tmp/typing.cpuprofile npm run perf -w e2e   (a CPU profile of the typing)
+//   PERF_TRACE_TYPING=/tmp/typing.json npm run perf -w e2e   (a detailed trace of the typing;
+//     its own overhead makes the figures of that run larger)
+import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../chromium.ts';
@@ -16,6 +20,8 @@ import { root, startServer } from '../server.ts';
 const PURCHASE_ORDERS = Number(process.env.PERF_POS ?? 2000);
 const CPU_SLOWDOWN = Number(process.env.PERF_CPU ?? 4);
 const TRACE = process.env.PERF_TRACE;
+const PROFILE = process.env.PERF_PROFILE;
+const TRACE_TYPING = process.env.PERF_TRACE_TYPING;
 const FLINGS = 3;
 const ANNUAL_ORDERS = 10;
 const PARALLEL = 8;
@@ -207,6 +213,17 @@ async function main() {
     const search = page.getByPlaceholder('Search POs...');
     await search.click();
     const query = 'po-perf-01';
+    if (TRACE_TYPING) {
+      await browser.startTracing(page, {
+        path: TRACE_TYPING,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+    }
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     for (let round = 0; round < 2; round++) {
       for (const key of query) {
         await page.keyboard.type(key);
@@ -219,6 +236,11 @@ async function main() {
     }
     await page.waitForTimeout(1500);
     const typing = await readPerf(page);
+    if (TRACE_TYPING) await browser.stopTracing();
+    if (PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(PROFILE, JSON.stringify(profile));
+    }
 
     // Flings from the top of the full list; the machine is shared, so a few of them.
     await page.getByTestId('po-card').first().waitFor();

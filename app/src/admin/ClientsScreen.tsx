@@ -51,7 +51,7 @@ const EMPTY = <EmptyState icon="people-outline" title="No clients found" />;
 
 export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
   const clients = useListLoad(clientsApi.list, { headerRefresh: true });
-  const { search, setSearch, shown } = useSearch(clients.items, matchesClient);
+  const { setSearch, shown } = useSearch(clients.items, matchesClient);
   const [sheetShown, setSheetShown] = useState(false);
   const form = useForm(EMPTY_FORM);
   const [logo, setLogo] = useState<PickedLogo | null>(null);
@@ -89,7 +89,7 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
   return (
     <ListScreen
       loading={clients.loading}
-      search={{ value: search, onChangeText: setSearch, placeholder: 'Search clients...' }}
+      search={{ onChangeText: setSearch, placeholder: 'Search clients...' }}
       testID="clients-list"
       data={shown}
       renderItem={renderClient}

@@ -38,7 +38,7 @@ const EMPTY = <EmptyState icon="cube-outline" title="No products found" />;
 
 export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
   const products = useListLoad(productsApi.list, { headerRefresh: true });
-  const { search, setSearch, shown } = useSearch(products.items, matchesProduct);
+  const { setSearch, shown } = useSearch(products.items, matchesProduct);
   const [sheetShown, setSheetShown] = useState(false);
   const form = useForm(INITIAL_FORM);
 
@@ -57,7 +57,7 @@ export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
   return (
     <ListScreen
       loading={products.loading}
-      search={{ value: search, onChangeText: setSearch, placeholder: 'Search products...' }}
+      search={{ onChangeText: setSearch, placeholder: 'Search products...' }}
       testID="products-list"
       data={shown}
       renderItem={renderProduct}

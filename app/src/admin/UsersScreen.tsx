@@ -65,7 +65,7 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
   const { user: signedIn } = useAuth();
   const signedInId = signedIn?.id;
   const users = useListLoad(usersApi.list, { headerRefresh: true });
-  const { search, setSearch, shown } = useSearch(users.items, matchesUser);
+  const { setSearch, shown } = useSearch(users.items, matchesUser);
   const [sheetShown, setSheetShown] = useState(false);
   const [editing, setEditing] = useState<User | null>(null);
   const form = useForm(INITIAL_FORM);
@@ -134,7 +134,7 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
   return (
     <ListScreen
       loading={users.loading}
-      search={{ value: search, onChangeText: setSearch, placeholder: 'Search users...' }}
+      search={{ onChangeText: setSearch, placeholder: 'Search users...' }}
       testID="users-list"
       data={shown}
       renderItem={renderUser}

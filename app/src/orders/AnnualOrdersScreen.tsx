@@ -1,11 +1,11 @@
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { clientsApi, productsApi } from '../admin/api';
 import type { OrdersScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { EmptyState } from '../ui/EmptyState';
 import { ListScreen } from '../ui/ListScreen';
-import { containsText, type RecordId } from '../ui/records';
+import { textIndex, type RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
 import { SearchBar } from '../ui/SearchBar';
 import { useAction } from '../ui/useAction';
@@ -20,20 +20,12 @@ import type { AnnualOrder } from './records';
 const isGiven = (id: RecordId | undefined | null): id is RecordId =>
   id !== undefined && id !== null && id !== '';
 
-/** Orders whose number, client or product contains the search text (lower case, untrimmed). */
-export function visibleOrders(
-  orders: readonly AnnualOrder[],
-  search: string,
-  filter: ClientFilterValue,
-): AnnualOrder[] {
-  return orders.filter(
-    (order) =>
-      [order.orderNumber, order.client?.name, order.product?.name].some((field) =>
-        containsText(field, search),
-      ) &&
-      (filter.all || order.clientId === filter.id),
-  );
-}
+/** What the search looks in: the order number, the client and the product. */
+const searchedFields = (order: AnnualOrder) => [
+  order.orderNumber,
+  order.client?.name,
+  order.product?.name,
+];
 
 const EMPTY = <EmptyState icon="document-text-outline" title="No annual orders found" />;
 const EXPORT = <ListExport name="annual-orders" title="Export Annual Orders" />;
@@ -96,10 +88,11 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
       }),
   });
 
-  const deferredSearch = useDeferredValue(search);
+  // The search comes in a transition from the search bar: the cards follow when there is time.
+  const index = useMemo(() => textIndex(orders, searchedFields), [orders]);
   const shown = useMemo(
-    () => visibleOrders(orders, deferredSearch, filter),
-    [orders, deferredSearch, filter],
+    () => index.filter(search, filter.all ? undefined : (order) => order.clientId === filter.id),
+    [index, search, filter],
   );
 
   const openOrder = useCallback(
@@ -128,12 +121,7 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
       loading={loading}
       header={
         <>
-          <SearchBar
-            value={search}
-            onChangeText={setSearch}
-            placeholder="Search orders..."
-            accessory={EXPORT}
-          />
+          <SearchBar onChangeText={setSearch} placeholder="Search orders..." accessory={EXPORT} />
           <ClientFilter
             value={filter}
             clients={clients}

@@ -4,8 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { formatDate, formatDateTime, quantityText, unitText } from '../ui/format';
-import { ListScreen, useSearch } from '../ui/ListScreen';
-import { containsText } from '../ui/records';
+import { ListScreen, useTextSearch } from '../ui/ListScreen';
 import { Shadows } from '../ui/Shadows';
 import { useListLoad } from '../ui/useScreenLoad';
 import { dispatchesApi } from './api';
@@ -13,15 +12,13 @@ import { ChallanButton } from './ChallanButton';
 import { ListExport } from './ListExport';
 import type { Dispatch } from './records';
 
-/** The vehicle, driver, transporter or PO number holds the search, ignoring case. */
-export function matchesDispatch(d: Dispatch, search: string): boolean {
-  return (
-    containsText(d.vehicleNumber, search) ||
-    containsText(d.driverName, search) ||
-    containsText(d.transporterName, search) ||
-    containsText(d.purchaseOrder?.poNumber, search)
-  );
-}
+/** What the search looks in: the vehicle, driver, transporter and PO number. */
+const searchedFields = (d: Dispatch) => [
+  d.vehicleNumber,
+  d.driverName,
+  d.transporterName,
+  d.purchaseOrder?.poNumber,
+];
 
 const EMPTY = <EmptyState icon="send-outline" title="No dispatches found" />;
 const EXPORT = <ListExport name="dispatches" title="Export Dispatches" />;
@@ -30,13 +27,12 @@ const EXPORT = <ListExport name="dispatches" title="Export Dispatches" />;
 export function DispatchesScreen() {
   // No reload on focus: a dispatch recorded meanwhile shows after a refresh.
   const dispatches = useListLoad(dispatchesApi.list, { headerRefresh: true });
-  const { search, setSearch, shown } = useSearch(dispatches.items, matchesDispatch);
+  const { setSearch, shown } = useTextSearch(dispatches.items, searchedFields);
 
   return (
     <ListScreen
       loading={dispatches.loading}
       search={{
-        value: search,
         onChangeText: setSearch,
         placeholder: 'Search dispatches...',
         accessory: EXPORT,

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { POScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
@@ -10,7 +10,7 @@ import { EmptyState } from '../ui/EmptyState';
 import { MIN_TARGET } from '../ui/layout';
 import { EdgeFade, useOverflow } from '../ui/ScrollHint';
 import { ListScreen } from '../ui/ListScreen';
-import { containsText, type RecordId } from '../ui/records';
+import { textIndex, type RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
 import { useAction } from '../ui/useAction';
 import { useScreenLoad } from '../ui/useScreenLoad';
@@ -31,19 +31,8 @@ export function filterLabel(filter: string): string {
     .join(' ');
 }
 
-/** The PO number or the client's name holds the query, and the status passes the filter. */
-export function visiblePurchaseOrders(
-  orders: readonly PurchaseOrder[],
-  query: string,
-  filter: Filter,
-): PurchaseOrder[] {
-  return orders.filter(
-    (order) =>
-      (containsText(order.poNumber, query) ||
-        containsText(order.annualOrder?.client?.name, query)) &&
-      (filter === 'all' || order.status === filter),
-  );
-}
+/** What the search looks in: the PO number and the client's name. */
+const searchedFields = (order: PurchaseOrder) => [order.poNumber, order.annualOrder?.client?.name];
 
 const MAY_MOVE = ['admin', 'production'];
 const MAY_NOTIFY = ['admin', 'sales'];
@@ -84,11 +73,11 @@ export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrde
     { reloadOnFocus: true, headerRefresh: true },
   );
 
-  // The search field follows each keystroke; the cards follow when there is time.
-  const deferredQuery = useDeferredValue(query);
+  // The query comes in a transition from the search bar: the cards follow when there is time.
+  const index = useMemo(() => textIndex(orders, searchedFields), [orders]);
   const visible = useMemo(
-    () => visiblePurchaseOrders(orders, deferredQuery, filter),
-    [orders, deferredQuery, filter],
+    () => index.filter(query, filter === 'all' ? undefined : (order) => order.status === filter),
+    [index, query, filter],
   );
 
   // On a 2xx the card takes the new status; nothing is reloaded or said.
@@ -168,7 +157,6 @@ export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrde
     <ListScreen
       loading={loading}
       search={{
-        value: query,
         onChangeText: setQuery,
         placeholder: 'Search POs...',
         accessory: EXPORT,

@@ -2,15 +2,7 @@
 // empty view, a floating add button, and the sheets and dialogs the screen lays over it. In
 // a wide window the bar and the rows keep to the one column of every screen, while the list
 // still scrolls across the whole window.
-import {
-  memo,
-  useCallback,
-  useDeferredValue,
-  useMemo,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import {
   FlatList,
   Platform,
@@ -26,7 +18,7 @@ import type { IconName } from './EmptyState';
 import { scrollRegionProps } from './dialog';
 import { FloatingAddButton } from './FloatingAddButton';
 import { layout } from './layout';
-import { recordKey, type RecordId } from './records';
+import { recordKey, textIndex, type RecordId } from './records';
 import { SearchBar } from './SearchBar';
 import { ScreenSpinner } from './useScreenLoad';
 
@@ -46,16 +38,26 @@ export const LIST_WINDOW = {
 } as const;
 
 /**
- * The search of a list: the field follows every keystroke at once, while the rows follow a
- * step behind, so typing never waits for the list to be filtered and drawn again.
+ * The search of a list. The search bar hands its text over in a transition, so typing never
+ * waits for the list to be filtered and drawn again.
  */
 export function useSearch<T>(items: readonly T[], matches: (item: T, search: string) => boolean) {
   const [search, setSearch] = useState('');
-  const deferred = useDeferredValue(search);
   const shown = useMemo(
-    () => items.filter((item) => matches(item, deferred)),
-    [items, deferred, matches],
+    () => items.filter((item) => matches(item, search)),
+    [items, search, matches],
   );
+  return { search, setSearch, shown };
+}
+
+/**
+ * A search of a long list in some text fields of each row, ignoring case (as `containsText`):
+ * the fields are lower-cased once per list, not for every row on every keystroke.
+ */
+export function useTextSearch<T>(items: readonly T[], fields: (item: T) => readonly unknown[]) {
+  const [search, setSearch] = useState('');
+  const index = useMemo(() => textIndex(items, fields), [items, fields]);
+  const shown = useMemo(() => index.filter(search), [index, search]);
   return { search, setSearch, shown };
 }
 
@@ -86,7 +88,7 @@ interface Props<T> extends ListProps<T> {
   /** The first load: a spinner in place of the whole screen. */
   loading: boolean;
   search?: {
-    value: string;
+    /** Called in a transition; stable, so that the bar is not drawn again. */
     onChangeText: (text: string) => void;
     placeholder: string;
     /** A control beside the search bar. */

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Colors } from './Colors';
 import { IconButton } from './IconButton';
@@ -7,7 +7,10 @@ import { layout, noBrowserRing } from './layout';
 import { Shadows } from './Shadows';
 
 interface Props {
-  value: string;
+  /**
+   * Hears of each change of the text inside a transition: the list follows once the field
+   * has been painted. Keep it stable (a state setter, say).
+   */
   onChangeText: (text: string) => void;
   placeholder: string;
   /** A control beside the bar (an export button, say). */
@@ -19,37 +22,28 @@ export function searchLabel(placeholder: string): string {
   return placeholder.replace(/\.+$/, '');
 }
 
-/** The search field of the lists: the text is used as typed, and the clear control empties it. */
-export function SearchBar({ value, onChangeText, placeholder, accessory }: Props) {
+const SEARCH_ICON = <Ionicons name="search" size={18} color={Colors.textMuted} />;
+
+/**
+ * The search field of the lists: the text is used as typed, and the clear control empties it.
+ * The field keeps its own text, so that a keystroke draws the field alone, at once.
+ */
+export const SearchBar = memo(function SearchBar({ onChangeText, placeholder, accessory }: Props) {
   const [focused, setFocused] = useState(false);
+  const onFocus = useCallback(() => setFocused(true), []);
+  const onBlur = useCallback(() => setFocused(false), []);
   const bar = (
     <View
       style={[styles.bar, accessory ? styles.barBeside : null, focused && layout.focusRing]}
       testID="search-bar"
     >
-      <Ionicons name="search" size={18} color={Colors.textMuted} />
-      <TextInput
-        role="searchbox"
-        accessibilityLabel={searchLabel(placeholder)}
-        style={[styles.input, noBrowserRing]}
-        value={value}
+      {SEARCH_ICON}
+      <SearchField
         onChangeText={onChangeText}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
         placeholder={placeholder}
-        placeholderTextColor={Colors.textMuted}
-        autoCorrect={false}
-        autoCapitalize="none"
-        returnKeyType="search"
+        onFocus={onFocus}
+        onBlur={onBlur}
       />
-      {value !== '' && (
-        <IconButton
-          icon="close-circle"
-          label="Clear search"
-          color={Colors.textMuted}
-          onPress={() => onChangeText('')}
-        />
-      )}
     </View>
   );
   if (!accessory) return bar;
@@ -59,7 +53,59 @@ export function SearchBar({ value, onChangeText, placeholder, accessory }: Props
       {accessory}
     </View>
   );
-}
+});
+
+const SearchField = memo(function SearchField({
+  onChangeText,
+  placeholder,
+  onFocus,
+  onBlur,
+}: {
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  onFocus: () => void;
+  onBlur: () => void;
+}) {
+  const [text, setText] = useState('');
+  const change = useCallback(
+    (next: string) => {
+      setText(next);
+      startTransition(() => onChangeText(next));
+    },
+    [onChangeText],
+  );
+  const clear = useCallback(() => change(''), [change]);
+  return (
+    <>
+      <TextInput
+        role="searchbox"
+        accessibilityLabel={searchLabel(placeholder)}
+        style={inputStyle}
+        value={text}
+        onChangeText={change}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        placeholder={placeholder}
+        placeholderTextColor={Colors.textMuted}
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+      />
+      {text !== '' && <ClearSearch onPress={clear} />}
+    </>
+  );
+});
+
+const ClearSearch = memo(function ClearSearch({ onPress }: { onPress: () => void }) {
+  return (
+    <IconButton
+      icon="close-circle"
+      label="Clear search"
+      color={Colors.textMuted}
+      onPress={onPress}
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   bar: {
@@ -96,3 +142,5 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
 });
+
+const inputStyle = [styles.input, noBrowserRing];

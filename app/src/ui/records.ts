@@ -15,3 +15,28 @@ export function recordKey(record: { id: RecordId }): string {
 export function containsText(field: unknown, search: string): boolean {
   return typeof field === 'string' && field.toLowerCase().includes(search.toLowerCase());
 }
+
+/** Finds the rows of a list whose text fields hold a search, as `containsText` does. */
+export interface TextIndex<T> {
+  /** The rows, in order, with a field holding `search` and passing `also`. */
+  filter(search: string, also?: (item: T) => boolean): T[];
+}
+
+/**
+ * The text fields of each row lower-cased once, for a list searched on every keystroke.
+ * `fields` gives a row's fields; a field that is not text never matches.
+ */
+export function textIndex<T>(items: readonly T[], fields: (item: T) => readonly unknown[]) {
+  const texts = items.map((item) =>
+    fields(item).flatMap((field) => (typeof field === 'string' ? [field.toLowerCase()] : [])),
+  );
+  const index: TextIndex<T> = {
+    filter(search, also) {
+      const wanted = search.toLowerCase();
+      return items.filter(
+        (item, i) => texts[i]!.some((text) => text.includes(wanted)) && (!also || also(item)),
+      );
+    },
+  };
+  return index;
+}
