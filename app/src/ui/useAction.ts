@@ -5,7 +5,7 @@ import { failureText, type Result } from './result';
 /** An alert's title and message. */
 export type Notice = readonly [title: string, message: string];
 
-export interface ActionSpec<A extends unknown[], T> {
+export interface ActionPlan<A extends unknown[], T> {
   /** The request; what it comes to decides what follows. */
   send: (...args: A) => Promise<Result<T>>;
   /** Checked first: a notice stops the action before anything is sent. */
@@ -45,18 +45,18 @@ export interface Action<A extends unknown[]> {
 }
 
 /** Every action on the server: the request, then the screen's changes and alerts. */
-export function useAction<A extends unknown[], T>(spec: ActionSpec<A, T>): Action<A> {
-  const specRef = useRef(spec);
+export function useAction<A extends unknown[], T>(plan: ActionPlan<A, T>): Action<A> {
+  const planRef = useRef(plan);
   const inFlight = useRef(false);
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    specRef.current = spec;
+    planRef.current = plan;
   });
 
   const perform = useCallback(async (...args: A) => {
-    // The spec of the press: what follows the answer is what the screen showed then.
-    const current = specRef.current;
+    // The plan of the press: what follows the answer is what the screen showed then.
+    const current = planRef.current;
     if (current.exclusive && inFlight.current) return;
     const problem = current.check?.(...args);
     if (problem) {
