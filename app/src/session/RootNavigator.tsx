@@ -1,10 +1,17 @@
-import { AppNavigator } from '../navigation/AppNavigator';
+import { Suspense } from 'react';
 import { useAuth } from './AuthProvider';
 import { LoadingScreen } from './LoadingScreen';
 import { LoginScreen } from './LoginScreen';
+import { SignedIn } from './SignedIn';
 
 export function RootNavigator() {
   const { isLoading, user } = useAuth();
   if (isLoading) return <LoadingScreen message="Loading..." />;
-  return user ? <AppNavigator /> : <LoginScreen />;
+  if (!user) return <LoginScreen />;
+  return (
+    // Browsers fetch the signed-in screens on first use (SignedIn.web.tsx).
+    <Suspense fallback={<LoadingScreen message="Loading..." />}>
+      <SignedIn />
+    </Suspense>
+  );
 }
