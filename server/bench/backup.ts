@@ -14,18 +14,14 @@ import pg from 'pg';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { DB } from '../src/db/schema.ts';
-import type { PoStatus } from '../src/vocabulary.ts';
 import { createFirstAdmin } from '../src/seed/admin.ts';
 import { loadDemoData } from '../src/seed/demo.ts';
+import { seed } from './seed.ts';
 
 const run = promisify(execFile);
 const scripts = path.join(import.meta.dirname, '../scripts');
 const pgServer = process.env.BENCH_DATABASE_URL ?? '';
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-bench-backup-'));
-
-async function chunked<T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>) {
-  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
-}
 
 async function seedDemo(db: Kysely<DB>) {
   const now = new Date();
@@ -33,93 +29,9 @@ async function seedDemo(db: Kysely<DB>) {
   await loadDemoData(db, now);
 }
 
+/** The benchmark's data set (bench/seed.ts) at 10,000 purchase orders. */
 async function seedLarge(db: Kysely<DB>) {
-  const at = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('users')
-      .values({
-        fullName: 'Admin',
-        nameKey: 'admin',
-        mobile: '9000000001',
-        role: 'admin',
-        active: 1,
-        deletedAt: null,
-        createdAt: at(0),
-      })
-      .execute();
-    await trx
-      .insertInto('clients')
-      .values(
-        Array.from({ length: 50 }, (_, i) => ({
-          name: `Client ${i + 1}`,
-          nameKey: `client ${i + 1}`,
-          contactPerson: 'Contact',
-          phone: '9800000000',
-          email: `c${i}@example.com`,
-          address: 'Pune',
-          logoPath: '',
-          createdBy: 1,
-          createdAt: at(i),
-        })),
-      )
-      .execute();
-    await trx
-      .insertInto('products')
-      .values(
-        Array.from({ length: 20 }, (_, i) => ({
-          name: `Product ${i + 1}`,
-          nameKey: `product ${i + 1}`,
-          category: 'Dehydrated Vegetables',
-          unit: 'tons',
-          description: '',
-          createdBy: 1,
-          createdAt: at(i),
-        })),
-      )
-      .execute();
-    const annual = Array.from({ length: 1000 }, (_, i) => ({
-      orderNumber: `AO-${i + 1}`,
-      clientId: (i % 50) + 1,
-      productId: (i % 20) + 1,
-      financialYear: '2026-2027',
-      totalQuantity: 10_000_000_00,
-      fulfilledQuantity: 100_00,
-      notes: 'Annual contract, monthly call-offs',
-      pdfPath: '',
-      createdBy: 1,
-      createdAt: at(100 + i),
-    }));
-    await chunked(annual, 500, (c) => trx.insertInto('annualOrders').values(c).execute());
-    const pos = Array.from({ length: 10_000 }, (_, i) => ({
-      poNumber: `PO-${i + 1}`,
-      annualOrderId: (i % 1000) + 1,
-      quantity: 10_00,
-      rate: 50_000_00,
-      status: 'dispatched' as PoStatus,
-      dispatchedQuantity: 10_00,
-      expectedDelivery: null,
-      notes: 'Deliver to the north gate',
-      pdfPath: '',
-      createdBy: 1,
-      createdAt: at(2000 + i),
-      updatedAt: at(2000 + i),
-    }));
-    await chunked(pos, 500, (c) => trx.insertInto('purchaseOrders').values(c).execute());
-    const dispatches = Array.from({ length: 50_000 }, (_, i) => ({
-      purchaseOrderId: (i % 10_000) + 1,
-      quantity: 2_00,
-      dispatchDate: at(20_000 + i),
-      vehicleNumber: `MH-12-AB-${1000 + (i % 9000)}`,
-      driverName: 'Ramesh Kumar',
-      driverPhone: '9988776655',
-      transporterName: 'Shree Ganesh Transport',
-      notes: '',
-      createdBy: 1,
-      createdAt: at(20_000 + i),
-    }));
-    await chunked(dispatches, 500, (c) => trx.insertInto('dispatches').values(c).execute());
-  });
+  await seed(db, 10_000, () => {});
 }
 
 let n = 0;

@@ -1,5 +1,5 @@
-// Size and time of each CSV export on a large data set: 10,000 purchase orders and
-// 50,000 dispatches (with challan numbers), in a fresh database. Each export is fetched over
+// Size and time of each CSV export on a large data set: the benchmark's 10,000 purchase
+// orders with about 50,000 dispatches (bench/seed.ts, with challan numbers), in a fresh database. Each export is fetched over
 // HTTP from a listening server and read to the end; the time is the median of the runs and
 // the first byte. Prints figures only; it asserts nothing.
 //
@@ -15,15 +15,13 @@ import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
-import { createSession } from '../src/users/sessions.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import type { PoStatus } from '../src/vocabulary.ts';
 import { numberDispatches } from '../src/orders/challan.ts';
+import { seed } from './seed.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PURCHASE_ORDERS = 10_000;
-const DISPATCHES = 50_000;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-bench-exports-'));
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
@@ -31,114 +29,11 @@ const database = openDatabase({ databaseUrl, dataDir });
 await migrateToLatest(database);
 const { db } = database;
 
-async function chunked<T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>) {
-  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
-}
-
-console.log(
-  `Seeding ${PURCHASE_ORDERS} purchase orders and ${DISPATCHES} dispatches (${database.engine})...`,
-);
-const seeded = Date.now();
-const at = (i: number) => new Date(Date.UTC(2025, 3, 1) + i * 5 * 60_000).toISOString();
-await db.transaction().execute(async (trx) => {
-  await trx
-    .insertInto('users')
-    .values({
-      fullName: 'Bench Admin',
-      nameKey: 'bench admin',
-      mobile: '9000000001',
-      role: 'admin',
-      active: 1,
-      deletedAt: null,
-      createdAt: at(0),
-    })
-    .execute();
-  await trx
-    .insertInto('clients')
-    .values(
-      Array.from({ length: 50 }, (_, i) => ({
-        name: i % 5 ? `Client ${i + 1} Foods Pvt. Ltd.` : `श्री गणेश ट्रेडर्स ${i + 1}`,
-        nameKey: `client ${i + 1}`,
-        contactPerson: 'Contact',
-        phone: '9800000000',
-        email: `c${i}@example.com`,
-        address: 'Pune',
-        logoPath: '',
-        createdBy: null,
-        createdAt: at(i),
-      })),
-    )
-    .execute();
-  await trx
-    .insertInto('products')
-    .values(
-      Array.from({ length: 20 }, (_, i) => ({
-        name: `Product ${i + 1}`,
-        nameKey: `product ${i + 1}`,
-        category: '',
-        unit: 'tons',
-        description: '',
-        createdBy: null,
-        createdAt: at(i),
-      })),
-    )
-    .execute();
-  const perPo = DISPATCHES / PURCHASE_ORDERS;
-  await chunked(
-    Array.from({ length: 1000 }, (_, i) => ({
-      orderNumber: `AO-2025-${String(i + 1).padStart(4, '0')}`,
-      clientId: (i % 50) + 1,
-      productId: (i % 20) + 1,
-      financialYear: '2025-2026',
-      totalQuantity: 10_000_000_00,
-      fulfilledQuantity: 10 * perPo * 2_00,
-      notes: i % 3 ? '' : 'Monthly call-offs, bags of 25 kg',
-      pdfPath: '',
-      createdBy: 1,
-      createdAt: at(100 + i),
-    })),
-    500,
-    (c) => trx.insertInto('annualOrders').values(c).execute(),
-  );
-  await chunked(
-    Array.from({ length: PURCHASE_ORDERS }, (_, i) => ({
-      poNumber: `PO-2025-${String(i + 1).padStart(5, '0')}`,
-      annualOrderId: (i % 1000) + 1,
-      quantity: perPo * 2_00,
-      rate: 50_000_00,
-      status: 'dispatched' as PoStatus,
-      dispatchedQuantity: perPo * 2_00,
-      expectedDelivery: null,
-      notes: i % 4 ? '' : 'Deliver to the back gate',
-      pdfPath: '',
-      createdBy: 1,
-      createdAt: at(2000 + i),
-      updatedAt: at(2000 + i),
-    })),
-    500,
-    (c) => trx.insertInto('purchaseOrders').values(c).execute(),
-  );
-  await chunked(
-    Array.from({ length: DISPATCHES }, (_, i) => ({
-      purchaseOrderId: (i % PURCHASE_ORDERS) + 1,
-      quantity: 2_00,
-      dispatchDate: at(20_000 + i),
-      vehicleNumber: `MH-12-AB-${1000 + (i % 9000)}`,
-      driverName: 'Ramesh Kumar',
-      driverPhone: '9988776655',
-      transporterName: 'Shree Ganesh Transport',
-      notes: i % 5 ? '' : 'Partial load, balance to follow.',
-      createdBy: 1,
-      createdAt: at(20_000 + i),
-    })),
-    500,
-    (c) => trx.insertInto('dispatches').values(c).execute(),
-  );
-  await numberDispatches(trx, 'Asia/Kolkata');
-});
+const { tokens, dispatches } = await seed(db, PURCHASE_ORDERS, console.log);
+await numberDispatches(db, 'Asia/Kolkata');
 // As autovacuum would have by now on a database that grew to this size.
 if (database.engine === 'postgres') await sql`analyze`.execute(db);
-console.log(`Seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s\n`);
+console.log(`${dispatches} dispatches numbered\n`);
 
 const settings = {
   ...loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, SMS_SENDER: 'file', LOG_LEVEL: 'silent' }),
@@ -149,7 +44,7 @@ const settings = {
 const app = await buildApp(settings, { database });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-const token = await createSession(db, 1, 1, new Date());
+const token = tokens.admin[0]!;
 
 const curl = promisify(execFile);
 
@@ -190,7 +85,7 @@ const EXPORTS = [
   '/api/exports/report-monthly.csv',
   '/api/exports/report-customers.csv',
   '/api/exports/report-products.csv',
-  '/api/exports/dispatches.csv?from=2025-10-01&to=2025-12-31',
+  '/api/exports/dispatches.csv?from=2024-10-15&to=2024-10-31',
 ];
 console.log(
   `${'export'.padEnd(58)} ${'lines'.padStart(7)} ${'size'.padStart(10)} ${'first byte'.padStart(11)} ${'time'.padStart(9)}`,
