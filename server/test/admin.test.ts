@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Role } from '../src/vocabulary.ts';
-import { bearer, ENGINES, signInRoles, testApp, type TestApp } from './helpers.ts';
+import {
+  bearer,
+  ENGINES,
+  injectAs,
+  signInRoles,
+  testApp,
+  type Method,
+  type TestApp,
+} from './helpers.ts';
 import { addOrderChain, multipart } from './fixtures.ts';
 
 for (const engine of ENGINES) {
@@ -14,18 +22,8 @@ for (const engine of ENGINES) {
       ({ ids, tokens } = await signInRoles(t, '9200000'));
     });
     after(() => t.close());
-    const call = (
-      method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
-      url: string,
-      payload?: unknown,
-      role: Role = 'admin',
-    ) =>
-      t.app.inject({
-        method,
-        url,
-        headers: bearer(tokens[role]),
-        ...(payload !== undefined ? { payload: payload as string } : {}),
-      });
+    const call = (method: Method, url: string, payload?: unknown, role: Role = 'admin') =>
+      injectAs(t.app, tokens[role], method, url, payload);
     const clientForm = (fields: Record<string, string>) =>
       multipart({ name: '', contactPerson: '', email: '', phone: '', address: '', ...fields });
 

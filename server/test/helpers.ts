@@ -229,6 +229,18 @@ export async function signInRoles(t: TestApp, prefix: string) {
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+/** A request with a signed-in user's token and, when given, a JSON body. */
+export function injectAs(app: App, token: string, method: Method, url: string, payload?: unknown) {
+  return app.inject({
+    method,
+    url,
+    headers: bearer(token),
+    ...(payload !== undefined ? { payload: payload as string } : {}),
+  });
+}
+
 /**
  * Another server instance over the same database: on PostgreSQL with a pool of its own, as a
  * second process would have; on SQLite (one instance only) over the same connection.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Role } from '../src/vocabulary.ts';
-import { bearer, ENGINES, signInRoles, testApp, type TestApp } from './helpers.ts';
+import { ENGINES, injectAs, signInRoles, testApp, type Method, type TestApp } from './helpers.ts';
 import { addOrderChain } from './fixtures.ts';
 
 for (const engine of ENGINES) {
@@ -15,18 +15,8 @@ for (const engine of ENGINES) {
     });
     after(() => t.close());
 
-    const call = (
-      role: Role,
-      method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
-      url: string,
-      payload?: unknown,
-    ) =>
-      t.app.inject({
-        method,
-        url,
-        headers: bearer(tokens[role]),
-        ...(payload !== undefined ? { payload: payload as string } : {}),
-      });
+    const call = (role: Role, method: Method, url: string, payload?: unknown) =>
+      injectAs(t.app, tokens[role], method, url, payload);
 
     test('every step, oldest first, with who made it, also after that user was deleted', async () => {
       const { purchaseOrderId: id } = await addOrderChain(t.db, { quantity: 10_00 });

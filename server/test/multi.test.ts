@@ -7,10 +7,8 @@ import { sql } from 'kysely';
 import type { LightMyRequestResponse } from 'fastify';
 import type { App } from '../src/context.ts';
 import type { Role } from '../src/vocabulary.ts';
-import { bearer, ENGINES, secondInstance, testApp, type TestApp } from './helpers.ts';
+import { bearer, ENGINES, injectAs, secondInstance, testApp, type TestApp } from './helpers.ts';
 import { addOrderChain, addPurchaseOrder, multipart } from './fixtures.ts';
-
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 async function activeAdmins(t: TestApp): Promise<number[]> {
   const rows = await t.db
@@ -37,13 +35,6 @@ for (const engine of ENGINES) {
       await other.close();
       await t.close();
     });
-    const call = (app: App, token: string, method: Method, url: string, payload?: unknown) =>
-      app.inject({
-        method,
-        url,
-        headers: bearer(token),
-        ...(payload !== undefined ? { payload: payload as string } : {}),
-      });
     async function user(role: Role) {
       const mobile = nextMobile();
       const id = await t.addUser(role, mobile, `${role} ${mobile}`);
@@ -61,8 +52,8 @@ for (const engine of ENGINES) {
       for (let round = 0; round < 10; round++) {
         const fresh = await user('admin');
         const [a, b] = await Promise.all([
-          call(t.app, survivor.token, 'DELETE', `/api/users/${fresh.id}`),
-          call(other, fresh.token, 'DELETE', `/api/users/${survivor.id}`),
+          injectAs(t.app, survivor.token, 'DELETE', `/api/users/${fresh.id}`),
+          injectAs(other, fresh.token, 'DELETE', `/api/users/${survivor.id}`),
         ]);
         const codes = [a.statusCode, b.statusCode];
         assert.equal(codes.filter((c) => c === 200).length, 1, `round ${round}: ${codes}`);
@@ -74,7 +65,7 @@ for (const engine of ENGINES) {
         assert.equal(left.length, 1, `round ${round}`);
         survivor = left[0] === survivor.id ? survivor : fresh;
       }
-      const last = await call(t.app, survivor.token, 'GET', '/api/auth/me');
+      const last = await injectAs(t.app, survivor.token, 'GET', '/api/auth/me');
       assert.equal(last.json().role, 'admin');
     });
 
@@ -86,15 +77,17 @@ for (const engine of ENGINES) {
         const c = chains[round % 3]!;
         const pinned = round % 2 === 0; // half the rounds pin an order pinned already
         if (pinned) {
-          await call(t.app, u.token, 'POST', '/api/pinned-orders', {
+          await injectAs(t.app, u.token, 'POST', '/api/pinned-orders', {
             annualOrderId: c.annualOrderId,
           });
         }
         // The unpin starts a little later each round, to land anywhere in the pin's work.
         const [pin, unpin] = await Promise.all([
-          call(t.app, u.token, 'POST', '/api/pinned-orders', { annualOrderId: c.annualOrderId }),
+          injectAs(t.app, u.token, 'POST', '/api/pinned-orders', {
+            annualOrderId: c.annualOrderId,
+          }),
           delay((round % 10) / 2).then(() =>
-            call(other, u.token, 'DELETE', `/api/pinned-orders/${c.annualOrderId}`),
+            injectAs(other, u.token, 'DELETE', `/api/pinned-orders/${c.annualOrderId}`),
           ),
         ]);
         if (pin.statusCode >= 500 || unpin.statusCode >= 500) {
@@ -105,7 +98,7 @@ for (const engine of ENGINES) {
         assert.ok([200, 404].includes(unpin.statusCode), unpin.body);
         assert.equal(pin.json().annualOrderId, c.annualOrderId);
         assert.equal(pin.json().annualOrder.id, c.annualOrderId);
-        await call(t.app, u.token, 'DELETE', `/api/pinned-orders/${c.annualOrderId}`);
+        await injectAs(t.app, u.token, 'DELETE', `/api/pinned-orders/${c.annualOrderId}`);
       }
       assert.deepEqual(bad, []);
     });

@@ -3,7 +3,15 @@ import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import type { PoStatus, Role } from '../src/vocabulary.ts';
-import { bearer, ENGINES, signInRoles, testApp, type TestApp } from './helpers.ts';
+import {
+  bearer,
+  ENGINES,
+  injectAs,
+  signInRoles,
+  testApp,
+  type Method,
+  type TestApp,
+} from './helpers.ts';
 import {
   addAnnualOrder,
   addClient,
@@ -24,18 +32,8 @@ for (const engine of ENGINES) {
     });
     after(() => t.close());
 
-    const call = (
-      role: Role,
-      method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
-      url: string,
-      payload?: unknown,
-    ) =>
-      t.app.inject({
-        method,
-        url,
-        headers: bearer(tokens[role]),
-        ...(payload !== undefined ? { payload: payload as string } : {}),
-      });
+    const call = (role: Role, method: Method, url: string, payload?: unknown) =>
+      injectAs(t.app, tokens[role], method, url, payload);
     const get = (url: string) => call('admin', 'GET', url);
     const dispatch = (
       purchaseOrderId: number,
