@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, startTransition, useCallback, useState, type ReactNode } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { memo, startTransition, useCallback, useRef, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import { Colors } from './Colors';
 import { IconButton } from './IconButton';
 import { layout, noBrowserRing } from './layout';
@@ -22,11 +22,17 @@ export function searchLabel(placeholder: string): string {
   return placeholder.replace(/\.+$/, '');
 }
 
+/**
+ * In a browser the field keeps its own text, so that a keystroke renders nothing in React
+ * and the browser draws the new letter at once; a phone's field shows the text it is given.
+ */
+const OWN_TEXT = Platform.OS === 'web';
+
 const SEARCH_ICON = <Ionicons name="search" size={18} color={Colors.textMuted} />;
 
 /**
  * The search field of the lists: the text is used as typed, and the clear control empties it.
- * The field keeps its own text, so that a keystroke draws the field alone, at once.
+ * The list hears of the text in a transition, so that a keystroke draws the field first.
  */
 export const SearchBar = memo(function SearchBar({ onChangeText, placeholder, accessory }: Props) {
   const [focused, setFocused] = useState(false);
@@ -66,22 +72,28 @@ const SearchField = memo(function SearchField({
   onFocus: () => void;
   onBlur: () => void;
 }) {
+  const input = useRef<TextInput>(null);
   const [text, setText] = useState('');
   const change = useCallback(
     (next: string) => {
-      setText(next);
+      // In a browser only the step between an empty field and one with text is drawn.
+      setText((shown) => (OWN_TEXT && (shown === '') === (next === '') ? shown : next));
       startTransition(() => onChangeText(next));
     },
     [onChangeText],
   );
-  const clear = useCallback(() => change(''), [change]);
+  const clear = useCallback(() => {
+    if (OWN_TEXT) input.current?.clear();
+    change('');
+  }, [change]);
   return (
     <>
       <TextInput
+        ref={input}
         role="searchbox"
         accessibilityLabel={searchLabel(placeholder)}
         style={inputStyle}
-        value={text}
+        value={OWN_TEXT ? undefined : text}
         onChangeText={change}
         onFocus={onFocus}
         onBlur={onBlur}
