@@ -16,6 +16,14 @@ export const MIN_TARGET = 44;
 export const noBrowserRing: TextStyle =
   Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
 
+/**
+ * For a text or glyph of a long list's row, in a browser: react-native-web positions every
+ * text, and the browser paints and composites each positioned element as a layer of its own,
+ * which every keystroke in the search and every frame of a scroll then pays for, row by row.
+ * Only for text with nothing placed absolutely inside it; the row looks the same.
+ */
+export const unlayered: TextStyle = Platform.OS === 'web' ? { position: 'static' } : {};
+
 export const layout = StyleSheet.create({
   /** The content column of a screen: centred, at most `COLUMN_WIDTH` wide. */
   column: { width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
