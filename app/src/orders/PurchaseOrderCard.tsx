@@ -11,7 +11,7 @@ import { ProgressBar } from '../ui/ProgressBar';
 import type { RecordId } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
 import { BadgeSlot } from '../ui/StatusBadge';
-import { MIN_TARGET, unlayered } from '../ui/layout';
+import { MIN_TARGET, unlayered, unlayeredBox } from '../ui/layout';
 import { HorizontalStatusTracker } from './HorizontalStatusTracker';
 import { PinToggle } from './PinToggle';
 import { dispatchShare, getNextStatus, type NextStep, type PurchaseOrder } from './records';
@@ -205,8 +205,9 @@ const styles = StyleSheet.create({
     width: 4,
     backgroundColor: Colors.primary,
   },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  header: { ...unlayeredBox, flexDirection: 'row', alignItems: 'center', gap: 10 },
   cartBox: {
+    ...unlayeredBox,
     width: 38,
     height: 38,
     borderRadius: 10,
@@ -214,10 +215,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  headerText: { flex: 1, minWidth: 0 },
+  headerText: { ...unlayeredBox, flex: 1, minWidth: 0 },
   poNumber: { ...unlayered, fontSize: 16, fontWeight: '700', color: Colors.text },
   client: { ...unlayered, fontSize: 13, color: Colors.textSecondary, marginTop: 2 },
   cells: {
+    ...unlayeredBox,
     flexDirection: 'row',
     marginTop: 12,
     paddingTop: 12,
@@ -227,8 +229,8 @@ const styles = StyleSheet.create({
   },
   // The figures are never cut: they take what they need, at most a third each before
   // wrapping, and the product's name takes the rest, on one line.
-  figureCell: { flexShrink: 0, flexBasis: 'auto', maxWidth: '34%' },
-  productCell: { flex: 1, minWidth: 0 },
+  figureCell: { ...unlayeredBox, flexShrink: 0, flexBasis: 'auto', maxWidth: '34%' },
+  productCell: { ...unlayeredBox, flex: 1, minWidth: 0 },
   cellLabel: {
     ...unlayered,
     fontSize: 10,
@@ -239,16 +241,28 @@ const styles = StyleSheet.create({
     marginBottom: 3,
   },
   cellValue: { ...unlayered, fontSize: 13, fontWeight: '600', color: Colors.text },
-  progressRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 12 },
-  progressBar: { flex: 1 },
+  progressRow: {
+    ...unlayeredBox,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 12,
+  },
+  progressBar: { ...unlayeredBox, flex: 1 },
   percent: { ...unlayered, fontSize: 12, fontWeight: '700', color: Colors.primary, minWidth: 36 },
-  actions: { flexDirection: 'row', gap: 8, marginTop: 12 },
-  nextButton: { flex: 1, borderRadius: 10, ...Shadows.colored(Colors.primary) },
-  nextFill: { ...actionButton, paddingHorizontal: 12 },
+  actions: { ...unlayeredBox, flexDirection: 'row', gap: 8, marginTop: 12 },
+  nextButton: { ...unlayeredBox, flex: 1, borderRadius: 10, ...Shadows.colored(Colors.primary) },
+  nextFill: { ...unlayeredBox, ...actionButton, paddingHorizontal: 12 },
   nextText: { ...unlayered, color: Colors.white, fontSize: 13, fontWeight: '700' },
-  notifyButton: { ...actionButton, paddingHorizontal: 14, backgroundColor: Colors.accentLight },
+  notifyButton: {
+    ...unlayeredBox,
+    ...actionButton,
+    paddingHorizontal: 14,
+    backgroundColor: Colors.accentLight,
+  },
   notifyText: { ...unlayered, color: Colors.accent, fontSize: 13, fontWeight: '700' },
   trackerToggle: {
+    ...unlayeredBox,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
