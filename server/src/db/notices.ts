@@ -2,6 +2,7 @@
 // refreshes its cached lists at once instead of at its next poll. Only a hint: every
 // request still reads the versions itself, so a notice lost or late costs time, never a
 // stale answer.
+import { setTimeout as delay } from 'node:timers/promises';
 import pg from 'pg';
 
 /** One channel for the database; the payload names the schema, so schemas keep apart. */
@@ -86,7 +87,8 @@ export function listenForNotices(
         c.removeAllListeners('end');
         c.removeAllListeners('error');
         c.on('error', () => {});
-        await c.end().catch(() => {});
+        // A connection to a server that no longer answers must not hold up shutting down.
+        await Promise.race([c.end().catch(() => {}), delay(1000, undefined, { ref: false })]);
       }
     },
   };
