@@ -260,7 +260,7 @@ async function registerPlugins(app: App, settings: Settings, database: Database)
 
 /** The services the routes share, with the background work that runs while the server does. */
 function startServices(app: App, settings: Settings, deps: AppDeps, now: () => Date): AppContext {
-  const cache = new SharedCache(deps.database.db, deps.database.engine);
+  const cache = new SharedCache(deps.database.db, deps.database.engine, deps.database);
   // Every message handed to the sender is counted for the metrics, sent or failed.
   const sms = countedSender(deps.sms ?? senderFromSettings(settings, now));
   const outbox = new SmsOutbox({
@@ -281,8 +281,7 @@ function startServices(app: App, settings: Settings, deps: AppDeps, now: () => D
   });
   // preClose: before any onClose hook, which may close the database under it.
   app.addHook('preClose', async () => {
-    cache.stopWarming();
-    await Promise.all([maintenance.stop(), outbox.stop()]);
+    await Promise.all([cache.stopWarming(), maintenance.stop(), outbox.stop()]);
   });
   // A write answered here is looked for at once, not at the cache's next look.
   app.addHook('onResponse', (request, _reply, done) => {
