@@ -227,3 +227,23 @@ for (const size of SIZES) {
     });
   });
 }
+
+test('a tab left for another keeps its scroll position, and is not drawn meanwhile', async ({
+  page,
+}) => {
+  await openAs(page, 'admin');
+  await tab(page, 'POs').click();
+  const list = page.getByTestId('po-list');
+  await expect(list.getByTestId('po-card').first()).toBeVisible();
+  await list.evaluate((el) => (el.scrollTop = 600));
+  await page.waitForTimeout(500);
+  const scrolled = await list.evaluate((el) => el.scrollTop);
+  expect(scrolled).toBeGreaterThan(0);
+
+  await tab(page, 'Home').click();
+  await expect(page.getByTestId('stat-Purchase Orders')).toBeVisible();
+  await expect(list).toBeHidden();
+  await tab(page, 'POs').click();
+  await expect(list).toBeVisible();
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+});
