@@ -10,6 +10,11 @@
 //   PERF_PROFILE=/tmp/typing.cpuprofile npm run perf -w e2e   (a CPU profile of the typing)
 //   PERF_TRACE_TYPING=/tmp/typing.json npm run perf -w e2e   (a detailed trace of the typing;
 //     its own overhead makes the figures of that run larger)
+//   PERF_BARE=1 npm run perf -w e2e   (the same typing in a page holding a bare <input> and
+//     nothing else: the floor of this machine and browser, to read the figures against)
+//
+// A key is held for 100 ms, as a finger does: a release sent at once would be handled between
+// the key's frame and the measure, and be counted as part of that frame.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -22,6 +27,9 @@ const CPU_SLOWDOWN = Number(process.env.PERF_CPU ?? 4);
 const TRACE = process.env.PERF_TRACE;
 const PROFILE = process.env.PERF_PROFILE;
 const TRACE_TYPING = process.env.PERF_TRACE_TYPING;
+const BARE = process.env.PERF_BARE === '1';
+const KEY_HELD_MS = 100;
+const KEY_GAP_MS = 350;
 const FLINGS = 3;
 const ANNUAL_ORDERS = 10;
 const PARALLEL = 8;
@@ -124,16 +132,24 @@ async function instrument(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { perf: PagePerf };
     w.perf = { keys: [], longTasks: [], frames: [], events: [], recordFrames: false };
-    // The frame after a keystroke has been painted once the rAF callback's own task is done.
+    // The frame after a keystroke has been drawn once the task that runs its rAF callbacks
+    // (and then its style, layout, paint and commit) is done. A user-blocking task posted from
+    // the callback runs right after that task; a posted message would wait behind the tasks
+    // queued before it (the page's own scheduler, say) and count them as part of the frame.
+    const scheduler = (
+      globalThis as { scheduler?: { postTask: (f: () => void, o: object) => void } }
+    ).scheduler;
+    const afterTask = (done: () => void) => {
+      if (scheduler) return scheduler.postTask(done, { priority: 'user-blocking' });
+      const channel = new MessageChannel();
+      channel.port1.onmessage = done;
+      channel.port2.postMessage(0);
+    };
     document.addEventListener(
       'keydown',
       (event) => {
         const start = event.timeStamp;
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => w.perf.keys.push(performance.now() - start);
-          channel.port2.postMessage(0);
-        });
+        requestAnimationFrame(() => afterTask(() => w.perf.keys.push(performance.now() - start)));
       },
       true,
     );
@@ -189,19 +205,23 @@ async function main() {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   try {
-    const admin = await apiSignIn('admin');
-    const seeding = Date.now();
-    await seed(admin);
-    const all = await admin.get<unknown[]>('/api/purchase-orders');
-    console.log(
-      `Seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s: ${all.length} purchase orders`,
-    );
-
     const page = await browser.newPage({ viewport: { width: 420, height: 880 } });
-    await page.addInitScript((t) => window.localStorage.setItem('token', t), admin.token);
-    await page.goto(serverUrl());
-    await page.getByRole('tab', { name: 'POs' }).click();
-    await page.getByTestId('po-card').first().waitFor();
+    let all: unknown[] = [];
+    if (BARE) {
+      await page.setContent('<input placeholder="Search POs...">');
+    } else {
+      const admin = await apiSignIn('admin');
+      const seeding = Date.now();
+      await seed(admin);
+      all = await admin.get<unknown[]>('/api/purchase-orders');
+      console.log(
+        `Seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s: ${all.length} purchase orders`,
+      );
+      await page.addInitScript((t) => window.localStorage.setItem('token', t), admin.token);
+      await page.goto(serverUrl());
+      await page.getByRole('tab', { name: 'POs' }).click();
+      await page.getByTestId('po-card').first().waitFor();
+    }
     await page.waitForTimeout(1500);
 
     const cdp = await page.context().newCDPSession(page);
@@ -224,14 +244,13 @@ async function main() {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    const keys = [...query, ...Array<string>(query.length).fill('Backspace')];
     for (let round = 0; round < 2; round++) {
-      for (const key of query) {
-        await page.keyboard.type(key);
-        await page.waitForTimeout(350);
-      }
-      for (let i = 0; i < query.length; i++) {
-        await page.keyboard.press('Backspace');
-        await page.waitForTimeout(350);
+      for (const key of keys) {
+        await page.keyboard.down(key);
+        await page.waitForTimeout(KEY_HELD_MS);
+        await page.keyboard.up(key);
+        await page.waitForTimeout(KEY_GAP_MS - KEY_HELD_MS);
       }
     }
     await page.waitForTimeout(1500);
@@ -243,11 +262,11 @@ async function main() {
     }
 
     // Flings from the top of the full list; the machine is shared, so a few of them.
-    await page.getByTestId('po-card').first().waitFor();
+    if (!BARE) await page.getByTestId('po-card').first().waitFor();
     const flings: Awaited<ReturnType<typeof readPerf>>[] = [];
     const scrolled: number[] = [];
     if (TRACE) await browser.startTracing(page, { path: TRACE, categories: ['devtools.timeline'] });
-    for (let i = 0; i < FLINGS; i++) {
+    for (let i = 0; i < (BARE ? 0 : FLINGS); i++) {
       await page.evaluate(() => {
         const list = document.querySelector('[data-testid="po-list"]');
         if (list) list.scrollTop = 0;
@@ -282,7 +301,9 @@ async function main() {
     };
 
     console.log(
-      `Chromium, ${CPU_SLOWDOWN} x CPU slowdown, ${all.length} purchase orders, ${mounted} cards mounted at rest`,
+      BARE
+        ? `Chromium, ${CPU_SLOWDOWN} x CPU slowdown, a page with a bare <input> and nothing else`
+        : `Chromium, ${CPU_SLOWDOWN} x CPU slowdown, ${all.length} purchase orders, ${mounted} cards mounted at rest`,
     );
     console.log(
       `keystroke to next frame (${typing.keys.length} keys): median ${ms(median(typing.keys))}, ` +
@@ -299,12 +320,14 @@ async function main() {
     console.log(
       `long tasks while typing: ${typing.longTasks.length}, longest ${ms(Math.max(0, ...typing.longTasks))}`,
     );
-    console.log(
-      `${FLINGS} scroll flings (${fling.frames.length} frames, ${scrolled.map(Math.round).join(' / ')} px): longest frame ` +
-        `${ms(Math.max(0, ...fling.frames))}, p95 ${ms(percentile(fling.frames, 95))}, ` +
-        `${fling.frames.filter((f) => f > 50).length} frames over 50 ms; long tasks ` +
-        `${fling.longTasks.length}, longest ${ms(Math.max(0, ...fling.longTasks))}`,
-    );
+    if (!BARE) {
+      console.log(
+        `${FLINGS} scroll flings (${fling.frames.length} frames, ${scrolled.map(Math.round).join(' / ')} px): longest frame ` +
+          `${ms(Math.max(0, ...fling.frames))}, p95 ${ms(percentile(fling.frames, 95))}, ` +
+          `${fling.frames.filter((f) => f > 50).length} frames over 50 ms; long tasks ` +
+          `${fling.longTasks.length}, longest ${ms(Math.max(0, ...fling.longTasks))}`,
+      );
+    }
   } finally {
     await browser.close();
     await server.stop();

@@ -71,10 +71,12 @@ for (const size of SIZES) {
       await shot(page, 'order-details');
 
       await tab(page, 'POs').click();
-      edges['Purchase Orders'] = await box(page.getByTestId('po-card').first());
+      // The list's own cards: the order details left open on the Orders tab hold some too.
+      const poList = page.getByTestId('po-list');
+      edges['Purchase Orders'] = await box(poList.getByTestId('po-card').first());
       await shot(page, 'purchase-orders');
       await page.getByPlaceholder('Search POs...').fill('PO-2026-002');
-      await page.getByTestId('po-card').getByText('PO-2026-002').click();
+      await poList.getByTestId('po-card').getByText('PO-2026-002').click();
       await expect(page.getByRole('heading', { name: 'PO Details' })).toBeVisible();
       edges['PO Details'] = await box(page.getByTestId('dispatch-card').first());
       await shot(page, 'po-details');
@@ -225,3 +227,23 @@ for (const size of SIZES) {
     });
   });
 }
+
+test('a tab left for another keeps its scroll position, and is not drawn meanwhile', async ({
+  page,
+}) => {
+  await openAs(page, 'admin');
+  await tab(page, 'POs').click();
+  const list = page.getByTestId('po-list');
+  await expect(list.getByTestId('po-card').first()).toBeVisible();
+  await list.evaluate((el) => (el.scrollTop = 600));
+  await page.waitForTimeout(500);
+  const scrolled = await list.evaluate((el) => el.scrollTop);
+  expect(scrolled).toBeGreaterThan(0);
+
+  await tab(page, 'Home').click();
+  await expect(page.getByTestId('stat-Purchase Orders')).toBeVisible();
+  await expect(list).toBeHidden();
+  await tab(page, 'POs').click();
+  await expect(list).toBeVisible();
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+});

@@ -11,7 +11,7 @@ import { ProgressBar } from '../ui/ProgressBar';
 import type { RecordId } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
 import { BadgeSlot } from '../ui/StatusBadge';
-import { MIN_TARGET } from '../ui/layout';
+import { MIN_TARGET, unlayered, unlayeredBox } from '../ui/layout';
 import { HorizontalStatusTracker } from './HorizontalStatusTracker';
 import { PinToggle } from './PinToggle';
 import { dispatchShare, getNextStatus, type NextStep, type PurchaseOrder } from './records';
@@ -54,7 +54,7 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
       {pinned && <View style={styles.pinStripe} testID="pin-stripe" />}
       <View style={styles.header}>
         <View style={styles.cartBox}>
-          <Ionicons name="cart" size={20} color={Colors.primary} />
+          <Ionicons name="cart" size={20} color={Colors.primary} style={unlayered} />
         </View>
         <CardTitle onPress={() => onOpen(order.id)} style={styles.headerText}>
           <Text style={styles.poNumber} numberOfLines={1}>
@@ -89,7 +89,12 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
                 end={{ x: 1, y: 0 }}
                 style={styles.nextFill}
               >
-                <Ionicons name="arrow-forward-circle" size={16} color={Colors.white} />
+                <Ionicons
+                  name="arrow-forward-circle"
+                  size={16}
+                  color={Colors.white}
+                  style={unlayered}
+                />
                 <Text style={styles.nextText}>{next.label}</Text>
               </LinearGradient>
             </Pressable>
@@ -101,7 +106,7 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
               onPress={() => onNotify(order.id)}
               style={styles.notifyButton}
             >
-              <Ionicons name="notifications" size={16} color={Colors.accent} />
+              <Ionicons name="notifications" size={16} color={Colors.accent} style={unlayered} />
               <Text style={styles.notifyText}>Notify</Text>
             </Pressable>
           )}
@@ -119,6 +124,7 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
           name={expanded ? 'chevron-up' : 'chevron-down'}
           size={16}
           color={Colors.textSecondary}
+          style={unlayered}
         />
         <Text style={styles.trackerToggleText}>{expanded ? 'Hide Tracker' : 'Show Tracker'}</Text>
       </Pressable>
@@ -199,8 +205,9 @@ const styles = StyleSheet.create({
     width: 4,
     backgroundColor: Colors.primary,
   },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  header: { ...unlayeredBox, flexDirection: 'row', alignItems: 'center', gap: 10 },
   cartBox: {
+    ...unlayeredBox,
     width: 38,
     height: 38,
     borderRadius: 10,
@@ -208,10 +215,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  headerText: { flex: 1, minWidth: 0 },
-  poNumber: { fontSize: 16, fontWeight: '700', color: Colors.text },
-  client: { fontSize: 13, color: Colors.textSecondary, marginTop: 2 },
+  headerText: { ...unlayeredBox, flex: 1, minWidth: 0 },
+  poNumber: { ...unlayered, fontSize: 16, fontWeight: '700', color: Colors.text },
+  client: { ...unlayered, fontSize: 13, color: Colors.textSecondary, marginTop: 2 },
   cells: {
+    ...unlayeredBox,
     flexDirection: 'row',
     marginTop: 12,
     paddingTop: 12,
@@ -221,9 +229,10 @@ const styles = StyleSheet.create({
   },
   // The figures are never cut: they take what they need, at most a third each before
   // wrapping, and the product's name takes the rest, on one line.
-  figureCell: { flexShrink: 0, flexBasis: 'auto', maxWidth: '34%' },
-  productCell: { flex: 1, minWidth: 0 },
+  figureCell: { ...unlayeredBox, flexShrink: 0, flexBasis: 'auto', maxWidth: '34%' },
+  productCell: { ...unlayeredBox, flex: 1, minWidth: 0 },
   cellLabel: {
+    ...unlayered,
     fontSize: 10,
     fontWeight: '600',
     color: Colors.textMuted,
@@ -231,17 +240,29 @@ const styles = StyleSheet.create({
     textTransform: 'uppercase',
     marginBottom: 3,
   },
-  cellValue: { fontSize: 13, fontWeight: '600', color: Colors.text },
-  progressRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 12 },
-  progressBar: { flex: 1 },
-  percent: { fontSize: 12, fontWeight: '700', color: Colors.primary, minWidth: 36 },
-  actions: { flexDirection: 'row', gap: 8, marginTop: 12 },
-  nextButton: { flex: 1, borderRadius: 10, ...Shadows.colored(Colors.primary) },
-  nextFill: { ...actionButton, paddingHorizontal: 12 },
-  nextText: { color: Colors.white, fontSize: 13, fontWeight: '700' },
-  notifyButton: { ...actionButton, paddingHorizontal: 14, backgroundColor: Colors.accentLight },
-  notifyText: { color: Colors.accent, fontSize: 13, fontWeight: '700' },
+  cellValue: { ...unlayered, fontSize: 13, fontWeight: '600', color: Colors.text },
+  progressRow: {
+    ...unlayeredBox,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 12,
+  },
+  progressBar: { ...unlayeredBox, flex: 1 },
+  percent: { ...unlayered, fontSize: 12, fontWeight: '700', color: Colors.primary, minWidth: 36 },
+  actions: { ...unlayeredBox, flexDirection: 'row', gap: 8, marginTop: 12 },
+  nextButton: { ...unlayeredBox, flex: 1, borderRadius: 10, ...Shadows.colored(Colors.primary) },
+  nextFill: { ...unlayeredBox, ...actionButton, paddingHorizontal: 12 },
+  nextText: { ...unlayered, color: Colors.white, fontSize: 13, fontWeight: '700' },
+  notifyButton: {
+    ...unlayeredBox,
+    ...actionButton,
+    paddingHorizontal: 14,
+    backgroundColor: Colors.accentLight,
+  },
+  notifyText: { ...unlayered, color: Colors.accent, fontSize: 13, fontWeight: '700' },
   trackerToggle: {
+    ...unlayeredBox,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -252,6 +273,6 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: Colors.border,
   },
-  trackerToggleText: { fontSize: 12, fontWeight: '600', color: Colors.textSecondary },
-  created: { fontSize: 11, color: Colors.textMuted, marginTop: 8 },
+  trackerToggleText: { ...unlayered, fontSize: 12, fontWeight: '600', color: Colors.textSecondary },
+  created: { ...unlayered, fontSize: 11, color: Colors.textMuted, marginTop: 8 },
 });

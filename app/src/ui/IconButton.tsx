@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { IconName } from './EmptyState';
-import { MIN_TARGET } from './layout';
+import { MIN_TARGET, unlayered } from './layout';
 
 interface Props {
   icon: IconName;
@@ -49,7 +49,7 @@ export function IconButton({
       style={[styles.target, { margin: -extra }, style]}
     >
       <View style={[styles.tile, { width: drawn, height: drawn }, tile]}>
-        <Ionicons name={icon} size={size} color={color} />
+        <Ionicons name={icon} size={size} color={color} style={unlayered} />
       </View>
     </Pressable>
   );

@@ -1,6 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, startTransition, useCallback, useState, type ReactNode } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useRef,
+  useState,
+  type ComponentRef,
+  type ReactNode,
+} from 'react';
+import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { Colors } from './Colors';
 import { IconButton } from './IconButton';
 import { layout, noBrowserRing } from './layout';
@@ -22,11 +30,17 @@ export function searchLabel(placeholder: string): string {
   return placeholder.replace(/\.+$/, '');
 }
 
+/**
+ * In a browser the field keeps its own text, so that a keystroke renders nothing in React
+ * and the browser draws the new letter at once; a phone's field shows the text it is given.
+ */
+const OWN_TEXT = Platform.OS === 'web';
+
 const SEARCH_ICON = <Ionicons name="search" size={18} color={Colors.textMuted} />;
 
 /**
  * The search field of the lists: the text is used as typed, and the clear control empties it.
- * The field keeps its own text, so that a keystroke draws the field alone, at once.
+ * The list hears of the text in a transition, so that a keystroke draws the field first.
  */
 export const SearchBar = memo(function SearchBar({ onChangeText, placeholder, accessory }: Props) {
   const [focused, setFocused] = useState(false);
@@ -66,31 +80,40 @@ const SearchField = memo(function SearchField({
   onFocus: () => void;
   onBlur: () => void;
 }) {
+  const input = useRef<ComponentRef<typeof TextInput>>(null);
   const [text, setText] = useState('');
   const change = useCallback(
     (next: string) => {
-      setText(next);
+      // In a browser only the step between an empty field and one with text is drawn.
+      setText((shown) => (OWN_TEXT && (shown === '') === (next === '') ? shown : next));
       startTransition(() => onChangeText(next));
     },
     [onChangeText],
   );
-  const clear = useCallback(() => change(''), [change]);
+  const clear = useCallback(() => {
+    if (OWN_TEXT) input.current?.clear();
+    change('');
+  }, [change]);
+  const field = (
+    <TextInput
+      ref={input}
+      role="searchbox"
+      accessibilityLabel={searchLabel(placeholder)}
+      style={inputStyle}
+      value={OWN_TEXT ? undefined : text}
+      onChangeText={change}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      placeholder={placeholder}
+      placeholderTextColor={Colors.textMuted}
+      autoCorrect={false}
+      autoCapitalize="none"
+      returnKeyType="search"
+    />
+  );
   return (
     <>
-      <TextInput
-        role="searchbox"
-        accessibilityLabel={searchLabel(placeholder)}
-        style={inputStyle}
-        value={text}
-        onChangeText={change}
-        onFocus={onFocus}
-        onBlur={onBlur}
-        placeholder={placeholder}
-        placeholderTextColor={Colors.textMuted}
-        autoCorrect={false}
-        autoCapitalize="none"
-        returnKeyType="search"
-      />
+      {OWN_TEXT ? <View style={styles.fieldBox}>{field}</View> : field}
       {text !== '' && <ClearSearch onPress={clear} />}
     </>
   );
@@ -132,6 +155,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   barBeside: { flex: 1, marginHorizontal: 0, marginTop: 0, marginBottom: 0 },
+  fieldBox: { flex: 1, alignSelf: 'stretch' },
   // The bar is the field's frame and carries its focus ring: none on the input inside.
   input: {
     flex: 1,
@@ -143,4 +167,19 @@ const styles = StyleSheet.create({
   },
 });
 
-const inputStyle = [styles.input, noBrowserRing];
+// In a browser the field fills a box of its own, out of the flow and contained, so that the
+// text of a keystroke is laid out in the field alone, not in the whole page.
+const inputStyle = [
+  styles.input,
+  noBrowserRing,
+  OWN_TEXT
+    ? ({
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
+        contain: 'strict',
+      } as TextStyle)
+    : null,
+];

@@ -1,5 +1,6 @@
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Colors } from './Colors';
+import { unlayered } from './layout';
 
 const BADGES: Record<string, { label: string; color: string }> = {
   pending: { label: 'Pending', color: Colors.status.pending },
@@ -100,7 +101,7 @@ const styles = StyleSheet.create({
     gap: 5,
   },
   dot: { width: 6, height: 6, borderRadius: 3 },
-  label: { fontSize: 11, fontWeight: '600' },
+  label: { ...unlayered, fontSize: 11, fontWeight: '600' },
   slot: { alignItems: 'flex-end' },
   // Takes the width of its chip and no height.
   ghost: {

@@ -1,6 +1,6 @@
 // The measures every screen shares: one readable column in a wide window, and the smallest
 // touch target.
-import { Platform, StyleSheet, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 import { Colors } from './Colors';
 
 /** The widest the content of a screen grows; a phone's screen is narrower and is filled. */
@@ -15,6 +15,22 @@ export const MIN_TARGET = 44;
  */
 export const noBrowserRing: TextStyle =
   Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+
+/**
+ * For a text or glyph of a long list's row, in a browser: react-native-web positions every
+ * text, and the browser paints and composites each positioned element as a layer of its own,
+ * which every keystroke in the search and every frame of a scroll then pays for, row by row.
+ * Only for text with nothing placed absolutely inside it; the row looks the same.
+ */
+export const unlayered: TextStyle = Platform.OS === 'web' ? { position: 'static' } : {};
+
+/**
+ * As `unlayered`, for a box of a row with nothing placed absolutely inside it: views are
+ * also stacked (a z-index of 0), which the types cannot undo. A flex item is painted whole,
+ * in its order, either way.
+ */
+export const unlayeredBox: ViewStyle =
+  Platform.OS === 'web' ? ({ position: 'static', zIndex: 'auto' } as unknown as ViewStyle) : {};
 
 export const layout = StyleSheet.create({
   /** The content column of a screen: centred, at most `COLUMN_WIDTH` wide. */
