@@ -18,11 +18,6 @@ declare module 'fastify' {
 export interface Guard {
   /** Any signed-in user; with roles, only users in one of them. */
   (...roles: Role[]): preHandlerAsyncHookHandler;
-  /**
-   * SQLite: a number that stays the same while nothing is committed to the database, as of
-   * the latest sign-in check; null where there is none (PostgreSQL).
-   */
-  generation(): number | null;
   close(): void;
 }
 
@@ -62,7 +57,6 @@ export function makeGuard(db: Kysely<DB>, readers: Readers, now: () => Date): Gu
       reply.header('cache-control', 'private, no-cache');
     };
   return Object.assign(guard, {
-    generation: () => memo?.generation ?? null,
     close() {
       memo?.close();
       memo = null;

@@ -82,11 +82,6 @@ export class SessionMemo {
   private trusted = false;
   private readonly rows = new Map<string, SessionRow>();
   private versions: Versions | null = null;
-  /**
-   * Raised whenever a look saw a commit. A read made after a request's sign-in check may be
-   * kept under the value it had then: while it stands, that read is what the file holds.
-   */
-  generation = 0;
 
   private constructor(fd: number) {
     this.fd = fd;
@@ -107,12 +102,11 @@ export class SessionMemo {
     const read = fs.readSync(this.fd, this.now, 0, WAL_INDEX_HEADER, 0);
     const whole = read === WAL_INDEX_HEADER;
     if (this.trusted && whole && this.now.equals(this.seen)) return;
-    // Untrusted bytes raise the generation on every look, so nothing kept under it holds.
+    // Untrusted bytes are never taken as unchanged: every look then reads again.
     this.now.copy(this.seen);
     this.trusted = whole;
     this.rows.clear();
     this.versions = null;
-    this.generation++;
   }
 
   find(quick: QuickReads, hash: string, now: string): SessionRow | undefined {
