@@ -59,6 +59,25 @@ const SQLITE_SESSION_USER = `select u.id, u.full_name as "fullName", u.name_key 
 
 type SessionRow = UserRow & { versions?: string | null; expiresAt?: string };
 
+/** A session's user as every request of it gets it; never changed once made. */
+interface Signed {
+  user: Readonly<UserRow>;
+  expiresAt: string;
+}
+
+function userOf(row: SessionRow): Readonly<UserRow> {
+  return Object.freeze({
+    id: row.id,
+    fullName: row.fullName,
+    nameKey: row.nameKey,
+    mobile: row.mobile,
+    role: row.role,
+    active: row.active,
+    deletedAt: row.deletedAt,
+    createdAt: row.createdAt,
+  });
+}
+
 /** The two copies of SQLite's WAL index header at the start of the -shm file. */
 const WAL_INDEX_HEADER = 96;
 /** Sessions remembered at most; past that the memory starts again empty. */
@@ -72,7 +91,8 @@ const MAX_REMEMBERED = 10_000;
  * transactions among it: while its bytes are those read before a lookup, nothing was
  * committed since and the lookup still holds. The header is read before each lookup, so
  * what is remembered is never older than the bytes it is kept under. Expiry is checked
- * against the clock on every request.
+ * against the clock on every request. Sessions are remembered by their token, so a request
+ * of a remembered session skips hashing it too; like the rest, only until the next commit.
  */
 export class SessionMemo {
   private readonly fd: number;
@@ -80,7 +100,7 @@ export class SessionMemo {
   private readonly now = Buffer.alloc(WAL_INDEX_HEADER);
   /** False until a whole header was read: then nothing counts as unchanged. */
   private trusted = false;
-  private readonly rows = new Map<string, SessionRow>();
+  private readonly sessions = new Map<string, Signed>();
   private versions: Versions | null = null;
 
   private constructor(fd: number) {
@@ -105,20 +125,22 @@ export class SessionMemo {
     // Untrusted bytes are never taken as unchanged: every look then reads again.
     this.now.copy(this.seen);
     this.trusted = whole;
-    this.rows.clear();
+    this.sessions.clear();
     this.versions = null;
   }
 
-  find(quick: QuickReads, hash: string, now: string): SessionRow | undefined {
+  /** The user of an unexpired session with this token, or undefined. */
+  find(quick: QuickReads, token: string, now: string): Readonly<UserRow> | undefined {
     this.look();
-    let row = this.rows.get(hash);
-    if (!row) {
-      row = quick.get<SessionRow>(SQLITE_SESSION_USER, [hash, now]);
+    let signed = this.sessions.get(token);
+    if (!signed) {
+      const row = quick.get<SessionRow>(SQLITE_SESSION_USER, [hashToken(token), now]);
       if (!row) return undefined;
-      if (this.rows.size >= MAX_REMEMBERED) this.rows.clear();
-      this.rows.set(hash, row);
+      signed = { user: userOf(row), expiresAt: row.expiresAt! };
+      if (this.sessions.size >= MAX_REMEMBERED) this.sessions.clear();
+      this.sessions.set(token, signed);
     }
-    return row.expiresAt! > now ? row : undefined;
+    return signed.expiresAt > now ? signed.user : undefined;
   }
 
   /** The table versions as of the last look. */
@@ -131,43 +153,43 @@ export class SessionMemo {
   }
 }
 
+export interface SignedIn {
+  user: Readonly<UserRow>;
+  /** The table versions, where the same read brought them. */
+  versions: Versions | null;
+}
+
 /**
- * The active, not deleted user of an unexpired session, or undefined; with the table
- * versions where the same read brought them.
+ * SQLite: the active, not deleted user of an unexpired session, or undefined; at once,
+ * as SQLite answers without waiting.
  */
-export async function userForToken(
-  db: Kysely<DB>,
-  quick: QuickReads | null,
+export function userForTokenNow(
+  quick: QuickReads,
   token: string,
   now: Date,
-  memo?: SessionMemo | null,
-): Promise<{ user: UserRow; versions: Versions | null } | undefined> {
-  const hash = hashToken(token);
+  memo: SessionMemo | null,
+): SignedIn | undefined {
   const at = now.toISOString();
-  let row: SessionRow | undefined;
-  if (quick && memo) row = memo.find(quick, hash, at);
-  else if (quick) row = quick.get<SessionRow>(SQLITE_SESSION_USER, [hash, at]);
-  else
-    row = (await db.executeQuery<SessionRow>(CompiledQuery.raw(PG_SESSION_USER, [hash, at])))
-      .rows[0];
-  if (!row) return undefined;
-  const user: UserRow = {
-    id: row.id,
-    fullName: row.fullName,
-    nameKey: row.nameKey,
-    mobile: row.mobile,
-    role: row.role,
-    active: row.active,
-    deletedAt: row.deletedAt,
-    createdAt: row.createdAt,
-  };
-  const versions =
-    row.versions !== undefined
-      ? Versions.parse(row.versions ?? '')
-      : quick && memo
-        ? memo.currentVersions(quick)
-        : null;
-  return { user, versions };
+  if (memo) {
+    const user = memo.find(quick, token, at);
+    return user && { user, versions: memo.currentVersions(quick) };
+  }
+  const row = quick.get<SessionRow>(SQLITE_SESSION_USER, [hashToken(token), at]);
+  return row && { user: userOf(row), versions: null };
+}
+
+/** PostgreSQL: as userForTokenNow, in one round trip that also brings the table versions. */
+export async function userForToken(
+  db: Kysely<DB>,
+  token: string,
+  now: Date,
+): Promise<SignedIn | undefined> {
+  const parameters = [hashToken(token), now.toISOString()];
+  const { rows } = await db.executeQuery<SessionRow>(
+    CompiledQuery.raw(PG_SESSION_USER, parameters),
+  );
+  const row = rows[0];
+  return row && { user: userOf(row), versions: Versions.parse(row.versions ?? '') };
 }
 
 export async function endUserSessions(db: Kysely<DB>, userId: number): Promise<void> {
