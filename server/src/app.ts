@@ -326,7 +326,7 @@ function startServices(
     settings,
     now,
     outbox,
-    auth: makeGuard(deps.database.db, cache.readers, now),
+    auth: makeGuard(deps.database.db, deps.database.engine, cache.readers, now),
     cache,
   };
   app.decorate('cache', ctx.cache);

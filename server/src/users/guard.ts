@@ -1,10 +1,11 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import type { Engine } from '../db/connection.ts';
 import type { Role } from '../vocabulary.ts';
 import type { UserRow } from './users.ts';
 import { FORBIDDEN_MESSAGE, HttpError } from '../errors.ts';
-import { SessionMemo, userForToken, userForTokenNow, type SignedIn } from './sessions.ts';
+import { SessionChecks, SessionMemo, userForTokenNow, type SignedIn } from './sessions.ts';
 import type { Readers } from '../cache/readers.ts';
 import { seeVersions } from '../cache/versions.ts';
 
@@ -28,9 +29,14 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
-export function makeGuard(db: Kysely<DB>, readers: Readers, now: () => Date): Guard {
+export function makeGuard(
+  db: Kysely<DB>,
+  engine: Engine,
+  readers: Readers,
+  now: () => Date,
+): Guard {
   // The query names its columns as the rows are typed: no plugin needs to map them.
-  const raw = db.withoutPlugins();
+  const checks = new SessionChecks(db.withoutPlugins());
   // SQLite: sessions are remembered while the database file stands still.
   let memo: SessionMemo | null | undefined;
   let opening: Promise<SessionMemo | null> | null = null;
@@ -40,10 +46,9 @@ export function makeGuard(db: Kysely<DB>, readers: Readers, now: () => Date): Gu
     }>`select file from pragma_database_list where name = 'main'`.execute(db);
     return (memo = SessionMemo.open(rows[0]?.file ?? ''));
   };
-  /** PostgreSQL, and SQLite until its reads are open. */
-  const lookUp = async (token: string): Promise<SignedIn | undefined> => {
-    const quick = await readers.quick();
-    if (!quick) return userForToken(raw, token, now());
+  /** SQLite until its reads are open. */
+  const opened = async (token: string): Promise<SignedIn | undefined> => {
+    const quick = (await readers.quick())!;
     if (memo === undefined) await (opening ??= openMemo());
     return userForTokenNow(quick, token, now(), memo ?? null);
   };
@@ -72,7 +77,8 @@ export function makeGuard(db: Kysely<DB>, readers: Readers, now: () => Date): Gu
       if (quick && memo !== undefined) {
         return done(admit(request, reply, roles, userForTokenNow(quick, token, now(), memo)));
       }
-      lookUp(token).then((found) => done(admit(request, reply, roles, found)), done);
+      const found = engine === 'postgres' ? checks.check(token, now()) : opened(token);
+      found.then((f) => done(admit(request, reply, roles, f)), done);
     };
   return Object.assign(guard, {
     close() {

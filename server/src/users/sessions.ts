@@ -41,14 +41,15 @@ export async function createSession(
   return token;
 }
 
-// Compiled once: building the query costs more than running it. On PostgreSQL the user is
-// found through a subquery, and the same round trip brings the table versions that cached
-// answers are checked against.
-const PG_SESSION_USER = `select u.id, u.full_name as "fullName", u.name_key as "nameKey", u.mobile,
+// Compiled once: building the query costs more than running it. On PostgreSQL the sessions
+// of all the checks waiting are read at once, each with its token's hash and expiry, and
+// the same round trip brings the table versions that cached answers are checked against.
+const PG_SESSION_USERS = `select s.token_hash as "tokenHash", s.expires_at as "expiresAt",
+    u.id, u.full_name as "fullName", u.name_key as "nameKey", u.mobile,
     u.role, u.active, u.deleted_at as "deletedAt", u.created_at as "createdAt",
     (select string_agg(name || '=' || version || '=' || deleted, ',') from table_versions) as "versions"
-  from users u
-  where u.id = (select s.user_id from sessions s where s.token_hash = $1 and s.expires_at > $2)
+  from sessions s join users u on u.id = s.user_id
+  where s.token_hash = any($1::text[]) and s.expires_at > $2
     and u.active = 1 and u.deleted_at is null`;
 // SQLite: with the session's expiry, so that a remembered session is checked against the clock.
 const SQLITE_SESSION_USER = `select u.id, u.full_name as "fullName", u.name_key as "nameKey", u.mobile,
@@ -57,7 +58,7 @@ const SQLITE_SESSION_USER = `select u.id, u.full_name as "fullName", u.name_key 
   from sessions s join users u on u.id = s.user_id
   where s.token_hash = ? and s.expires_at > ? and u.active = 1 and u.deleted_at is null`;
 
-type SessionRow = UserRow & { versions?: string | null; expiresAt?: string };
+type SessionRow = UserRow & { versions?: string | null; expiresAt?: string; tokenHash?: string };
 
 /** A session's user as every request of it gets it; never changed once made. */
 interface Signed {
@@ -178,18 +179,71 @@ export function userForTokenNow(
   return row && { user: userOf(row), versions: null };
 }
 
-/** PostgreSQL: as userForTokenNow, in one round trip that also brings the table versions. */
-export async function userForToken(
-  db: Kysely<DB>,
-  token: string,
-  now: Date,
-): Promise<SignedIn | undefined> {
-  const parameters = [hashToken(token), now.toISOString()];
-  const { rows } = await db.executeQuery<SessionRow>(
-    CompiledQuery.raw(PG_SESSION_USER, parameters),
-  );
-  const row = rows[0];
-  return row && { user: userOf(row), versions: Versions.parse(row.versions ?? '') };
+interface Waiting {
+  hash: string;
+  at: string;
+  resolve(found: SignedIn | undefined): void;
+  reject(err: unknown): void;
+}
+
+/** Tokens looked up in one statement at most. */
+const MAX_BATCH = 500;
+
+/**
+ * PostgreSQL: as userForTokenNow, with the table versions from the same statement. The
+ * checks of the requests that arrive in one turn of the event loop go to the database as
+ * one statement, sent after the last of them arrived, so each still sees everything
+ * committed before its request came; a busy server then makes one round trip for many
+ * requests instead of one each.
+ */
+export class SessionChecks {
+  private readonly db: Kysely<DB>;
+  private waiting: Waiting[] = [];
+
+  constructor(db: Kysely<DB>) {
+    this.db = db;
+  }
+
+  check(token: string, now: Date): Promise<SignedIn | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.length === 0) setImmediate(() => this.send());
+      this.waiting.push({ hash: hashToken(token), at: now.toISOString(), resolve, reject });
+    });
+  }
+
+  private send(): void {
+    const all = this.waiting;
+    this.waiting = [];
+    for (let i = 0; i < all.length; i += MAX_BATCH) {
+      void this.lookUp(all.slice(i, i + MAX_BATCH));
+    }
+  }
+
+  private async lookUp(batch: Waiting[]): Promise<void> {
+    let earliest = batch[0]!.at;
+    for (const w of batch) if (w.at < earliest) earliest = w.at;
+    const hashes = [...new Set(batch.map((w) => w.hash))];
+    let rows: SessionRow[];
+    try {
+      rows = (
+        await this.db.executeQuery<SessionRow>(
+          CompiledQuery.raw(PG_SESSION_USERS, [hashes, earliest]),
+        )
+      ).rows;
+    } catch (err) {
+      for (const w of batch) w.reject(err);
+      return;
+    }
+    const found = new Map<string, { row: SessionRow; user?: Readonly<UserRow> }>();
+    for (const row of rows) found.set(row.tokenHash!, { row });
+    const versions = rows.length ? Versions.parse(rows[0]!.versions ?? '') : null;
+    for (const w of batch) {
+      const f = found.get(w.hash);
+      // Each check against its own request's clock.
+      if (!f || !(f.row.expiresAt! > w.at)) w.resolve(undefined);
+      else w.resolve({ user: (f.user ??= userOf(f.row)), versions });
+    }
+  }
 }
 
 export async function endUserSessions(db: Kysely<DB>, userId: number): Promise<void> {
