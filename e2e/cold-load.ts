@@ -58,7 +58,8 @@ function watchLoginScreen() {
   (window as unknown as { __marks: Marks }).__marks = marks;
   const check = () => {
     const now = performance.now();
-    const welcome = document.body?.textContent?.includes('Welcome Back') ?? false;
+    // The app's element, not the body: the page carries the bundle, texts and all, inline.
+    const welcome = document.getElementById('root')?.textContent?.includes('Welcome Back') ?? false;
     const img = document.querySelector<HTMLImageElement>('[aria-label="Tarnwick"] img');
     const logo = welcome && !!img && img.complete && img.naturalWidth > 0;
     let icons = false;

@@ -1,5 +1,6 @@
 // The web build: `expo export --platform web` into dist/ with the Ionicons subset, the page
-// asking early for what the login screen shows, and brotli and gzip copies beside the files.
+// carrying the sign-in bundle and asking early for what the login screen shows, and brotli
+// and gzip copies beside the files.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -43,10 +44,24 @@ const links = early.map(([pattern, kind]) => {
   return `<link rel="preload" href="/${file}" ${kind}/>`;
 });
 const page = path.join(dist, 'index.html');
-fs.writeFileSync(
-  page,
-  fs.readFileSync(page, 'utf8').replace('</head>', `${links.join('')}</head>`),
-);
+const html = fs.readFileSync(page, 'utf8').replace('</head>', `${links.join('')}</head>`);
+fs.writeFileSync(page, inlineBundle(html));
+
+// The sign-in bundle goes inside the page: a file of its own would be asked for only once the
+// page has come, one more round trip (over half a second on a slow phone network) before the
+// screen. The server allows the page's inline script by its hash (server/src/web.ts). The
+// signed-in screens' bundle stays a file, cached for good.
+function inlineBundle(text) {
+  const tag = /<script src="\/(_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js)" defer><\/script>/;
+  const match = tag.exec(text);
+  if (!match) throw new Error('The exported page has no script tag for the bundle');
+  const file = path.join(dist, match[1]);
+  const code = fs.readFileSync(file, 'utf8');
+  // Either would end the script early or change how the page reads it.
+  if (/<\/script|<!--/i.test(code)) throw new Error(`${match[1]} cannot go inside the page`);
+  fs.rmSync(file);
+  return text.replace(match[0], () => `<script>${code}</script>`);
+}
 
 const sizes = await precompress(dist);
 const files = fs

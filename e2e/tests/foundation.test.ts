@@ -40,6 +40,7 @@ test('an admin signs in, sees four tabs and six menu entries, and signs out', as
   await snap(page, '05-admin-users-route');
   await page.getByRole('link', { name: 'More, back' }).click();
   await expect(page.getByRole('heading', { name: 'More' })).toBeVisible();
+  await expect(page).toHaveTitle('More · Tarnwick');
 
   await page.getByRole('button', { name: 'Sign Out' }).click();
   const dialog = page.getByRole('alert');
@@ -52,6 +53,8 @@ test('an admin signs in, sees four tabs and six menu entries, and signs out', as
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await page.getByRole('alert').getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByText('Welcome Back')).toBeVisible();
+  // The screen's title does not outlive the signed-in screens.
+  await expect(page).toHaveTitle('Tarnwick');
   await expect(page.getByPlaceholder('Enter 10-digit number')).toHaveValue('');
   expect(await page.evaluate(() => window.localStorage.getItem('token'))).toBeNull();
   await snap(page, '07-signed-out');

@@ -9,7 +9,8 @@
 // BENCH_MIX_RATE (200), BENCH_SWEEP_SECONDS (10), BENCH_SWEEP_RATES, BENCH_WRK_SECONDS (5),
 // BENCH_LOG_LEVEL (info: the servers log every request as in production, to nowhere),
 // BENCH_SCENARIOS (cold,small,mix,list,sweep,pgwrites,big: the parts to run),
-// BENCH_CPU_PROF (a folder for CPU profiles of the servers).
+// BENCH_CPU_PROF (a folder for CPU profiles of the servers), BENCH_SLOW_MS (each request
+// slower than that on stderr, with the cache work it waited for).
 //
 // The machine is shared: compare figures measured in one run (ratios), not across runs.
 import crypto from 'node:crypto';
@@ -490,21 +491,28 @@ async function sweep(label: string, list: Child[], ds: DataSet) {
 }
 
 async function listWhileWriting(label: string, list: Child[], ds: DataSet) {
-  await reset(list);
-  // 20 list requests and 4 writes a second.
-  const r = await mix({
-    targets: list.map((s) => s.url),
-    rate: 24,
-    seconds: MIX_SECONDS,
-    weights: { purchaseOrders: 20, dispatch: 2, status: 1, newPurchaseOrder: 1 },
-    tokens: ds.seeded.tokens,
-    pools: await pools(ds.database.db, ds.seeded),
-    report: ['purchaseOrders'],
-  });
-  const rep = await reports(list);
+  // 20 list requests a second alone, then with 4 writes a second among them: what the
+  // writes add, apart from what this machine and the client cost anyway.
+  const run = async (weights: Record<string, number>) => {
+    await reset(list);
+    const r = await mix({
+      targets: list.map((s) => s.url),
+      rate: Object.values(weights).reduce((a, b) => a + b, 0),
+      seconds: MIX_SECONDS,
+      weights,
+      tokens: ds.seeded.tokens,
+      pools: await pools(ds.database.db, ds.seeded),
+      report: ['purchaseOrders'],
+    });
+    return { r, rep: await reports(list) };
+  };
+  const alone = await run({ purchaseOrders: 20 });
+  const { r, rep } = await run({ purchaseOrders: 20, dispatch: 2, status: 1, newPurchaseOrder: 1 });
   const po = r.kinds.purchaseOrders!;
+  const base = alone.r.kinds.purchaseOrders!;
   note(
-    `${label} PO list while 4 writes/s arrive: p50 ${ms(po.p50)}  p99 ${ms(po.p99)} (${po.count} lists)  errors ${Object.values(r.errors).reduce((a, b) => a + b, 0)}  longest block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`,
+    `${label} PO list while 4 writes/s arrive: p50 ${ms(po.p50)}  p99 ${ms(po.p99)} (${po.count} lists)  errors ${Object.values(r.errors).reduce((a, b) => a + b, 0)}  longest block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)});  ` +
+      `alone: p50 ${ms(base.p50)}  p99 ${ms(base.p99)}  longest block ${ms(alone.rep.maxBlockMs)}`,
   );
 }
 

@@ -6,6 +6,8 @@ import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
 
+const { env } = process;
+
 interface Options {
   databaseUrl: string;
   dataDir: string;
@@ -38,6 +40,28 @@ const settings = {
   authRateLimit: 1_000_000,
 };
 const app = await buildApp(settings, { database });
+// BENCH_SLOW_MS=n: each request slower than n ms on stderr, with whether a cached list was
+// refreshed or built during it, to tell what a slow figure waited for.
+if (env.BENCH_SLOW_MS) {
+  const slowMs = Number(env.BENCH_SLOW_MS);
+  const { counters } = app.cache;
+  const seen = new WeakMap<object, { at: number; refreshes: number; builds: number }>();
+  app.addHook('onRequest', (request, _reply, done) => {
+    seen.set(request, { at: performance.now(), ...counters });
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    const was = seen.get(request)!;
+    const took = performance.now() - was.at;
+    if (took > slowMs) {
+      process.stderr.write(
+        `slow ${process.pid} ${request.method} ${request.url.slice(0, 48)} ${reply.statusCode} ${took.toFixed(1)} ms` +
+          ` (refreshes ${counters.refreshes - was.refreshes}, builds ${counters.builds - was.builds})\n`,
+      );
+    }
+    done();
+  });
+}
 await app.listen({ port: 0, host: '127.0.0.1' });
 
 const delay = monitorEventLoopDelay({ resolution: 5 });

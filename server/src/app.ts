@@ -284,7 +284,7 @@ function startServices(
   now: () => Date,
   storage: StorageWatch,
 ): AppContext {
-  const cache = new SharedCache(deps.database.db, deps.database.engine);
+  const cache = new SharedCache(deps.database.db, deps.database.engine, deps.database);
   // Every message handed to the sender is counted for the metrics, sent or failed.
   const sms = countedSender(deps.sms ?? senderFromSettings(settings, now));
   const outbox = new SmsOutbox({
@@ -305,8 +305,7 @@ function startServices(
   });
   // preClose: before any onClose hook, which may close the database under it.
   app.addHook('preClose', async () => {
-    cache.stopWarming();
-    await Promise.all([maintenance.stop(), outbox.stop()]);
+    await Promise.all([cache.stopWarming(), maintenance.stop(), outbox.stop()]);
   });
   // One hook for what every answer is followed by: its metrics, and after a write, the
   // storage watch's note of a write that worked and a look at the versions at once (not at

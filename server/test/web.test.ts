@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,8 @@ import { testApp, type TestApp } from './helpers.ts';
 const HASH = '0123456789abcdef0123456789abcdef';
 const BUNDLE = `_expo/static/js/web/index-${HASH}.js`;
 const ASSET = `assets/src/assets/mark.${HASH}@2x.png`;
-const PAGE = `<!doctype html><html><body><div id="root"></div><script src="/${BUNDLE}"></script>${'<!-- padding -->'.repeat(40)}</body></html>`;
+const INLINE = 'window.started = 1;';
+const PAGE = `<!doctype html><html><body><div id="root"></div><script src="/${BUNDLE}"></script><script>${INLINE}</script>${'<!-- padding -->'.repeat(40)}</body></html>`;
 const SCRIPT = `console.log(${JSON.stringify('tarnwick '.repeat(500))});`;
 
 function writeBuild(dir: string) {
@@ -113,6 +115,32 @@ describe('web build', () => {
       assert.equal(encoding, /\.(png|json)$/.test(url) ? undefined : 'br', url);
       if (encoding) assert.equal(decode(encoding, res.rawPayload), body, url);
       else assert.equal(res.rawPayload.toString(), body, url);
+    }
+  });
+
+  test("the page's policy allows its own inline script by hash, and no other file's does", async () => {
+    const hash = (code: string) =>
+      `'sha256-${crypto.createHash('sha256').update(code).digest('base64')}'`;
+    const scriptSources = async (url: string) => {
+      const policy = String((await get(url)).headers['content-security-policy']);
+      assert.match(policy, /default-src 'self'/, url);
+      return /script-src ([^;]*)/.exec(policy)?.[1];
+    };
+    for (const url of ['/', '/index.html', '/orders/12']) {
+      assert.equal(await scriptSources(url), `'self' ${hash(INLINE)}`, url);
+    }
+    for (const url of [`/${BUNDLE}`, '/metadata.json', '/api/nothing-here']) {
+      assert.equal(await scriptSources(url), "'self'", url);
+    }
+    // A new build copied over the running server brings its own script.
+    const page = path.join(webDir, 'index.html');
+    try {
+      fs.writeFileSync(page, '<!doctype html><script>a()</script><script>b(1)</script>');
+      assert.equal(await scriptSources('/'), `'self' ${hash('a()')} ${hash('b(1)')}`);
+      fs.writeFileSync(page, '<!doctype html><div id="root"></div>');
+      assert.equal(await scriptSources('/'), "'self'");
+    } finally {
+      fs.writeFileSync(page, PAGE);
     }
   });
 

@@ -1,3 +1,3 @@
 // The screens behind sign-in. On phones they are in the one bundle the app starts with;
 // SignedIn.web.tsx loads them as a bundle of their own in browsers.
-export { AppNavigator as SignedIn } from '../navigation/AppNavigator';
+export { AppRoot as SignedIn } from '../navigation/AppRoot';

@@ -8,7 +8,8 @@ import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import type { Engine } from '../db/connection.ts';
+import type { Database, Engine } from '../db/connection.ts';
+import type { Listening } from '../db/notices.ts';
 import { batched, gzipParts, plainParts, type Pieces } from './gzip.ts';
 import { Readers } from './readers.ts';
 import { readVersions, versionsOf, type Table, type Versions } from './versions.ts';
@@ -34,6 +35,9 @@ const JOIN_GZIP_UP_TO = 8 * 1024 * 1024;
  * changed before their next request asks (on SQLite a look costs a few microseconds).
  */
 const WARM_EVERY_MS: Record<Engine, number> = { sqlite: 4, postgres: 25 };
+
+/** PostgreSQL: how commits in every instance are told (see db/notices.ts). */
+type Notices = Pick<Database, 'listen' | 'announce'>;
 
 /** An answer that can be refreshed ahead of its next request. */
 interface Warmable {
@@ -89,10 +93,13 @@ export class SharedCache {
   private warming: NodeJS.Timeout | null = null;
   private looking = false;
   private lookSoon = false;
+  private readonly notices: Notices;
+  private listening: Listening | null = null;
 
-  constructor(db: Kysely<DB>, engine: Engine) {
+  constructor(db: Kysely<DB>, engine: Engine, notices: Notices = {}) {
     this.db = db;
     this.engine = engine;
+    this.notices = notices;
     this.readers = new Readers(db, engine, () => this.sqliteFile());
   }
 
@@ -122,15 +129,26 @@ export class SharedCache {
   startWarming(): void {
     this.warming ??= setInterval(() => void this.look(), WARM_EVERY_MS[this.engine]);
     this.warming.unref();
+    // Another instance's commit is heard at once, not at the next tick.
+    this.listening ??= this.notices.listen?.(() => this.heard()) ?? null;
   }
 
-  stopWarming(): void {
+  async stopWarming(): Promise<void> {
     if (this.warming) clearInterval(this.warming);
     this.warming = null;
+    const listening = this.listening;
+    this.listening = null;
+    await listening?.stop();
   }
 
   /** A write has just committed here: look at the versions at once, not at the next tick. */
   wrote(): void {
+    this.notices.announce?.();
+    this.heard();
+  }
+
+  /** Some instance has committed a write: look soon. */
+  private heard(): void {
     if (!this.warming || this.lookSoon) return;
     this.lookSoon = true;
     setImmediate(() => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CamelCasePlugin, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { listenForNotices, NOTICE_CHANNEL, type Listening } from './notices.ts';
 import type { DB } from './schema.ts';
 import type { PoolStats } from '../metrics.ts';
 
@@ -19,6 +20,10 @@ export interface Database {
   onConnectionError?(listener: (err: Error) => void): void;
   /** PostgreSQL only: the pool's connections, for the metrics. */
   poolStats?: () => PoolStats;
+  /** PostgreSQL only: calls `heard` when any instance on this schema announces a commit. */
+  listen?(heard: () => void): Listening;
+  /** PostgreSQL only: tells every instance listening that a write has just committed here. */
+  announce?(): void;
   close(): Promise<void>;
 }
 
@@ -138,10 +143,19 @@ export function openDatabase(options: DatabaseOptions): Database {
       dialect: new PostgresDialect({ pool }),
       plugins: [new CamelCasePlugin()],
     });
+    const schema = options.pgSchema ?? 'public';
     return {
       db,
       engine: 'postgres',
-      schema: options.pgSchema ?? 'public',
+      schema,
+      listen: (heard) =>
+        listenForNotices(
+          { connectionString: options.databaseUrl, connectionTimeoutMillis: 5000 },
+          schema,
+          heard,
+        ),
+      announce: () =>
+        void pool.query('select pg_notify($1, $2)', [NOTICE_CHANNEL, schema]).catch(() => {}),
       onConnectionError: (listener) => void listeners.push(listener),
       poolStats: () => ({
         total: pool.totalCount,
