@@ -36,7 +36,14 @@ import { userRoutes } from './users/routes.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { SharedCache } from './cache/shared.ts';
-import { observe, RequestLog, requestId } from './observability.ts';
+import {
+  countAnswer,
+  requestId,
+  requestLoggers,
+  RequestLog,
+  serveMetrics,
+  setHeaders,
+} from './observability.ts';
 import { countedSender, watchPool } from './metrics.ts';
 
 export interface AppDeps {
@@ -95,6 +102,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     trustProxy: trustedProxies(settings.trustProxy),
     genReqId: requestId,
     logController: requestLog,
+    childLoggerFactory: requestLoggers,
     ajv: {
       // verbose: errors carry the failing schema, whose title and x-message name the field.
       customOptions: { verbose: true },
@@ -105,9 +113,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
 
   acceptJsonBodies(app);
   const storage = watchStorage(app, deps.database, settings.dataDir, now);
-  addSecurityHeaders(app);
+  // With CORS, its headers come between the fixed ones and the request id, as they always have.
+  const cors = settings.corsOrigins.length > 0;
+  addFixedHeaders(app, !cors);
   await registerPlugins(app, settings, deps.database);
-  const ctx = startServices(app, settings, deps, now);
+  const ctx = startServices(app, settings, deps, now, storage);
   systemRoutes(app, storage, ctx.engine);
 
   await prepareReviewAccount(ctx.db, settings, now(), app.log);
@@ -188,16 +198,11 @@ function watchStorage(app: App, database: Database, dataDir: string, now: () => 
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ message: 'Internal server error' });
   });
-  app.addHook('onResponse', (request, reply, done) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) {
-      storage.wrote();
-    }
-    done();
-  });
   return storage;
 }
 
-function addSecurityHeaders(app: App) {
+/** The security headers and the request id, set on every answer in one hook. */
+function addFixedHeaders(app: App, withRequestId: boolean) {
   // Security headers. They are the same on every answer, so helmet's middleware runs once
   // here and each request only copies what it set (running it per request, or the Fastify
   // wrapper that rebuilds it, costs a good share of a small request).
@@ -219,11 +224,20 @@ function addSecurityHeaders(app: App) {
     // Logos and documents are opened from other origins (the phone app, the viewer).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  const securityHeaders = headersSetBy(securityMiddleware);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(securityHeaders);
-    done();
-  });
+  const securityHeaders = Object.freeze(headersSetBy(securityMiddleware));
+  app.addHook(
+    'onRequest',
+    withRequestId
+      ? (request, reply, done) => {
+          setHeaders(reply, securityHeaders);
+          reply.header('x-request-id', request.id);
+          done();
+        }
+      : (_request, reply, done) => {
+          setHeaders(reply, securityHeaders);
+          done();
+        },
+  );
 }
 
 async function registerPlugins(app: App, settings: Settings, database: Database) {
@@ -235,12 +249,16 @@ async function registerPlugins(app: App, settings: Settings, database: Database)
       // The name of an export's file, for a web app served from another origin.
       exposedHeaders: ['content-disposition'],
     });
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.header('x-request-id', request.id);
+      done();
+    });
   }
   // Forms are read by each upload route itself (src/uploads/multipart.ts), with its own limits.
   await app.register(multipart);
   app.decorateRequest('user', null);
   app.decorateRequest('upload', null);
-  observe(app, settings);
+  serveMetrics(app, settings);
   const pool = database.poolStats;
   if (pool) {
     const unwatch = watchPool(pool);
@@ -259,7 +277,13 @@ async function registerPlugins(app: App, settings: Settings, database: Database)
 }
 
 /** The services the routes share, with the background work that runs while the server does. */
-function startServices(app: App, settings: Settings, deps: AppDeps, now: () => Date): AppContext {
+function startServices(
+  app: App,
+  settings: Settings,
+  deps: AppDeps,
+  now: () => Date,
+  storage: StorageWatch,
+): AppContext {
   const cache = new SharedCache(deps.database.db, deps.database.engine, deps.database);
   // Every message handed to the sender is counted for the metrics, sent or failed.
   const sms = countedSender(deps.sms ?? senderFromSettings(settings, now));
@@ -283,9 +307,15 @@ function startServices(app: App, settings: Settings, deps: AppDeps, now: () => D
   app.addHook('preClose', async () => {
     await Promise.all([cache.stopWarming(), maintenance.stop(), outbox.stop()]);
   });
-  // A write answered here is looked for at once, not at the cache's next look.
-  app.addHook('onResponse', (request, _reply, done) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') cache.wrote();
+  // One hook for what every answer is followed by: its metrics, and after a write, the
+  // storage watch's note of a write that worked and a look at the versions at once (not at
+  // the cache's next look).
+  app.addHook('onResponse', (request, reply, done) => {
+    countAnswer(request, reply);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      if (reply.statusCode < 400) storage.wrote();
+      cache.wrote();
+    }
     done();
   });
 
@@ -295,7 +325,7 @@ function startServices(app: App, settings: Settings, deps: AppDeps, now: () => D
     settings,
     now,
     outbox,
-    auth: makeGuard(deps.database.db, cache.readers, now),
+    auth: makeGuard(deps.database.db, deps.database.engine, cache.readers, now),
     cache,
   };
   app.decorate('cache', ctx.cache);

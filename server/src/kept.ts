@@ -1,32 +1,97 @@
-/** Answers kept at most between two commits; past that the memory starts again empty. */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SharedCache } from './cache/shared.ts';
+import type { Table, Versions } from './cache/versions.ts';
+
+/** Answers kept at most between two changes; past that the memory starts again empty. */
 const MAX_KEPT = 10_000;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
- * SQLite: answers as read since the last commit to the database, each kept until the next
- * commit of any writer (`generation`, from the sign-in check of the same request). Where
- * there is no generation (PostgreSQL), every call reads.
+ * Answers read per request (one order, a user's notifications), kept as the JSON text they
+ * were sent as while the tables they are read from are unchanged. A request is answered
+ * from what it keeps only when the versions it read at sign-in (in the same statement on
+ * PostgreSQL) are no newer than those read before the kept reads: then nothing those reads
+ * depend on was committed since, by any writer. So the kept text costs no query at all.
  */
-export function keptUntilCommit<K, V>(
-  generation: () => number | null,
-  read: (key: K) => Promise<V>,
-): (key: K) => Promise<V> {
-  const kept = new Map<K, V>();
-  let keptAt: number | null = null;
-  return async (key) => {
-    const at = generation();
-    if (at === null) return read(key);
-    if (at !== keptAt) {
-      kept.clear();
-      keptAt = at;
+export class KeptAnswers<K> {
+  private readonly tables: readonly Table[];
+  private readonly read: (key: K) => Promise<unknown>;
+  private readonly asText: boolean;
+  private readonly kept = new Map<K, string>();
+  /** Versions read before any of the kept reads began. */
+  private at: Versions | null = null;
+
+  /**
+   * `asText` keeps JSON.stringify's text (the same bytes as the cached lists); otherwise
+   * the text is the route's own serialiser's, as a returned object would have been sent.
+   */
+  constructor(tables: readonly Table[], read: (key: K) => Promise<unknown>, asText = false) {
+    this.tables = tables;
+    this.read = read;
+    this.asText = asText;
+  }
+
+  /** The text for `key`, as new as `versions` at least. */
+  text(versions: Versions, key: K, reply: FastifyReply): string | Promise<string> {
+    if (this.at === null || !this.at.covers(versions, this.tables)) {
+      this.kept.clear();
+      this.at = versions;
     }
-    const known = kept.get(key);
+    const known = this.kept.get(key);
     if (known !== undefined) return known;
-    const value = await read(key);
-    // Read after the look that set `at`: it holds for as long as that does.
-    if (keptAt === at) {
-      if (kept.size >= MAX_KEPT) kept.clear();
-      kept.set(key, value);
+    const at = this.at;
+    return this.read(key).then((data) => {
+      const text = this.asText ? JSON.stringify(data) : (reply.serialize(data) as string);
+      // Read after `at` was: the text holds for as long as those versions do.
+      if (this.at === at) {
+        if (this.kept.size >= MAX_KEPT) this.kept.clear();
+        this.kept.set(key, text);
+      }
+      return text;
+    });
+  }
+
+  /** Sends the text for `key`; at once, without a promise, when it is kept. */
+  send(
+    cache: SharedCache,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: K,
+  ): Promise<void> | void {
+    const versions = cache.versions(request);
+    const text =
+      versions instanceof Promise
+        ? versions.then((v) => this.text(v, key, reply))
+        : this.text(versions, key, reply);
+    // Never the reply itself: Fastify would wait for its answer to finish.
+    if (typeof text === 'string') {
+      reply.type(JSON_TYPE).send(text);
+      return;
     }
-    return value;
-  };
+    return text.then((t) => {
+      reply.type(JSON_TYPE).send(t);
+    });
+  }
+
+  /**
+   * As `send`, tagged `scope` by the versions the request read: a 304 when the client's copy
+   * is current. The versions are read before the data, so a tag never claims more than the
+   * data holds.
+   */
+  async sendTagged(
+    cache: SharedCache,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    scope: string,
+    key: K,
+  ): Promise<void> {
+    const versions = await cache.versions(request);
+    const tag = versions.tag(scope, this.tables);
+    if (cache.notModified(request, reply, tag)) {
+      await reply.send();
+      return;
+    }
+    const text = await this.text(versions, key, reply);
+    await reply.header('etag', tag).type(JSON_TYPE).send(text);
+  }
 }

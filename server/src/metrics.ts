@@ -4,18 +4,114 @@ import client from 'prom-client';
 
 const registry = new client.Registry();
 
-const requests = new client.Counter({
+// Requests are tallied in plain numbers per method, route and status, and handed to the
+// metrics only when they are read: prom-client's own bookkeeping (label hashing and checks
+// on every call) costs a few percent of a small request.
+const DURATION = 'tarnwick_http_request_duration_seconds';
+const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+interface StatusTally {
+  labels: { method: string; route: string; status: string };
+  /** Answered since the counter was last read. */
+  pending: number;
+}
+
+interface RouteTally {
+  labels: { method: string; route: string };
+  /** Observations per bucket (each counted in the first that holds it), count and sum. */
+  buckets: number[];
+  count: number;
+  sum: number;
+  statuses: Map<number, StatusTally>;
+}
+
+/** By route, then method; and every status tally in the order it was first seen. */
+const tallies = new Map<string, Map<string, RouteTally>>();
+const statusTallies: StatusTally[] = [];
+
+new client.Counter({
   name: 'tarnwick_http_requests_total',
   help: 'HTTP requests answered, by method, route pattern and status',
   labelNames: ['method', 'route', 'status'] as const,
   registers: [registry],
+  collect() {
+    for (const t of statusTallies) {
+      if (t.pending === 0) continue;
+      this.inc(t.labels, t.pending);
+      t.pending = 0;
+    }
+  },
 });
 
-const duration = new client.Histogram({
-  name: 'tarnwick_http_request_duration_seconds',
-  help: 'Time from receiving a request to finishing its answer',
+type Value = {
+  labels: Record<string, string | number>;
+  sharedLabels: Record<string, string>;
+  value: number;
+  metricName: string;
+  exemplar?: null;
+};
+
+/** The request durations, rendered from the tallies as prom-client renders a histogram. */
+class RequestDurations extends client.Histogram<'method' | 'route'> {
+  /** All tallies by first observation, as prom-client lists its label sets. */
+  readonly series: RouteTally[] = [];
+
+  async getForPromString() {
+    const values: Value[] = [];
+    for (const t of this.series) {
+      let cumulative = 0;
+      for (let i = 0; i < BUCKETS.length; i++) {
+        cumulative += t.buckets[i]!;
+        values.push({
+          labels: { le: BUCKETS[i]! },
+          sharedLabels: t.labels,
+          value: cumulative,
+          metricName: `${DURATION}_bucket`,
+          exemplar: null,
+        });
+      }
+      values.push(
+        {
+          labels: { le: '+Inf' },
+          sharedLabels: t.labels,
+          value: t.count,
+          metricName: `${DURATION}_bucket`,
+          exemplar: null,
+        },
+        { labels: {}, sharedLabels: t.labels, value: t.sum, metricName: `${DURATION}_sum` },
+        { labels: {}, sharedLabels: t.labels, value: t.count, metricName: `${DURATION}_count` },
+      );
+    }
+    return { name: DURATION, help: DURATION_HELP, type: 'histogram', values, aggregator: 'sum' };
+  }
+
+  override async get() {
+    const data = await this.getForPromString();
+    return {
+      ...data,
+      values: data.values.map(({ labels, sharedLabels, ...rest }) => ({
+        ...rest,
+        labels: { ...labels, ...sharedLabels },
+      })),
+    } as unknown as Awaited<ReturnType<client.Histogram<'method' | 'route'>['get']>>;
+  }
+
+  override reset() {
+    // Also called by prom-client's constructor, before the tallies exist.
+    for (const t of this.series ?? []) {
+      t.buckets.fill(0);
+      t.count = 0;
+      t.sum = 0;
+    }
+  }
+}
+
+const DURATION_HELP = 'Time from receiving a request to finishing its answer';
+const duration = new RequestDurations({
+  name: DURATION,
+  help: DURATION_HELP,
   labelNames: ['method', 'route'] as const,
-  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  buckets: BUCKETS,
   registers: [registry],
 });
 
@@ -64,8 +160,35 @@ new client.Gauge({
 
 /** Counts one answered request; `route` is the route's pattern, never the raw path. */
 export function countRequest(method: string, route: string, status: number, seconds: number) {
-  requests.inc({ method, route, status: String(status) });
-  duration.observe({ method, route }, seconds);
+  let byMethod = tallies.get(route);
+  if (!byMethod) tallies.set(route, (byMethod = new Map()));
+  let t = byMethod.get(method);
+  if (!t) {
+    t = {
+      labels: { method, route },
+      buckets: BUCKETS.map(() => 0),
+      count: 0,
+      sum: 0,
+      statuses: new Map(),
+    };
+    byMethod.set(method, t);
+    duration.series.push(t);
+  }
+  let s = t.statuses.get(status);
+  if (!s) {
+    s = { labels: { method, route, status: String(status) }, pending: 0 };
+    t.statuses.set(status, s);
+    statusTallies.push(s);
+  }
+  s.pending++;
+  t.count++;
+  t.sum += seconds;
+  for (let i = 0; i < BUCKETS.length; i++) {
+    if (seconds <= BUCKETS[i]!) {
+      t.buckets[i]!++;
+      break;
+    }
+  }
 }
 
 /** Counts one message given to the SMS gateway (or the file and console senders). */

@@ -2,15 +2,45 @@
 // GET /metrics.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import {
   LogController,
   type FastifyBaseLogger,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import type { Bindings, ChildLoggerOptions, Level, LogFn, Logger } from 'pino';
 import type { App } from './context.ts';
 import type { Settings } from './config.ts';
 import { collectProcessMetrics, countRequest, renderMetrics } from './metrics.ts';
+
+// Fastify's own keys for a reply's headers and a request's route. Every request sets the same
+// headers, and reply.headers() sets them one at a time: written into the reply's headers in
+// one step they cost a tenth (a good share of a small request). Each is used only where it
+// is found, else the public ways.
+const { kReplyHeaders, kRouteContext } = createRequire(import.meta.url)(
+  'fastify/lib/symbols.js',
+) as {
+  kReplyHeaders: symbol;
+  kRouteContext: symbol;
+};
+
+/** Sets `headers` (named in lower case, as Fastify keeps them) on the reply, as reply.headers() would. */
+export function setHeaders(reply: FastifyReply, headers: Readonly<Record<string, string>>) {
+  const own = (reply as unknown as Record<symbol, Record<string, string> | undefined>)[
+    kReplyHeaders
+  ];
+  if (own) Object.assign(own, headers);
+  else reply.headers(headers);
+}
+
+/** The route pattern of a request; undefined when no route matched it. */
+function routeOf(request: FastifyRequest): string | undefined {
+  const context = (request as unknown as Record<symbol, { config?: { url?: string } } | undefined>)[
+    kRouteContext
+  ];
+  return context ? context.config?.url : request.routeOptions.url;
+}
 
 /** Short tokens only: the id goes into every log line and back out in a header. */
 const SANE_ID = /^[A-Za-z0-9][A-Za-z0-9._:+=/-]{0,127}$/;
@@ -23,6 +53,67 @@ export function requestId(req: IncomingMessage): string {
   const sent = req.headers['x-request-id'];
   return typeof sent === 'string' && SANE_ID.test(sent) ? sent : crypto.randomUUID();
 }
+
+/**
+ * A request's own logger, made only once the request logs a line at an enabled level: most
+ * requests log nothing but their completed line, which is written elsewhere, and a pino
+ * child per request costs a few percent of a small one.
+ */
+class RequestLogger {
+  private readonly parent: Logger;
+  private readonly bindings: Bindings;
+  private readonly options: ChildLoggerOptions;
+  private made: FastifyBaseLogger | null = null;
+  declare fatal: LogFn;
+  declare error: LogFn;
+  declare warn: LogFn;
+  declare info: LogFn;
+  declare debug: LogFn;
+  declare trace: LogFn;
+
+  constructor(parent: Logger, bindings: Bindings, options: ChildLoggerOptions) {
+    this.parent = parent;
+    this.bindings = bindings;
+    this.options = options;
+  }
+
+  private get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made ? this.made.level : this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+
+  silent(): void {}
+
+  static {
+    for (const level of ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as Level[]) {
+      RequestLogger.prototype[level] = function (this: RequestLogger, ...args: unknown[]) {
+        if (this.made === null && !this.parent.isLevelEnabled(level)) return;
+        (this.logger[level] as (...a: unknown[]) => void)(...args);
+      } as LogFn;
+    }
+  }
+}
+
+/** Request loggers made on first use; a route with a level of its own gets its child at once. */
+export const requestLoggers = (
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger =>
+  options.level
+    ? logger.child(bindings, options)
+    : (new RequestLogger(logger as Logger, bindings, options) as unknown as FastifyBaseLogger);
 
 /** One line per answered request, with the signed-in user; arrivals only at debug level. */
 export class RequestLog extends LogController {
@@ -70,18 +161,14 @@ function sameSecret(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(a, b);
 }
 
-export function observe(app: App, settings: Settings): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.header('x-request-id', request.id);
-    done();
-  });
+/** Counts an answered request for the metrics, by its route's pattern. */
+export function countAnswer(request: FastifyRequest, reply: FastifyReply): void {
+  const route = routeOf(request) ?? 'unmatched';
+  countRequest(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+}
 
-  app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? 'unmatched';
-    countRequest(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
-    done();
-  });
-
+/** GET /metrics, where a token is set. */
+export function serveMetrics(app: App, settings: Settings): void {
   const token = settings.metricsToken;
   if (!token) return;
   collectProcessMetrics();

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import client from 'prom-client';
 import { bearer, ENGINES, testApp, type TestApp } from './helpers.ts';
 import { addOrderChain } from './fixtures.ts';
+import { countRequest, renderMetrics } from '../src/metrics.ts';
 
 const METRICS_TOKEN = 'metrics-token-0123456789';
 
@@ -86,6 +88,37 @@ for (const engine of ENGINES) {
       assert.deepEqual(anonymous?.res, { statusCode: 401 });
     });
 
+    test('every answer starts with the same security headers, then its request id', async () => {
+      const token = await t.signIn('9400000001');
+      const fixed = [
+        'content-security-policy',
+        'cross-origin-opener-policy',
+        'cross-origin-resource-policy',
+        'origin-agent-cluster',
+        'referrer-policy',
+        'strict-transport-security',
+        'x-content-type-options',
+        'x-dns-prefetch-control',
+        'x-download-options',
+        'x-frame-options',
+        'x-permitted-cross-domain-policies',
+        'x-xss-protection',
+        'x-request-id',
+      ];
+      for (const [url, headers, status] of [
+        ['/api/auth/me', bearer(token), 200],
+        ['/api/auth/me', {}, 401],
+        ['/api/no-such-thing', bearer(token), 404],
+        ['/api/health', {}, 200],
+      ] as const) {
+        const res = await t.app.inject({ url, headers });
+        assert.equal(res.statusCode, status, url);
+        assert.deepEqual(Object.keys(res.headers).slice(0, fixed.length), fixed, url);
+        assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN');
+        assert.equal(res.headers['cross-origin-resource-policy'], 'cross-origin');
+      }
+    });
+
     test('GET /metrics needs the token, compared whole', async () => {
       for (const headers of [
         {},
@@ -159,6 +192,77 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+describe("a request's own log lines", () => {
+  test('carry its id, as its completed line does', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const t = await testApp(
+      'sqlite',
+      { logLevel: 'info', review: { mobile: '9555500000', code: '246810' } },
+      { logStream: { write: (line) => void lines.push(JSON.parse(line)) } },
+    );
+    try {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/send-otp',
+        payload: { mobile: '9555500000' },
+      });
+      assert.equal(res.statusCode, 200);
+      const id = res.headers['x-request-id'];
+      const mine = lines.filter((l) => l.reqId === id).map((l) => l.msg);
+      assert.deepEqual(mine, ['review sign-in: code issued, no SMS sent', 'request completed']);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('request metrics', () => {
+  test('are rendered as prom-client renders its own counter and histogram', async () => {
+    // Durations on and around the bucket bounds, on two routes and two statuses.
+    const seen: [string, string, number, number][] = [
+      ['GET', '/test/a', 200, 0.005],
+      ['GET', '/test/a', 200, 0.0051],
+      ['GET', '/test/a', 404, 0.3],
+      ['POST', '/test/a', 201, 12],
+      ['GET', '/test/b', 200, 0],
+      ['GET', '/test/a', 200, 2.5],
+    ];
+    const registry = new client.Registry();
+    const requests = new client.Counter({
+      name: 'tarnwick_http_requests_total',
+      help: 'HTTP requests answered, by method, route pattern and status',
+      labelNames: ['method', 'route', 'status'],
+      registers: [registry],
+    });
+    const duration = new client.Histogram({
+      name: 'tarnwick_http_request_duration_seconds',
+      help: 'Time from receiving a request to finishing its answer',
+      labelNames: ['method', 'route'],
+      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers: [registry],
+    });
+    const ours = (text: string) => text.split('\n').filter((l) => l.includes('route="/test/'));
+    for (const [i, [method, route, status, seconds]] of seen.entries()) {
+      countRequest(method, route, status, seconds);
+      requests.inc({ method, route, status: String(status) });
+      duration.observe({ method, route }, seconds);
+      // Read between requests too: counts handed over once are not handed over again.
+      if (i === 2)
+        assert.deepEqual(ours((await renderMetrics()).body), ours(await registry.metrics()));
+    }
+    const lines = ours((await renderMetrics()).body);
+    assert.deepEqual(lines, ours(await registry.metrics()));
+    assert.ok(
+      lines.includes('tarnwick_http_requests_total{method="GET",route="/test/a",status="200"} 3'),
+    );
+    assert.ok(
+      lines.includes(
+        'tarnwick_http_request_duration_seconds_bucket{le="0.005",method="GET",route="/test/a"} 1',
+      ),
+    );
+  });
+});
 
 describe('metrics off', () => {
   test('without METRICS_TOKEN there is no /metrics', async () => {

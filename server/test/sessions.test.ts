@@ -160,6 +160,36 @@ for (const engine of ENGINES) {
       }
     });
 
+    test('checks arriving together each get their own session', async () => {
+      // On PostgreSQL these go to the database as one statement.
+      const user = async (role: 'admin' | 'sales', name: string) => {
+        const number = String(mobile++);
+        const id = await t.addUser(role, number, name);
+        return { id, token: await t.signIn(number) };
+      };
+      const admin = await user('admin', 'Admin together');
+      const sales = await user('sales', 'Sales together');
+      const gone = await user('admin', 'Admin gone');
+      await outside(t, `update users set active = 0 where id = ${gone.id}`);
+      const cases: [string, string, number][] = [
+        ['admin', admin.token, 200],
+        ['sales on an admin route', sales.token, 403],
+        ['deactivated', gone.token, 401],
+        ['unknown', 'x'.repeat(43), 401],
+        ['admin again', admin.token, 200],
+      ];
+      const answers = await Promise.all([...cases, ...cases].map(([, token]) => get(token)));
+      answers.forEach((res, i) => {
+        const [name, , status] = cases[i % cases.length]!;
+        assert.equal(res.statusCode, status, name);
+      });
+      const me = await Promise.all([admin, sales].map((u) => get(u.token, '/api/auth/me')));
+      assert.deepEqual(
+        me.map((res) => res.json().id),
+        [admin.id, sales.id],
+      );
+    });
+
     test('a session is refused the moment it expires, with nothing written meanwhile', async () => {
       const number = String(mobile++);
       await t.addUser('production', number);

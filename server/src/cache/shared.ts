@@ -70,6 +70,11 @@ export interface Body {
   gzipping?: Promise<Buffer>;
   /** Pieces inflated once, for a short answer sent as it is. */
   inflatedNow?: Buffer;
+  /**
+   * A short answer's text too: Node writes a text body and its headers in one write, a
+   * buffer in two (a good share of a small request).
+   */
+  text?: string;
   inflated?: Promise<Buffer>;
 }
 
@@ -277,7 +282,7 @@ export class SharedCache {
     const bytes = gzipped
       ? body.gzip
       : length < COMPRESS_FROM_BYTES
-        ? (body.plain ?? body.inflatedNow)
+        ? (body.text ?? body.plain ?? body.inflatedNow)
         : body.plain;
     if (!bytes) return false;
     reply.type('application/json; charset=utf-8').header('etag', body.tag);
@@ -479,9 +484,12 @@ export class WholeAnswer {
       const versions = await cache.currentVersions();
       reading(versions);
       const made = await build(versions);
+      const text = JSON.stringify(made.data);
+      const plain = Buffer.from(text);
       const body: Body = {
         tag: made.versions.tag(scope, tables),
-        plain: Buffer.from(JSON.stringify(made.data)),
+        plain,
+        ...(plain.length < COMPRESS_FROM_BYTES ? { text } : {}),
       };
       return { versions: made.versions, body };
     });

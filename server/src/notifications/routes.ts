@@ -2,13 +2,13 @@ import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../users/guard.ts';
 import { IdParams, MessageSchema } from '../validation.ts';
-import { keptUntilCommit } from '../kept.ts';
+import { KeptAnswers } from '../kept.ts';
 import { listNotifications, markAllRead, markRead, NotificationSchema } from './notifications.ts';
 
 /** Each user reads and marks only their own notifications. */
 export async function notificationRoutes(app: App, ctx: AppContext): Promise<void> {
   const { db, auth, cache } = ctx;
-  const notificationsOf = keptUntilCommit(auth.generation, (userId: number) =>
+  const notificationsOf = new KeptAnswers(['notifications'], (userId: number) =>
     listNotifications(cache.readers.reads, userId),
   );
 
@@ -24,9 +24,7 @@ export async function notificationRoutes(app: App, ctx: AppContext): Promise<voi
     },
     (request, reply) => {
       const userId = currentUser(request).id;
-      return cache.perRequest(request, reply, `n${userId}`, ['notifications'], () =>
-        notificationsOf(userId),
-      );
+      return notificationsOf.sendTagged(cache, request, reply, `n${userId}`, userId);
     },
   );
 

@@ -162,7 +162,11 @@ export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
 function tokenOrLink(app: App, { db, auth, settings, now }: AppContext) {
   const signedIn = auth();
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (bearerToken(request)) return signedIn.call(app, request, reply);
+    if (bearerToken(request)) {
+      return new Promise<void>((resolve, reject) =>
+        signedIn.call(app, request, reply, (err?: Error) => (err ? reject(err) : resolve())),
+      );
+    }
     const { id } = request.params as { id: number };
     const { link } = request.query as { link?: string };
     if (!link) throw new HttpError(401, 'Please sign in to continue');

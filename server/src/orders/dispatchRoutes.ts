@@ -4,7 +4,7 @@ import { currentUser } from '../users/guard.ts';
 import { idSchema, optionalText, quantityText } from '../validation.ts';
 import { createDispatch, listDispatchesOf } from './dispatches.ts';
 import { sharedDispatches } from './lists.ts';
-import { keptUntilCommit } from '../kept.ts';
+import { KeptAnswers } from '../kept.ts';
 import { DispatchSchema } from './records.ts';
 
 const DispatchBody = Type.Object({
@@ -25,8 +25,11 @@ const DispatchBody = Type.Object({
 export async function dispatchRoutes(app: App, ctx: AppContext): Promise<void> {
   const { db, now, auth, cache, settings } = ctx;
   const list = sharedDispatches(cache);
-  const dispatchesOf = keptUntilCommit(auth.generation, (purchaseOrderId: number) =>
-    listDispatchesOf(cache.readers.reads, purchaseOrderId),
+  // The same text as the whole list's, so the detail shows exactly what the list does.
+  const dispatchesOf = new KeptAnswers(
+    list.tables,
+    (purchaseOrderId: number) => listDispatchesOf(cache.readers.reads, purchaseOrderId),
+    true,
   );
 
   app.get(
@@ -42,18 +45,10 @@ export async function dispatchRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(DispatchSchema) },
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const { purchaseOrderId } = request.query;
       if (purchaseOrderId === undefined) return list.send(request, reply);
-      // The same text as the whole list's, so the detail shows exactly what the list does.
-      return cache.perRequest(
-        request,
-        reply,
-        'dp',
-        list.tables,
-        () => dispatchesOf(purchaseOrderId),
-        true,
-      );
+      return dispatchesOf.sendTagged(cache, request, reply, 'dp', purchaseOrderId);
     },
   );
 

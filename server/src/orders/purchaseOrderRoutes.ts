@@ -15,7 +15,7 @@ import {
   notifyProduction,
 } from './purchaseOrders.ts';
 import { PurchaseOrderSchema } from './records.ts';
-import { keptUntilCommit } from '../kept.ts';
+import { KeptAnswers } from '../kept.ts';
 
 const ListQuery = Type.Object({
   limit: Type.Optional(
@@ -54,7 +54,8 @@ export async function purchaseOrderRoutes(app: App, ctx: AppContext): Promise<vo
 
 function readRoutes(app: App, { auth, cache }: AppContext) {
   const list = sharedPurchaseOrders(cache);
-  const purchaseOrder = keptUntilCommit(auth.generation, (id: number) =>
+  // One order is read from the tables the list is made of, and answers as its entry there.
+  const purchaseOrder = new KeptAnswers(list.tables, (id: number) =>
     getPurchaseOrder(cache.readers.reads, id),
   );
 
@@ -93,7 +94,7 @@ function readRoutes(app: App, { auth, cache }: AppContext) {
         response: { 200: PurchaseOrderSchema },
       },
     },
-    (request) => purchaseOrder(request.params.id),
+    (request, reply) => purchaseOrder.send(cache, request, reply, request.params.id),
   );
 }
 

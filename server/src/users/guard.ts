@@ -1,10 +1,11 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import type { Engine } from '../db/connection.ts';
 import type { Role } from '../vocabulary.ts';
 import type { UserRow } from './users.ts';
 import { FORBIDDEN_MESSAGE, HttpError } from '../errors.ts';
-import { SessionMemo, userForToken } from './sessions.ts';
+import { SessionChecks, SessionMemo, userForTokenNow, type SignedIn } from './sessions.ts';
 import type { Readers } from '../cache/readers.ts';
 import { seeVersions } from '../cache/versions.ts';
 
@@ -17,12 +18,7 @@ declare module 'fastify' {
 
 export interface Guard {
   /** Any signed-in user; with roles, only users in one of them. */
-  (...roles: Role[]): preHandlerAsyncHookHandler;
-  /**
-   * SQLite: a number that stays the same while nothing is committed to the database, as of
-   * the latest sign-in check; null where there is none (PostgreSQL).
-   */
-  generation(): number | null;
+  (...roles: Role[]): onRequestHookHandler;
   close(): void;
 }
 
@@ -33,9 +29,14 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
-export function makeGuard(db: Kysely<DB>, readers: Readers, now: () => Date): Guard {
+export function makeGuard(
+  db: Kysely<DB>,
+  engine: Engine,
+  readers: Readers,
+  now: () => Date,
+): Guard {
   // The query names its columns as the rows are typed: no plugin needs to map them.
-  const raw = db.withoutPlugins();
+  const checks = new SessionChecks(db.withoutPlugins());
   // SQLite: sessions are remembered while the database file stands still.
   let memo: SessionMemo | null | undefined;
   let opening: Promise<SessionMemo | null> | null = null;
@@ -45,24 +46,41 @@ export function makeGuard(db: Kysely<DB>, readers: Readers, now: () => Date): Gu
     }>`select file from pragma_database_list where name = 'main'`.execute(db);
     return (memo = SessionMemo.open(rows[0]?.file ?? ''));
   };
-  const guard = (...roles: Role[]) =>
-    async function guard(request: FastifyRequest, reply: FastifyReply) {
+  /** SQLite until its reads are open. */
+  const opened = async (token: string): Promise<SignedIn | undefined> => {
+    const quick = (await readers.quick())!;
+    if (memo === undefined) await (opening ??= openMemo());
+    return userForTokenNow(quick, token, now(), memo ?? null);
+  };
+  const admit = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    roles: Role[],
+    found: SignedIn | undefined,
+  ): HttpError | undefined => {
+    if (!found) return new HttpError(401, 'Your session has ended. Please sign in again');
+    const { user } = found;
+    if (roles.length && !roles.includes(user.role)) return new HttpError(403, FORBIDDEN_MESSAGE);
+    request.user = user;
+    if (found.versions) seeVersions(request, found.versions);
+    // Answers for a signed-in user: browsers keep them for that user only and ask again
+    // each time (a 304 when nothing changed), so the screen shows what the server holds.
+    reply.header('cache-control', 'private, no-cache');
+    return undefined;
+  };
+  // A hook with a callback: on SQLite the check is answered at once, with no promise to wait.
+  const guard = (...roles: Role[]): onRequestHookHandler =>
+    function guard(request, reply, done) {
       const token = bearerToken(request);
-      if (!token) throw new HttpError(401, 'Please sign in to continue');
-      const quick = readers.quickNow ?? (await readers.quick());
-      if (quick && memo === undefined) await (opening ??= openMemo());
-      const found = await userForToken(raw, quick, token, now(), memo);
-      if (!found) throw new HttpError(401, 'Your session has ended. Please sign in again');
-      const { user } = found;
-      if (roles.length && !roles.includes(user.role)) throw new HttpError(403, FORBIDDEN_MESSAGE);
-      request.user = user;
-      if (found.versions) seeVersions(request, found.versions);
-      // Answers for a signed-in user: browsers keep them for that user only and ask again
-      // each time (a 304 when nothing changed), so the screen shows what the server holds.
-      reply.header('cache-control', 'private, no-cache');
+      if (!token) return done(new HttpError(401, 'Please sign in to continue'));
+      const quick = readers.quickNow;
+      if (quick && memo !== undefined) {
+        return done(admit(request, reply, roles, userForTokenNow(quick, token, now(), memo)));
+      }
+      const found = engine === 'postgres' ? checks.check(token, now()) : opened(token);
+      found.then((f) => done(admit(request, reply, roles, f)), done);
     };
   return Object.assign(guard, {
-    generation: () => memo?.generation ?? null,
     close() {
       memo?.close();
       memo = null;

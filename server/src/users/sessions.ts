@@ -41,14 +41,15 @@ export async function createSession(
   return token;
 }
 
-// Compiled once: building the query costs more than running it. On PostgreSQL the user is
-// found through a subquery, and the same round trip brings the table versions that cached
-// answers are checked against.
-const PG_SESSION_USER = `select u.id, u.full_name as "fullName", u.name_key as "nameKey", u.mobile,
+// Compiled once: building the query costs more than running it. On PostgreSQL the sessions
+// of all the checks waiting are read at once, each with its token's hash and expiry, and
+// the same round trip brings the table versions that cached answers are checked against.
+const PG_SESSION_USERS = `select s.token_hash as "tokenHash", s.expires_at as "expiresAt",
+    u.id, u.full_name as "fullName", u.name_key as "nameKey", u.mobile,
     u.role, u.active, u.deleted_at as "deletedAt", u.created_at as "createdAt",
     (select string_agg(name || '=' || version || '=' || deleted, ',') from table_versions) as "versions"
-  from users u
-  where u.id = (select s.user_id from sessions s where s.token_hash = $1 and s.expires_at > $2)
+  from sessions s join users u on u.id = s.user_id
+  where s.token_hash = any($1::text[]) and s.expires_at > $2
     and u.active = 1 and u.deleted_at is null`;
 // SQLite: with the session's expiry, so that a remembered session is checked against the clock.
 const SQLITE_SESSION_USER = `select u.id, u.full_name as "fullName", u.name_key as "nameKey", u.mobile,
@@ -57,7 +58,26 @@ const SQLITE_SESSION_USER = `select u.id, u.full_name as "fullName", u.name_key 
   from sessions s join users u on u.id = s.user_id
   where s.token_hash = ? and s.expires_at > ? and u.active = 1 and u.deleted_at is null`;
 
-type SessionRow = UserRow & { versions?: string | null; expiresAt?: string };
+type SessionRow = UserRow & { versions?: string | null; expiresAt?: string; tokenHash?: string };
+
+/** A session's user as every request of it gets it; never changed once made. */
+interface Signed {
+  user: Readonly<UserRow>;
+  expiresAt: string;
+}
+
+function userOf(row: SessionRow): Readonly<UserRow> {
+  return Object.freeze({
+    id: row.id,
+    fullName: row.fullName,
+    nameKey: row.nameKey,
+    mobile: row.mobile,
+    role: row.role,
+    active: row.active,
+    deletedAt: row.deletedAt,
+    createdAt: row.createdAt,
+  });
+}
 
 /** The two copies of SQLite's WAL index header at the start of the -shm file. */
 const WAL_INDEX_HEADER = 96;
@@ -72,7 +92,8 @@ const MAX_REMEMBERED = 10_000;
  * transactions among it: while its bytes are those read before a lookup, nothing was
  * committed since and the lookup still holds. The header is read before each lookup, so
  * what is remembered is never older than the bytes it is kept under. Expiry is checked
- * against the clock on every request.
+ * against the clock on every request. Sessions are remembered by their token, so a request
+ * of a remembered session skips hashing it too; like the rest, only until the next commit.
  */
 export class SessionMemo {
   private readonly fd: number;
@@ -80,13 +101,8 @@ export class SessionMemo {
   private readonly now = Buffer.alloc(WAL_INDEX_HEADER);
   /** False until a whole header was read: then nothing counts as unchanged. */
   private trusted = false;
-  private readonly rows = new Map<string, SessionRow>();
+  private readonly sessions = new Map<string, Signed>();
   private versions: Versions | null = null;
-  /**
-   * Raised whenever a look saw a commit. A read made after a request's sign-in check may be
-   * kept under the value it had then: while it stands, that read is what the file holds.
-   */
-  generation = 0;
 
   private constructor(fd: number) {
     this.fd = fd;
@@ -107,24 +123,25 @@ export class SessionMemo {
     const read = fs.readSync(this.fd, this.now, 0, WAL_INDEX_HEADER, 0);
     const whole = read === WAL_INDEX_HEADER;
     if (this.trusted && whole && this.now.equals(this.seen)) return;
-    // Untrusted bytes raise the generation on every look, so nothing kept under it holds.
+    // Untrusted bytes are never taken as unchanged: every look then reads again.
     this.now.copy(this.seen);
     this.trusted = whole;
-    this.rows.clear();
+    this.sessions.clear();
     this.versions = null;
-    this.generation++;
   }
 
-  find(quick: QuickReads, hash: string, now: string): SessionRow | undefined {
+  /** The user of an unexpired session with this token, or undefined. */
+  find(quick: QuickReads, token: string, now: string): Readonly<UserRow> | undefined {
     this.look();
-    let row = this.rows.get(hash);
-    if (!row) {
-      row = quick.get<SessionRow>(SQLITE_SESSION_USER, [hash, now]);
+    let signed = this.sessions.get(token);
+    if (!signed) {
+      const row = quick.get<SessionRow>(SQLITE_SESSION_USER, [hashToken(token), now]);
       if (!row) return undefined;
-      if (this.rows.size >= MAX_REMEMBERED) this.rows.clear();
-      this.rows.set(hash, row);
+      signed = { user: userOf(row), expiresAt: row.expiresAt! };
+      if (this.sessions.size >= MAX_REMEMBERED) this.sessions.clear();
+      this.sessions.set(token, signed);
     }
-    return row.expiresAt! > now ? row : undefined;
+    return signed.expiresAt > now ? signed.user : undefined;
   }
 
   /** The table versions as of the last look. */
@@ -137,43 +154,96 @@ export class SessionMemo {
   }
 }
 
+export interface SignedIn {
+  user: Readonly<UserRow>;
+  /** The table versions, where the same read brought them. */
+  versions: Versions | null;
+}
+
 /**
- * The active, not deleted user of an unexpired session, or undefined; with the table
- * versions where the same read brought them.
+ * SQLite: the active, not deleted user of an unexpired session, or undefined; at once,
+ * as SQLite answers without waiting.
  */
-export async function userForToken(
-  db: Kysely<DB>,
-  quick: QuickReads | null,
+export function userForTokenNow(
+  quick: QuickReads,
   token: string,
   now: Date,
-  memo?: SessionMemo | null,
-): Promise<{ user: UserRow; versions: Versions | null } | undefined> {
-  const hash = hashToken(token);
+  memo: SessionMemo | null,
+): SignedIn | undefined {
   const at = now.toISOString();
-  let row: SessionRow | undefined;
-  if (quick && memo) row = memo.find(quick, hash, at);
-  else if (quick) row = quick.get<SessionRow>(SQLITE_SESSION_USER, [hash, at]);
-  else
-    row = (await db.executeQuery<SessionRow>(CompiledQuery.raw(PG_SESSION_USER, [hash, at])))
-      .rows[0];
-  if (!row) return undefined;
-  const user: UserRow = {
-    id: row.id,
-    fullName: row.fullName,
-    nameKey: row.nameKey,
-    mobile: row.mobile,
-    role: row.role,
-    active: row.active,
-    deletedAt: row.deletedAt,
-    createdAt: row.createdAt,
-  };
-  const versions =
-    row.versions !== undefined
-      ? Versions.parse(row.versions ?? '')
-      : quick && memo
-        ? memo.currentVersions(quick)
-        : null;
-  return { user, versions };
+  if (memo) {
+    const user = memo.find(quick, token, at);
+    return user && { user, versions: memo.currentVersions(quick) };
+  }
+  const row = quick.get<SessionRow>(SQLITE_SESSION_USER, [hashToken(token), at]);
+  return row && { user: userOf(row), versions: null };
+}
+
+interface Waiting {
+  hash: string;
+  at: string;
+  resolve(found: SignedIn | undefined): void;
+  reject(err: unknown): void;
+}
+
+/** Tokens looked up in one statement at most. */
+const MAX_BATCH = 500;
+
+/**
+ * PostgreSQL: as userForTokenNow, with the table versions from the same statement. The
+ * checks of the requests that arrive in one turn of the event loop go to the database as
+ * one statement, sent after the last of them arrived, so each still sees everything
+ * committed before its request came; a busy server then makes one round trip for many
+ * requests instead of one each.
+ */
+export class SessionChecks {
+  private readonly db: Kysely<DB>;
+  private waiting: Waiting[] = [];
+
+  constructor(db: Kysely<DB>) {
+    this.db = db;
+  }
+
+  check(token: string, now: Date): Promise<SignedIn | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.length === 0) setImmediate(() => this.send());
+      this.waiting.push({ hash: hashToken(token), at: now.toISOString(), resolve, reject });
+    });
+  }
+
+  private send(): void {
+    const all = this.waiting;
+    this.waiting = [];
+    for (let i = 0; i < all.length; i += MAX_BATCH) {
+      void this.lookUp(all.slice(i, i + MAX_BATCH));
+    }
+  }
+
+  private async lookUp(batch: Waiting[]): Promise<void> {
+    let earliest = batch[0]!.at;
+    for (const w of batch) if (w.at < earliest) earliest = w.at;
+    const hashes = [...new Set(batch.map((w) => w.hash))];
+    let rows: SessionRow[];
+    try {
+      rows = (
+        await this.db.executeQuery<SessionRow>(
+          CompiledQuery.raw(PG_SESSION_USERS, [hashes, earliest]),
+        )
+      ).rows;
+    } catch (err) {
+      for (const w of batch) w.reject(err);
+      return;
+    }
+    const found = new Map<string, { row: SessionRow; user?: Readonly<UserRow> }>();
+    for (const row of rows) found.set(row.tokenHash!, { row });
+    const versions = rows.length ? Versions.parse(rows[0]!.versions ?? '') : null;
+    for (const w of batch) {
+      const f = found.get(w.hash);
+      // Each check against its own request's clock.
+      if (!f || !(f.row.expiresAt! > w.at)) w.resolve(undefined);
+      else w.resolve({ user: (f.user ??= userOf(f.row)), versions });
+    }
+  }
 }
 
 export async function endUserSessions(db: Kysely<DB>, userId: number): Promise<void> {
