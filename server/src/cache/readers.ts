@@ -79,7 +79,8 @@ export class QuickReads {
 export class Readers {
   private readonly db: Kysely<DB>;
   private readonly engine: Engine;
-  private readonly file: () => Promise<string>;
+  /** SQLite: the database file's path, as the main connection names it. */
+  readonly file: () => Promise<string>;
   private readonly all: Kysely<DB>[] = [];
   private readonly free: Kysely<DB>[] = [];
   private readonly waiting: ((reader: Kysely<DB>) => void)[] = [];

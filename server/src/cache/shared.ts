@@ -328,7 +328,7 @@ export class SharedCache {
   }
 
   async close(): Promise<void> {
-    this.stopWarming();
+    await this.stopWarming();
     await this.readers.close();
     await this.worker?.destroy();
     this.worker = null;

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Engine } from '../db/connection.ts';
 import type { Role } from '../vocabulary.ts';
@@ -40,12 +40,7 @@ export function makeGuard(
   // SQLite: sessions are remembered while the database file stands still.
   let memo: SessionMemo | null | undefined;
   let opening: Promise<SessionMemo | null> | null = null;
-  const openMemo = async () => {
-    const { rows } = await sql<{
-      file: string;
-    }>`select file from pragma_database_list where name = 'main'`.execute(db);
-    return (memo = SessionMemo.open(rows[0]?.file ?? ''));
-  };
+  const openMemo = async () => (memo = SessionMemo.open(await readers.file()));
   /** SQLite until its reads are open. */
   const opened = async (token: string): Promise<SignedIn | undefined> => {
     const quick = (await readers.quick())!;
