@@ -69,12 +69,14 @@ export class QuickReads {
   private readonly connection: SQLite.Database;
   private readonly statements = new Map<string, SQLite.Statement>();
   private readonly version: SQLite.Statement;
+  private readonly versionRows: SQLite.Statement;
   private seen: { dataVersion: number; versions: Versions } | null = null;
 
   constructor(file: string) {
     this.connection = new SQLite(file, { readonly: true, fileMustExist: true });
     this.connection.pragma('busy_timeout = 5000');
     this.version = this.connection.prepare('pragma data_version').pluck();
+    this.versionRows = this.connection.prepare(SQLITE_MARK.sql);
   }
 
   get<T>(text: string, parameters: unknown[]): T | undefined {
@@ -90,9 +92,7 @@ export class QuickReads {
   versions(): Versions {
     const dataVersion = this.version.get() as number;
     if (this.seen && this.seen.dataVersion === dataVersion) return this.seen.versions;
-    const rows = this.connection
-      .prepare('select name, version, deleted from table_versions')
-      .all() as { name: string; version: number; deleted: number }[];
+    const rows = this.versionRows.all() as { name: string; version: number; deleted: number }[];
     const versions = new Versions(rows);
     this.seen = { dataVersion, versions };
     return versions;
