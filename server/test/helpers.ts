@@ -157,6 +157,7 @@ export async function testApp(
   await app.ready();
   const db = database.db;
 
+  const sentTo = (mobile: string) => sms.filter((m) => m.to === `+91${mobile}`).length;
   const t: TestApp = {
     app,
     db,
@@ -192,6 +193,7 @@ export async function testApp(
     async signIn(mobile) {
       // Step past the resend gap so repeated sign-ins of one number are not throttled.
       clock.advance(31_000);
+      const before = sentTo(mobile);
       const sent = await app.inject({
         method: 'POST',
         url: '/api/auth/send-otp',
@@ -199,6 +201,12 @@ export async function testApp(
       });
       if (sent.statusCode !== 200) throw new Error(`send-otp ${sent.statusCode}: ${sent.body}`);
       await t.deliver();
+      // Another instance on the same database may have taken the message to send it: its
+      // code arrives once that instance's send is done.
+      for (let i = 0; i < 100 && sentTo(mobile) === before; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        await t.deliver();
+      }
       const res = await app.inject({
         method: 'POST',
         url: '/api/auth/verify-otp',
