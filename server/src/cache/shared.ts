@@ -332,9 +332,9 @@ export class SharedCache {
         .send(Readable.from(batched(gzipParts(joined))));
       return;
     }
-    body.gzipping ??= (body.gzip ? Promise.resolve(body.gzip) : gzip(body.plain!, { level: 6 })).then(
-      (b) => (body.gzip = b),
-    );
+    body.gzipping ??= (
+      body.gzip ? Promise.resolve(body.gzip) : gzip(body.plain!, { level: 6 })
+    ).then((b) => (body.gzip = b));
     await reply.send(await body.gzipping);
   }
 
