@@ -63,6 +63,11 @@ const SEGMENT_BYTES = 64 * 1024;
 const DICTIONARY_BYTES = 4 * 1024;
 /** Rows per read while building; small enough for a page to take a few milliseconds. */
 const PAGE_ROWS = 250;
+/**
+ * Rows per page of a build: few enough that a page and a pause of the collector (which a
+ * build of half a million rows meets often) stay within one short turn together.
+ */
+const BUILD_PAGE_ROWS = 100;
 const IDS_PER_QUERY = 250;
 const COMPRESSING_AT_ONCE = 4;
 /**
@@ -303,7 +308,7 @@ export class SegmentedList<R extends { id: number }> {
     let after: SortKey | null = null;
     for (;;) {
       await pause();
-      const page = await source.page(snapshot.db, after, PAGE_ROWS);
+      const page = await source.page(snapshot.db, after, BUILD_PAGE_ROWS);
       for (const row of page) {
         tracker.note(row);
         const entry = this.entry(row);
@@ -315,7 +320,7 @@ export class SegmentedList<R extends { id: number }> {
           bytes = 0;
         }
       }
-      if (page.length < PAGE_ROWS) break;
+      if (page.length < BUILD_PAGE_ROWS) break;
       after = source.key(page.at(-1)!);
     }
     if (run.length) await this.sealNow(run, index, live, segments, compressor);
@@ -376,9 +381,15 @@ export class SegmentedList<R extends { id: number }> {
   /** Makes a segment of the entries (in list order), not compressed yet. */
   private seal(run: Entry[], index: IdIndex, live: Map<number, Segment>): Segment {
     const handle = ++this.handles;
-    const ids = new Int32Array(run.length);
-    const ends = new Uint32Array(run.length);
-    const stamps = new Float64Array(run.length);
+    const n = run.length;
+    const length = run.reduce((sum, e) => sum + e.bytes.length, n - 1);
+    const leadLength = Math.min(length, DICTIONARY_BYTES - 1) + 1;
+    // One ArrayBuffer for the keys, the row ends and the lead: the collector tracks each
+    // ArrayBuffer on its own, and a long list has thousands of segments.
+    const memory = new ArrayBuffer(n * 16 + leadLength);
+    const stamps = new Float64Array(memory, 0, n);
+    const ids = new Int32Array(memory, n * 8, n);
+    const ends = new Uint32Array(memory, n * 12, n);
     let odd: Map<number, string> | undefined;
     const parts: Buffer[] = [];
     let offset = 0;
@@ -396,11 +407,10 @@ export class SegmentedList<R extends { id: number }> {
       ends[i] = offset;
     });
     const plain = Buffer.concat(parts, offset);
-    // Its own memory: a slice would keep the whole segment's bytes.
-    const tail = plain.subarray(Math.max(0, plain.length - DICTIONARY_BYTES + 1));
-    const lead = Buffer.allocUnsafeSlow(tail.length + 1);
-    tail.copy(lead);
-    lead[tail.length] = COMMA_BYTE[0]!;
+    // Memory of the segment's own: a slice would keep the whole segment's bytes.
+    const lead = Buffer.from(memory, n * 16, leadLength);
+    plain.copy(lead, 0, plain.length - (leadLength - 1));
+    lead[leadLength - 1] = COMMA_BYTE[0]!;
     const segment: Segment = {
       handle,
       ids,
