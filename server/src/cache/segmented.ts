@@ -61,7 +61,7 @@ export interface ListSource<R extends { id: number }> {
 const SEGMENT_BYTES = 64 * 1024;
 /** Bytes of the stream before a segment that it is compressed with. */
 const DICTIONARY_BYTES = 4 * 1024;
-/** Rows per read while building; small enough for a page to take a few milliseconds. */
+/** Rows per read (ids: twenty times as many); small enough for a few milliseconds. */
 const PAGE_ROWS = 250;
 /**
  * Rows per page of a build: few enough that a page and a pause of the collector (which a
