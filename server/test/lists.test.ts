@@ -2,6 +2,7 @@
 // commit leaves behind, conditional requests, and the bytes of the long lists against a
 // build straight from the database after each kind of change.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
@@ -505,19 +506,32 @@ for (const engine of ENGINES) {
     });
     after(() => t.close());
 
+    // Two kilobytes that do not compress in each note: the gzip answer runs to megabytes,
+    // joined in several slices.
     function wide(i: number, noteBytes: number, createdAt = at(10 + i * 2)) {
+      let noise = '';
+      for (let k = 0; noise.length < 2048; k++) {
+        noise += createHash('sha512').update(`${i}:${k}`).digest('base64');
+      }
       return {
         ...po(annualOrderId, 500_000 + i, createdAt),
-        notes: `${i} `.padEnd(noteBytes, 'wxyz'),
+        notes: `${i} ${noise}`.padEnd(noteBytes, 'wxyz'),
       };
     }
 
-    async function sameAsStraight(step: string) {
-      const expected = JSON.stringify(await listPurchaseOrders(t.db));
-      const res = await t.app.inject({
+    const fetchList = () =>
+      t.app.inject({
         url: '/api/purchase-orders',
         headers: { ...bearer(token), 'accept-encoding': 'gzip' },
       });
+
+    async function sameAsStraight(step: string) {
+      const expected = JSON.stringify(await listPurchaseOrders(t.db));
+      const res = await fetchList();
+      // Asked again, the answer is joined into one buffer meanwhile: the same bytes.
+      await fetchList();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.ok((await fetchList()).rawPayload.equals(res.rawPayload), `${step}: joined`);
       assert.equal(res.statusCode, 200, `${step}: ${res.body.slice(0, 200)}`);
       assert.equal(Number(res.headers['content-length']), res.rawPayload.length, step);
       // gunzip checks the CRC and length combined from the groups against the bytes.
