@@ -171,7 +171,7 @@ export function* gzipParts(joined: Pieces): Generator<Buffer> {
 }
 
 /** Bytes copied per turn of the event loop while a gzip stream is joined. */
-const JOIN_SLICE = 1024 * 1024;
+const JOIN_SLICE = 256 * 1024;
 
 /**
  * The gzip stream in one buffer, copied a slice per turn of the event loop: a few
@@ -201,11 +201,12 @@ export async function* plainParts(joined: Pieces): AsyncGenerator<Buffer> {
 /**
  * Groups small buffers into writes of about `size` bytes (fewer system calls), with a
  * pause between writes: a fast client would otherwise take the whole answer in one turn
- * of the event loop.
+ * of the event loop. Small enough that the answers streaming side by side, a write each
+ * per turn, copy little in that turn together.
  */
 export async function* batched(
   parts: Iterable<Buffer> | AsyncIterable<Buffer>,
-  size = 256 * 1024,
+  size = 64 * 1024,
 ): AsyncGenerator<Buffer> {
   let run: Buffer[] = [];
   let bytes = 0;
