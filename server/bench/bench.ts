@@ -420,7 +420,7 @@ async function smallEndpoints(label: string, s: Child, ds: DataSet) {
 function mixLine(r: MixResult, rep: ServerReport) {
   const errors = Object.values(r.errors).reduce((a, b) => a + b, 0);
   return (
-    `p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}  ${r.done} requests in ${r.seconds.toFixed(0)} s (${(r.done / r.seconds).toFixed(0)}/s, load CPU ${(r.clientCpu * 100).toFixed(0)} %)  ` +
+    `p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}  ${r.done} requests in ${r.seconds.toFixed(0)} s (${(r.done / r.seconds).toFixed(0)}/s, load CPU ${(r.clientCpu * 100).toFixed(0)} %, sent late p99 ${ms(r.lateP99)})  ` +
     `errors ${errors}${errors ? ` ${JSON.stringify(r.errors)}` : ''}  peak RSS ${rep.peakRssMb.toFixed(0)} MB  longest block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`
   );
 }
@@ -512,7 +512,8 @@ async function listWhileWriting(label: string, list: Child[], ds: DataSet) {
   const base = alone.r.kinds.purchaseOrders!;
   note(
     `${label} PO list while 4 writes/s arrive: p50 ${ms(po.p50)}  p99 ${ms(po.p99)} (${po.count} lists)  errors ${Object.values(r.errors).reduce((a, b) => a + b, 0)}  longest block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)});  ` +
-      `alone: p50 ${ms(base.p50)}  p99 ${ms(base.p99)}  longest block ${ms(alone.rep.maxBlockMs)}`,
+      `alone: p50 ${ms(base.p50)}  p99 ${ms(base.p99)}  longest block ${ms(alone.rep.maxBlockMs)};  ` +
+      `load sent late by p50 ${ms(r.lateP50)} / p99 ${ms(r.lateP99)}`,
   );
 }
 

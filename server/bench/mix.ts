@@ -66,6 +66,9 @@ export interface MixResult {
   seconds: number;
   kinds: Record<string, { count: number; p50: number; p99: number }>;
   bytes: number;
+  /** How late the load itself sent requests after they were due (its timers), p50 and p99. */
+  lateP50: number;
+  lateP99: number;
 }
 
 interface Request {
@@ -234,7 +237,9 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
   let fresh = 0;
   const error = (kind: string) => (errors[kind] = (errors[kind] ?? 0) + 1);
 
+  const late: number[] = [];
   const fire = (due: number) => {
+    late.push(performance.now() - due);
     const name = choose();
     const req = kinds[name]!();
     const target = sent % c.targets.length;
@@ -308,6 +313,7 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
   delay.disable();
   for (const a of agents) a.destroy();
   latencies.sort((a, b) => a - b);
+  late.sort((a, b) => a - b);
   const kindsOut: MixResult['kinds'] = {};
   for (const [k, list] of perKind) {
     if (c.report && !c.report.includes(k)) continue;
@@ -326,6 +332,8 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
     seconds,
     kinds: kindsOut,
     bytes,
+    lateP50: percentile(late, 50),
+    lateP99: percentile(late, 99),
   };
 }
 

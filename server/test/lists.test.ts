@@ -16,6 +16,7 @@ import type { PoStatus, Role } from '../src/vocabulary.ts';
 import { listAnnualOrders } from '../src/orders/annualOrders.ts';
 import { listDispatches } from '../src/orders/dispatches.ts';
 import { listPurchaseOrders } from '../src/orders/purchaseOrders.ts';
+import { writtenOut } from '../src/cache/readers.ts';
 import { bearer, ENGINES, signInRoles, testApp, type TestApp } from './helpers.ts';
 import {
   addAnnualOrder,
@@ -48,6 +49,25 @@ async function sideWriter(t: TestApp) {
     close: async () => connection.close(),
   };
 }
+
+test('reads sent together write out only integers and transaction ids; anything else is refused', () => {
+  const cases: [unknown[], string | null][] = [
+    [[7, '123456'], "select 1 where id = 7 and v >= '123456'::xid8"],
+    [[7.5, '1'], null],
+    [[7, "1'; drop table users; --"], null],
+    [[7, ''], null],
+    [[null, '1'], null],
+  ];
+  for (const [parameters, expected] of cases) {
+    const query = {
+      sql: 'select 1 where id = $1 and v >= $2::xid8',
+      parameters,
+      query: {} as never,
+      queryId: {} as never,
+    };
+    assert.equal(writtenOut(query), expected, JSON.stringify(parameters));
+  }
+});
 
 for (const engine of ENGINES) {
   describe(`cached lists (${engine})`, () => {
@@ -391,6 +411,7 @@ for (const engine of ENGINES) {
         .orderBy('id')
         .executeTakeFirstOrThrow();
       const read = counters.rowsRead;
+      const quick = counters.quickRefreshes;
       const res = await t.app.inject({
         method: 'POST',
         url: '/api/dispatches',
@@ -406,6 +427,8 @@ for (const engine of ENGINES) {
       await sameAsStraight('dispatch');
       // Three lists, each reading again only the rows the dispatch wrote or changed.
       assert.ok(counters.rowsRead - read < 20, `read ${counters.rowsRead - read} rows`);
+      // On PostgreSQL each list read what the dispatch changed with its mark, in one round trip.
+      assert.equal(counters.quickRefreshes - quick, engine === 'postgres' ? 3 : 0);
 
       const changes: [string, () => Promise<unknown>][] = [
         [

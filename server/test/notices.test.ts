@@ -1,5 +1,6 @@
 // PostgreSQL: instances hear each other's commits through LISTEN/NOTIFY, per schema, and a
-// listener whose connection is lost comes back by itself.
+// listener whose connection is lost comes back by itself; statements sent together as one
+// script that fail midway leave no connection behind in a transaction.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -62,6 +63,24 @@ if (ENGINES.includes('postgres')) {
       } finally {
         await listener.stop();
       }
+    });
+
+    test('a script that fails midway leaves no connection inside its transaction', async () => {
+      const { database } = one;
+      await assert.rejects(
+        database.script!('start transaction read only; select 1 / 0; commit'),
+        /division by zero/,
+      );
+      // Every connection of the pool in turn: none is left in the aborted transaction.
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () => sql<{ n: number }>`select 1 as n`.execute(database.db)),
+      );
+      assert.deepEqual(
+        answers.map((a) => a.rows[0]!.n),
+        Array(12).fill(1),
+      );
+      const [, rows] = await database.script!('select 1 as a; select 2 as b');
+      assert.deepEqual(rows, [{ b: 2 }]);
     });
   });
 }

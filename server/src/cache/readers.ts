@@ -7,10 +7,11 @@ import {
   Kysely,
   sql,
   SqliteDialect,
+  type Compilable,
   type RawBuilder,
 } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { withStatementCache, type Engine } from '../db/connection.ts';
+import { withStatementCache, type Database, type Engine } from '../db/connection.ts';
 import { Versions, type Table } from './versions.ts';
 
 /** Where a snapshot stood: the next refresh re-reads the rows written since. */
@@ -33,6 +34,32 @@ const PG_MARK = CompiledQuery.raw(
 );
 const SQLITE_MARK = CompiledQuery.raw('select name, version, deleted from table_versions');
 
+/** Statements run together with the mark, in one snapshot and one round trip. */
+const PG_TOGETHER_BEGIN = 'start transaction isolation level repeatable read read only';
+
+/**
+ * A compiled query with its values written in, for a script (which takes none): only
+ * integers and digit strings (transaction ids) are written, anything else gives null.
+ */
+export function writtenOut(query: CompiledQuery): string | null {
+  let ok = true;
+  const text = query.sql.replace(/\$(\d+)/g, (_, n: string) => {
+    const value = query.parameters[Number(n) - 1];
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+    if (typeof value === 'string' && /^\d{1,20}$/.test(value)) return `'${value}'`;
+    ok = false;
+    return '';
+  });
+  return ok ? text : null;
+}
+
+/** Rows as the query builder's CamelCasePlugin gives them back. */
+const camelCase = new (class extends CamelCasePlugin {
+  row(row: Record<string, unknown>): Record<string, unknown> {
+    return this.mapRow(row);
+  }
+})();
+
 /**
  * SQLite: single statements on a read-only connection of their own, run at once without
  * the query builder (a statement takes a few microseconds; the builder and its queue more).
@@ -42,12 +69,14 @@ export class QuickReads {
   private readonly connection: SQLite.Database;
   private readonly statements = new Map<string, SQLite.Statement>();
   private readonly version: SQLite.Statement;
+  private readonly versionRows: SQLite.Statement;
   private seen: { dataVersion: number; versions: Versions } | null = null;
 
   constructor(file: string) {
     this.connection = new SQLite(file, { readonly: true, fileMustExist: true });
     this.connection.pragma('busy_timeout = 5000');
     this.version = this.connection.prepare('pragma data_version').pluck();
+    this.versionRows = this.connection.prepare(SQLITE_MARK.sql);
   }
 
   get<T>(text: string, parameters: unknown[]): T | undefined {
@@ -63,9 +92,7 @@ export class QuickReads {
   versions(): Versions {
     const dataVersion = this.version.get() as number;
     if (this.seen && this.seen.dataVersion === dataVersion) return this.seen.versions;
-    const rows = this.connection
-      .prepare('select name, version, deleted from table_versions')
-      .all() as { name: string; version: number; deleted: number }[];
+    const rows = this.versionRows.all() as { name: string; version: number; deleted: number }[];
     const versions = new Versions(rows);
     this.seen = { dataVersion, versions };
     return versions;
@@ -77,7 +104,8 @@ export class QuickReads {
 }
 
 export class Readers {
-  private readonly db: Kysely<DB>;
+  /** The main connection (on PostgreSQL the pool); reads for `together` are built on it. */
+  readonly db: Kysely<DB>;
   private readonly engine: Engine;
   /** SQLite: the database file's path, as the main connection names it. */
   readonly file: () => Promise<string>;
@@ -93,10 +121,18 @@ export class Readers {
    */
   readonly reads: Kysely<DB>;
 
-  constructor(db: Kysely<DB>, engine: Engine, file: () => Promise<string>) {
+  private readonly script: Database['script'];
+
+  constructor(
+    db: Kysely<DB>,
+    engine: Engine,
+    file: () => Promise<string>,
+    script?: Database['script'],
+  ) {
     this.db = db;
     this.engine = engine;
     this.file = file;
+    this.script = script;
     this.reads =
       engine === 'postgres'
         ? db
@@ -155,6 +191,31 @@ export class Readers {
     } finally {
       this.release(reader);
     }
+  }
+
+  /**
+   * PostgreSQL: the mark and the rows of `queries`, all read in one snapshot and sent in one
+   * round trip (a refresh otherwise takes one per statement, and the begin and the commit).
+   * Null where this cannot be (SQLite, or a value that cannot be written out).
+   */
+  async together(queries: Compilable<unknown>[]): Promise<{
+    mark: Mark;
+    rows: Record<string, unknown>[][];
+  } | null> {
+    if (this.engine !== 'postgres' || !this.script) return null;
+    const statements = [PG_TOGETHER_BEGIN, PG_MARK.sql];
+    for (const q of queries) {
+      const text = writtenOut(q.compile());
+      if (text === null) return null;
+      statements.push(text);
+    }
+    statements.push('commit');
+    const results = await this.script(statements.join(';\n'));
+    const marks = results[1] as { name: string; version: number; deleted: number; xmin: string }[];
+    return {
+      mark: { versions: new Versions(marks), xmin: marks[0]?.xmin ?? null },
+      rows: results.slice(2, -1).map((rows) => rows.map((r) => camelCase.row(r))),
+    };
   }
 
   /** Rows of `table` (its row_version `column`) written after `since` was read, or possibly so. */

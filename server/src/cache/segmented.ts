@@ -3,7 +3,7 @@
 // their segments are compressed again; the answer is the segments joined. Rows are read
 // in pages with a pause between them, so no request holds the event loop for long.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Compilable, Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import {
   appendRun,
@@ -39,6 +39,18 @@ export interface Tracker<R> {
   note(row: R): void;
   /** Ids of rows to read again: written since `since`, or embedding something that was. */
   affected(snapshot: Snapshot, since: Mark): Promise<Iterable<number>>;
+  /**
+   * The usual refresh in one round trip (PostgreSQL): when only `tables` have changed,
+   * `reads` (sent with the mark) tell the rows to read again and bring them. `rows` gives
+   * those rows from the reads' results, or null when they are not enough (an embedded
+   * record now shows otherwise); it changes nothing the tracker keeps, so that the whole
+   * refresh that follows then finds the same changes.
+   */
+  quick?: {
+    tables: readonly Table[];
+    reads(since: Mark): Compilable<unknown>[];
+    rows(results: Record<string, unknown>[][]): R[] | null;
+  };
 }
 
 export interface ListSource<R extends { id: number }> {
@@ -273,11 +285,16 @@ export class SegmentedList<R extends { id: number }> {
     this.cache = cache;
     this.scope = scope;
     this.source = source;
-    this.fresh = new Fresh(cache.counters, source.name, source.tables, (previous, reading) =>
-      cache.readers.read((snapshot) => {
-        reading(snapshot.versions);
-        return previous ? this.refresh(previous, snapshot) : this.build(snapshot);
-      }),
+    this.fresh = new Fresh(
+      cache.counters,
+      source.name,
+      source.tables,
+      async (previous, reading) =>
+        (previous && (await this.quickRefresh(previous, reading))) ??
+        cache.readers.read((snapshot) => {
+          reading(snapshot.versions);
+          return previous ? this.refresh(previous, snapshot, snapshot) : this.build(snapshot);
+        }),
     );
     cache.follow(this.fresh);
   }
@@ -464,27 +481,72 @@ export class SegmentedList<R extends { id: number }> {
     return redone;
   }
 
-  private async refresh(previous: ListState<R>, snapshot: Snapshot): Promise<ListState<R>> {
+  /**
+   * The refresh in one round trip where the tracker can tell the changed rows that way and
+   * nothing else has changed; null when it cannot (then the whole refresh runs).
+   */
+  private async quickRefresh(
+    previous: ListState<R>,
+    reading: (v: Versions) => void,
+  ): Promise<ListState<R> | null> {
+    const quick = previous.tracker.quick;
+    if (!quick) return null;
+    const read = await this.cache.readers.together(quick.reads(previous));
+    if (!read) return null;
+    const { mark } = read;
+    const now = mark.versions;
+    const before = previous.versions;
+    const { base, tables } = this.source;
+    if (now.epoch !== before.epoch || now.of(base).deleted > before.of(base).version) return null;
+    for (const t of tables) {
+      if (!quick.tables.includes(t) && now.of(t).version !== before.of(t).version) return null;
+    }
+    const rows = quick.rows(read.rows);
+    if (!rows) return null;
+    this.cache.counters.quickRefreshes++;
+    reading(now);
+    return this.refresh(previous, mark, rows);
+  }
+
+  /**
+   * The state at `mark` from `previous`: the rows changed since are read in the snapshot
+   * given, or were read with the mark already.
+   */
+  private async refresh(
+    previous: ListState<R>,
+    mark: Mark,
+    from: Snapshot | R[],
+  ): Promise<ListState<R>> {
     this.cache.counters.refreshes++;
     const { source } = this;
     const { index, live, tracker } = previous;
     const segments = [...previous.segments];
     const dirty = new Set<number>();
+    const changed = Array.isArray(from) ? from : null;
+    const snapshot = Array.isArray(from) ? null : from;
 
-    if (snapshot.versions.of(source.base).deleted > previous.versions.of(source.base).version) {
+    if (
+      snapshot &&
+      mark.versions.of(source.base).deleted > previous.versions.of(source.base).version
+    ) {
       await this.dropDeleted(snapshot, index, dirty);
     }
 
     // Only the rows written since, or showing something that was, are read again; they
     // leave their segments and go to the segment whose range holds their key (the last
     // segment takes the oldest).
-    const affected = new Set(await tracker.affected(snapshot, previous));
+    const affected = new Set(
+      changed ? changed.map((r) => r.id) : await tracker.affected(snapshot!, previous),
+    );
     for (const id of affected) {
       const h = index.get(id);
       if (h) dirty.add(h);
       index.delete(id);
     }
-    const fetched = await this.read(snapshot, [...affected]);
+    const fetched = changed
+      ? new Map(changed.map((r) => [r.id, r]))
+      : await this.read(snapshot!, [...affected]);
+    if (changed) this.cache.counters.rowsRead += fetched.size;
     const incoming = new Map<number, Entry[]>();
     for (const row of fetched.values()) {
       tracker.note(row);
@@ -562,7 +624,7 @@ export class SegmentedList<R extends { id: number }> {
       shift += parts.length - 1;
     }
     for (const at of await this.settle(segments, changes, live)) touchGroup(groups, at);
-    return this.state(snapshot, segments, groups, index, live, tracker);
+    return this.state(mark, segments, groups, index, live, tracker);
   }
 
   /** Finds rows deleted since: the ids kept against the ids in the table, both ascending. */
@@ -619,7 +681,7 @@ export class SegmentedList<R extends { id: number }> {
 
   /** The answer's CRC and lengths, combined again only for the groups that changed. */
   private async state(
-    snapshot: Snapshot,
+    snapshot: Mark,
     segments: Segment[],
     groups: Group[],
     index: IdIndex,

@@ -42,8 +42,8 @@ const JOIN_FROM_REQUEST = 2;
  */
 const WARM_EVERY_MS: Record<Engine, number> = { sqlite: 4, postgres: 25 };
 
-/** PostgreSQL: how commits in every instance are told (see db/notices.ts). */
-type Notices = Pick<Database, 'listen' | 'announce'>;
+/** PostgreSQL: how commits in every instance are told (see db/notices.ts), and reads sent together. */
+type Notices = Pick<Database, 'listen' | 'announce' | 'script'>;
 
 /** An answer that can be refreshed ahead of its next request. */
 interface Warmable {
@@ -64,6 +64,8 @@ export interface CacheCounters {
   refreshes: number;
   /** Rows read by list refreshes. */
   rowsRead: number;
+  /** PostgreSQL: refreshes read in one round trip, with their mark. */
+  quickRefreshes: number;
 }
 
 /** A serialised answer: the whole JSON text, or compressed pieces of it. */
@@ -97,6 +99,7 @@ export class SharedCache {
     builds: 0,
     refreshes: 0,
     rowsRead: 0,
+    quickRefreshes: 0,
   };
 
   private file: Promise<string> | null = null;
@@ -113,7 +116,7 @@ export class SharedCache {
     this.db = db;
     this.engine = engine;
     this.notices = notices;
-    this.readers = new Readers(db, engine, () => this.sqliteFile());
+    this.readers = new Readers(db, engine, () => this.sqliteFile(), notices.script);
   }
 
   private sqliteFile(): Promise<string> {

@@ -24,6 +24,12 @@ export interface Database {
   listen?(heard: () => void): Listening;
   /** PostgreSQL only: tells every instance listening that a write has just committed here. */
   announce?(): void;
+  /**
+   * PostgreSQL only: statements written out whole (no parameters), sent together in one
+   * round trip; the rows of each. On a failure the connection is closed, not reused, since
+   * the statements after the failing one never ran (a transaction they end may be open).
+   */
+  script?(text: string): Promise<Record<string, unknown>[][]>;
   close(): Promise<void>;
 }
 
@@ -156,6 +162,18 @@ export function openDatabase(options: DatabaseOptions): Database {
         ),
       announce: () =>
         void pool.query('select pg_notify($1, $2)', [NOTICE_CHANNEL, schema]).catch(() => {}),
+      async script(text) {
+        const client = await pool.connect();
+        let results: pg.QueryResult | pg.QueryResult[];
+        try {
+          results = (await client.query(text)) as pg.QueryResult | pg.QueryResult[];
+        } catch (err) {
+          client.release(true);
+          throw err;
+        }
+        client.release();
+        return (Array.isArray(results) ? results : [results]).map((r) => r.rows);
+      },
       onConnectionError: (listener) => void listeners.push(listener),
       poolStats: () => ({
         total: pool.totalCount,

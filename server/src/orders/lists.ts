@@ -90,6 +90,37 @@ class Refs {
     this.purchase.set(r.purchaseOrderId, `${r.poNumber}\n${r.status}\n${r.annualOrderId}`);
   }
 
+  /** The changed annual orders as the reads below give them, for `annualShowOtherwise`. */
+  changedAnnualRows(db: Kysely<DB>, since: Mark) {
+    return db
+      .selectFrom('annualOrders as ao')
+      .select(['ao.id', 'ao.orderNumber', 'ao.financialYear', 'ao.clientId', 'ao.productId'])
+      .where(this.readers.changedSince('ao.rowVersion', 'annual_orders', since));
+  }
+
+  changedPurchaseRows(db: Kysely<DB>, since: Mark) {
+    return db
+      .selectFrom('purchaseOrders as po')
+      .select(['po.id', 'po.poNumber', 'po.status', 'po.annualOrderId'])
+      .where(this.readers.changedSince('po.rowVersion', 'purchase_orders', since));
+  }
+
+  /** True when one of these annual orders now shows otherwise in the list's rows. */
+  annualShowOtherwise(rows: readonly Record<string, unknown>[]): boolean {
+    return rows.some((r) => {
+      const known = this.annual.get(r.id as number);
+      const text = `${r.orderNumber}\n${r.financialYear}\n${r.clientId}\n${r.productId}`;
+      return known !== undefined && known !== text;
+    });
+  }
+
+  purchaseShowOtherwise(rows: readonly Record<string, unknown>[]): boolean {
+    return rows.some((r) => {
+      const known = this.purchase.get(r.id as number);
+      return known !== undefined && known !== `${r.poNumber}\n${r.status}\n${r.annualOrderId}`;
+    });
+  }
+
   /** Annual orders whose client or product now shows otherwise. */
   async annualOfChangedRefs(s: Snapshot, since: Mark): Promise<number[]> {
     const clients: number[] = [];
@@ -136,11 +167,7 @@ class Refs {
   async changedAnnual(s: Snapshot, since: Mark): Promise<number[]> {
     const ids = await this.annualOfChangedRefs(s, since);
     if (changed(s, since, 'annual_orders')) {
-      const rows = await s.db
-        .selectFrom('annualOrders as ao')
-        .select(['ao.id', 'ao.orderNumber', 'ao.financialYear', 'ao.clientId', 'ao.productId'])
-        .where(this.readers.changedSince('ao.rowVersion', 'annual_orders', since))
-        .execute();
+      const rows = await this.changedAnnualRows(s.db, since).execute();
       for (const r of rows) {
         const text = `${r.orderNumber}\n${r.financialYear}\n${r.clientId}\n${r.productId}`;
         const known = this.annual.get(r.id);
@@ -166,11 +193,7 @@ class Refs {
       ).map((r) => r.id),
     );
     if (changed(s, since, 'purchase_orders')) {
-      const rows = await s.db
-        .selectFrom('purchaseOrders as po')
-        .select(['po.id', 'po.poNumber', 'po.status', 'po.annualOrderId'])
-        .where(this.readers.changedSince('po.rowVersion', 'purchase_orders', since))
-        .execute();
+      const rows = await this.changedPurchaseRows(s.db, since).execute();
       for (const r of rows) {
         const text = `${r.poNumber}\n${r.status}\n${r.annualOrderId}`;
         const known = this.purchase.get(r.id);
@@ -226,6 +249,15 @@ export function annualOrderList(readers: Readers): ListSource<AnnualOrderRow> {
           }
           return ids;
         },
+        quick: {
+          tables: ['annual_orders'],
+          reads: (since) => [
+            selectAnnualOrders(readers.db).where(
+              readers.changedSince('ao.rowVersion', 'annual_orders', since),
+            ),
+          ],
+          rows: ([rows]) => rows as unknown as AnnualOrderRow[],
+        },
       };
     },
   };
@@ -276,6 +308,17 @@ export function purchaseOrderList(readers: Readers): ListSource<PurchaseOrderRow
             for (const r of rows) ids.push(r.id);
           }
           return ids;
+        },
+        quick: {
+          tables: ['purchase_orders', 'annual_orders'],
+          reads: (since) => [
+            refs.changedAnnualRows(readers.db, since),
+            selectPurchaseOrders(readers.db).where(
+              readers.changedSince('po.rowVersion', 'purchase_orders', since),
+            ),
+          ],
+          rows: ([annual, rows]) =>
+            refs.annualShowOtherwise(annual!) ? null : (rows as unknown as PurchaseOrderRow[]),
         },
       };
     },
@@ -330,6 +373,20 @@ export function dispatchList(readers: Readers): ListSource<DispatchRow> {
             for (const r of rows) ids.push(r.id);
           }
           return ids;
+        },
+        quick: {
+          tables: ['dispatches', 'purchase_orders', 'annual_orders'],
+          reads: (since) => [
+            refs.changedAnnualRows(readers.db, since),
+            refs.changedPurchaseRows(readers.db, since),
+            selectDispatches(readers.db).where(
+              readers.changedSince('d.rowVersion', 'dispatches', since),
+            ),
+          ],
+          rows: ([annual, purchase, rows]) =>
+            refs.annualShowOtherwise(annual!) || refs.purchaseShowOtherwise(purchase!)
+              ? null
+              : (rows as unknown as DispatchRow[]),
         },
       };
     },
