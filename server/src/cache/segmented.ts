@@ -4,6 +4,7 @@
 // in pages with a pause between them, so no request holds the event loop for long.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Compilable, Kysely } from 'kysely';
+import type { Engine } from '../db/connection.ts';
 import type { DB } from '../db/schema.ts';
 import {
   appendRun,
@@ -76,10 +77,12 @@ const DICTIONARY_BYTES = 4 * 1024;
 /** Rows per read (ids: twenty times as many); small enough for a few milliseconds. */
 const PAGE_ROWS = 250;
 /**
- * Rows per page of a build: few enough that a page and a pause of the collector (which a
- * build of half a million rows meets often) stay within one short turn together.
+ * Rows per page of a build. SQLite reads on the event loop: few enough that a page and a
+ * pause of the collector (which a build of half a million rows meets often) stay within
+ * one short turn together. PostgreSQL's rows come over the wire, and each page costs a
+ * round trip.
  */
-const BUILD_PAGE_ROWS = 100;
+const BUILD_PAGE_ROWS: Record<Engine, number> = { sqlite: 100, postgres: 250 };
 const IDS_PER_QUERY = 250;
 const COMPRESSING_AT_ONCE = 4;
 /**
@@ -320,12 +323,13 @@ export class SegmentedList<R extends { id: number }> {
     const live = new Map<number, Segment>();
     const segments: Segment[] = [];
     const compressor = new Compressor();
+    const pageRows = BUILD_PAGE_ROWS[this.cache.engine];
     let run: Entry[] = [];
     let bytes = 0;
     let after: SortKey | null = null;
     for (;;) {
       await pause();
-      const page = await source.page(snapshot.db, after, BUILD_PAGE_ROWS);
+      const page = await source.page(snapshot.db, after, pageRows);
       for (const row of page) {
         tracker.note(row);
         const entry = this.entry(row);
@@ -337,7 +341,7 @@ export class SegmentedList<R extends { id: number }> {
           bytes = 0;
         }
       }
-      if (page.length < BUILD_PAGE_ROWS) break;
+      if (page.length < pageRows) break;
       after = source.key(page.at(-1)!);
     }
     if (run.length) await this.sealNow(run, index, live, segments, compressor);
