@@ -151,8 +151,9 @@ async function wrk(
     );
   return {
     rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1] ?? 0),
-    p50: time(/50%\s+(\S+)/.exec(stdout)?.[1]),
-    p99: time(/99%\s+(\S+)/.exec(stdout)?.[1]),
+    // The distribution's own lines: a stdev column such as "98.99%" also ends in "99%".
+    p50: time(/^\s*50%\s+(\S+)/m.exec(stdout)?.[1]),
+    p99: time(/^\s*99%\s+(\S+)/m.exec(stdout)?.[1]),
     errors,
   };
 }

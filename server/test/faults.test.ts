@@ -84,6 +84,35 @@ describe('storage faults (sqlite)', () => {
   });
 });
 
+test('a database file deleted inside a transaction: its commit is refused, nothing is acknowledged', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-gone-'));
+  const database = openDatabase({ databaseUrl: '', dataDir });
+  try {
+    await migrateToLatest(database);
+    const file = path.join(dataDir, 'tarnwick.db');
+    const product = (name: string) => ({
+      name,
+      nameKey: name.toLowerCase(),
+      category: 'Spices',
+      unit: 'kg',
+      description: '',
+      createdBy: null,
+      createdAt: '2026-01-01T00:00:00.000Z',
+    });
+    await assert.rejects(
+      database.db.transaction().execute(async (trx) => {
+        await trx.insertInto('products').values(product('Before')).execute();
+        for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+        await trx.insertInto('products').values(product('After')).execute();
+      }),
+      /database file .* is missing/,
+    );
+  } finally {
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
 describe('a busy database file (sqlite)', () => {
   let t: TestApp;
   before(async () => {

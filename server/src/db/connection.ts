@@ -62,9 +62,9 @@ const pgTypes = {
  *
  * On the connection that writes (given `writer`), transactions begin IMMEDIATE: a deferred
  * BEGIN that later needs to write cannot wait for another process's write lock and fails at
- * once, where IMMEDIATE waits the busy timeout. Before every write, and before COMMIT, the
- * file is checked to still be the one opened: writes to a deleted file would be
- * acknowledged and gone at the next start.
+ * once, where IMMEDIATE waits the busy timeout. Before BEGIN, COMMIT and every write outside
+ * a transaction, the file is checked to still be the one opened: writes to a deleted file
+ * would be acknowledged and gone at the next start.
  */
 export function withStatementCache(
   sqlite: SQLite.Database,
@@ -82,7 +82,13 @@ export function withStatementCache(
         statements.set(source, statement);
       }
       // Transaction control counts as read-only to SQLite, but COMMIT is what makes it last.
-      if (writer && (!statement.readonly || source === 'begin' || source === 'commit')) {
+      // Inside a transaction the check at its COMMIT covers its writes: one look each.
+      if (
+        writer &&
+        (source === 'begin' ||
+          source === 'commit' ||
+          (!statement.readonly && !sqlite.inTransaction))
+      ) {
         writer.checkFile();
       }
       return statement;
