@@ -76,7 +76,7 @@ async function child(script: string, arg: unknown): Promise<Child> {
     // BENCH_CPU_PROF=dir writes a CPU profile of each server there (node --cpu-prof).
     execArgv:
       env.BENCH_CPU_PROF && script === 'server.ts'
-        ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`]
+        ? ['--cpu-prof', '--cpu-prof-interval=250', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`]
         : [],
   });
   const port = await new Promise<number>((resolve, reject) => {

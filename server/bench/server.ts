@@ -1,6 +1,6 @@
 // The server under test, in a process of its own: the app on a port, plus its own
 // figures over IPC (peak memory and the longest event-loop block since the last reset).
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
@@ -72,16 +72,40 @@ delay.enable();
 let maxBusy = 0;
 let lastWall = performance.now();
 let lastCpu = process.threadCpuUsage();
+const profiling = process.execArgv.includes('--cpu-prof');
+// With a CPU profile, the collector's pauses too: a long block is often one of them.
+const pauses: { at: number; ms: number; kind: number }[] = [];
+if (profiling) {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const kind = (e as { detail?: { kind?: number } }).detail?.kind ?? 0;
+      pauses.push({ at: e.startTime, ms: e.duration, kind });
+    }
+  }).observe({ entryTypes: ['gc'] });
+}
+const GC_KINDS: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weak' };
+// Printed a little later, once the collector has told of its pauses in that gap.
+const longBlocks: { from: number; to: number; line: string }[] = [];
 setInterval(() => {
   const wall = performance.now();
   const cpu = process.threadCpuUsage(lastCpu);
   const busy = Math.min(wall - lastWall, (cpu.user + cpu.system) / 1000);
   // With a CPU profile, the profile's clock (µs) of each long block, to look it up there.
-  if (busy > 20 && process.execArgv.includes('--cpu-prof')) {
-    process.stderr.write(
-      `block ${busy.toFixed(1)} ms ending at ${process.hrtime.bigint() / 1000n}\n`,
-    );
+  if (busy > 20 && profiling) {
+    longBlocks.push({
+      from: lastWall,
+      to: wall,
+      line: `block ${busy.toFixed(1)} ms ending at ${process.hrtime.bigint() / 1000n}, heap ${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(0)} MB`,
+    });
   }
+  while (longBlocks.length && longBlocks[0]!.to < wall - 100) {
+    const b = longBlocks.shift()!;
+    const gc = pauses
+      .filter((p) => p.at + p.ms >= b.from && p.at <= b.to)
+      .map((p) => `${GC_KINDS[p.kind] ?? p.kind} ${p.ms.toFixed(1)}`);
+    process.stderr.write(`${b.line}${gc.length ? ` (gc ${gc.join(', ')} ms)` : ''}\n`);
+  }
+  while (pauses.length && pauses[0]!.at < wall - 1000) pauses.shift();
   maxBusy = Math.max(maxBusy, busy);
   lastWall = wall;
   lastCpu = process.threadCpuUsage();

@@ -2,6 +2,7 @@
 // commit leaves behind, conditional requests, and the bytes of the long lists against a
 // build straight from the database after each kind of change.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
@@ -495,6 +496,159 @@ for (const engine of ENGINES) {
         ],
       ];
       for (const [step, change] of changes) {
+        await change();
+        await sameAsStraight(step);
+      }
+    });
+  });
+
+  describe(`a list of hundreds of segments after random changes (${engine})`, () => {
+    let t: TestApp;
+    let token: string;
+    let annualOrderId: number;
+    before(async () => {
+      t = await testApp(engine);
+      ({
+        tokens: { admin: token },
+      } = await signInRoles(t, '9120000'));
+      const clientId = await addClient(t.db, 'Wide Notes Co');
+      const productId = await addProduct(t.db, 'Wide Product');
+      annualOrderId = await addAnnualOrder(t.db, {
+        clientId,
+        productId,
+        total: 1_000_000_00,
+        createdAt: at(0),
+      });
+      // Rows of about 12 KB: five to a segment, several groups of segments.
+      for (let i = 0; i < 1500; i += 100) {
+        const rows = Array.from({ length: 100 }, (_, k) =>
+          wide(i + k, 8_000 + ((i + k) % 9) * 1_000),
+        );
+        await t.db.insertInto('purchaseOrders').values(rows).execute();
+      }
+    });
+    after(() => t.close());
+
+    // Two kilobytes that do not compress in each note: the gzip answer runs to megabytes,
+    // joined in several slices.
+    function wide(i: number, noteBytes: number, createdAt = at(10 + i * 2)) {
+      let noise = '';
+      for (let k = 0; noise.length < 2048; k++) {
+        noise += createHash('sha512').update(`${i}:${k}`).digest('base64');
+      }
+      return {
+        ...po(annualOrderId, 500_000 + i, createdAt),
+        notes: `${i} ${noise}`.padEnd(noteBytes, 'wxyz'),
+      };
+    }
+
+    const fetchList = () =>
+      t.app.inject({
+        url: '/api/purchase-orders',
+        headers: { ...bearer(token), 'accept-encoding': 'gzip' },
+      });
+
+    async function sameAsStraight(step: string) {
+      const expected = JSON.stringify(await listPurchaseOrders(t.db));
+      const res = await fetchList();
+      // Asked again, the answer is joined into one buffer meanwhile: the same bytes.
+      await fetchList();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.ok((await fetchList()).rawPayload.equals(res.rawPayload), `${step}: joined`);
+      assert.equal(res.statusCode, 200, `${step}: ${res.body.slice(0, 200)}`);
+      assert.equal(Number(res.headers['content-length']), res.rawPayload.length, step);
+      // gunzip checks the CRC and length combined from the groups against the bytes.
+      const zipped = res.headers['content-encoding'] === 'gzip';
+      assert.equal(zipped, expected.length >= 8 * 1024, step);
+      const body = zipped ? gunzipSync(res.rawPayload).toString() : res.body;
+      assert.ok(body === expected, `${step}: ${body.length} bytes, expected ${expected.length}`);
+    }
+
+    test('the same bytes as a straight build after inserts, growth, moves and deletes', async () => {
+      await sameAsStraight('built');
+      // A fixed sequence of pseudo-random choices, so a failure repeats.
+      let seed = 12345;
+      const random = (n: number) => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        return seed % n;
+      };
+      const ids = async () =>
+        (await t.db.selectFrom('purchaseOrders').select('id').execute()).map((r) => r.id);
+      let added = 2000;
+      const steps: [string, () => Promise<unknown>][] = [
+        [
+          // Splits segments, then groups: about a hundred new segments in one place.
+          'many rows at one time',
+          () =>
+            t.db
+              .insertInto('purchaseOrders')
+              .values(Array.from({ length: 500 }, (_, k) => wide(added++, 12_000, at(1500 + k))))
+              .execute(),
+        ],
+        [
+          'rows grown and shrunk here and there',
+          async () => {
+            const all = await ids();
+            for (let k = 0; k < 40; k++) {
+              const id = all[random(all.length)]!;
+              await t.db
+                .updateTable('purchaseOrders')
+                .set({ notes: 'n'.repeat(random(2) ? 60_000 : 10) })
+                .where('id', '=', id)
+                .execute();
+            }
+          },
+        ],
+        [
+          'rows moved to other places',
+          async () => {
+            const all = await ids();
+            for (let k = 0; k < 30; k++) {
+              await t.db
+                .updateTable('purchaseOrders')
+                .set({ createdAt: at(random(4000)) })
+                .where('id', '=', all[random(all.length)]!)
+                .execute();
+            }
+          },
+        ],
+        [
+          'scattered deletes',
+          async () => {
+            const all = await ids();
+            const gone = Array.from({ length: 50 }, () => all[random(all.length)]!);
+            await t.db.deleteFrom('purchaseOrders').where('id', 'in', gone).execute();
+          },
+        ],
+        [
+          // Whole segments and a whole group gone at once.
+          'a long run of rows deleted',
+          () =>
+            t.db
+              .deleteFrom('purchaseOrders')
+              .where('createdAt', '>=', at(1200))
+              .where('createdAt', '<', at(2400))
+              .execute(),
+        ],
+        [
+          'rows at both ends',
+          () =>
+            t.db
+              .insertInto('purchaseOrders')
+              .values([wide(added++, 9_000, at(1)), wide(added++, 9_000, at(9000))])
+              .execute(),
+        ],
+        ['every row deleted', () => t.db.deleteFrom('purchaseOrders').execute()],
+        [
+          'the first rows of an empty list',
+          () =>
+            t.db
+              .insertInto('purchaseOrders')
+              .values(Array.from({ length: 30 }, () => wide(added++, 9_000, at(random(100)))))
+              .execute(),
+        ],
+      ];
+      for (const [step, change] of steps) {
         await change();
         await sameAsStraight(step);
       }

@@ -105,7 +105,8 @@ const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const LAST_BLOCK = Buffer.from([0x03, 0x00]);
 
 export interface Pieces {
-  pieces: Piece[];
+  /** Walked again for each answer that is sent; never all held as one list. */
+  pieces: Iterable<Piece>;
   /** Uncompressed length of the whole answer. */
   length: number;
   crc: number;
@@ -137,7 +138,7 @@ export function appendRun(a: Run, b: Run): Run {
 }
 
 /** The pieces as one answer, their CRC and lengths already known from `run`. */
-export function joinedFrom(pieces: Piece[], run: Run): Pieces {
+export function joinedFrom(pieces: Iterable<Piece>, run: Run): Pieces {
   return {
     pieces,
     length: run.length,
@@ -158,12 +159,38 @@ export function joinPieces(pieces: Piece[]): Pieces {
   return { pieces, length, crc, gzipLength };
 }
 
-/** The gzip stream as a list of buffers (the pieces are not copied). */
-export function gzipParts(joined: Pieces): Buffer[] {
+/** The gzip stream, buffer by buffer (the pieces are not copied). */
+export function* gzipParts(joined: Pieces): Generator<Buffer> {
+  yield HEADER;
+  for (const p of joined.pieces) yield p.deflated;
+  yield LAST_BLOCK;
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(joined.crc, 0);
   trailer.writeUInt32LE(joined.length % 2 ** 32, 4);
-  return [HEADER, ...joined.pieces.map((p) => p.deflated), LAST_BLOCK, trailer];
+  yield trailer;
+}
+
+/** Bytes copied per turn of the event loop while a gzip stream is joined. */
+const JOIN_SLICE = 256 * 1024;
+
+/**
+ * The gzip stream in one buffer, copied a slice per turn of the event loop: a few
+ * megabytes copied at once would hold every other request.
+ */
+export async function joinGzip(joined: Pieces): Promise<Buffer> {
+  const out = Buffer.allocUnsafeSlow(joined.gzipLength);
+  let at = 0;
+  let slice = 0;
+  for (const b of gzipParts(joined)) {
+    b.copy(out, at);
+    at += b.length;
+    slice += b.length;
+    if (slice >= JOIN_SLICE) {
+      slice = 0;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+  return out;
 }
 
 /** The uncompressed answer, piece by piece, inflated on the thread pool. */
@@ -174,11 +201,12 @@ export async function* plainParts(joined: Pieces): AsyncGenerator<Buffer> {
 /**
  * Groups small buffers into writes of about `size` bytes (fewer system calls), with a
  * pause between writes: a fast client would otherwise take the whole answer in one turn
- * of the event loop.
+ * of the event loop. Small enough that the answers streaming side by side, a write each
+ * per turn, copy little in that turn together.
  */
 export async function* batched(
   parts: Iterable<Buffer> | AsyncIterable<Buffer>,
-  size = 256 * 1024,
+  size = 64 * 1024,
 ): AsyncGenerator<Buffer> {
   let run: Buffer[] = [];
   let bytes = 0;

@@ -4,6 +4,7 @@
 // in pages with a pause between them, so no request holds the event loop for long.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Compilable, Kysely } from 'kysely';
+import type { Engine } from '../db/connection.ts';
 import type { DB } from '../db/schema.ts';
 import {
   appendRun,
@@ -73,8 +74,15 @@ export interface ListSource<R extends { id: number }> {
 const SEGMENT_BYTES = 64 * 1024;
 /** Bytes of the stream before a segment that it is compressed with. */
 const DICTIONARY_BYTES = 4 * 1024;
-/** Rows per read while building; small enough for a page to take a few milliseconds. */
+/** Rows per read (ids: twenty times as many); small enough for a few milliseconds. */
 const PAGE_ROWS = 250;
+/**
+ * Rows per page of a build. SQLite reads on the event loop: few enough that a page and a
+ * pause of the collector (which a build of half a million rows meets often) stay within
+ * one short turn together. PostgreSQL's rows come over the wire, and each page costs a
+ * round trip.
+ */
+const BUILD_PAGE_ROWS: Record<Engine, number> = { sqlite: 100, postgres: 250 };
 const IDS_PER_QUERY = 250;
 const COMPRESSING_AT_ONCE = 4;
 /**
@@ -104,12 +112,23 @@ interface Segment {
   lead: Buffer;
   /** Its bytes until they are compressed. */
   plain?: Buffer;
-  /**
-   * This segment and everything after it in the answer (commas, the closing bracket), as
-   * one run; kept so that a change near the start does not cost the whole list again.
-   */
-  rest?: { run: Run; piece: Piece; after: Segment | null; afterRun: Run | null };
 }
+
+/**
+ * Consecutive segments, with their pieces and the commas between them as one run once
+ * known: the answer's CRC and lengths are combined from the groups, so a change costs its
+ * group and the list of groups, and no walk through every segment.
+ */
+interface Group {
+  count: number;
+  run: Run | null;
+}
+
+/** Segments per group as a list is built; a group is cut in two at twice that. */
+const GROUP_SEGMENTS = 64;
+/** Segments combined between pauses while the runs of a new list are made. */
+const COMBINED_AT_ONCE = 1024;
+const COMMA_RUN = runOf(COMMA);
 
 const CANONICAL = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -158,9 +177,46 @@ const EMPTY = Buffer.alloc(0);
 
 interface ListState<R> extends Mark {
   segments: Segment[];
+  groups: Group[];
   index: IdIndex;
+  /** Each segment by handle, as the latest state holds it. */
+  live: Map<number, Segment>;
   tracker: Tracker<R>;
   body: Body;
+}
+
+/** Marks the group holding segment `at` as changed: `by` segments more (or fewer) in it. */
+function touchGroup(groups: Group[], at: number, by = 0): void {
+  let start = 0;
+  for (let g = 0; g < groups.length; g++) {
+    const { count } = groups[g]!;
+    // A position just past the end belongs to the last group.
+    if (at < start + count || g === groups.length - 1) {
+      const size = count + by;
+      if (size <= 0) groups.splice(g, 1);
+      else if (size > 2 * GROUP_SEGMENTS) {
+        const half = size >> 1;
+        groups.splice(g, 1, { count: half, run: null }, { count: size - half, run: null });
+      } else groups[g] = { count: size, run: null };
+      return;
+    }
+    start += count;
+  }
+  if (by > 0) groups.push({ count: by, run: null });
+}
+
+/** Pieces of the answer, read from the segments each time it is sent. */
+function piecesOf(segments: readonly Segment[]): Iterable<Piece> {
+  return {
+    *[Symbol.iterator]() {
+      yield OPEN;
+      for (let j = 0; j < segments.length; j++) {
+        if (j) yield COMMA;
+        yield segments[j]!.piece;
+      }
+      yield CLOSE;
+    },
+  };
 }
 
 /** Segment handle per row id, in pages of 64k ids. */
@@ -264,31 +320,37 @@ export class SegmentedList<R extends { id: number }> {
     const { source } = this;
     const tracker = source.tracker();
     const index = new IdIndex();
+    const live = new Map<number, Segment>();
     const segments: Segment[] = [];
     const compressor = new Compressor();
+    const pageRows = BUILD_PAGE_ROWS[this.cache.engine];
     let run: Entry[] = [];
     let bytes = 0;
     let after: SortKey | null = null;
     for (;;) {
       await pause();
-      const page = await source.page(snapshot.db, after, PAGE_ROWS);
+      const page = await source.page(snapshot.db, after, pageRows);
       for (const row of page) {
         tracker.note(row);
         const entry = this.entry(row);
         run.push(entry);
         bytes += entry.bytes.length + 1;
         if (bytes >= SEGMENT_BYTES) {
-          await this.sealNow(run, index, segments, compressor);
+          await this.sealNow(run, index, live, segments, compressor);
           run = [];
           bytes = 0;
         }
       }
-      if (page.length < PAGE_ROWS) break;
+      if (page.length < pageRows) break;
       after = source.key(page.at(-1)!);
     }
-    if (run.length) await this.sealNow(run, index, segments, compressor);
+    if (run.length) await this.sealNow(run, index, live, segments, compressor);
     await compressor.finish();
-    return this.state(snapshot, segments, index, tracker);
+    const groups: Group[] = [];
+    for (let i = 0; i < segments.length; i += GROUP_SEGMENTS) {
+      groups.push({ count: Math.min(GROUP_SEGMENTS, segments.length - i), run: null });
+    }
+    return this.state(snapshot, segments, groups, index, live, tracker);
   }
 
   private async plainOf(piece: Piece): Promise<Buffer> {
@@ -310,8 +372,14 @@ export class SegmentedList<R extends { id: number }> {
   }
 
   /** Seals and compresses at once (building: the segment before is known and final). */
-  private async sealNow(run: Entry[], index: IdIndex, into: Segment[], compressor: Compressor) {
-    const segment = this.seal(run, index);
+  private async sealNow(
+    run: Entry[],
+    index: IdIndex,
+    live: Map<number, Segment>,
+    into: Segment[],
+    compressor: Compressor,
+  ) {
+    const segment = this.seal(run, index, live);
     const dictionary = into.at(-1)?.lead;
     into.push(segment);
     await compressor.add(segment.plain!, dictionary, (piece) => {
@@ -332,11 +400,17 @@ export class SegmentedList<R extends { id: number }> {
   }
 
   /** Makes a segment of the entries (in list order), not compressed yet. */
-  private seal(run: Entry[], index: IdIndex): Segment {
+  private seal(run: Entry[], index: IdIndex, live: Map<number, Segment>): Segment {
     const handle = ++this.handles;
-    const ids = new Int32Array(run.length);
-    const ends = new Uint32Array(run.length);
-    const stamps = new Float64Array(run.length);
+    const n = run.length;
+    const length = run.reduce((sum, e) => sum + e.bytes.length, n - 1);
+    const leadLength = Math.min(length, DICTIONARY_BYTES - 1) + 1;
+    // One ArrayBuffer for the keys, the row ends and the lead: the collector tracks each
+    // ArrayBuffer on its own, and a long list has thousands of segments.
+    const memory = new ArrayBuffer(n * 16 + leadLength);
+    const stamps = new Float64Array(memory, 0, n);
+    const ids = new Int32Array(memory, n * 8, n);
+    const ends = new Uint32Array(memory, n * 12, n);
     let odd: Map<number, string> | undefined;
     const parts: Buffer[] = [];
     let offset = 0;
@@ -354,35 +428,61 @@ export class SegmentedList<R extends { id: number }> {
       ends[i] = offset;
     });
     const plain = Buffer.concat(parts, offset);
-    // Its own memory: a slice would keep the whole segment's bytes.
-    const tail = plain.subarray(Math.max(0, plain.length - DICTIONARY_BYTES + 1));
-    const lead = Buffer.allocUnsafeSlow(tail.length + 1);
-    tail.copy(lead);
-    lead[tail.length] = COMMA_BYTE[0]!;
-    return { handle, ids, stamps, ...(odd ? { odd } : {}), ends, piece: OPEN, lead, plain };
+    // Memory of the segment's own: a slice would keep the whole segment's bytes.
+    const lead = Buffer.from(memory, n * 16, leadLength);
+    plain.copy(lead, 0, plain.length - (leadLength - 1));
+    lead[leadLength - 1] = COMMA_BYTE[0]!;
+    const segment: Segment = {
+      handle,
+      ids,
+      stamps,
+      ...(odd ? { odd } : {}),
+      ends,
+      piece: OPEN,
+      lead,
+      plain,
+    };
+    live.set(handle, segment);
+    return segment;
   }
 
   /**
-   * Compresses what a refresh made, and the segments after them: a segment's dictionary
-   * is the lead of the one before it, which may have changed.
+   * Compresses what a refresh made, and the segment after each run of them: a segment's
+   * dictionary is the lead of the one before it, which may have changed. Answers the
+   * places of the kept segments compressed again.
    */
-  private async settle(list: Segment[]): Promise<void> {
+  private async settle(
+    list: Segment[],
+    changes: readonly { at: number; count: number }[],
+    live: Map<number, Segment>,
+  ): Promise<number[]> {
     const compressor = new Compressor();
-    for (let j = 0; j < list.length; j++) {
-      const segment = list[j]!;
-      const dictionary = j ? list[j - 1]!.lead : undefined;
-      // A changed segment whose last bytes stayed the same leaves the next one as it is.
-      if (!segment.plain && sameBytes(segment.piece.dictionary, dictionary)) continue;
-      const plain = segment.plain ?? (await this.plainOf(segment.piece));
-      // Kept segments are copied: the previous state still shows the old one.
-      const target = segment.plain ? segment : (list[j] = { ...segment });
-      await compressor.add(plain, dictionary, (piece) => {
-        target.piece = piece;
-        delete target.plain;
-        this.keepHot(piece, plain);
-      });
+    const redone: number[] = [];
+    let from = 0;
+    for (const { at, count } of changes) {
+      for (let j = Math.max(at, from); j <= at + count && j < list.length; j++) {
+        const segment = list[j]!;
+        const dictionary = j ? list[j - 1]!.lead : undefined;
+        // A changed segment whose last bytes stayed the same leaves the next one as it is.
+        if (!segment.plain && sameBytes(segment.piece.dictionary, dictionary)) continue;
+        const plain = segment.plain ?? (await this.plainOf(segment.piece));
+        let target = segment;
+        if (!segment.plain) {
+          // Kept segments are copied: the previous state still shows the old one.
+          target = list[j] = { ...segment };
+          live.set(target.handle, target);
+          redone.push(j);
+        }
+        await compressor.add(plain, dictionary, (piece) => {
+          target.piece = piece;
+          delete target.plain;
+          this.keepHot(piece, plain);
+        });
+      }
+      from = Math.max(from, at + count + 1);
     }
     await compressor.finish();
+    return redone;
   }
 
   /**
@@ -423,7 +523,7 @@ export class SegmentedList<R extends { id: number }> {
   ): Promise<ListState<R>> {
     this.cache.counters.refreshes++;
     const { source } = this;
-    const { index, tracker } = previous;
+    const { index, live, tracker } = previous;
     const segments = [...previous.segments];
     const dirty = new Set<number>();
     const changed = Array.isArray(from) ? from : null;
@@ -466,6 +566,7 @@ export class SegmentedList<R extends { id: number }> {
           lead: COMMA_BYTE,
         };
         segments.push(target);
+        live.set(target.handle, target);
       }
       index.set(row.id, target.handle);
       dirty.add(target.handle);
@@ -474,12 +575,19 @@ export class SegmentedList<R extends { id: number }> {
       list.push(entry);
     }
 
-    // Each dirty segment: its other rows come from its own bytes, the new ones are merged
-    // in by key, and it is compressed again (cut in two when it has grown too long).
-    const rebuilt = new Map<number, Segment[]>();
-    for (const segment of segments) {
+    // Each dirty segment, found by its last key (no walk through the list): its other rows
+    // come from its own bytes, the new ones are merged in by key, and it is compressed
+    // again (cut in two when it has grown too long).
+    const places = [...dirty].map((h) => placeOf(segments, live.get(h)!)).sort((a, b) => a - b);
+    const groups = [...previous.groups];
+    // The first rows of an empty list: its one segment is in no group yet.
+    if (!previous.segments.length && segments.length) groups.push({ count: 1, run: null });
+    const changes: { at: number; count: number }[] = [];
+    let shift = 0;
+    for (const place of places) {
+      const at = place + shift;
+      const segment = segments[at]!;
       const h = segment.handle;
-      if (!dirty.has(h)) continue;
       const kept: Entry[] = [];
       if (segment.ids.length) {
         const text = await this.plainOf(segment.piece);
@@ -507,18 +615,20 @@ export class SegmentedList<R extends { id: number }> {
         run.push(e);
         bytes += e.bytes.length + 1;
         if (bytes >= limit) {
-          parts.push(this.seal(run, index));
+          parts.push(this.seal(run, index, live));
           run = [];
           bytes = 0;
         }
       }
-      if (run.length) parts.push(this.seal(run, index));
-      rebuilt.set(h, parts);
+      if (run.length) parts.push(this.seal(run, index, live));
+      live.delete(h);
+      segments.splice(at, 1, ...parts);
+      touchGroup(groups, at, parts.length - 1);
+      changes.push({ at, count: parts.length });
+      shift += parts.length - 1;
     }
-    const next: Segment[] = [];
-    for (const s of segments) next.push(...(rebuilt.get(s.handle) ?? [s]));
-    await this.settle(next);
-    return this.state(mark, next, index, tracker);
+    for (const at of await this.settle(segments, changes, live)) touchGroup(groups, at);
+    return this.state(mark, segments, groups, index, live, tracker);
   }
 
   /** Finds rows deleted since: the ids kept against the ids in the table, both ascending. */
@@ -573,44 +683,69 @@ export class SegmentedList<R extends { id: number }> {
     return segments[lo];
   }
 
-  private state(
+  /** The answer's CRC and lengths, combined again only for the groups that changed. */
+  private async state(
     snapshot: Mark,
     segments: Segment[],
+    groups: Group[],
     index: IdIndex,
+    live: Map<number, Segment>,
     tracker: Tracker<R>,
-  ): ListState<R> {
-    const pieces: Piece[] = [OPEN];
-    segments.forEach((s, i) => {
-      if (i) pieces.push(COMMA);
-      pieces.push(s.piece);
-    });
-    pieces.push(CLOSE);
-    // From the end: a segment whose piece and successor are as when its run was made
-    // keeps it, so a change costs the segments before it, not the list.
-    let rest: Run = runOf(CLOSE);
-    const comma = runOf(COMMA);
-    for (let j = segments.length - 1; j >= 0; j--) {
-      const s = segments[j]!;
-      const after = segments[j + 1] ?? null;
-      const afterRun = after ? after.rest!.run : null;
-      const kept = s.rest;
-      if (kept && kept.piece === s.piece && kept.after === after && kept.afterRun === afterRun) {
-        rest = kept.run;
-        continue;
+  ): Promise<ListState<R>> {
+    let start = 0;
+    let combined = 0;
+    for (let g = 0; g < groups.length; g++) {
+      const { count, run } = groups[g]!;
+      if (!run) {
+        let made = runOf(segments[start]!.piece);
+        for (let j = start + 1; j < start + count; j++) {
+          made = appendRun(appendRun(made, COMMA_RUN), runOf(segments[j]!.piece));
+        }
+        groups[g] = { count, run: made };
+        combined += count;
+        if (combined >= COMBINED_AT_ONCE) {
+          combined = 0;
+          await pause();
+        }
       }
-      rest = appendRun(runOf(s.piece), after ? appendRun(comma, rest) : rest);
-      s.rest = { run: rest, piece: s.piece, after, afterRun };
+      start += count;
     }
+    // A miscount would send a stream its own CRC contradicts: fail, and build anew.
+    if (start !== segments.length) throw new Error('list groups out of step with segments');
+    let whole = runOf(OPEN);
+    groups.forEach((g, i) => {
+      whole = appendRun(i ? appendRun(whole, COMMA_RUN) : whole, g.run!);
+    });
+    whole = appendRun(whole, runOf(CLOSE));
     return {
       versions: snapshot.versions,
       xmin: snapshot.xmin,
       segments,
+      groups,
       index,
+      live,
       tracker,
       body: {
         tag: snapshot.versions.tag(this.scope, this.source.tables),
-        joined: joinedFrom(pieces, appendRun(runOf(OPEN), rest)),
+        joined: joinedFrom(piecesOf(segments), whole),
       },
     };
   }
+}
+
+/** Where a segment of the list is, by its last key. */
+function placeOf(segments: readonly Segment[], s: Segment): number {
+  // Only a new list's first segment is empty, and then it is alone.
+  if (!s.ids.length) return segments.indexOf(s);
+  const last = entryAt(s, s.ids.length - 1, EMPTY);
+  let lo = 0;
+  let hi = segments.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const m = segments[mid]!;
+    if (compareEntries(last, entryAt(m, m.ids.length - 1, EMPTY)) <= 0) hi = mid;
+    else lo = mid + 1;
+  }
+  if (segments[lo]?.handle !== s.handle) throw new Error('segment not found in its list');
+  return lo;
 }

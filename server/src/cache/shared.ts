@@ -10,7 +10,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Database, Engine } from '../db/connection.ts';
 import type { Listening } from '../db/notices.ts';
-import { batched, gzipParts, plainParts, type Pieces } from './gzip.ts';
+import { batched, gzipParts, joinGzip, plainParts, type Pieces } from './gzip.ts';
 import { Readers } from './readers.ts';
 import { readVersions, versionsOf, type Table, type Versions } from './versions.ts';
 import { workerDatabase } from './worker-db.ts';
@@ -27,8 +27,14 @@ declare module 'fastify' {
 
 /** Smaller answers go out as they are: compressing them saves less than it costs. */
 const COMPRESS_FROM_BYTES = 8 * 1024;
-/** Gzipped answers up to this size are also kept joined, so they go out in one write. */
+/**
+ * Gzipped answers up to this size are also kept joined, so they go out in one write, once
+ * asked for again at the same versions: while writes keep changing a list, each version is
+ * sent as it streams and no buffer of megabytes is made for it (which also costs the
+ * collector).
+ */
 const JOIN_GZIP_UP_TO = 8 * 1024 * 1024;
+const JOIN_FROM_REQUEST = 2;
 
 /**
  * How often the versions are looked at, while answers are in use, to refresh those that
@@ -78,6 +84,8 @@ export interface Body {
    */
   text?: string;
   inflated?: Promise<Buffer>;
+  /** Gzipped requests sent from the pieces, before the joined buffer was made. */
+  streamed?: number;
 }
 
 export class SharedCache {
@@ -315,17 +323,20 @@ export class SharedCache {
     }
     reply.header('content-encoding', 'gzip');
     const joined = body.joined;
-    if (joined && joined.gzipLength > JOIN_GZIP_UP_TO) {
-      // Long answers go out piece by piece, never joined into one buffer.
+    if (joined && !body.gzip) {
+      // Sent piece by piece; an answer asked for again is joined meanwhile, a slice per
+      // turn, for the requests after it. Long answers are never joined.
+      body.streamed = (body.streamed ?? 0) + 1;
+      if (body.streamed >= JOIN_FROM_REQUEST && joined.gzipLength <= JOIN_GZIP_UP_TO) {
+        body.gzipping ??= joinGzip(joined).then((b) => (body.gzip = b));
+      }
       await reply
         .header('content-length', joined.gzipLength)
         .send(Readable.from(batched(gzipParts(joined))));
       return;
     }
     body.gzipping ??= (
-      body.plain
-        ? gzip(body.plain, { level: 6 })
-        : Promise.resolve(Buffer.concat(gzipParts(joined!), joined!.gzipLength))
+      body.gzip ? Promise.resolve(body.gzip) : gzip(body.plain!, { level: 6 })
     ).then((b) => (body.gzip = b));
     await reply.send(await body.gzipping);
   }
