@@ -34,6 +34,8 @@ const COMPRESS_FROM_BYTES = 8 * 1024;
  * collector).
  */
 const JOIN_GZIP_UP_TO = 8 * 1024 * 1024;
+/** Gzipped answers up to this size are joined by the first request: a copy this short is quick. */
+const JOIN_AT_ONCE_UP_TO = 512 * 1024;
 const JOIN_FROM_REQUEST = 2;
 
 /**
@@ -323,6 +325,10 @@ export class SharedCache {
     }
     reply.header('content-encoding', 'gzip');
     const joined = body.joined;
+    if (joined && !body.gzip && joined.gzipLength <= JOIN_AT_ONCE_UP_TO) {
+      // Short enough to copy at once (a few tens of microseconds): one write.
+      body.gzip = Buffer.concat([...gzipParts(joined)], joined.gzipLength);
+    }
     if (joined && !body.gzip) {
       // Sent piece by piece; an answer asked for again is joined meanwhile, a slice per
       // turn, for the requests after it. Long answers are never joined.
