@@ -550,12 +550,12 @@ export class SegmentedList<R extends { id: number }> {
     const fetched = changed
       ? new Map(changed.map((r) => [r.id, r]))
       : await this.read(snapshot!, [...affected]);
-    if (changed) this.cache.counters.rowsRead += fetched.size;
+    this.cache.counters.rowsRead += fetched.size;
     const incoming = new Map<number, Entry[]>();
     for (const row of fetched.values()) {
       tracker.note(row);
       const entry = this.entry(row);
-      let target = this.locate(segments, entry);
+      let target = segments[placeFor(segments, entry)];
       if (!target) {
         target = {
           handle: ++this.handles,
@@ -665,22 +665,7 @@ export class SegmentedList<R extends { id: number }> {
         rows.set(row.id, row);
       }
     }
-    this.cache.counters.rowsRead += rows.size;
     return rows;
-  }
-
-  /** The first segment whose last row does not come before the entry, else the last one. */
-  private locate(segments: Segment[], entry: Entry): Segment | undefined {
-    let lo = 0;
-    let hi = segments.length - 1;
-    if (hi < 0) return undefined;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      const s = segments[mid]!;
-      if (compareEntries(entry, entryAt(s, s.ids.length - 1, EMPTY)) <= 0) hi = mid;
-      else lo = mid + 1;
-    }
-    return segments[lo];
   }
 
   /** The answer's CRC and lengths, combined again only for the groups that changed. */
@@ -733,19 +718,27 @@ export class SegmentedList<R extends { id: number }> {
   }
 }
 
-/** Where a segment of the list is, by its last key. */
-function placeOf(segments: readonly Segment[], s: Segment): number {
-  // Only a new list's first segment is empty, and then it is alone.
-  if (!s.ids.length) return segments.indexOf(s);
-  const last = entryAt(s, s.ids.length - 1, EMPTY);
+/**
+ * The place of the first segment whose last row does not come before the entry, else of
+ * the last one; -1 in an empty list.
+ */
+function placeFor(segments: readonly Segment[], entry: Entry): number {
   let lo = 0;
   let hi = segments.length - 1;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     const m = segments[mid]!;
-    if (compareEntries(last, entryAt(m, m.ids.length - 1, EMPTY)) <= 0) hi = mid;
+    if (compareEntries(entry, entryAt(m, m.ids.length - 1, EMPTY)) <= 0) hi = mid;
     else lo = mid + 1;
   }
-  if (segments[lo]?.handle !== s.handle) throw new Error('segment not found in its list');
-  return lo;
+  return hi < 0 ? -1 : lo;
+}
+
+/** Where a segment of the list is, by its last key. */
+function placeOf(segments: readonly Segment[], s: Segment): number {
+  // Only a new list's first segment is empty, and then it is alone.
+  if (!s.ids.length) return segments.indexOf(s);
+  const at = placeFor(segments, entryAt(s, s.ids.length - 1, EMPTY));
+  if (segments[at]?.handle !== s.handle) throw new Error('segment not found in its list');
+  return at;
 }

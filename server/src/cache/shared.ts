@@ -341,9 +341,11 @@ export class SharedCache {
         .send(Readable.from(batched(gzipParts(joined))));
       return;
     }
-    body.gzipping ??= (
-      body.gzip ? Promise.resolve(body.gzip) : gzip(body.plain!, { level: 6 })
-    ).then((b) => (body.gzip = b));
+    if (body.gzip) {
+      await reply.send(body.gzip);
+      return;
+    }
+    body.gzipping ??= gzip(body.plain!, { level: 6 }).then((b) => (body.gzip = b));
     await reply.send(await body.gzipping);
   }
 

@@ -50,6 +50,28 @@ interface RefRow {
   productUnit: string;
 }
 
+/** What a list's rows show of an annual order, and of a purchase order (in a dispatch). */
+interface AnnualShown {
+  orderNumber: string;
+  financialYear: string;
+  clientId: number;
+  productId: number;
+}
+interface PurchaseShown {
+  poNumber: string;
+  status: string;
+  annualOrderId: number;
+}
+const annualText = (r: AnnualShown) =>
+  `${r.orderNumber}\n${r.financialYear}\n${r.clientId}\n${r.productId}`;
+const purchaseText = (r: PurchaseShown) => `${r.poNumber}\n${r.status}\n${r.annualOrderId}`;
+
+/** True when a record the rows embed (known by its text) now shows otherwise. */
+function showsOtherwise(known: Map<number, string>, id: number, text: string): boolean {
+  const was = known.get(id);
+  return was !== undefined && was !== text;
+}
+
 /**
  * The embedded records as the list's rows show them. A change is looked for only in the
  * records the list embeds, and reaches its rows only when what they show has changed (a
@@ -71,23 +93,13 @@ class Refs {
     this.products.set(r.productId, `${r.productName}\n${r.productUnit}`);
   }
 
-  noteAnnual(
-    r: RefRow & { annualOrderId: number; orderNumber: string; financialYear: string },
-  ): void {
+  noteAnnual(r: RefRow & AnnualShown & { annualOrderId: number }): void {
     this.noteClientProduct(r);
-    this.annual.set(
-      r.annualOrderId,
-      `${r.orderNumber}\n${r.financialYear}\n${r.clientId}\n${r.productId}`,
-    );
+    this.annual.set(r.annualOrderId, annualText(r));
   }
 
-  notePurchase(r: {
-    purchaseOrderId: number;
-    poNumber: string;
-    status: string;
-    annualOrderId: number;
-  }) {
-    this.purchase.set(r.purchaseOrderId, `${r.poNumber}\n${r.status}\n${r.annualOrderId}`);
+  notePurchase(r: PurchaseShown & { purchaseOrderId: number }) {
+    this.purchase.set(r.purchaseOrderId, purchaseText(r));
   }
 
   /** The changed annual orders as the reads below give them, for `annualShowOtherwise`. */
@@ -107,18 +119,15 @@ class Refs {
 
   /** True when one of these annual orders now shows otherwise in the list's rows. */
   annualShowOtherwise(rows: readonly Record<string, unknown>[]): boolean {
-    return rows.some((r) => {
-      const known = this.annual.get(r.id as number);
-      const text = `${r.orderNumber}\n${r.financialYear}\n${r.clientId}\n${r.productId}`;
-      return known !== undefined && known !== text;
-    });
+    return (rows as unknown as (AnnualShown & { id: number })[]).some((r) =>
+      showsOtherwise(this.annual, r.id, annualText(r)),
+    );
   }
 
   purchaseShowOtherwise(rows: readonly Record<string, unknown>[]): boolean {
-    return rows.some((r) => {
-      const known = this.purchase.get(r.id as number);
-      return known !== undefined && known !== `${r.poNumber}\n${r.status}\n${r.annualOrderId}`;
-    });
+    return (rows as unknown as (PurchaseShown & { id: number })[]).some((r) =>
+      showsOtherwise(this.purchase, r.id, purchaseText(r)),
+    );
   }
 
   /** Annual orders whose client or product now shows otherwise. */
@@ -129,8 +138,7 @@ class Refs {
       const rows = await s.db.selectFrom('clients').select(['id', 'name', 'logoPath']).execute();
       for (const r of rows) {
         const text = `${r.name}\n${r.logoPath}`;
-        const known = this.clients.get(r.id);
-        if (known !== undefined && known !== text) {
+        if (showsOtherwise(this.clients, r.id, text)) {
           clients.push(r.id);
           this.clients.set(r.id, text);
         }
@@ -140,8 +148,7 @@ class Refs {
       const rows = await s.db.selectFrom('products').select(['id', 'name', 'unit']).execute();
       for (const r of rows) {
         const text = `${r.name}\n${r.unit}`;
-        const known = this.products.get(r.id);
-        if (known !== undefined && known !== text) {
+        if (showsOtherwise(this.products, r.id, text)) {
           products.push(r.id);
           this.products.set(r.id, text);
         }
@@ -169,9 +176,8 @@ class Refs {
     if (changed(s, since, 'annual_orders')) {
       const rows = await this.changedAnnualRows(s.db, since).execute();
       for (const r of rows) {
-        const text = `${r.orderNumber}\n${r.financialYear}\n${r.clientId}\n${r.productId}`;
-        const known = this.annual.get(r.id);
-        if (known !== undefined && known !== text) {
+        const text = annualText(r);
+        if (showsOtherwise(this.annual, r.id, text)) {
           ids.push(r.id);
           this.annual.set(r.id, text);
         }
@@ -195,9 +201,8 @@ class Refs {
     if (changed(s, since, 'purchase_orders')) {
       const rows = await this.changedPurchaseRows(s.db, since).execute();
       for (const r of rows) {
-        const text = `${r.poNumber}\n${r.status}\n${r.annualOrderId}`;
-        const known = this.purchase.get(r.id);
-        if (known !== undefined && known !== text) {
+        const text = purchaseText(r);
+        if (showsOtherwise(this.purchase, r.id, text)) {
           ids.push(r.id);
           this.purchase.set(r.id, text);
         }
