@@ -344,11 +344,21 @@ async function coldBuilds(label: string, list: Child[], ds: DataSet) {
     parts.push(`${p.replace('/api/', '')} ${r.status} ${ms(r.ms)}`);
   }
   const rep = await reports(list);
-  // The other instances build theirs too, and every route is used once (first uses
-  // compile validators and statements) before the figures that follow.
-  for (const other of list.slice(1)) {
+  await warmUp(list, ds);
+  note(
+    `${label} first requests (cold): ${parts.join(', ')}; total ${ms(performance.now() - started)}, longest event-loop block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`,
+  );
+}
+
+/**
+ * The other instances build their lists too, and every route is used once (first uses
+ * compile validators and statements) before the figures that follow.
+ */
+async function warmUp(list: Child[], ds: DataSet) {
+  const token = ds.seeded.tokens.admin[0]!;
+  for (const s of list) {
     for (const p of ['/api/purchase-orders', '/api/dispatches', '/api/annual-orders']) {
-      await get(other.url, p, token);
+      await get(s.url, p, token);
     }
   }
   await mix({
@@ -359,9 +369,6 @@ async function coldBuilds(label: string, list: Child[], ds: DataSet) {
     tokens: ds.seeded.tokens,
     pools: await pools(ds.database.db, ds.seeded),
   });
-  note(
-    `${label} first requests (cold): ${parts.join(', ')}; total ${ms(performance.now() - started)}, longest event-loop block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`,
-  );
 }
 
 async function smallEndpoints(label: string, s: Child, ds: DataSet) {
@@ -732,6 +739,7 @@ for (const engine of engines) {
     const list = await servers(ds, engine === 'postgres' ? 2 : 1);
     try {
       if (SCENARIOS.has('cold')) await coldBuilds(label, list, ds);
+      else await warmUp(list, ds);
       if (SCENARIOS.has('small') && size === SIZES[0]) await smallEndpoints(label, list[0]!, ds);
       if (SCENARIOS.has('mix'))
         note((await screenMix(label, list, ds, MIX_RATE, MIX_SECONDS)).line);
