@@ -212,12 +212,13 @@ export async function* plainParts(joined: Pieces): AsyncGenerator<Buffer> {
 /**
  * Groups small buffers into writes of about `size` bytes (fewer system calls), with a
  * pause between writes: a fast client would otherwise take the whole answer in one turn
- * of the event loop. Small enough that the answers streaming side by side, a write each
- * per turn, copy little in that turn together.
+ * of the event loop. A write of 256 KB (its copy and its system call) takes about a tenth
+ * of a millisecond; each pause costs the answer a whole turn of a busy loop, so fewer and
+ * larger writes finish a long list sooner without holding others up for long.
  */
 export async function* batched(
   parts: Iterable<Buffer> | AsyncIterable<Buffer>,
-  size = 64 * 1024,
+  size = 256 * 1024,
 ): AsyncGenerator<Buffer> {
   let run: Buffer[] = [];
   let bytes = 0;
