@@ -8,7 +8,7 @@
 // Knobs: BENCH_SIZES (purchase orders, comma-separated), BENCH_MIX_SECONDS (30),
 // BENCH_MIX_RATE (200), BENCH_SWEEP_SECONDS (10), BENCH_SWEEP_RATES, BENCH_WRK_SECONDS (5),
 // BENCH_LOG_LEVEL (info: the servers log every request as in production, to nowhere),
-// BENCH_SCENARIOS (cold,small,mix,list,sweep,pgwrites,big: the parts to run),
+// BENCH_SCENARIOS (cold,small,mix,list,costs,sweep,pgwrites,big: the parts to run),
 // BENCH_CPU_PROF (a folder for CPU profiles of the servers), BENCH_SLOW_MS (each request
 // slower than that on stderr, with the cache work it waited for).
 //
@@ -39,6 +39,7 @@ const SIZES = (env.BENCH_SIZES || '10000,100000').split(',').map(Number);
 const MIX_SECONDS = num('BENCH_MIX_SECONDS', 30);
 const MIX_RATE = num('BENCH_MIX_RATE', 200);
 const SWEEP_SECONDS = num('BENCH_SWEEP_SECONDS', 10);
+const COST_RATE = num('BENCH_COST_RATE', 100);
 const SWEEP_RATES = (env.BENCH_SWEEP_RATES || '100,250,500,1000,1500,2000,3000,4000,6000')
   .split(',')
   .map(Number);
@@ -48,7 +49,7 @@ const LOG_LEVEL = env.BENCH_LOG_LEVEL || 'info';
 const BIG = env.BENCH_BIG ?? '';
 const WRK = env.BENCH_WRK || '/usr/bin/wrk';
 const SCENARIOS = new Set(
-  (env.BENCH_SCENARIOS || 'cold,small,mix,list,sweep,pgwrites,big').split(','),
+  (env.BENCH_SCENARIOS || 'cold,small,mix,list,costs,sweep,pgwrites,big').split(','),
 );
 
 const here = import.meta.dirname;
@@ -109,6 +110,10 @@ interface ServerReport {
   peakRssMb: number;
   rssMb: number;
   cpuShare: number;
+  /** CPU time of the main thread (the event loop) since the last reset. */
+  loopCpuMs: number;
+  /** How long a tiny job waited for the thread pool, p99 (it includes the event loop's lag). */
+  poolWaitP99Ms: number;
 }
 
 async function mix(config: Omit<MixConfig, 'runId' | 'timeoutMs'>): Promise<MixResult> {
@@ -261,6 +266,8 @@ async function reports(list: Child[]): Promise<ServerReport> {
     peakRssMb: Math.max(...all.map((r) => r.peakRssMb)),
     rssMb: Math.max(...all.map((r) => r.rssMb)),
     cpuShare: Math.max(...all.map((r) => r.cpuShare)),
+    loopCpuMs: all.reduce((a, r) => a + r.loopCpuMs, 0),
+    poolWaitP99Ms: Math.max(...all.map((r) => r.poolWaitP99Ms)),
   };
 }
 
@@ -344,11 +351,21 @@ async function coldBuilds(label: string, list: Child[], ds: DataSet) {
     parts.push(`${p.replace('/api/', '')} ${r.status} ${ms(r.ms)}`);
   }
   const rep = await reports(list);
-  // The other instances build theirs too, and every route is used once (first uses
-  // compile validators and statements) before the figures that follow.
-  for (const other of list.slice(1)) {
+  await warmUp(list, ds);
+  note(
+    `${label} first requests (cold): ${parts.join(', ')}; total ${ms(performance.now() - started)}, longest event-loop block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`,
+  );
+}
+
+/**
+ * The other instances build their lists too, and every route is used once (first uses
+ * compile validators and statements) before the figures that follow.
+ */
+async function warmUp(list: Child[], ds: DataSet) {
+  const token = ds.seeded.tokens.admin[0]!;
+  for (const s of list) {
     for (const p of ['/api/purchase-orders', '/api/dispatches', '/api/annual-orders']) {
-      await get(other.url, p, token);
+      await get(s.url, p, token);
     }
   }
   await mix({
@@ -359,9 +376,6 @@ async function coldBuilds(label: string, list: Child[], ds: DataSet) {
     tokens: ds.seeded.tokens,
     pools: await pools(ds.database.db, ds.seeded),
   });
-  note(
-    `${label} first requests (cold): ${parts.join(', ')}; total ${ms(performance.now() - started)}, longest event-loop block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`,
-  );
 }
 
 async function smallEndpoints(label: string, s: Child, ds: DataSet) {
@@ -422,7 +436,7 @@ function mixLine(r: MixResult, rep: ServerReport) {
   const errors = Object.values(r.errors).reduce((a, b) => a + b, 0);
   return (
     `p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}  ${r.done} requests in ${r.seconds.toFixed(0)} s (${(r.done / r.seconds).toFixed(0)}/s, load CPU ${(r.clientCpu * 100).toFixed(0)} %, sent late p99 ${ms(r.lateP99)})  ` +
-    `errors ${errors}${errors ? ` ${JSON.stringify(r.errors)}` : ''}  peak RSS ${rep.peakRssMb.toFixed(0)} MB  longest block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})`
+    `errors ${errors}${errors ? ` ${JSON.stringify(r.errors)}` : ''}  peak RSS ${rep.peakRssMb.toFixed(0)} MB  longest block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)})  thread pool wait p99 ${ms(rep.poolWaitP99Ms)}`
   );
 }
 
@@ -440,6 +454,71 @@ async function screenMix(label: string, list: Child[], ds: DataSet, rate: number
   return { r, rep, line: `${label} mix at ${rate} req/s for ${seconds} s: ${mixLine(r, rep)}` };
 }
 
+/**
+ * What each kind of request of the mix costs the event loop: that kind alone at a low rate,
+ * the main thread's CPU time per request, and its share of the mix at the weights the mix
+ * uses. The shares say where the sweep's ceiling goes.
+ */
+async function costs(label: string, list: Child[], ds: DataSet) {
+  say(`\n${label}: event-loop CPU per request of each kind, alone at ${COST_RATE} req/s`);
+  const total = Object.values(SCREEN_MIX).reduce((a, b) => a + b, 0);
+  const rows: { kind: string; us: number; share: number }[] = [];
+  // What the servers' own timers (this benchmark's block monitor among them) cost idle.
+  await reset(list);
+  const idleFrom = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const idlePerMs = (await reports(list)).loopCpuMs / (performance.now() - idleFrom);
+  for (const kind of Object.keys(SCREEN_MIX)) {
+    await reset(list);
+    const from = performance.now();
+    const r = await mix({
+      targets: list.map((s) => s.url),
+      rate: COST_RATE,
+      seconds: 3,
+      weights: { [kind]: 1 },
+      tokens: ds.seeded.tokens,
+      pools: await pools(ds.database.db, ds.seeded),
+    });
+    const rep = await reports(list);
+    const busy = rep.loopCpuMs - idlePerMs * (performance.now() - from);
+    const us = (Math.max(0, busy) * 1000) / Math.max(1, r.done);
+    rows.push({ kind, us, share: (us * SCREEN_MIX[kind]!) / total });
+  }
+  const perMix = rows.reduce((a, r) => a + r.share, 0);
+  // The floor at this rate: a bare node:http server's whole CPU per request, same load.
+  const file = path.join(ds.dataDir, 'bare-small');
+  fs.writeFileSync(file, JSON.stringify({ message: 'ok' }));
+  const bare = await child('bare.ts', { file, headers: { 'content-type': 'application/json' } });
+  let bareUs: number;
+  try {
+    await bare.ask('reset');
+    const from = performance.now();
+    const r = await mix({
+      targets: [bare.url],
+      rate: COST_RATE,
+      seconds: 3,
+      weights: { me: 1 },
+      tokens: ds.seeded.tokens,
+      pools: await pools(ds.database.db, ds.seeded),
+    });
+    const share = (await bare.ask<{ cpuShare: number }>('report')).cpuShare;
+    bareUs = (share * (performance.now() - from) * 1000) / Math.max(1, r.done);
+  } finally {
+    await bare.stop();
+  }
+  say(
+    `  bare node:http at the same rate: ${bareUs.toFixed(0)} µs a request (its idle timers included)`,
+  );
+  for (const r of rows.sort((a, b) => b.share - a.share)) {
+    say(
+      `  ${r.kind.padEnd(24)} ${r.us.toFixed(0).padStart(6)} µs  ${((100 * r.share) / perMix).toFixed(1).padStart(5)} % of the mix`,
+    );
+  }
+  note(
+    `${label} the mix costs the event loop ${perMix.toFixed(0)} µs a request on average (idle timers taken out): at most ${Math.floor((1e6 * list.length) / perMix)} req/s on ${list.length} event loop${list.length > 1 ? 's' : ''}`,
+  );
+}
+
 async function sweep(label: string, list: Child[], ds: DataSet) {
   say(`\n${label}: the mix at rising rates, ${SWEEP_SECONDS} s each`);
   let below = 0;
@@ -447,6 +526,12 @@ async function sweep(label: string, list: Child[], ds: DataSet) {
   for (const rate of SWEEP_RATES) {
     const { r, line } = await screenMix(label, list, ds, rate, SWEEP_SECONDS);
     say(`  ${line}`);
+    // The slowest kinds: where the tail comes from.
+    const slowest = Object.entries(r.kinds)
+      .sort((a, b) => b[1].p99 - a[1].p99)
+      .slice(0, 6)
+      .map(([k, v]) => `${k} ${ms(v.p50)}/${ms(v.p99)}`);
+    say(`    slowest kinds (p50/p99): ${slowest.join(', ')}`);
     const errors = Object.values(r.errors).reduce((a, b) => a + b, 0);
     if (r.p99 > 100 || errors > r.done / 100) {
       above = rate;
@@ -732,10 +817,12 @@ for (const engine of engines) {
     const list = await servers(ds, engine === 'postgres' ? 2 : 1);
     try {
       if (SCENARIOS.has('cold')) await coldBuilds(label, list, ds);
+      else await warmUp(list, ds);
       if (SCENARIOS.has('small') && size === SIZES[0]) await smallEndpoints(label, list[0]!, ds);
       if (SCENARIOS.has('mix'))
         note((await screenMix(label, list, ds, MIX_RATE, MIX_SECONDS)).line);
       if (SCENARIOS.has('list')) await listWhileWriting(label, list, ds);
+      if (SCENARIOS.has('costs') && size === SIZES[0]) await costs(label, list, ds);
       if (SCENARIOS.has('sweep') && engine === 'sqlite' && size === SIZES[0]) {
         await sweep(label, list, ds);
       }

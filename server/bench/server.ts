@@ -1,6 +1,8 @@
 // The server under test, in a process of its own: the app on a port, plus its own
 // figures over IPC (peak memory and the longest event-loop block since the last reset).
+import '../src/threads.ts';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
@@ -110,8 +112,17 @@ setInterval(() => {
   lastWall = wall;
   lastCpu = process.threadCpuUsage();
 }, 2).unref();
+// How long work waits for the thread pool (compression, the log's flushes): a tiny job
+// queued every 10 ms, timed from queued to answered on the event loop.
+let poolWaits: number[] = [];
+const probe = Buffer.alloc(1);
+setInterval(() => {
+  const queued = performance.now();
+  zlib.deflateRaw(probe, () => poolWaits.push(performance.now() - queued));
+}, 10).unref();
 let peakRss = process.memoryUsage.rss();
 let cpuSince = process.cpuUsage();
+let loopCpuSince = process.threadCpuUsage();
 let cpuAt = performance.now();
 setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage.rss());
@@ -123,6 +134,8 @@ process.on('message', (m: { cmd: string }) => {
     maxBusy = 0;
     peakRss = process.memoryUsage.rss();
     cpuSince = process.cpuUsage();
+    loopCpuSince = process.threadCpuUsage();
+    poolWaits = [];
     cpuAt = performance.now();
     process.send!({ cmd: 'reset' });
   } else if (m.cmd === 'report') {
@@ -137,6 +150,14 @@ process.on('message', (m: { cmd: string }) => {
       cpuShare: (() => {
         const used = process.cpuUsage(cpuSince);
         return (used.user + used.system) / 1000 / (performance.now() - cpuAt);
+      })(),
+      poolWaitP99Ms: (() => {
+        const sorted = [...poolWaits].sort((a, b) => a - b);
+        return sorted.length ? sorted[Math.floor(sorted.length * 0.99)]! : 0;
+      })(),
+      loopCpuMs: (() => {
+        const used = process.threadCpuUsage(loopCpuSince);
+        return (used.user + used.system) / 1000;
       })(),
     });
   } else if (m.cmd === 'stop') {

@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment and checked once at start.
 // Nothing else in the server reads process.env.
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export type SmsSenderKind = 'console' | 'file' | 'http';
@@ -302,6 +303,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     metricsToken,
     review: reviewMobile ? { mobile: reviewMobile, code: reviewCode } : null,
   };
+}
+
+/**
+ * Threads of libuv's pool, which compresses cached answers and flushes the SQLite log:
+ * `UV_THREADPOOL_SIZE` when given, else one per CPU between 4 (libuv's own default) and 16.
+ */
+export function threadPoolSize(env: Env = process.env, cpus = os.availableParallelism()): string {
+  const given = env.UV_THREADPOOL_SIZE;
+  if (given) return given;
+  return String(Math.min(16, Math.max(4, cpus)));
 }
 
 /**

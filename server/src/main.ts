@@ -1,3 +1,4 @@
+import './threads.ts';
 import type { Kysely } from 'kysely';
 import { buildApp } from './app.ts';
 import { ConfigError, loadSettings, type Settings } from './config.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ConfigError, loadSettings } from '../src/config.ts';
+import { ConfigError, loadSettings, threadPoolSize } from '../src/config.ts';
 
 const PRODUCTION = {
   NODE_ENV: 'production',
@@ -115,4 +115,14 @@ describe('settings', () => {
       },
     );
   });
+});
+
+test('the thread pool: as given, else one thread per CPU between 4 and 16', () => {
+  const cases: [Record<string, string>, number, string][] = [
+    [{ UV_THREADPOOL_SIZE: '3' }, 32, '3'],
+    [{}, 1, '4'],
+    [{}, 8, '8'],
+    [{}, 64, '16'],
+  ];
+  for (const [env, cpus, size] of cases) assert.equal(threadPoolSize(env, cpus), size);
 });

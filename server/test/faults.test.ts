@@ -113,6 +113,72 @@ test('a database file deleted inside a transaction: its commit is refused, nothi
   }
 });
 
+test('a write is answered only once a flush of the log that began after its commit has ended', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-flush-'));
+  const database = openDatabase({ databaseUrl: '', dataDir });
+  const real = fs.fdatasync;
+  try {
+    await migrateToLatest(database);
+    // The disk's flushes are held until the test lets each one end.
+    const held: { fd: number; end: (err: NodeJS.ErrnoException | null) => void }[] = [];
+    fs.fdatasync = ((fd: number, end: (err: NodeJS.ErrnoException | null) => void) =>
+      void held.push({ fd, end })) as typeof fs.fdatasync;
+    const settled = new Set<string>();
+    const write = (name: string) => {
+      const done = database.db
+        .insertInto('products')
+        .values({
+          name,
+          nameKey: name.toLowerCase(),
+          category: 'Spices',
+          unit: 'kg',
+          description: '',
+          createdBy: null,
+          createdAt: '2026-01-01T00:00:00.000Z',
+        })
+        .execute()
+        .then(
+          () => void settled.add(name),
+          (err: Error) => void settled.add(`${name}: ${err.message}`),
+        );
+      return done;
+    };
+    const turns = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+    const first = write('First');
+    await turns();
+    assert.equal(held.length, 1, 'the commit asks for one flush');
+    assert.equal(
+      fs.readlinkSync(`/proc/self/fd/${held[0]!.fd}`),
+      path.join(fs.realpathSync(dataDir), 'tarnwick.db-wal'),
+    );
+    assert.deepEqual([...settled], [], 'nothing is answered before the flush ends');
+    // Two commits while that flush runs: it may have missed them, so they share the next.
+    const later = [write('Second'), write('Third')];
+    await turns();
+    assert.equal(held.length, 1);
+    held.shift()!.end(null);
+    await first;
+    await turns();
+    assert.deepEqual([...settled], ['First']);
+    assert.equal(held.length, 1, 'one flush for both');
+    held.shift()!.end(null);
+    await Promise.all(later);
+    assert.deepEqual([...settled].sort(), ['First', 'Second', 'Third']);
+
+    // A flush that fails is a failed write, never an answer that it was saved.
+    const failing = write('Lost');
+    await turns();
+    held.shift()!.end(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    await failing;
+    assert.ok(settled.has('Lost: EIO: i/o error, fdatasync'));
+  } finally {
+    fs.fdatasync = real;
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
 describe('a busy database file (sqlite)', () => {
   let t: TestApp;
   before(async () => {
@@ -138,6 +204,7 @@ describe('a busy database file (sqlite)', () => {
       ],
       { cwd: import.meta.dirname, stdio: ['ignore', 'pipe', 'inherit'] },
     );
+    const closed = new Promise((resolve) => holder.on('close', resolve));
     await new Promise<void>((resolve, reject) => {
       holder.stdout!.on('data', (d) => String(d).includes('locked') && resolve());
       holder.on('exit', (code) => reject(new Error(`lock holder exited with ${code}`)));
@@ -153,7 +220,7 @@ describe('a busy database file (sqlite)', () => {
         vehicleNumber: 'MH-12-AB-1234',
       },
     });
-    await new Promise((resolve) => holder.on('close', resolve));
+    await closed;
     assert.equal(res.statusCode, 201, res.body);
     const product = await t.db
       .selectFrom('products')

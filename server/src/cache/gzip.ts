@@ -92,6 +92,17 @@ export function inflatePiece(p: Piece): Promise<Buffer> {
   return inflateRaw(p.deflated, p.dictionary ? { ...SYNC, dictionary: p.dictionary } : SYNC);
 }
 
+/**
+ * A piece's bytes again, inflated at once: a segment's piece takes a fraction of a
+ * millisecond, far less than a turn in the thread pool's queue behind compressions.
+ */
+export function inflatePieceNow(p: Piece): Buffer {
+  return zlib.inflateRawSync(
+    p.deflated,
+    p.dictionary ? { ...SYNC, dictionary: p.dictionary } : SYNC,
+  );
+}
+
 function constant(text: string): Piece {
   const data = Buffer.from(text);
   return piece(data, zlib.deflateRawSync(data, SYNC));

@@ -11,7 +11,7 @@ import {
   CLOSE,
   COMMA,
   compressPiece,
-  inflatePiece,
+  inflatePieceNow,
   joinedFrom,
   OPEN,
   runOf,
@@ -252,6 +252,9 @@ function sameBytes(a: Buffer | undefined, b: Buffer | undefined): boolean {
   return a === b || (a !== undefined && b !== undefined && a.equals(b));
 }
 
+/** How long a refresh merges dirty segments before it lets other work run. */
+const MERGE_TURN_MS = 4;
+
 export const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const COMMA_BYTE = Buffer.from(',');
@@ -353,9 +356,10 @@ export class SegmentedList<R extends { id: number }> {
     return this.state(snapshot, segments, groups, index, live, tracker);
   }
 
-  private async plainOf(piece: Piece): Promise<Buffer> {
+  /** A segment's bytes (refreshes take them one segment at a time, so not on the pool). */
+  private plainOf(piece: Piece): Buffer {
     const kept = this.hot.get(piece);
-    if (!kept) return inflatePiece(piece);
+    if (!kept) return inflatePieceNow(piece);
     this.hot.delete(piece);
     this.hot.set(piece, kept);
     return kept;
@@ -465,7 +469,7 @@ export class SegmentedList<R extends { id: number }> {
         const dictionary = j ? list[j - 1]!.lead : undefined;
         // A changed segment whose last bytes stayed the same leaves the next one as it is.
         if (!segment.plain && sameBytes(segment.piece.dictionary, dictionary)) continue;
-        const plain = segment.plain ?? (await this.plainOf(segment.piece));
+        const plain = segment.plain ?? this.plainOf(segment.piece);
         let target = segment;
         if (!segment.plain) {
           // Kept segments are copied: the previous state still shows the old one.
@@ -584,13 +588,19 @@ export class SegmentedList<R extends { id: number }> {
     if (!previous.segments.length && segments.length) groups.push({ count: 1, run: null });
     const changes: { at: number; count: number }[] = [];
     let shift = 0;
+    let since = performance.now();
     for (const place of places) {
+      // Many dirty segments (a renamed client's rows) are merged a few milliseconds a turn.
+      if (performance.now() - since > MERGE_TURN_MS) {
+        await pause();
+        since = performance.now();
+      }
       const at = place + shift;
       const segment = segments[at]!;
       const h = segment.handle;
       const kept: Entry[] = [];
       if (segment.ids.length) {
-        const text = await this.plainOf(segment.piece);
+        const text = this.plainOf(segment.piece);
         for (let i = 0; i < segment.ids.length; i++) {
           const id = segment.ids[i]!;
           // Rows read again come back through `incoming`; deleted ones not at all.

@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CamelCasePlugin, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
+import {
+  CamelCasePlugin,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import { listenForNotices, NOTICE_CHANNEL, type Listening } from './notices.ts';
 import type { DB } from './schema.ts';
@@ -65,6 +73,9 @@ const pgTypes = {
  * once, where IMMEDIATE waits the busy timeout. Before BEGIN, COMMIT and every write outside
  * a transaction, the file is checked to still be the one opened: writes to a deleted file
  * would be acknowledged and gone at the next start.
+ *
+ * `takeWritten` says whether a COMMIT or a write outside a transaction was run since it was
+ * last asked: the log must then be flushed before the writer is answered.
  */
 export function withStatementCache(
   sqlite: SQLite.Database,
@@ -73,6 +84,7 @@ export function withStatementCache(
 ) {
   const begin = writer ? 'begin immediate' : 'begin';
   const statements = new Map<string, SQLite.Statement>();
+  let written = false;
   return {
     prepare(source: string) {
       let statement = statements.get(source);
@@ -83,15 +95,19 @@ export function withStatementCache(
       }
       // Transaction control counts as read-only to SQLite, but COMMIT is what makes it last.
       // Inside a transaction the check at its COMMIT covers its writes: one look each.
-      if (
-        writer &&
-        (source === 'begin' ||
+      if (writer) {
+        const lasting =
           source === 'commit' ||
-          (!statement.readonly && !sqlite.inTransaction))
-      ) {
-        writer.checkFile();
+          (source !== 'begin' && !statement.readonly && !sqlite.inTransaction);
+        if (lasting || source === 'begin') writer.checkFile();
+        if (lasting) written = true;
       }
       return statement;
+    },
+    takeWritten() {
+      const was = written;
+      written = false;
+      return was;
     },
     get inTransaction() {
       return sqlite.inTransaction;
@@ -104,11 +120,123 @@ export function withStatementCache(
 }
 
 /**
+ * Flushes the write-ahead log to the disk on the thread pool. Commits run with
+ * `synchronous = NORMAL`, which writes the log without waiting for the disk, and the writer
+ * is answered only once a flush that began after its commit has ended: a write is never
+ * acknowledged before it lasts (as with FULL), while the event loop never waits for the
+ * disk. Commits that arrive during a flush share the next one.
+ */
+export class LogFlusher {
+  #fd: number | undefined;
+  #running = false;
+  #waiting: { resolve: () => void; reject: (err: Error) => void }[] = [];
+  readonly file: string;
+
+  constructor(file: string) {
+    this.file = file;
+  }
+
+  flush(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.#waiting.push({ resolve, reject });
+      if (!this.#running) this.#start();
+    });
+  }
+
+  #start() {
+    this.#running = true;
+    const batch = this.#waiting;
+    this.#waiting = [];
+    const done = (err: Error | null) => {
+      this.#running = false;
+      for (const w of batch) {
+        if (err) w.reject(err);
+        else w.resolve();
+      }
+      if (this.#waiting.length) this.#start();
+    };
+    let fd: number;
+    try {
+      fd = this.#open();
+    } catch (err) {
+      return done(err as Error);
+    }
+    fs.fdatasync(fd, done);
+  }
+
+  /** The log's descriptor; opened again when the file is not the one opened before. */
+  #open(): number {
+    if (this.#fd !== undefined) {
+      const now = fs.statSync(this.file, { throwIfNoEntry: false });
+      const open = fs.fstatSync(this.#fd);
+      if (now && now.ino === open.ino && now.dev === open.dev) return this.#fd;
+      fs.closeSync(this.#fd);
+      this.#fd = undefined;
+    }
+    this.#fd = fs.openSync(this.file, 'r');
+    // The log's name in its folder must last too, as the first commit's flush.
+    const folder = fs.openSync(path.dirname(this.file), 'r');
+    try {
+      fs.fsyncSync(folder);
+    } finally {
+      fs.closeSync(folder);
+    }
+    return this.#fd;
+  }
+
+  close() {
+    if (this.#fd !== undefined) fs.closeSync(this.#fd);
+    this.#fd = undefined;
+  }
+}
+
+type CachedSqlite = ReturnType<typeof withStatementCache>;
+
+/** Releases the connection, then flushes the log when the work done on it has to last. */
+class FlushingSqliteDriver extends SqliteDriver {
+  readonly cached: CachedSqlite;
+  readonly flusher: LogFlusher;
+
+  constructor(config: SqliteDialectConfig, cached: CachedSqlite, flusher: LogFlusher) {
+    super(config);
+    this.cached = cached;
+    this.flusher = flusher;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    if (this.cached.takeWritten()) await this.flusher.flush();
+  }
+
+  override async destroy(): Promise<void> {
+    await super.destroy();
+    this.flusher.close();
+  }
+}
+
+/**
  * SQLite changes its schema inside transactions, though Kysely does not assume so: saying
  * it does makes each migration run in one, which begins IMMEDIATE, so processes starting
  * together on one file take turns instead of creating the same tables twice.
  */
 class MigratingSqliteDialect extends SqliteDialect {
+  readonly cached: CachedSqlite;
+  readonly flusher: LogFlusher;
+
+  constructor(cached: CachedSqlite, flusher: LogFlusher) {
+    super({ database: cached as unknown as SqliteDialectConfig['database'] });
+    this.cached = cached;
+    this.flusher = flusher;
+  }
+
+  override createDriver() {
+    return new FlushingSqliteDriver(
+      { database: this.cached as unknown as SqliteDialectConfig['database'] },
+      this.cached,
+      this.flusher,
+    );
+  }
+
   override createAdapter() {
     return new (class extends SqliteAdapter {
       override get supportsTransactionalDdl() {
@@ -195,7 +323,8 @@ export function openDatabase(options: DatabaseOptions): Database {
   privateFile(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
+  // The log is flushed before each writer is answered (LogFlusher), off the event loop.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const opened = fs.statSync(file);
@@ -215,7 +344,10 @@ export function openDatabase(options: DatabaseOptions): Database {
     if (problem) throw new DatabaseFileMissing(problem);
   };
   const db = new Kysely<DB>({
-    dialect: new MigratingSqliteDialect({ database: withStatementCache(sqlite, { checkFile }) }),
+    dialect: new MigratingSqliteDialect(
+      withStatementCache(sqlite, { checkFile }),
+      new LogFlusher(`${file}-wal`),
+    ),
     plugins: [new CamelCasePlugin()],
   });
   return { db, engine: 'sqlite', fileProblem, close: () => db.destroy() };
