@@ -170,8 +170,12 @@ function hearTyping(node: HTMLInputElement, change: (text: string) => void): () 
   body.addEventListener('keydown', onKeyDown, true);
   for (const type of TYPING) body.addEventListener(type, stop, true);
   return () => {
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    clearTimeout(timer);
+    // Text not yet handed on goes now, so that it is not lost.
+    if (frame !== undefined || timer !== undefined) {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      change(node.value);
+    }
     body.removeEventListener('input', onInput, true);
     body.removeEventListener('keydown', onKeyDown, true);
     for (const type of TYPING) body.removeEventListener(type, stop, true);
