@@ -7,6 +7,8 @@ import type { Locator, Page } from '@playwright/test';
 import {
   DEMO_USERS,
   apiClient,
+  openAs,
+  tab,
   askingForCode,
   codeSentTo,
   expect,
@@ -165,4 +167,38 @@ test('a dispatch user signs in, opens a purchase order and records a dispatch by
   expect(dispatches.filter((d) => d.vehicleNumber === `KB-${tag}`)).toMatchObject([
     { purchaseOrderId: po.id, quantity: '2.00', driverName: 'Keyboard Driver' },
   ]);
+});
+
+test('the PO search follows keys typed one by one, erased, and keeps its keys for the field', async ({
+  page,
+}) => {
+  await openAs(page, 'admin');
+  await tab(page, 'POs').click();
+  const cards = page.getByTestId('po-card');
+  await expect(cards.first()).toBeVisible();
+  const all = await cards.count();
+  const search = page.getByRole('searchbox', { name: 'Search POs' });
+  await search.click();
+  await page.keyboard.type('po-2026-005');
+  await expect(cards).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'Clear search' })).toBeVisible();
+  // A key pressed while the field has not handed its text on yet is not lost.
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type('5x');
+  await expect(page.getByText('No purchase orders found')).toBeVisible();
+  for (let i = 0; i < 'po-2026-005x'.length; i++) await page.keyboard.press('Backspace');
+  await expect(search).toHaveValue('');
+  await expect(cards).toHaveCount(all);
+  await expect(page.getByRole('button', { name: 'Clear search' })).toBeHidden();
+  // Arrows and shortcuts still reach the field; Enter submits, which leaves the field.
+  await page.keyboard.type('PO-2026-00');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Delete');
+  await expect(search).toHaveValue('PO-2026-0');
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Backspace');
+  await expect(search).toHaveValue('');
+  await expect(cards).toHaveCount(all);
+  await page.keyboard.press('Enter');
+  await expect(search).not.toBeFocused();
 });

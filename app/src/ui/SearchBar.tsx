@@ -3,6 +3,7 @@ import {
   memo,
   startTransition,
   useCallback,
+  useEffect,
   useRef,
   useState,
   type ComponentRef,
@@ -94,6 +95,11 @@ const SearchField = memo(function SearchField({
     if (OWN_TEXT) input.current?.clear();
     change('');
   }, [change]);
+  useEffect(() => {
+    if (!OWN_TEXT) return;
+    const node = input.current as unknown as HTMLInputElement | null;
+    if (node) return hearTyping(node, change);
+  }, [change]);
   const field = (
     <TextInput
       ref={input}
@@ -101,7 +107,7 @@ const SearchField = memo(function SearchField({
       accessibilityLabel={searchLabel(placeholder)}
       style={inputStyle}
       value={OWN_TEXT ? undefined : text}
-      onChangeText={change}
+      onChangeText={OWN_TEXT ? undefined : change}
       onFocus={onFocus}
       onBlur={onBlur}
       placeholder={placeholder}
@@ -118,6 +124,63 @@ const SearchField = memo(function SearchField({
     </>
   );
 });
+
+/** What typing in the field sends besides its keys, none of which the app listens to. */
+const TYPING = ['keypress', 'textInput', 'beforeinput', 'change'];
+
+/** A key that only edits the text: a character or an erasure, with no shortcut modifier. */
+const editingKey = (event: KeyboardEvent) =>
+  (event.key.length === 1 || event.key === 'Backspace' || event.key === 'Delete') &&
+  !event.ctrlKey &&
+  !event.metaKey &&
+  !event.altKey;
+
+/**
+ * In a browser the field hears its typing itself, before the event enters the tree React
+ * listens on: each event React's root sees costs a walk up the whole tree of the screen, in
+ * both phases, and a keystroke brings four of them before its frame. Only the events nothing
+ * else uses are kept from it (the text field stops its keys from bubbling anyway); Enter,
+ * Tab, Escape, arrows and shortcuts go their usual way. The text is handed on once the
+ * keystroke's frame is drawn, so that the frame carries only the field; keys typed before
+ * then are handed on together, as the text stands.
+ */
+function hearTyping(node: HTMLInputElement, change: (text: string) => void): () => void {
+  const body = node.ownerDocument.body;
+  let frame: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const handOn = () => {
+    frame = undefined;
+    timer = setTimeout(() => {
+      timer = undefined;
+      change(node.value);
+    }, 0);
+  };
+  const onInput = (event: Event) => {
+    if (event.target !== node) return;
+    event.stopPropagation();
+    if (frame === undefined && timer === undefined) frame = requestAnimationFrame(handOn);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target === node && editingKey(event)) event.stopPropagation();
+  };
+  const stop = (event: Event) => {
+    if (event.target === node) event.stopPropagation();
+  };
+  body.addEventListener('input', onInput, true);
+  body.addEventListener('keydown', onKeyDown, true);
+  for (const type of TYPING) body.addEventListener(type, stop, true);
+  return () => {
+    // Text not yet handed on goes now, so that it is not lost.
+    if (frame !== undefined || timer !== undefined) {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      change(node.value);
+    }
+    body.removeEventListener('input', onInput, true);
+    body.removeEventListener('keydown', onKeyDown, true);
+    for (const type of TYPING) body.removeEventListener(type, stop, true);
+  };
+}
 
 const ClearSearch = memo(function ClearSearch({ onPress }: { onPress: () => void }) {
   return (
