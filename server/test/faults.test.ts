@@ -179,6 +179,46 @@ test('a write is answered only once a flush of the log that began after its comm
   }
 });
 
+test('the log is copied into the database file by a thread of its own, not at a commit', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-checkpoint-'));
+  const database = openDatabase({ databaseUrl: '', dataDir });
+  try {
+    await migrateToLatest(database);
+    const file = path.join(dataDir, 'tarnwick.db');
+    const before = fs.statSync(file).size;
+    // About 3,000 pages of the log, three times what SQLite copies at a commit by default.
+    for (let i = 0; i < 60; i++) {
+      await database.db
+        .insertInto('products')
+        .values({
+          name: `Bulk ${i}`,
+          nameKey: `bulk ${i}`,
+          category: 'Spices',
+          unit: 'kg',
+          description: 'x'.repeat(200_000),
+          createdBy: null,
+          createdAt: '2026-01-01T00:00:00.000Z',
+        })
+        .execute();
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    const { rows } = await sql<{ walAutocheckpoint: number }>`pragma wal_autocheckpoint`.execute(
+      database.db,
+    );
+    assert.equal(rows[0]!.walAutocheckpoint, 0, 'commits do not copy the log themselves');
+    let size = fs.statSync(file).size;
+    for (let i = 0; i < 50 && size < before + 8_000_000; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      size = fs.statSync(file).size;
+    }
+    assert.ok(size >= before + 8_000_000, `the database file holds the rows (${size} bytes)`);
+    assert.equal((await database.db.selectFrom('products').select('id').execute()).length, 60);
+  } finally {
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
 describe('a busy database file (sqlite)', () => {
   let t: TestApp;
   before(async () => {

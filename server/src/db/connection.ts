@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
   CamelCasePlugin,
@@ -190,25 +191,105 @@ export class LogFlusher {
   }
 }
 
+/** How often at most the log is copied into the database file while writes go on. */
+const CHECKPOINT_EVERY_MS = 1000;
+
+/**
+ * Checkpoints of the write-ahead log in a worker thread with its own connection, instead
+ * of SQLite's own at COMMIT (every 1,000 pages: a block of 10-35 ms on the event loop).
+ * Asked for after writes, at most once a second. Should the worker fail, the connection
+ * that commits checkpoints by itself again, as SQLite does by default.
+ */
+export class Checkpoints {
+  #worker: Worker | null = null;
+  #running = false;
+  #last = 0;
+  #failed = false;
+  readonly file: string;
+  readonly sqlite: SQLite.Database;
+
+  constructor(sqlite: SQLite.Database, file: string) {
+    this.sqlite = sqlite;
+    this.file = file;
+  }
+
+  /** After a write has lasted: a checkpoint, when none ran in the last second. */
+  wrote(): void {
+    if (this.#failed || this.#running || Date.now() - this.#last < CHECKPOINT_EVERY_MS) return;
+    const worker = this.#start();
+    if (!worker) return;
+    this.#running = true;
+    this.#last = Date.now();
+    worker.postMessage(null);
+  }
+
+  #start(): Worker | null {
+    if (this.#worker) return this.#worker;
+    try {
+      const worker = new Worker(new URL('./checkpoint-worker.ts', import.meta.url), {
+        workerData: { file: this.file },
+      });
+      worker.unref();
+      worker.on('message', (m: { error?: string }) => {
+        this.#running = false;
+        if (m.error !== undefined) this.#fail();
+      });
+      worker.on('error', () => this.#fail());
+      worker.on('exit', () => this.#fail());
+      this.sqlite.pragma('wal_autocheckpoint = 0');
+      return (this.#worker = worker);
+    } catch {
+      this.#fail();
+      return null;
+    }
+  }
+
+  #fail(): void {
+    if (this.#failed) return;
+    this.#failed = true;
+    this.#running = false;
+    if (this.sqlite.open) this.sqlite.pragma('wal_autocheckpoint = 1000');
+    void this.#worker?.terminate();
+    this.#worker = null;
+  }
+
+  async stop(): Promise<void> {
+    const worker = this.#worker;
+    this.#worker = null;
+    this.#failed = true;
+    await worker?.terminate();
+  }
+}
+
 type CachedSqlite = ReturnType<typeof withStatementCache>;
 
 /** Releases the connection, then flushes the log when the work done on it has to last. */
 class FlushingSqliteDriver extends SqliteDriver {
   readonly cached: CachedSqlite;
   readonly flusher: LogFlusher;
+  readonly checkpoints: Checkpoints;
 
-  constructor(config: SqliteDialectConfig, cached: CachedSqlite, flusher: LogFlusher) {
+  constructor(
+    config: SqliteDialectConfig,
+    cached: CachedSqlite,
+    flusher: LogFlusher,
+    checkpoints: Checkpoints,
+  ) {
     super(config);
     this.cached = cached;
     this.flusher = flusher;
+    this.checkpoints = checkpoints;
   }
 
   override async releaseConnection(): Promise<void> {
     await super.releaseConnection();
-    if (this.cached.takeWritten()) await this.flusher.flush();
+    if (!this.cached.takeWritten()) return;
+    await this.flusher.flush();
+    this.checkpoints.wrote();
   }
 
   override async destroy(): Promise<void> {
+    await this.checkpoints.stop();
     await super.destroy();
     this.flusher.close();
   }
@@ -222,11 +303,13 @@ class FlushingSqliteDriver extends SqliteDriver {
 class MigratingSqliteDialect extends SqliteDialect {
   readonly cached: CachedSqlite;
   readonly flusher: LogFlusher;
+  readonly checkpoints: Checkpoints;
 
-  constructor(cached: CachedSqlite, flusher: LogFlusher) {
+  constructor(cached: CachedSqlite, flusher: LogFlusher, checkpoints: Checkpoints) {
     super({ database: cached as unknown as SqliteDialectConfig['database'] });
     this.cached = cached;
     this.flusher = flusher;
+    this.checkpoints = checkpoints;
   }
 
   override createDriver() {
@@ -234,6 +317,7 @@ class MigratingSqliteDialect extends SqliteDialect {
       { database: this.cached as unknown as SqliteDialectConfig['database'] },
       this.cached,
       this.flusher,
+      this.checkpoints,
     );
   }
 
@@ -347,6 +431,7 @@ export function openDatabase(options: DatabaseOptions): Database {
     dialect: new MigratingSqliteDialect(
       withStatementCache(sqlite, { checkFile }),
       new LogFlusher(`${file}-wal`),
+      new Checkpoints(sqlite, file),
     ),
     plugins: [new CamelCasePlugin()],
   });
