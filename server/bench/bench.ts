@@ -39,7 +39,7 @@ const SIZES = (env.BENCH_SIZES || '10000,100000').split(',').map(Number);
 const MIX_SECONDS = num('BENCH_MIX_SECONDS', 30);
 const MIX_RATE = num('BENCH_MIX_RATE', 200);
 const SWEEP_SECONDS = num('BENCH_SWEEP_SECONDS', 10);
-const COST_RATE = num('BENCH_COST_RATE', 100);
+const COST_RATE = num('BENCH_COST_RATE', 500);
 const SWEEP_RATES = (env.BENCH_SWEEP_RATES || '100,250,500,1000,1500,2000,3000,4000,6000')
   .split(',')
   .map(Number);
@@ -455,7 +455,7 @@ async function screenMix(label: string, list: Child[], ds: DataSet, rate: number
 }
 
 /**
- * What each kind of request of the mix costs the event loop: that kind alone at a low rate,
+ * What each kind of request of the mix costs the event loop: that kind alone at one rate,
  * the main thread's CPU time per request, and its share of the mix at the weights the mix
  * uses. The shares say where the sweep's ceiling goes.
  */
@@ -515,7 +515,7 @@ async function costs(label: string, list: Child[], ds: DataSet) {
     );
   }
   note(
-    `${label} the mix costs the event loop ${perMix.toFixed(0)} µs a request on average (idle timers taken out): at most ${Math.floor((1e6 * list.length) / perMix)} req/s on ${list.length} event loop${list.length > 1 ? 's' : ''}`,
+    `${label} the mix costs the event loop ${perMix.toFixed(0)} µs a request on average at ${COST_RATE} req/s (idle timers taken out); the bare server ${bareUs.toFixed(0)} µs`,
   );
 }
 

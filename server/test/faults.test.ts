@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { openDatabase } from '../src/db/connection.ts';
+import { openDatabase, type Database } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { resolveOtpSecret } from '../src/secret.ts';
 import { bearer, testApp, type TestApp } from './helpers.ts';
@@ -84,21 +84,33 @@ describe('storage faults (sqlite)', () => {
   });
 });
 
-test('a database file deleted inside a transaction: its commit is refused, nothing is acknowledged', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-gone-'));
+/** A product row as the tests below insert it. */
+const product = (name: string, description = '') => ({
+  name,
+  nameKey: name.toLowerCase(),
+  category: 'Spices',
+  unit: 'kg',
+  description,
+  createdBy: null,
+  createdAt: '2026-01-01T00:00:00.000Z',
+});
+
+/** A new SQLite database in a folder of its own, removed afterwards. */
+async function withDatabase(work: (database: Database, dataDir: string) => Promise<void>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-faults-'));
   const database = openDatabase({ databaseUrl: '', dataDir });
   try {
     await migrateToLatest(database);
+    await work(database, dataDir);
+  } finally {
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+test('a database file deleted inside a transaction: its commit is refused, nothing is acknowledged', () =>
+  withDatabase(async (database, dataDir) => {
     const file = path.join(dataDir, 'tarnwick.db');
-    const product = (name: string) => ({
-      name,
-      nameKey: name.toLowerCase(),
-      category: 'Spices',
-      unit: 'kg',
-      description: '',
-      createdBy: null,
-      createdAt: '2026-01-01T00:00:00.000Z',
-    });
     await assert.rejects(
       database.db.transaction().execute(async (trx) => {
         await trx.insertInto('products').values(product('Before')).execute();
@@ -107,98 +119,71 @@ test('a database file deleted inside a transaction: its commit is refused, nothi
       }),
       /database file .* is missing/,
     );
-  } finally {
-    await database.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+  }));
 
-test('a write is answered only once a flush of the log that began after its commit has ended', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-flush-'));
-  const database = openDatabase({ databaseUrl: '', dataDir });
-  const real = fs.fdatasync;
-  try {
-    await migrateToLatest(database);
-    // The disk's flushes are held until the test lets each one end.
-    const held: { fd: number; end: (err: NodeJS.ErrnoException | null) => void }[] = [];
-    fs.fdatasync = ((fd: number, end: (err: NodeJS.ErrnoException | null) => void) =>
-      void held.push({ fd, end })) as typeof fs.fdatasync;
-    const settled = new Set<string>();
-    const write = (name: string) => {
-      const done = database.db
-        .insertInto('products')
-        .values({
-          name,
-          nameKey: name.toLowerCase(),
-          category: 'Spices',
-          unit: 'kg',
-          description: '',
-          createdBy: null,
-          createdAt: '2026-01-01T00:00:00.000Z',
-        })
-        .execute()
-        .then(
-          () => void settled.add(name),
-          (err: Error) => void settled.add(`${name}: ${err.message}`),
-        );
-      return done;
-    };
-    const turns = () => new Promise((resolve) => setTimeout(resolve, 20));
+test('a write is answered only once a flush of the log that began after its commit has ended', () =>
+  withDatabase(async (database, dataDir) => {
+    const real = fs.fdatasync;
+    try {
+      // The disk's flushes are held until the test lets each one end.
+      const held: { fd: number; end: (err: NodeJS.ErrnoException | null) => void }[] = [];
+      fs.fdatasync = ((fd: number, end: (err: NodeJS.ErrnoException | null) => void) =>
+        void held.push({ fd, end })) as typeof fs.fdatasync;
+      const settled = new Set<string>();
+      const write = (name: string) => {
+        const done = database.db
+          .insertInto('products')
+          .values(product(name))
+          .execute()
+          .then(
+            () => void settled.add(name),
+            (err: Error) => void settled.add(`${name}: ${err.message}`),
+          );
+        return done;
+      };
+      const turns = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-    const first = write('First');
-    await turns();
-    assert.equal(held.length, 1, 'the commit asks for one flush');
-    assert.equal(
-      fs.readlinkSync(`/proc/self/fd/${held[0]!.fd}`),
-      path.join(fs.realpathSync(dataDir), 'tarnwick.db-wal'),
-    );
-    assert.deepEqual([...settled], [], 'nothing is answered before the flush ends');
-    // Two commits while that flush runs: it may have missed them, so they share the next.
-    const later = [write('Second'), write('Third')];
-    await turns();
-    assert.equal(held.length, 1);
-    held.shift()!.end(null);
-    await first;
-    await turns();
-    assert.deepEqual([...settled], ['First']);
-    assert.equal(held.length, 1, 'one flush for both');
-    held.shift()!.end(null);
-    await Promise.all(later);
-    assert.deepEqual([...settled].sort(), ['First', 'Second', 'Third']);
+      const first = write('First');
+      await turns();
+      assert.equal(held.length, 1, 'the commit asks for one flush');
+      assert.equal(
+        fs.readlinkSync(`/proc/self/fd/${held[0]!.fd}`),
+        path.join(fs.realpathSync(dataDir), 'tarnwick.db-wal'),
+      );
+      assert.deepEqual([...settled], [], 'nothing is answered before the flush ends');
+      // Two commits while that flush runs: it may have missed them, so they share the next.
+      const later = [write('Second'), write('Third')];
+      await turns();
+      assert.equal(held.length, 1);
+      held.shift()!.end(null);
+      await first;
+      await turns();
+      assert.deepEqual([...settled], ['First']);
+      assert.equal(held.length, 1, 'one flush for both');
+      held.shift()!.end(null);
+      await Promise.all(later);
+      assert.deepEqual([...settled].sort(), ['First', 'Second', 'Third']);
 
-    // A flush that fails is a failed write, never an answer that it was saved.
-    const failing = write('Lost');
-    await turns();
-    held.shift()!.end(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
-    await failing;
-    assert.ok(settled.has('Lost: EIO: i/o error, fdatasync'));
-  } finally {
-    fs.fdatasync = real;
-    await database.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+      // A flush that fails is a failed write, never an answer that it was saved.
+      const failing = write('Lost');
+      await turns();
+      held.shift()!.end(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+      await failing;
+      assert.ok(settled.has('Lost: EIO: i/o error, fdatasync'));
+    } finally {
+      fs.fdatasync = real;
+    }
+  }));
 
-test('the log is copied into the database file by a thread of its own, not at a commit', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-checkpoint-'));
-  const database = openDatabase({ databaseUrl: '', dataDir });
-  try {
-    await migrateToLatest(database);
+test('the log is copied into the database file by a thread of its own, not at a commit', () =>
+  withDatabase(async (database, dataDir) => {
     const file = path.join(dataDir, 'tarnwick.db');
     const before = fs.statSync(file).size;
     // About 3,000 pages of the log, three times what SQLite copies at a commit by default.
     for (let i = 0; i < 60; i++) {
       await database.db
         .insertInto('products')
-        .values({
-          name: `Bulk ${i}`,
-          nameKey: `bulk ${i}`,
-          category: 'Spices',
-          unit: 'kg',
-          description: 'x'.repeat(200_000),
-          createdBy: null,
-          createdAt: '2026-01-01T00:00:00.000Z',
-        })
+        .values(product(`Bulk ${i}`, 'x'.repeat(200_000)))
         .execute();
       await new Promise((resolve) => setTimeout(resolve, 40));
     }
@@ -213,11 +198,7 @@ test('the log is copied into the database file by a thread of its own, not at a 
     }
     assert.ok(size >= before + 8_000_000, `the database file holds the rows (${size} bytes)`);
     assert.equal((await database.db.selectFrom('products').select('id').execute()).length, 60);
-  } finally {
-    await database.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+  }));
 
 describe('a busy database file (sqlite)', () => {
   let t: TestApp;
