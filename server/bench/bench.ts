@@ -454,6 +454,13 @@ async function screenMix(label: string, list: Child[], ds: DataSet, rate: number
   return { r, rep, line: `${label} mix at ${rate} req/s for ${seconds} s: ${mixLine(r, rep)}` };
 }
 
+/** A bare node:http server answering a short JSON body to every request. */
+async function bareSmall(ds: DataSet): Promise<Child> {
+  const file = path.join(ds.dataDir, 'bare-small');
+  fs.writeFileSync(file, JSON.stringify({ message: 'ok' }));
+  return child('bare.ts', { file, headers: { 'content-type': 'application/json' } });
+}
+
 /**
  * What each kind of request of the mix costs the event loop: that kind alone at one rate,
  * the main thread's CPU time per request, and its share of the mix at the weights the mix
@@ -486,9 +493,7 @@ async function costs(label: string, list: Child[], ds: DataSet) {
   }
   const perMix = rows.reduce((a, r) => a + r.share, 0);
   // The floor at this rate: a bare node:http server's whole CPU per request, same load.
-  const file = path.join(ds.dataDir, 'bare-small');
-  fs.writeFileSync(file, JSON.stringify({ message: 'ok' }));
-  const bare = await child('bare.ts', { file, headers: { 'content-type': 'application/json' } });
+  const bare = await bareSmall(ds);
   let bareUs: number;
   try {
     await bare.ask('reset');
@@ -544,9 +549,7 @@ async function sweep(label: string, list: Child[], ds: DataSet) {
   );
   // The same load against a bare node:http server answering a short body to everything:
   // where this machine and this client stop, whatever the server does.
-  const file = path.join(ds.dataDir, 'bare-small');
-  fs.writeFileSync(file, JSON.stringify({ message: 'ok' }));
-  const bare = await child('bare.ts', { file, headers: { 'content-type': 'application/json' } });
+  const bare = await bareSmall(ds);
   let bareBelow = 0;
   let bareAbove = 0;
   try {

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
+import { percentile } from './mix.ts';
 
 const { env } = process;
 
@@ -151,10 +152,10 @@ process.on('message', (m: { cmd: string }) => {
         const used = process.cpuUsage(cpuSince);
         return (used.user + used.system) / 1000 / (performance.now() - cpuAt);
       })(),
-      poolWaitP99Ms: (() => {
-        const sorted = [...poolWaits].sort((a, b) => a - b);
-        return sorted.length ? sorted[Math.floor(sorted.length * 0.99)]! : 0;
-      })(),
+      poolWaitP99Ms: percentile(
+        [...poolWaits].sort((a, b) => a - b),
+        99,
+      ),
       loopCpuMs: (() => {
         const used = process.threadCpuUsage(loopCpuSince);
         return (used.user + used.system) / 1000;

@@ -120,41 +120,59 @@ export function withStatementCache(
   };
 }
 
+/** How often at most the log is copied into the database file while writes go on. */
+const CHECKPOINT_EVERY_MS = 1000;
+
 /**
- * Flushes the write-ahead log to the disk on the thread pool. Commits run with
- * `synchronous = NORMAL`, which writes the log without waiting for the disk, and the writer
- * is answered only once a flush that began after its commit has ended: a write is never
- * acknowledged before it lasts (as with FULL), while the event loop never waits for the
- * disk. Commits that arrive during a flush share the next one.
+ * The write-ahead log, kept off the event loop.
+ *
+ * Flushed to the disk on the thread pool: commits run with `synchronous = NORMAL`, which
+ * writes the log without waiting for the disk, and the writer is answered only once a flush
+ * that began after its commit has ended. A write is never acknowledged before it lasts (as
+ * with FULL), while the event loop never waits for the disk. Commits that arrive during a
+ * flush share the next one.
+ *
+ * Copied into the database file by checkpoints in a worker thread with its own connection,
+ * instead of SQLite's own at COMMIT (every 1,000 pages: a block of 10-35 ms on the event
+ * loop), at most once a second after writes. Should the worker fail, the connection that
+ * commits checkpoints by itself again, as SQLite does by default.
  */
-export class LogFlusher {
+export class WriteAheadLog {
+  readonly #sqlite: SQLite.Database;
+  readonly #file: string;
   #fd: number | undefined;
-  #running = false;
+  #flushing = false;
   #waiting: { resolve: () => void; reject: (err: Error) => void }[] = [];
-  readonly file: string;
+  #worker: Worker | null = null;
+  #checkpointing = false;
+  #lastCheckpoint = 0;
+  #workerFailed = false;
 
-  constructor(file: string) {
-    this.file = file;
+  constructor(sqlite: SQLite.Database, file: string) {
+    this.#sqlite = sqlite;
+    this.#file = file;
   }
 
-  flush(): Promise<void> {
-    return new Promise((resolve, reject) => {
+  /** Resolves once what was committed before the call is on the disk. */
+  async lasting(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
       this.#waiting.push({ resolve, reject });
-      if (!this.#running) this.#start();
+      if (!this.#flushing) this.#flush();
     });
+    this.#checkpoint();
   }
 
-  #start() {
-    this.#running = true;
+  #flush() {
+    this.#flushing = true;
     const batch = this.#waiting;
     this.#waiting = [];
     const done = (err: Error | null) => {
-      this.#running = false;
+      this.#flushing = false;
       for (const w of batch) {
         if (err) w.reject(err);
         else w.resolve();
       }
-      if (this.#waiting.length) this.#start();
+      if (this.#waiting.length) this.#flush();
     };
     let fd: number;
     try {
@@ -165,133 +183,106 @@ export class LogFlusher {
     fs.fdatasync(fd, done);
   }
 
-  /** The log's descriptor; opened again when the file is not the one opened before. */
+  /**
+   * The log's descriptor, opened at the first flush: SQLite keeps its own open for as long
+   * as the connection is, so this one names the same file it writes.
+   */
   #open(): number {
-    if (this.#fd !== undefined) {
-      const now = fs.statSync(this.file, { throwIfNoEntry: false });
-      const open = fs.fstatSync(this.#fd);
-      if (now && now.ino === open.ino && now.dev === open.dev) return this.#fd;
-      fs.closeSync(this.#fd);
-      this.#fd = undefined;
-    }
-    this.#fd = fs.openSync(this.file, 'r');
+    if (this.#fd !== undefined) return this.#fd;
+    const fd = fs.openSync(`${this.#file}-wal`, 'r');
     // The log's name in its folder must last too, as the first commit's flush.
-    const folder = fs.openSync(path.dirname(this.file), 'r');
+    const folder = fs.openSync(path.dirname(this.#file), 'r');
     try {
       fs.fsyncSync(folder);
     } finally {
       fs.closeSync(folder);
     }
-    return this.#fd;
+    return (this.#fd = fd);
   }
 
-  close() {
+  /** After a write has lasted: a checkpoint, when none ran in the last second. */
+  #checkpoint(): void {
+    if (
+      this.#workerFailed ||
+      this.#checkpointing ||
+      Date.now() - this.#lastCheckpoint < CHECKPOINT_EVERY_MS
+    ) {
+      return;
+    }
+    const worker = this.#startWorker();
+    if (!worker) return;
+    this.#checkpointing = true;
+    this.#lastCheckpoint = Date.now();
+    worker.postMessage(null);
+  }
+
+  #startWorker(): Worker | null {
+    if (this.#worker) return this.#worker;
+    try {
+      const worker = new Worker(new URL('./checkpoint-worker.ts', import.meta.url), {
+        workerData: { file: this.#file },
+      });
+      worker.unref();
+      worker.on('message', (m: { error?: string }) => {
+        this.#checkpointing = false;
+        if (m.error !== undefined) this.#workerFail();
+      });
+      worker.on('error', () => this.#workerFail());
+      worker.on('exit', () => this.#workerFail());
+      this.#sqlite.pragma('wal_autocheckpoint = 0');
+      return (this.#worker = worker);
+    } catch {
+      this.#workerFail();
+      return null;
+    }
+  }
+
+  #workerFail(): void {
+    if (this.#workerFailed) return;
+    this.#workerFailed = true;
+    this.#checkpointing = false;
+    if (this.#sqlite.open) this.#sqlite.pragma('wal_autocheckpoint = 1000');
+    void this.#worker?.terminate();
+    this.#worker = null;
+  }
+
+  /** Before the connection closes: the worker goes, and no checkpoint is asked for again. */
+  async stop(): Promise<void> {
+    const worker = this.#worker;
+    this.#worker = null;
+    this.#workerFailed = true;
+    await worker?.terminate();
+  }
+
+  /** After the connection has closed. */
+  close(): void {
     if (this.#fd !== undefined) fs.closeSync(this.#fd);
     this.#fd = undefined;
   }
 }
 
-/** How often at most the log is copied into the database file while writes go on. */
-const CHECKPOINT_EVERY_MS = 1000;
-
-/**
- * Checkpoints of the write-ahead log in a worker thread with its own connection, instead
- * of SQLite's own at COMMIT (every 1,000 pages: a block of 10-35 ms on the event loop).
- * Asked for after writes, at most once a second. Should the worker fail, the connection
- * that commits checkpoints by itself again, as SQLite does by default.
- */
-export class Checkpoints {
-  #worker: Worker | null = null;
-  #running = false;
-  #last = 0;
-  #failed = false;
-  readonly file: string;
-  readonly sqlite: SQLite.Database;
-
-  constructor(sqlite: SQLite.Database, file: string) {
-    this.sqlite = sqlite;
-    this.file = file;
-  }
-
-  /** After a write has lasted: a checkpoint, when none ran in the last second. */
-  wrote(): void {
-    if (this.#failed || this.#running || Date.now() - this.#last < CHECKPOINT_EVERY_MS) return;
-    const worker = this.#start();
-    if (!worker) return;
-    this.#running = true;
-    this.#last = Date.now();
-    worker.postMessage(null);
-  }
-
-  #start(): Worker | null {
-    if (this.#worker) return this.#worker;
-    try {
-      const worker = new Worker(new URL('./checkpoint-worker.ts', import.meta.url), {
-        workerData: { file: this.file },
-      });
-      worker.unref();
-      worker.on('message', (m: { error?: string }) => {
-        this.#running = false;
-        if (m.error !== undefined) this.#fail();
-      });
-      worker.on('error', () => this.#fail());
-      worker.on('exit', () => this.#fail());
-      this.sqlite.pragma('wal_autocheckpoint = 0');
-      return (this.#worker = worker);
-    } catch {
-      this.#fail();
-      return null;
-    }
-  }
-
-  #fail(): void {
-    if (this.#failed) return;
-    this.#failed = true;
-    this.#running = false;
-    if (this.sqlite.open) this.sqlite.pragma('wal_autocheckpoint = 1000');
-    void this.#worker?.terminate();
-    this.#worker = null;
-  }
-
-  async stop(): Promise<void> {
-    const worker = this.#worker;
-    this.#worker = null;
-    this.#failed = true;
-    await worker?.terminate();
-  }
-}
-
 type CachedSqlite = ReturnType<typeof withStatementCache>;
 
-/** Releases the connection, then flushes the log when the work done on it has to last. */
-class FlushingSqliteDriver extends SqliteDriver {
+/** Releases the connection, then waits for the log when the work done on it has to last. */
+class LastingSqliteDriver extends SqliteDriver {
   readonly cached: CachedSqlite;
-  readonly flusher: LogFlusher;
-  readonly checkpoints: Checkpoints;
+  readonly log: WriteAheadLog;
 
-  constructor(
-    config: SqliteDialectConfig,
-    cached: CachedSqlite,
-    flusher: LogFlusher,
-    checkpoints: Checkpoints,
-  ) {
-    super(config);
+  constructor(cached: CachedSqlite, log: WriteAheadLog) {
+    super({ database: cached as unknown as SqliteDialectConfig['database'] });
     this.cached = cached;
-    this.flusher = flusher;
-    this.checkpoints = checkpoints;
+    this.log = log;
   }
 
   override async releaseConnection(): Promise<void> {
     await super.releaseConnection();
-    if (!this.cached.takeWritten()) return;
-    await this.flusher.flush();
-    this.checkpoints.wrote();
+    if (this.cached.takeWritten()) await this.log.lasting();
   }
 
   override async destroy(): Promise<void> {
-    await this.checkpoints.stop();
+    await this.log.stop();
     await super.destroy();
-    this.flusher.close();
+    this.log.close();
   }
 }
 
@@ -302,23 +293,16 @@ class FlushingSqliteDriver extends SqliteDriver {
  */
 class MigratingSqliteDialect extends SqliteDialect {
   readonly cached: CachedSqlite;
-  readonly flusher: LogFlusher;
-  readonly checkpoints: Checkpoints;
+  readonly log: WriteAheadLog;
 
-  constructor(cached: CachedSqlite, flusher: LogFlusher, checkpoints: Checkpoints) {
+  constructor(cached: CachedSqlite, log: WriteAheadLog) {
     super({ database: cached as unknown as SqliteDialectConfig['database'] });
     this.cached = cached;
-    this.flusher = flusher;
-    this.checkpoints = checkpoints;
+    this.log = log;
   }
 
   override createDriver() {
-    return new FlushingSqliteDriver(
-      { database: this.cached as unknown as SqliteDialectConfig['database'] },
-      this.cached,
-      this.flusher,
-      this.checkpoints,
-    );
+    return new LastingSqliteDriver(this.cached, this.log);
   }
 
   override createAdapter() {
@@ -407,7 +391,7 @@ export function openDatabase(options: DatabaseOptions): Database {
   privateFile(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  // The log is flushed before each writer is answered (LogFlusher), off the event loop.
+  // The log is flushed before each writer is answered (WriteAheadLog), off the event loop.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
@@ -430,8 +414,7 @@ export function openDatabase(options: DatabaseOptions): Database {
   const db = new Kysely<DB>({
     dialect: new MigratingSqliteDialect(
       withStatementCache(sqlite, { checkFile }),
-      new LogFlusher(`${file}-wal`),
-      new Checkpoints(sqlite, file),
+      new WriteAheadLog(sqlite, file),
     ),
     plugins: [new CamelCasePlugin()],
   });
