@@ -292,17 +292,15 @@ class LastingSqliteDriver extends SqliteDriver {
  * together on one file take turns instead of creating the same tables twice.
  */
 class MigratingSqliteDialect extends SqliteDialect {
-  readonly cached: CachedSqlite;
-  readonly log: WriteAheadLog;
+  readonly driver: LastingSqliteDriver;
 
-  constructor(cached: CachedSqlite, log: WriteAheadLog) {
-    super({ database: cached as unknown as SqliteDialectConfig['database'] });
-    this.cached = cached;
-    this.log = log;
+  constructor(driver: LastingSqliteDriver) {
+    super({ database: driver.cached as unknown as SqliteDialectConfig['database'] });
+    this.driver = driver;
   }
 
   override createDriver() {
-    return new LastingSqliteDriver(this.cached, this.log);
+    return this.driver;
   }
 
   override createAdapter() {
@@ -413,8 +411,10 @@ export function openDatabase(options: DatabaseOptions): Database {
   };
   const db = new Kysely<DB>({
     dialect: new MigratingSqliteDialect(
-      withStatementCache(sqlite, { checkFile }),
-      new WriteAheadLog(sqlite, file),
+      new LastingSqliteDriver(
+        withStatementCache(sqlite, { checkFile }),
+        new WriteAheadLog(sqlite, file),
+      ),
     ),
     plugins: [new CamelCasePlugin()],
   });
