@@ -10,7 +10,9 @@
 // BENCH_LOG_LEVEL (info: the servers log every request as in production, to nowhere),
 // BENCH_SCENARIOS (cold,small,mix,list,costs,sweep,pgwrites,big: the parts to run),
 // BENCH_CPU_PROF (a folder for CPU profiles of the servers), BENCH_SLOW_MS (each request
-// slower than that on stderr, with the cache work it waited for).
+// slower than that on stderr, with the cache work it waited for), BENCH_COST_KINDS (the
+// kinds the costs scenario runs, comma-separated: with BENCH_CPU_PROF, one kind's profile),
+// MIX_TIMELINE=1 (each mix's latencies a quarter second a line, on stderr).
 //
 // The machine is shared: compare figures measured in one run (ratios), not across runs.
 import crypto from 'node:crypto';
@@ -77,7 +79,7 @@ async function child(script: string, arg: unknown): Promise<Child> {
     // BENCH_CPU_PROF=dir writes a CPU profile of each server there (node --cpu-prof).
     execArgv:
       env.BENCH_CPU_PROF && script === 'server.ts'
-        ? ['--cpu-prof', '--cpu-prof-interval=250', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`]
+        ? ['--cpu-prof', '--cpu-prof-interval=1000', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`]
         : [],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -475,7 +477,8 @@ async function costs(label: string, list: Child[], ds: DataSet) {
   const idleFrom = performance.now();
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const idlePerMs = (await reports(list)).loopCpuMs / (performance.now() - idleFrom);
-  for (const kind of Object.keys(SCREEN_MIX)) {
+  const kinds = env.BENCH_COST_KINDS ? env.BENCH_COST_KINDS.split(',') : Object.keys(SCREEN_MIX);
+  for (const kind of kinds) {
     await reset(list);
     const from = performance.now();
     const r = await mix({

@@ -6,12 +6,16 @@ import {
   CompiledQuery,
   Kysely,
   sql,
-  SqliteDialect,
   type Compilable,
   type RawBuilder,
 } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { withStatementCache, type Database, type Engine } from '../db/connection.ts';
+import {
+  StablePlanSqliteDialect,
+  withStatementCache,
+  type Database,
+  type Engine,
+} from '../db/connection.ts';
 import { Versions, type Table } from './versions.ts';
 
 /** Where a snapshot stood: the next refresh re-reads the rows written since. */
@@ -137,7 +141,7 @@ export class Readers {
       engine === 'postgres'
         ? db
         : new Kysely<DB>({
-            dialect: new SqliteDialect({
+            dialect: new StablePlanSqliteDialect({
               database: async () => {
                 const connection = new SQLite(await file(), {
                   readonly: true,
@@ -236,7 +240,7 @@ export class Readers {
         const connection = new SQLite(file, { readonly: true, fileMustExist: true });
         connection.pragma('busy_timeout = 5000');
         const reader = new Kysely<DB>({
-          dialect: new SqliteDialect({ database: withStatementCache(connection) }),
+          dialect: new StablePlanSqliteDialect({ database: withStatementCache(connection) }),
           plugins: [new CamelCasePlugin()],
         });
         this.all.push(reader);

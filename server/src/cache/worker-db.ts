@@ -5,13 +5,13 @@ import {
   Kysely,
   SqliteAdapter,
   SqliteIntrospector,
-  SqliteQueryCompiler,
   type CompiledQuery,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
 } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { StablePlanCompiler } from '../db/connection.ts';
 
 interface Waiting {
   resolve: (rows: unknown[]) => void;
@@ -121,7 +121,7 @@ export function workerDatabase(file: string): Kysely<DB> {
       createAdapter: () => new SqliteAdapter(),
       createDriver: () => new WorkerDriver(file),
       createIntrospector: (db) => new SqliteIntrospector(db),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
+      createQueryCompiler: () => new StablePlanCompiler(),
     },
     plugins: [new CamelCasePlugin()],
   });

@@ -9,6 +9,7 @@ import {
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
+  SqliteQueryCompiler,
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
@@ -261,6 +262,28 @@ export class WriteAheadLog {
   }
 }
 
+/**
+ * Values written as `+?` instead of `?`. The SQLite we ship is built with STAT4, and such a
+ * build prepares a statement again whenever a value bound in its WHERE clause against an
+ * indexed column has changed, in case the new value calls for another plan: a purchase
+ * order by id with its three joins then costs about 45 µs where the statement itself takes
+ * 6. Unary plus changes no value of any type and, like a bare parameter, carries no
+ * affinity, so comparisons convert as before; SQLite only can no longer read the value
+ * while planning, and keeps the plan. The indexes on the column side are used as before.
+ */
+export class StablePlanCompiler extends SqliteQueryCompiler {
+  protected override getCurrentParameterPlaceholder(): string {
+    return '+?';
+  }
+}
+
+/** SQLite through Kysely, its statements planned once (see StablePlanCompiler). */
+export class StablePlanSqliteDialect extends SqliteDialect {
+  override createQueryCompiler() {
+    return new StablePlanCompiler();
+  }
+}
+
 type CachedSqlite = ReturnType<typeof withStatementCache>;
 
 /** Releases the connection, then waits for the log when the work done on it has to last. */
@@ -291,7 +314,7 @@ class LastingSqliteDriver extends SqliteDriver {
  * it does makes each migration run in one, which begins IMMEDIATE, so processes starting
  * together on one file take turns instead of creating the same tables twice.
  */
-class MigratingSqliteDialect extends SqliteDialect {
+class MigratingSqliteDialect extends StablePlanSqliteDialect {
   readonly driver: LastingSqliteDriver;
 
   constructor(driver: LastingSqliteDriver) {
