@@ -1,10 +1,12 @@
-// How the app's queries reach SQLite: values bound as `+?`, so that SQLite keeps each
-// statement's plan between values; the answers and the indexes used must stay as they were.
+// How the app's queries reach SQLite and how their rows come back: values bound as `+?`, so
+// that SQLite keeps each statement's plan, and rows renamed once per result; the answers and
+// the indexes used must stay as they were.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, type Compilable } from 'kysely';
+import { CamelCasePlugin, CompiledQuery, type Compilable } from 'kysely';
+import { CamelCaseRows } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { freshDatabase } from './helpers.ts';
 import { addOrderChain } from './fixtures.ts';
@@ -80,4 +82,40 @@ test('values bound as +? compare as bare values do, and the indexes are still us
   } finally {
     await t.drop();
   }
+});
+
+test('rows are renamed exactly as the query builder’s own plugin renames them', async () => {
+  const rows = [
+    { po_number: 'PO-1', dispatched_quantity: 5, expected_delivery: null, 'client.id': 3 },
+    { po_number: 'PO-2', dispatched_quantity: 0, expected_delivery: '2026-01-02', 'client.id': 4 },
+    // Objects inside a row (a blob, a nested value) take the plugin's own way.
+    {
+      po_number: 'PO-3',
+      dispatched_quantity: Buffer.from('x'),
+      expected_delivery: null,
+      'client.id': 5,
+    },
+    {
+      po_number: 'PO-4',
+      dispatched_quantity: { nested_key: [{ inner_key: 1 }] },
+      expected_delivery: null,
+      'client.id': 6,
+    },
+  ];
+  const rename = (plugin: CamelCasePlugin) =>
+    plugin.transformResult({
+      queryId: { queryId: 'q' },
+      result: { rows: rows.map((r) => ({ ...r })) },
+    });
+  assert.deepEqual(await rename(new CamelCaseRows()), await rename(new CamelCasePlugin()));
+  assert.deepEqual(
+    await rename(new CamelCaseRows()),
+    await rename(new CamelCasePlugin()),
+    'again, names remembered',
+  );
+  assert.deepEqual(
+    (await new CamelCaseRows().transformResult({ queryId: { queryId: 'q' }, result: { rows: [] } }))
+      .rows,
+    [],
+  );
 });

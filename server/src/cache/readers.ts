@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import {
+  CamelCaseRows,
   StablePlanSqliteDialect,
   withStatementCache,
   type Database,
@@ -151,7 +152,7 @@ export class Readers {
                 return withStatementCache(connection);
               },
             }),
-            plugins: [new CamelCasePlugin()],
+            plugins: [new CamelCaseRows()],
           });
   }
 
@@ -241,7 +242,7 @@ export class Readers {
         connection.pragma('busy_timeout = 5000');
         const reader = new Kysely<DB>({
           dialect: new StablePlanSqliteDialect({ database: withStatementCache(connection) }),
-          plugins: [new CamelCasePlugin()],
+          plugins: [new CamelCaseRows()],
         });
         this.all.push(reader);
         // Opening reads the schema: let waiting requests go first.

@@ -1,7 +1,6 @@
 // A Kysely instance whose queries run in a worker thread on a read-only SQLite connection.
 import { Worker } from 'node:worker_threads';
 import {
-  CamelCasePlugin,
   Kysely,
   SqliteAdapter,
   SqliteIntrospector,
@@ -11,7 +10,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { StablePlanCompiler } from '../db/connection.ts';
+import { CamelCaseRows, StablePlanCompiler } from '../db/connection.ts';
 
 interface Waiting {
   resolve: (rows: unknown[]) => void;
@@ -123,6 +122,6 @@ export function workerDatabase(file: string): Kysely<DB> {
       createIntrospector: (db) => new SqliteIntrospector(db),
       createQueryCompiler: () => new StablePlanCompiler(),
     },
-    plugins: [new CamelCasePlugin()],
+    plugins: [new CamelCaseRows()],
   });
 }

@@ -10,7 +10,10 @@ import {
   SqliteDialect,
   SqliteDriver,
   SqliteQueryCompiler,
+  type PluginTransformResultArgs,
+  type QueryResult,
   type SqliteDialectConfig,
+  type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
 import { listenForNotices, NOTICE_CHANNEL, type Listening } from './notices.ts';
@@ -284,6 +287,37 @@ export class StablePlanSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * The query builder's CamelCasePlugin, with the result's names worked out once per result
+ * instead of once per field of every row: the rows of one statement share their columns.
+ * A row holding an object (a nested value, a blob) is renamed as the plugin does it.
+ */
+export class CamelCaseRows extends CamelCasePlugin {
+  override async transformResult(
+    args: PluginTransformResultArgs,
+  ): Promise<QueryResult<UnknownRow>> {
+    const { rows } = args.result;
+    if (!Array.isArray(rows) || rows.length === 0) return args.result;
+    const keys = Object.keys(rows[0]!);
+    const names = keys.map((k) => this.camelCase(k));
+    const mapped: UnknownRow[] = new Array(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r]!;
+      let out: UnknownRow | null = {};
+      for (let i = 0; i < keys.length; i++) {
+        const value = row[keys[i]!];
+        if (typeof value === 'object' && value !== null) {
+          out = null;
+          break;
+        }
+        out[names[i]!] = value;
+      }
+      mapped[r] = out ?? this.mapRow(row);
+    }
+    return { ...args.result, rows: mapped };
+  }
+}
+
 type CachedSqlite = ReturnType<typeof withStatementCache>;
 
 /** Releases the connection, then waits for the log when the work done on it has to last. */
@@ -370,7 +404,7 @@ export function openDatabase(options: DatabaseOptions): Database {
     pool.on('connect', (client) => client.on('error', heard));
     const db = new Kysely<DB>({
       dialect: new PostgresDialect({ pool }),
-      plugins: [new CamelCasePlugin()],
+      plugins: [new CamelCaseRows()],
     });
     const schema = options.pgSchema ?? 'public';
     return {
@@ -439,7 +473,7 @@ export function openDatabase(options: DatabaseOptions): Database {
         new WriteAheadLog(sqlite, file),
       ),
     ),
-    plugins: [new CamelCasePlugin()],
+    plugins: [new CamelCaseRows()],
   });
   return { db, engine: 'sqlite', fileProblem, close: () => db.destroy() };
 }
