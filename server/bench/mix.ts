@@ -256,6 +256,8 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
     if (req.body !== undefined) headers['content-length'] = String(Buffer.byteLength(req.body));
     let finished = false;
     let firstByte = 0;
+    let socketAt = 0;
+    let connectedAt = 0;
     const finish = (status: number, kindOfError?: string) => {
       if (finished) return;
       finished = true;
@@ -263,7 +265,11 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
       const ms = performance.now() - due;
       latencies.push(ms);
       if (timeline)
-        timeline.push([due, ms, `${name} ${ms.toFixed(0)}/${(firstByte - due).toFixed(0)}`]);
+        timeline.push([
+          due,
+          ms,
+          `${name} ${ms.toFixed(0)}/${(firstByte - due).toFixed(0)}/s${(socketAt - due).toFixed(0)}${connectedAt ? `/c${(connectedAt - due).toFixed(0)}` : ''}`,
+        ]);
       let list = perKind.get(name);
       if (!list) perKind.set(name, (list = []));
       list.push(ms);
@@ -283,6 +289,11 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
       res.on('error', () => finish(0, 'response error'));
     });
     if (process.env.MIX_DEBUG) r.on('socket', () => (r.reusedSocket ? reused++ : fresh++));
+    if (timeline)
+      r.on('socket', (socket) => {
+        socketAt = performance.now();
+        if (socket.connecting) socket.once('connect', () => (connectedAt = performance.now()));
+      });
     // Counted from when it was due: a request still queued for a connection times out too.
     const deadline = setTimeout(
       () => {
