@@ -10,7 +10,9 @@
 // BENCH_LOG_LEVEL (info: the servers log every request as in production, to nowhere),
 // BENCH_SCENARIOS (cold,small,mix,list,costs,sweep,pgwrites,big: the parts to run),
 // BENCH_CPU_PROF (a folder for CPU profiles of the servers), BENCH_SLOW_MS (each request
-// slower than that on stderr, with the cache work it waited for).
+// slower than that on stderr, with the cache work it waited for), BENCH_COST_KINDS (the
+// kinds the costs scenario runs, comma-separated: with BENCH_CPU_PROF, one kind's profile),
+// MIX_TIMELINE=1 (each mix's latencies a quarter second a line, on stderr).
 //
 // The machine is shared: compare figures measured in one run (ratios), not across runs.
 import crypto from 'node:crypto';
@@ -77,7 +79,7 @@ async function child(script: string, arg: unknown): Promise<Child> {
     // BENCH_CPU_PROF=dir writes a CPU profile of each server there (node --cpu-prof).
     execArgv:
       env.BENCH_CPU_PROF && script === 'server.ts'
-        ? ['--cpu-prof', '--cpu-prof-interval=250', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`]
+        ? ['--cpu-prof', '--cpu-prof-interval=1000', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`]
         : [],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -475,7 +477,8 @@ async function costs(label: string, list: Child[], ds: DataSet) {
   const idleFrom = performance.now();
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const idlePerMs = (await reports(list)).loopCpuMs / (performance.now() - idleFrom);
-  for (const kind of Object.keys(SCREEN_MIX)) {
+  const kinds = env.BENCH_COST_KINDS ? env.BENCH_COST_KINDS.split(',') : Object.keys(SCREEN_MIX);
+  for (const kind of kinds) {
     await reset(list);
     const from = performance.now();
     const r = await mix({
@@ -581,11 +584,12 @@ async function sweep(label: string, list: Child[], ds: DataSet) {
 
 async function listWhileWriting(label: string, list: Child[], ds: DataSet) {
   // 20 list requests a second alone, then with 4 writes a second among them: what the
-  // writes add, apart from what this machine and the client cost anyway.
-  const run = async (weights: Record<string, number>) => {
-    await reset(list);
+  // writes add, apart from what this machine and the client cost anyway. The floor: the
+  // same 20 a second from a bare node:http server sending the list's bytes from memory.
+  const run = async (targets: Child[], weights: Record<string, number>) => {
+    if (targets === list) await reset(list);
     const r = await mix({
-      targets: list.map((s) => s.url),
+      targets: targets.map((s) => s.url),
       rate: Object.values(weights).reduce((a, b) => a + b, 0),
       seconds: MIX_SECONDS,
       weights,
@@ -593,15 +597,35 @@ async function listWhileWriting(label: string, list: Child[], ds: DataSet) {
       pools: await pools(ds.database.db, ds.seeded),
       report: ['purchaseOrders'],
     });
-    return { r, rep: await reports(list) };
+    return { r, rep: targets === list ? await reports(list) : null };
   };
-  const alone = await run({ purchaseOrders: 20 });
-  const { r, rep } = await run({ purchaseOrders: 20, dispatch: 2, status: 1, newPurchaseOrder: 1 });
+  const alone = await run(list, { purchaseOrders: 20 });
+  const { r, rep } = await run(list, {
+    purchaseOrders: 20,
+    dispatch: 2,
+    status: 1,
+    newPurchaseOrder: 1,
+  });
+  const sample = await get(list[0]!.url, '/api/purchase-orders', ds.seeded.tokens.admin[0]!);
+  const file = path.join(ds.dataDir, 'bare-list');
+  fs.writeFileSync(file, sample.body);
+  const bare = await child('bare.ts', {
+    file,
+    headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+  });
+  let floor: MixResult;
+  try {
+    floor = (await run([bare], { purchaseOrders: 20 })).r;
+  } finally {
+    await bare.stop();
+  }
   const po = r.kinds.purchaseOrders!;
   const base = alone.r.kinds.purchaseOrders!;
+  const bareList = floor.kinds.purchaseOrders!;
   note(
-    `${label} PO list while 4 writes/s arrive: p50 ${ms(po.p50)}  p99 ${ms(po.p99)} (${po.count} lists)  errors ${Object.values(r.errors).reduce((a, b) => a + b, 0)}  longest block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)});  ` +
-      `alone: p50 ${ms(base.p50)}  p99 ${ms(base.p99)}  longest block ${ms(alone.rep.maxBlockMs)};  ` +
+    `${label} PO list while 4 writes/s arrive: p50 ${ms(po.p50)}  p99 ${ms(po.p99)} (${po.count} lists)  errors ${Object.values(r.errors).reduce((a, b) => a + b, 0)}  longest block ${ms(rep!.maxBlockMs)} (stall ${ms(rep!.maxStallMs)});  ` +
+      `alone: p50 ${ms(base.p50)}  p99 ${ms(base.p99)}  longest block ${ms(alone.rep!.maxBlockMs)};  ` +
+      `bare node:http sending its ${(sample.body.length / 1024).toFixed(0)} KB: p50 ${ms(bareList.p50)}  p99 ${ms(bareList.p99)};  ` +
       `load sent late by p50 ${ms(r.lateP50)} / p99 ${ms(r.lateP99)}`,
   );
 }

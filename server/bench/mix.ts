@@ -238,6 +238,9 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
   const error = (kind: string) => (errors[kind] = (errors[kind] ?? 0) + 1);
 
   const late: number[] = [];
+  // MIX_TIMELINE=1: the latencies by when they were due, a quarter second a line, on
+  // stderr: whether a tail is a few stalls or a steady queue.
+  const timeline: [number, number, string][] | null = process.env.MIX_TIMELINE ? [] : null;
   const fire = (due: number) => {
     late.push(performance.now() - due);
     const name = choose();
@@ -252,12 +255,21 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
     if (req.contentType) headers['content-type'] = req.contentType;
     if (req.body !== undefined) headers['content-length'] = String(Buffer.byteLength(req.body));
     let finished = false;
+    let firstByte = 0;
+    let socketAt = 0;
+    let connectedAt = 0;
     const finish = (status: number, kindOfError?: string) => {
       if (finished) return;
       finished = true;
       done++;
       const ms = performance.now() - due;
       latencies.push(ms);
+      if (timeline)
+        timeline.push([
+          due,
+          ms,
+          `${name} ${ms.toFixed(0)}/${(firstByte - due).toFixed(0)}/s${(socketAt - due).toFixed(0)}${connectedAt ? `/c${(connectedAt - due).toFixed(0)}` : ''}`,
+        ]);
       let list = perKind.get(name);
       if (!list) perKind.set(name, (list = []));
       list.push(ms);
@@ -265,6 +277,7 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
       req.after?.(status, '');
     };
     const r = http.request(url, { method: req.method, headers, agent: agents[target] }, (res) => {
+      firstByte = performance.now();
       res.on('data', (chunk: Buffer) => (bytes += chunk.length));
       res.on('end', () => {
         const s = res.statusCode ?? 0;
@@ -276,6 +289,11 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
       res.on('error', () => finish(0, 'response error'));
     });
     if (process.env.MIX_DEBUG) r.on('socket', () => (r.reusedSocket ? reused++ : fresh++));
+    if (timeline)
+      r.on('socket', (socket) => {
+        socketAt = performance.now();
+        if (socket.connecting) socket.once('connect', () => (connectedAt = performance.now()));
+      });
     // Counted from when it was due: a request still queued for a connection times out too.
     const deadline = setTimeout(
       () => {
@@ -309,6 +327,12 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
   while (done < sent) await new Promise((r) => setTimeout(r, 20));
   const seconds = (performance.now() - start) / 1000;
   if (process.env.MIX_DEBUG) console.error('sockets reused', reused, 'new', fresh);
+  if (timeline) {
+    printTimeline(timeline, start);
+    console.error(
+      `  load client: longest stall ${(delay.max / 1e6).toFixed(0)} ms, sent late at most ${Math.max(...late).toFixed(0)} ms`,
+    );
+  }
   const cpu = process.cpuUsage(cpuBefore);
   delay.disable();
   for (const a of agents) a.destroy();
@@ -335,6 +359,27 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
     lateP50: percentile(late, 50),
     lateP99: percentile(late, 99),
   };
+}
+
+function printTimeline(points: [number, number, string][], start: number) {
+  const windows = new Map<number, [number, string][]>();
+  for (const [due, ms, name] of points) {
+    const w = Math.floor((due - start) / 250);
+    let list = windows.get(w);
+    if (!list) windows.set(w, (list = []));
+    list.push([ms, name]);
+  }
+  for (const [w, list] of [...windows].sort((a, b) => a[0] - b[0])) {
+    list.sort((a, b) => a[0] - b[0]);
+    const times = list.map(([ms]) => ms);
+    const slowest = list
+      .slice(-3)
+      .reverse()
+      .map(([, name]) => name);
+    console.error(
+      `  t ${(w / 4).toFixed(2).padStart(6)} s  n ${String(list.length).padStart(4)}  p50 ${percentile(times, 50).toFixed(1).padStart(6)}  p99 ${percentile(times, 99).toFixed(1).padStart(7)}  slowest ${slowest.join(', ')}`,
+    );
+  }
 }
 
 // Run as a child process: the configuration comes over IPC, the result goes back.

@@ -108,6 +108,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       customOptions: { verbose: true },
       plugins: [(ajv: Ajv) => ajv.addKeyword({ keyword: 'x-message', schemaType: 'string' })],
     },
+    // A response schema's unions are checked by validators that are otherwise compiled at
+    // the first answer that reaches them: 20 ms of one request's time, in the middle of
+    // the day's traffic. Compiled with the serializers instead, before the server listens.
+    serializerOpts: { compileValidators: true },
   }).withTypeProvider<TypeBoxTypeProvider>();
   requestLog.useLogger(app.log);
 

@@ -6,12 +6,17 @@ import {
   CompiledQuery,
   Kysely,
   sql,
-  SqliteDialect,
   type Compilable,
   type RawBuilder,
 } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { withStatementCache, type Database, type Engine } from '../db/connection.ts';
+import {
+  CamelCaseRows,
+  StablePlanSqliteDialect,
+  withStatementCache,
+  type Database,
+  type Engine,
+} from '../db/connection.ts';
 import { Versions, type Table } from './versions.ts';
 
 /** Where a snapshot stood: the next refresh re-reads the rows written since. */
@@ -137,7 +142,7 @@ export class Readers {
       engine === 'postgres'
         ? db
         : new Kysely<DB>({
-            dialect: new SqliteDialect({
+            dialect: new StablePlanSqliteDialect({
               database: async () => {
                 const connection = new SQLite(await file(), {
                   readonly: true,
@@ -147,7 +152,7 @@ export class Readers {
                 return withStatementCache(connection);
               },
             }),
-            plugins: [new CamelCasePlugin()],
+            plugins: [new CamelCaseRows()],
           });
   }
 
@@ -236,8 +241,8 @@ export class Readers {
         const connection = new SQLite(file, { readonly: true, fileMustExist: true });
         connection.pragma('busy_timeout = 5000');
         const reader = new Kysely<DB>({
-          dialect: new SqliteDialect({ database: withStatementCache(connection) }),
-          plugins: [new CamelCasePlugin()],
+          dialect: new StablePlanSqliteDialect({ database: withStatementCache(connection) }),
+          plugins: [new CamelCaseRows()],
         });
         this.all.push(reader);
         // Opening reads the schema: let waiting requests go first.

@@ -1,17 +1,16 @@
 // A Kysely instance whose queries run in a worker thread on a read-only SQLite connection.
 import { Worker } from 'node:worker_threads';
 import {
-  CamelCasePlugin,
   Kysely,
   SqliteAdapter,
   SqliteIntrospector,
-  SqliteQueryCompiler,
   type CompiledQuery,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
 } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { CamelCaseRows, StablePlanCompiler } from '../db/connection.ts';
 
 interface Waiting {
   resolve: (rows: unknown[]) => void;
@@ -121,8 +120,8 @@ export function workerDatabase(file: string): Kysely<DB> {
       createAdapter: () => new SqliteAdapter(),
       createDriver: () => new WorkerDriver(file),
       createIntrospector: (db) => new SqliteIntrospector(db),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
+      createQueryCompiler: () => new StablePlanCompiler(),
     },
-    plugins: [new CamelCasePlugin()],
+    plugins: [new CamelCaseRows()],
   });
 }

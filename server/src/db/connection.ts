@@ -9,7 +9,11 @@ import {
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
+  SqliteQueryCompiler,
+  type PluginTransformResultArgs,
+  type QueryResult,
   type SqliteDialectConfig,
+  type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
 import { listenForNotices, NOTICE_CHANNEL, type Listening } from './notices.ts';
@@ -261,6 +265,59 @@ export class WriteAheadLog {
   }
 }
 
+/**
+ * Values written as `+?` instead of `?`. The SQLite we ship is built with STAT4, and such a
+ * build prepares a statement again whenever a value bound in its WHERE clause against an
+ * indexed column has changed, in case the new value calls for another plan: a purchase
+ * order by id with its three joins then costs about 45 µs where the statement itself takes
+ * 6. Unary plus changes no value of any type and, like a bare parameter, carries no
+ * affinity, so comparisons convert as before; SQLite only can no longer read the value
+ * while planning, and keeps the plan. The indexes on the column side are used as before.
+ */
+export class StablePlanCompiler extends SqliteQueryCompiler {
+  protected override getCurrentParameterPlaceholder(): string {
+    return '+?';
+  }
+}
+
+/** SQLite through Kysely, its statements planned once (see StablePlanCompiler). */
+export class StablePlanSqliteDialect extends SqliteDialect {
+  override createQueryCompiler() {
+    return new StablePlanCompiler();
+  }
+}
+
+/**
+ * The query builder's CamelCasePlugin, with the result's names worked out once per result
+ * instead of once per field of every row: the rows of one statement share their columns.
+ * A row holding an object (a nested value, a blob) is renamed as the plugin does it.
+ */
+export class CamelCaseRows extends CamelCasePlugin {
+  override async transformResult(
+    args: PluginTransformResultArgs,
+  ): Promise<QueryResult<UnknownRow>> {
+    const { rows } = args.result;
+    if (!Array.isArray(rows) || rows.length === 0) return args.result;
+    const keys = Object.keys(rows[0]!);
+    const names = keys.map((k) => this.camelCase(k));
+    const mapped: UnknownRow[] = new Array(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r]!;
+      let out: UnknownRow | null = {};
+      for (let i = 0; i < keys.length; i++) {
+        const value = row[keys[i]!];
+        if (typeof value === 'object' && value !== null) {
+          out = null;
+          break;
+        }
+        out[names[i]!] = value;
+      }
+      mapped[r] = out ?? this.mapRow(row);
+    }
+    return { ...args.result, rows: mapped };
+  }
+}
+
 type CachedSqlite = ReturnType<typeof withStatementCache>;
 
 /** Releases the connection, then waits for the log when the work done on it has to last. */
@@ -291,7 +348,7 @@ class LastingSqliteDriver extends SqliteDriver {
  * it does makes each migration run in one, which begins IMMEDIATE, so processes starting
  * together on one file take turns instead of creating the same tables twice.
  */
-class MigratingSqliteDialect extends SqliteDialect {
+class MigratingSqliteDialect extends StablePlanSqliteDialect {
   readonly driver: LastingSqliteDriver;
 
   constructor(driver: LastingSqliteDriver) {
@@ -347,7 +404,7 @@ export function openDatabase(options: DatabaseOptions): Database {
     pool.on('connect', (client) => client.on('error', heard));
     const db = new Kysely<DB>({
       dialect: new PostgresDialect({ pool }),
-      plugins: [new CamelCasePlugin()],
+      plugins: [new CamelCaseRows()],
     });
     const schema = options.pgSchema ?? 'public';
     return {
@@ -416,7 +473,7 @@ export function openDatabase(options: DatabaseOptions): Database {
         new WriteAheadLog(sqlite, file),
       ),
     ),
-    plugins: [new CamelCasePlugin()],
+    plugins: [new CamelCaseRows()],
   });
   return { db, engine: 'sqlite', fileProblem, close: () => db.destroy() };
 }

@@ -3,9 +3,8 @@ import type { DB } from './schema.ts';
 
 /**
  * A query with one id in it, built and compiled once and then run with each new id:
- * building a query with its joins costs several times more than running it. The id is
- * cast in the SQL, so SQLite keeps its plan instead of preparing the statement again for
- * every value it is given.
+ * building a query with its joins costs several times more than running it. (That SQLite
+ * keeps its plan between ids is the compiler's work: see StablePlanCompiler.)
  */
 export function byId<R>(make: (db: Kysely<DB>, id: RawBuilder<number>) => Compilable<R>) {
   const compiled = new WeakMap<Kysely<DB>, CompiledQuery<R>>();

@@ -53,12 +53,13 @@ const PG_SESSION_USERS = `select s.token_hash as "tokenHash", s.expires_at as "e
     and u.active = 1 and u.deleted_at is null`;
 // SQLite: with the session's expiry, so that a remembered session is checked against the clock.
 // The session is found first, on its own: written as a plain join, SQLite takes several
-// times longer over the same two index lookups (about 45 against 10 µs here).
+// times longer over the same two index lookups (about 45 against 10 µs here). The values
+// are `+?` so that the plan is kept between tokens (see StablePlanCompiler).
 const SQLITE_SESSION_USER = `select u.id, u.full_name as "fullName", u.name_key as "nameKey", u.mobile,
     u.role, u.active, u.deleted_at as "deletedAt", u.created_at as "createdAt",
     s.expires_at as "expiresAt"
   from (select user_id, expires_at from sessions
-        where token_hash = ? and expires_at > ? limit 1) s
+        where token_hash = +? and expires_at > +? limit 1) s
   join users u on u.id = s.user_id
   where u.active = 1 and u.deleted_at is null`;
 
