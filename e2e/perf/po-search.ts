@@ -1,7 +1,8 @@
 // How the purchase order list holds up in a slow browser: 2,000 purchase orders on the real
 // server, the web build in Chromium at 4 x CPU slowdown. Prints, for typing in the search,
 // the time from each keystroke to the next frame (median and p95) and the longest task, and
-// for a scroll fling the longest frame and the longest task. Prints figures only.
+// for a scroll fling the longest frame and the longest task, and, in flings of their own, the
+// frames in which a stretch of the list's view shows no card. Prints figures only.
 //
 //   npm run perf -w e2e            (after `npm run build -w app`)
 //   PERF_POS=500 PERF_CPU=6 npm run perf -w e2e
@@ -33,6 +34,7 @@ const KEY_GAP_MS = 350;
 const FLINGS = 3;
 const ANNUAL_ORDERS = 10;
 const PARALLEL = 8;
+const BLANK_PX = 40;
 
 async function postForm<T>(api: ApiClient, path: string, fields: Record<string, string>) {
   const form = new FormData();
@@ -122,16 +124,45 @@ interface PagePerf {
   keys: number[];
   longTasks: number[];
   frames: number[];
+  /** For each frame of a fling, the tallest stretch of the list's view that shows no card. */
+  blank: number[];
   /** Key events of 16 ms or more, as the browser's event timing reports them. */
   events: { name: string; delay: number; processing: number; duration: number }[];
   recordFrames: boolean;
+  recordBlank: boolean;
 }
 
 /** Records, in the page, keystroke-to-next-frame times, frame gaps and long tasks. */
 async function instrument(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { perf: PagePerf };
-    w.perf = { keys: [], longTasks: [], frames: [], events: [], recordFrames: false };
+    w.perf = {
+      keys: [],
+      longTasks: [],
+      frames: [],
+      blank: [],
+      events: [],
+      recordFrames: false,
+      recordBlank: false,
+    };
+    // Reads the layout in the frame, so only in flings of their own, not in the timed ones.
+    const blankStretch = () => {
+      const list = document.querySelector('[data-testid="po-list"]');
+      if (!list) return 0;
+      const view = list.getBoundingClientRect();
+      const shown = Array.from(list.querySelectorAll('[data-testid="po-card"]'), (card) =>
+        card.getBoundingClientRect(),
+      )
+        .filter((r) => r.bottom > view.top && r.top < view.bottom)
+        .sort((a, b) => a.top - b.top);
+      let tallest = 0;
+      let covered = view.top;
+      for (const r of shown) {
+        tallest = Math.max(tallest, r.top - covered);
+        covered = Math.max(covered, r.bottom);
+      }
+      return Math.max(tallest, view.bottom - covered);
+    };
     // The frame after a keystroke has been drawn once the task that runs its rAF callbacks
     // (and then its style, layout, paint and commit) is done. A user-blocking task posted from
     // the callback runs right after that task; a posted message would wait behind the tasks
@@ -171,6 +202,7 @@ async function instrument(page: Page): Promise<void> {
     let last = performance.now();
     const tick = (now: number) => {
       if (w.perf.recordFrames) w.perf.frames.push(now - last);
+      if (w.perf.recordBlank) w.perf.blank.push(blankStretch());
       last = now;
       requestAnimationFrame(tick);
     };
@@ -185,11 +217,13 @@ async function readPerf(page: Page) {
       keys: [...w.perf.keys],
       longTasks: [...w.perf.longTasks],
       frames: [...w.perf.frames],
+      blank: [...w.perf.blank],
       events: [...w.perf.events],
     };
     w.perf.keys.length = 0;
     w.perf.longTasks.length = 0;
     w.perf.frames.length = 0;
+    w.perf.blank.length = 0;
     w.perf.events.length = 0;
     return copy;
   });
@@ -261,21 +295,27 @@ async function main() {
       fs.writeFileSync(PROFILE, JSON.stringify(profile));
     }
 
-    // Flings from the top of the full list; the machine is shared, so a few of them.
+    // Flings from the top of the full list; the machine is shared, so a few of them. Then as
+    // many again, looking in each frame for a stretch of the list's view with no card drawn.
     if (!BARE) await page.getByTestId('po-card').first().waitFor();
     const flings: Awaited<ReturnType<typeof readPerf>>[] = [];
+    const blankFlings: Awaited<ReturnType<typeof readPerf>>[] = [];
     const scrolled: number[] = [];
-    if (TRACE) await browser.startTracing(page, { path: TRACE, categories: ['devtools.timeline'] });
-    for (let i = 0; i < (BARE ? 0 : FLINGS); i++) {
+    const flingOnce = async (record: 'recordFrames' | 'recordBlank') => {
       await page.evaluate(() => {
         const list = document.querySelector('[data-testid="po-list"]');
         if (list) list.scrollTop = 0;
       });
       await page.waitForTimeout(1500);
       await readPerf(page);
-      await page.evaluate(() => {
-        (window as unknown as { perf: PagePerf }).perf.recordFrames = true;
-      });
+      const setRecording = (on: boolean) =>
+        page.evaluate(
+          ([key, value]) => {
+            (window as unknown as { perf: PagePerf }).perf[key] = value;
+          },
+          [record, on] as const,
+        );
+      await setRecording(true);
       await cdp.send('Input.synthesizeScrollGesture', {
         x: 210,
         y: 600,
@@ -284,10 +324,12 @@ async function main() {
         gestureSourceType: 'mouse',
       });
       await page.waitForTimeout(1000);
-      await page.evaluate(() => {
-        (window as unknown as { perf: PagePerf }).perf.recordFrames = false;
-      });
-      flings.push(await readPerf(page));
+      await setRecording(false);
+      return readPerf(page);
+    };
+    if (TRACE) await browser.startTracing(page, { path: TRACE, categories: ['devtools.timeline'] });
+    for (let i = 0; i < (BARE ? 0 : FLINGS); i++) {
+      flings.push(await flingOnce('recordFrames'));
       scrolled.push(
         await page.evaluate(
           () => document.querySelector('[data-testid="po-list"]')?.scrollTop ?? 0,
@@ -295,9 +337,11 @@ async function main() {
       );
     }
     if (TRACE) await browser.stopTracing();
+    for (let i = 0; i < (BARE ? 0 : FLINGS); i++) blankFlings.push(await flingOnce('recordBlank'));
     const fling = {
       frames: flings.flatMap((f) => f.frames),
       longTasks: flings.flatMap((f) => f.longTasks),
+      blank: blankFlings.flatMap((f) => f.blank),
     };
 
     console.log(
@@ -326,6 +370,12 @@ async function main() {
           `${ms(Math.max(0, ...fling.frames))}, p95 ${ms(percentile(fling.frames, 95))}, ` +
           `${fling.frames.filter((f) => f > 50).length} frames over 50 ms; long tasks ` +
           `${fling.longTasks.length}, longest ${ms(Math.max(0, ...fling.longTasks))}`,
+      );
+      // A card is 230-270 px tall and the gap between two is 12: more than that is a hole.
+      const holes = fling.blank.filter((px) => px > BLANK_PX);
+      console.log(
+        `  no card drawn (${FLINGS} more flings, ${fling.blank.length} frames): ${holes.length} frames ` +
+          `with a stretch over ${BLANK_PX} px, tallest ${Math.round(Math.max(0, ...fling.blank))} px`,
       );
     }
   } finally {

@@ -4,7 +4,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { useAuth } from '../session/AuthProvider';
 import { Colors } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
@@ -186,11 +186,23 @@ export function AppNavigator() {
   );
 }
 
+/**
+ * In a browser the bar clips what it holds, a little beyond its edges so that the selected
+ * tab's mark above the icon still shows (its own shadow is never clipped). After each change
+ * of layout, such as a keystroke in a search field, the browser looks again for what lies under
+ * a resting mouse pointer, and without a clip it visits every part of every tab to do so.
+ */
+const clippedBar: ViewStyle =
+  Platform.OS === 'web'
+    ? ({ overflow: 'clip', overflowClipMargin: '12px' } as unknown as ViewStyle)
+    : {};
+
 const styles = StyleSheet.create({
   tabBar: {
     backgroundColor: Colors.white,
     borderTopWidth: 0,
     ...Shadows.lg,
+    ...clippedBar,
   },
   tabLabel: { fontSize: 11, fontWeight: '600' },
 });

@@ -125,8 +125,12 @@ const SearchField = memo(function SearchField({
   );
 });
 
-/** What typing in the field sends besides its keys, none of which the app listens to. */
-const TYPING = ['keypress', 'textInput', 'beforeinput', 'change'];
+/**
+ * What typing in the field sends besides its keys that React listens to on its root, none of
+ * which the app uses. React has no listener of its own for `beforeinput`: stopping it would
+ * only cost a call on every keystroke.
+ */
+const TYPING = ['keypress', 'textInput', 'change'];
 
 /** A key that only edits the text: a character or an erasure, with no shortcut modifier. */
 const editingKey = (event: KeyboardEvent) =>
