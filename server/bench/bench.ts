@@ -398,14 +398,7 @@ async function smallEndpoints(label: string, s: Child, ds: DataSet) {
   );
   for (const [name, p] of cases) {
     const sample = await get(s.url, p, token);
-    const file = path.join(ds.dataDir, 'bare-body');
-    fs.writeFileSync(file, sample.body);
-    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
-    for (const h of ['content-encoding', 'etag', 'vary', 'cache-control']) {
-      const v = sample.headers[h];
-      if (typeof v === 'string') headers[h] = v;
-    }
-    const bare = await child('bare.ts', { file, headers });
+    const bare = await bareSending(ds, sample);
     // Alternated three times, the best of each kept: other work on a shared machine only
     // ever lowers a figure.
     let ceiling: WrkResult | null = null;
@@ -461,6 +454,21 @@ async function bareSmall(ds: DataSet): Promise<Child> {
   const file = path.join(ds.dataDir, 'bare-small');
   fs.writeFileSync(file, JSON.stringify({ message: 'ok' }));
   return child('bare.ts', { file, headers: { 'content-type': 'application/json' } });
+}
+
+/** A bare node:http server answering every request with the bytes and headers of `sample`. */
+async function bareSending(
+  ds: DataSet,
+  sample: { body: Buffer; headers: http.IncomingHttpHeaders },
+): Promise<Child> {
+  const file = path.join(ds.dataDir, 'bare-body');
+  fs.writeFileSync(file, sample.body);
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+  for (const h of ['content-encoding', 'etag', 'vary', 'cache-control']) {
+    const v = sample.headers[h];
+    if (typeof v === 'string') headers[h] = v;
+  }
+  return child('bare.ts', { file, headers });
 }
 
 /**
@@ -607,12 +615,7 @@ async function listWhileWriting(label: string, list: Child[], ds: DataSet) {
     newPurchaseOrder: 1,
   });
   const sample = await get(list[0]!.url, '/api/purchase-orders', ds.seeded.tokens.admin[0]!);
-  const file = path.join(ds.dataDir, 'bare-list');
-  fs.writeFileSync(file, sample.body);
-  const bare = await child('bare.ts', {
-    file,
-    headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
-  });
+  const bare = await bareSending(ds, sample);
   let floor: MixResult;
   try {
     floor = (await run([bare], { purchaseOrders: 20 })).r;

@@ -87,9 +87,12 @@ function own(slice: Buffer): Buffer {
   return copy;
 }
 
+/** What inflating a piece takes: its dictionary, if it was compressed with one. */
+const inflateOptions = (p: Piece) => (p.dictionary ? { ...SYNC, dictionary: p.dictionary } : SYNC);
+
 /** A piece's bytes again, inflated on the thread pool. */
 export function inflatePiece(p: Piece): Promise<Buffer> {
-  return inflateRaw(p.deflated, p.dictionary ? { ...SYNC, dictionary: p.dictionary } : SYNC);
+  return inflateRaw(p.deflated, inflateOptions(p));
 }
 
 /**
@@ -97,10 +100,7 @@ export function inflatePiece(p: Piece): Promise<Buffer> {
  * millisecond, far less than a turn in the thread pool's queue behind compressions.
  */
 export function inflatePieceNow(p: Piece): Buffer {
-  return zlib.inflateRawSync(
-    p.deflated,
-    p.dictionary ? { ...SYNC, dictionary: p.dictionary } : SYNC,
-  );
+  return zlib.inflateRawSync(p.deflated, inflateOptions(p));
 }
 
 function constant(text: string): Piece {

@@ -1,14 +1,7 @@
 // Consistent reads for the cache: everything a rebuild reads comes from one snapshot,
 // together with the versions and the mark that the next rebuild starts from.
 import SQLite from 'better-sqlite3';
-import {
-  CamelCasePlugin,
-  CompiledQuery,
-  Kysely,
-  sql,
-  type Compilable,
-  type RawBuilder,
-} from 'kysely';
+import { CompiledQuery, Kysely, sql, type Compilable, type RawBuilder } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import {
   CamelCaseRows,
@@ -58,12 +51,8 @@ export function writtenOut(query: CompiledQuery): string | null {
   return ok ? text : null;
 }
 
-/** Rows as the query builder's CamelCasePlugin gives them back. */
-const camelCase = new (class extends CamelCasePlugin {
-  row(row: Record<string, unknown>): Record<string, unknown> {
-    return this.mapRow(row);
-  }
-})();
+/** Rows as the query builder gives them back. */
+const camelCase = new CamelCaseRows();
 
 /**
  * SQLite: single statements on a read-only connection of their own, run at once without
@@ -219,7 +208,7 @@ export class Readers {
     const marks = results[1] as { name: string; version: number; deleted: number; xmin: string }[];
     return {
       mark: { versions: new Versions(marks), xmin: marks[0]?.xmin ?? null },
-      rows: results.slice(2, -1).map((rows) => rows.map((r) => camelCase.row(r))),
+      rows: results.slice(2, -1).map((rows) => camelCase.renameRows(rows)),
     };
   }
 

@@ -298,23 +298,23 @@ export class CamelCaseRows extends CamelCasePlugin {
   ): Promise<QueryResult<UnknownRow>> {
     const { rows } = args.result;
     if (!Array.isArray(rows) || rows.length === 0) return args.result;
+    return { ...args.result, rows: this.renameRows(rows) };
+  }
+
+  /** Rows of one statement, renamed. */
+  renameRows(rows: readonly UnknownRow[]): UnknownRow[] {
+    if (rows.length === 0) return [];
     const keys = Object.keys(rows[0]!);
     const names = keys.map((k) => this.camelCase(k));
-    const mapped: UnknownRow[] = new Array(rows.length);
-    for (let r = 0; r < rows.length; r++) {
-      const row = rows[r]!;
-      let out: UnknownRow | null = {};
+    return rows.map((row) => {
+      const out: UnknownRow = {};
       for (let i = 0; i < keys.length; i++) {
         const value = row[keys[i]!];
-        if (typeof value === 'object' && value !== null) {
-          out = null;
-          break;
-        }
+        if (typeof value === 'object' && value !== null) return this.mapRow(row);
         out[names[i]!] = value;
       }
-      mapped[r] = out ?? this.mapRow(row);
-    }
-    return { ...args.result, rows: mapped };
+      return out;
+    });
   }
 }
 

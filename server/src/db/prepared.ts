@@ -11,7 +11,7 @@ export function byId<R>(make: (db: Kysely<DB>, id: RawBuilder<number>) => Compil
   return async (db: Kysely<DB>, id: number): Promise<R[]> => {
     let query = compiled.get(db);
     if (!query) {
-      query = make(db, sql<number>`cast(${0} as integer)`).compile();
+      query = make(db, sql<number>`${0}`).compile();
       if (query.parameters.length !== 1) throw new Error('byId queries take exactly one value');
       compiled.set(db, query);
     }
