@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { App } from '../src/context.ts';
 import type { Role } from '../src/vocabulary.ts';
 import { migrateTo, migrateToLatest } from '../src/db/migrate.ts';
@@ -23,11 +23,18 @@ import {
   addPurchaseOrder,
 } from './fixtures.ts';
 
-/** The text of a PDF as poppler reads it, blanks and line ends made single blanks. */
-function pdfText(pdf: Buffer): string {
-  return execFileSync('pdftotext', ['-enc', 'UTF-8', '-', '-'], { input: pdf })
-    .toString('utf8')
-    .replace(/\s+/g, ' ');
+/** The text of a PDF as a reader extracts it, blanks and line ends made single blanks. */
+async function pdfText(pdf: Buffer): Promise<string> {
+  const doc = await getDocument({ data: new Uint8Array(pdf), verbosity: 0 }).promise;
+  const parts: string[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    for (const item of content.items) {
+      if ('str' in item) parts.push(item.str, item.hasEOL ? ' ' : '');
+    }
+  }
+  await doc.destroy();
+  return parts.join('').replace(/\s+/g, ' ');
 }
 
 const NUMBER = /^DC\/(\d{4}-\d{2})\/(\d{4,})$/;
@@ -168,7 +175,7 @@ for (const engine of ENGINES) {
         `inline; filename="${dispatch.challanNumber.replaceAll('/', '-')}.pdf"`,
       );
       assert.equal(pdf.headers['cache-control'], 'private, no-store');
-      const text = pdfText(pdf.rawPayload);
+      const text = await pdfText(pdf.rawPayload);
       for (const field of [
         'DELIVERY CHALLAN',
         dispatch.challanNumber,
