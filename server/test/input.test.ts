@@ -259,6 +259,13 @@ describe('a refused form on a kept-alive connection', () => {
     let closed = false;
     socket.on('data', (d) => (received += d.toString()));
     socket.on('close', () => (closed = true));
+    // The server may close the connection after its refusal; a write that races that
+    // close fails with EPIPE or ECONNRESET, which is the closed outcome, not a fault.
+    let failure: NodeJS.ErrnoException | undefined;
+    socket.on('error', (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EPIPE' || e.code === 'ECONNRESET') closed = true;
+      else failure = e;
+    });
     const waitFor = async (done: () => boolean, ms: number) => {
       const until = Date.now() + ms;
       while (!done() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
@@ -278,6 +285,7 @@ describe('a refused form on a kept-alive connection', () => {
       await waitFor(() => closed || received.length > first, 3000);
     }
     socket.destroy();
+    assert.equal(failure, undefined);
     assert.ok(
       closed || /HTTP\/1\.1 200/.test(received.slice(first)),
       'the second request hung on the kept-alive connection',
