@@ -33,9 +33,22 @@ class Cluster {
       execFileSync('/bin/sh', ['-c', command], { stdio: 'ignore' });
     }
   }
+  /** Creates the cluster and starts it on a free port, which its restarts keep. */
   async init() {
-    this.port = await freePort([55455, 55456, 55457, 55458, 55459]);
     this.run(`initdb -D ${this.dir}/data -U postgres -A trust --no-sync -E UTF8`);
+    // Another run of the tests on this machine may take a port between the check and the
+    // start, so a start that fails moves on to the next port.
+    for (let port = 55455; port < 55470; port++) {
+      if (!(await isFree(port))) continue;
+      this.port = port;
+      try {
+        this.start();
+        return;
+      } catch {
+        // taken meanwhile
+      }
+    }
+    throw new Error('no port between 55455 and 55469 was free for the test cluster');
   }
   start() {
     this.run(
@@ -59,16 +72,12 @@ class Cluster {
   }
 }
 
-async function freePort(candidates: number[]): Promise<number> {
-  for (const port of candidates) {
-    const free = await new Promise<boolean>((resolve) => {
-      const s = net.createServer();
-      s.once('error', () => resolve(false));
-      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-  throw new Error(`none of the ports ${candidates.join(', ')} is free`);
+function isFree(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
 }
 
 describe(
@@ -81,7 +90,6 @@ describe(
     let token: string;
     before(async () => {
       await cluster.init();
-      cluster.start();
       database = openDatabase({ databaseUrl: cluster.url, dataDir: cluster.dir });
       await migrateToLatest(database);
       const settings = {
