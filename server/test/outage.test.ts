@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -34,18 +33,17 @@ class Cluster {
     }
   }
   /** Creates the cluster and starts it on a free port, which its restarts keep. */
-  async init() {
+  init() {
     this.run(`initdb -D ${this.dir}/data -U postgres -A trust --no-sync -E UTF8`);
-    // Another run of the tests on this machine may take a port between the check and the
-    // start, so a start that fails moves on to the next port.
+    // Another run of the tests on this machine may hold a port, so a start that fails
+    // (in about 0.1 s, when the port is taken) moves on to the next one.
     for (let port = 55455; port < 55470; port++) {
-      if (!(await isFree(port))) continue;
       this.port = port;
       try {
         this.start();
         return;
       } catch {
-        // taken meanwhile
+        // taken
       }
     }
     throw new Error('no port between 55455 and 55469 was free for the test cluster');
@@ -72,14 +70,6 @@ class Cluster {
   }
 }
 
-function isFree(port: number): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const s = net.createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
-
 describe(
   'PostgreSQL outage',
   { skip: !runs && 'needs TEST_DATABASE_URL and PostgreSQL 15' },
@@ -89,7 +79,7 @@ describe(
     let app: App;
     let token: string;
     before(async () => {
-      await cluster.init();
+      cluster.init();
       database = openDatabase({ databaseUrl: cluster.url, dataDir: cluster.dir });
       await migrateToLatest(database);
       const settings = {
