@@ -69,6 +69,25 @@ test('reads sent together write out only integers and transaction ids; anything 
   }
 });
 
+/**
+ * Waits until every transaction that the cluster was running when the seed ended is over.
+ * A refresh on PostgreSQL reads again the rows written since the oldest transaction running at
+ * its mark, anywhere in the cluster. Other test files share the cluster, and one of
+ * their transactions open across the first build would make the first refresh read the whole
+ * seed again: right, but not the count the test below measures.
+ */
+async function seedBehindEveryMark(db: Kysely<DB>) {
+  const next = await sql<{ xid: string }>`
+    select pg_snapshot_xmax(pg_current_snapshot())::text as xid`.execute(db);
+  const until = Date.now() + 15_000;
+  while (Date.now() < until) {
+    const oldest = await sql<{ xid: string }>`
+      select pg_snapshot_xmin(pg_current_snapshot())::text as xid`.execute(db);
+    if (BigInt(oldest.rows[0]!.xid) >= BigInt(next.rows[0]!.xid)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 for (const engine of ENGINES) {
   describe(`cached lists (${engine})`, () => {
     let t: TestApp;
@@ -375,6 +394,7 @@ for (const engine of ENGINES) {
         tokens: { admin: token, dispatch: dispatchToken },
       } = await signInRoles(t, '9110000'));
       await seed(t.db);
+      if (engine === 'postgres') await seedBehindEveryMark(t.db);
     });
     after(() => t.close());
 
