@@ -780,6 +780,42 @@ for (const engine of ENGINES) {
       assert.equal(Number(ao.fulfilledQuantity), 97_50);
     });
 
+    test(
+      'a new purchase order goes ahead while a pin of its annual order is still being written',
+      { skip: engine !== 'postgres' && 'SQLite writes one transaction at a time' },
+      async () => {
+        // The pin's foreign key check holds a key-share lock on the annual order until it
+        // commits. The new purchase order must not wait for it: with a dispatch updating the
+        // same annual order, that wait is how the two deadlocked.
+        const { annualOrderId } = await addOrderChain(t.db);
+        const pinner = await t.addUser('sales', '9400000001');
+        const trx = await t.db.startTransaction().execute();
+        try {
+          await trx
+            .insertInto('pinnedOrders')
+            .values({ userId: pinner, annualOrderId, createdAt: new Date().toISOString() })
+            .execute();
+          const created = t.app.inject({
+            method: 'POST',
+            url: '/api/purchase-orders',
+            headers: bearer(token),
+            payload: multipart({
+              poNumber: 'PO-BESIDE-PIN',
+              annualOrderId: String(annualOrderId),
+              quantity: '1',
+              rate: '1',
+            }),
+          });
+          const waited = new Promise<'waited'>((r) => setTimeout(() => r('waited'), 3000));
+          const res = await Promise.race([created, waited]);
+          assert.notEqual(res, 'waited', 'the purchase order waited for the pin to commit');
+          assert.equal((res as Awaited<typeof created>).statusCode, 201);
+        } finally {
+          await trx.rollback().execute();
+        }
+      },
+    );
+
     test('ten pins at once never pass three', async () => {
       const chains = await Promise.all(Array.from({ length: 10 }, () => addOrderChain(t.db)));
       const results = await Promise.all(

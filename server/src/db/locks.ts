@@ -4,21 +4,18 @@ import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Engine } from './connection.ts';
 import type { DB } from './schema.ts';
 
-/** The rows read are locked against change; `of` names the joined table whose rows it locks. */
-export function forUpdate<D, TB extends keyof D, O>(
+/**
+ * The rows read are locked against change, but rows that refer to them may still be written:
+ * their foreign key checks take key-share locks, which this lock lets pass (a full
+ * `for update` waits on them, and deadlocks with them once the row is also being updated).
+ * `of` names the joined table whose rows it locks.
+ */
+export function forNoKeyUpdate<D, TB extends keyof D, O>(
   query: SelectQueryBuilder<D, TB, O>,
   engine: Engine,
   of?: TB & string,
 ): SelectQueryBuilder<D, TB, O> {
-  return engine === 'postgres' ? query.forUpdate(of) : query;
-}
-
-/** The rows read are locked against change, but rows that refer to them may still be written. */
-export function forNoKeyUpdate<D, TB extends keyof D, O>(
-  query: SelectQueryBuilder<D, TB, O>,
-  engine: Engine,
-): SelectQueryBuilder<D, TB, O> {
-  return engine === 'postgres' ? query.forNoKeyUpdate() : query;
+  return engine === 'postgres' ? query.forNoKeyUpdate(of) : query;
 }
 
 /** The rows read are locked, passing over those another transaction holds: a work queue's claim. */

@@ -4,7 +4,7 @@ import type { PoStatus, Role } from '../vocabulary.ts';
 import { badRequest, conflict, FORBIDDEN_MESSAGE, HttpError, notFound } from '../errors.ts';
 import { uniqueOr } from '../db/errors.ts';
 import type { Engine } from '../db/connection.ts';
-import { forUpdate } from '../db/locks.ts';
+import { forNoKeyUpdate } from '../db/locks.ts';
 import { inTransaction } from '../db/transaction.ts';
 import { formatHundredths, parseHundredths } from '../quantity.ts';
 import { notifyRoles } from '../notifications/notifications.ts';
@@ -67,13 +67,14 @@ export async function createPurchaseOrder(
     throw badRequest('Rate must be a number of at least 0 with at most two decimals');
 
   return inTransaction(db, async (trx) => {
-    // Locking the annual order keeps two purchase orders from sharing out the same remainder.
+    // Locking the annual order keeps two purchase orders from sharing out the same remainder;
+    // pins, dispatches and purchase orders that refer to it still go ahead meanwhile.
     const aoQuery = trx
       .selectFrom('annualOrders as ao')
       .innerJoin('products as p', 'p.id', 'ao.productId')
       .select(['ao.id', 'ao.orderNumber', 'ao.totalQuantity', 'p.unit'])
       .where('ao.id', '=', annualOrderId);
-    const ao = await forUpdate(aoQuery, engine, 'ao').executeTakeFirst();
+    const ao = await forNoKeyUpdate(aoQuery, engine, 'ao').executeTakeFirst();
     if (!ao) throw badRequest('The annual order does not exist');
     const taken = await trx
       .selectFrom('purchaseOrders')
