@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -33,20 +34,21 @@ class Cluster {
     }
   }
   /** Creates the cluster and starts it on a free port, which its restarts keep. */
-  init() {
+  async init() {
     this.run(`initdb -D ${this.dir}/data -U postgres -A trust --no-sync -E UTF8`);
-    // Another run of the tests on this machine may hold a port, so a start that fails
-    // (in about 0.1 s, when the port is taken) moves on to the next one.
-    for (let port = 55455; port < 55470; port++) {
-      this.port = port;
+    // A port the system hands out rather than one from a fixed range: another run of the
+    // tests on this machine could take a fixed one while this cluster is stopped. A start
+    // that still loses its port (it fails in about 0.1 s) tries another.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      this.port = await systemPort();
       try {
         this.start();
         return;
       } catch {
-        // taken
+        // taken meanwhile
       }
     }
-    throw new Error('no port between 55455 and 55469 was free for the test cluster');
+    throw new Error('the test cluster found no free port to start on');
   }
   start() {
     this.run(
@@ -70,6 +72,18 @@ class Cluster {
   }
 }
 
+/** A port that the system has just found free. */
+function systemPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 describe(
   'PostgreSQL outage',
   { skip: !runs && 'needs TEST_DATABASE_URL and PostgreSQL 15' },
@@ -79,7 +93,7 @@ describe(
     let app: App;
     let token: string;
     before(async () => {
-      cluster.init();
+      await cluster.init();
       database = openDatabase({ databaseUrl: cluster.url, dataDir: cluster.dir });
       await migrateToLatest(database);
       const settings = {
