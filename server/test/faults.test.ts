@@ -2,10 +2,12 @@
 // says why, and a write is never acknowledged when it cannot last.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openDatabase, type Database } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
@@ -199,6 +201,50 @@ test('the log is copied into the database file by a thread of its own, not at a 
     assert.ok(size >= before + 8_000_000, `the database file holds the rows (${size} bytes)`);
     assert.equal((await database.db.selectFrom('products').select('id').execute()).length, 60);
   }));
+
+test('the threads that hold SQLite connections end cleanly, even while they load or read', async () => {
+  // Stopping such a thread inside the driver's native code aborts the whole process, so
+  // this runs in a child: a fault shows as its exit, not as the end of the test runner.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-workers-'));
+  try {
+    const file = path.join(dir, 'tarnwick.db');
+    const setup = new SQLite(file);
+    setup.pragma('journal_mode = wal');
+    setup.exec('create table t (a)');
+    setup.close();
+    const src = path.join(import.meta.dirname, '..', 'src');
+    const script = `
+      import { Worker } from 'node:worker_threads';
+      import { endWorker } from ${JSON.stringify(path.join(src, 'db', 'worker-end.ts'))};
+      const kinds = [
+        [${JSON.stringify(path.join(src, 'db', 'checkpoint-worker.ts'))}, null],
+        [${JSON.stringify(path.join(src, 'cache', 'sqlite-worker.ts'))},
+          { id: 1, sql: 'select count(*) from t', parameters: [] }],
+      ];
+      for (let i = 0; i < 150; i++) {
+        const [url, message] = kinds[i % 2];
+        const worker = new Worker(url, { workerData: { file: ${JSON.stringify(file)} } });
+        const busy = setInterval(() => worker.postMessage(message), 1);
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 60));
+        clearInterval(busy);
+        await endWorker(worker);
+      }
+      console.log('ended 150');
+    `;
+    fs.writeFileSync(path.join(dir, 'end.mjs'), script);
+    const child = spawn(process.execPath, [path.join(dir, 'end.mjs')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    assert.equal(code, 0, output);
+    assert.match(output, /ended 150/);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 describe('a busy database file (sqlite)', () => {
   let t: TestApp;

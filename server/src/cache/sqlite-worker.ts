@@ -2,6 +2,7 @@
 // that scan many rows take as long as they take here, and send back a few rows.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
+import { endRequested } from '../db/worker-end.ts';
 
 const db = new SQLite((workerData as { file: string }).file, {
   readonly: true,
@@ -11,6 +12,7 @@ db.pragma('busy_timeout = 5000');
 const statements = new Map<string, SQLite.Statement>();
 
 parentPort!.on('message', (m: { id: number; sql: string; parameters: unknown[] }) => {
+  if (endRequested(m, db, parentPort!)) return;
   try {
     let statement = statements.get(m.sql);
     if (!statement) {

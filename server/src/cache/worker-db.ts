@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { CamelCaseRows, StablePlanCompiler } from '../db/connection.ts';
+import { endWorker } from '../db/worker-end.ts';
 
 interface Waiting {
   resolve: (rows: unknown[]) => void;
@@ -61,8 +62,8 @@ class ReadWorker {
     });
   }
 
-  terminate(): Promise<number> {
-    return this.worker.terminate();
+  end(): Promise<void> {
+    return endWorker(this.worker);
   }
 }
 
@@ -109,7 +110,7 @@ class WorkerDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
-    await Promise.all(this.workers.map((w) => w.terminate()));
+    await Promise.all(this.workers.map((w) => w.end()));
     this.workers = [];
   }
 }

@@ -3,6 +3,7 @@
 // connection that commits would hold every request for tens of milliseconds.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
+import { endRequested } from './worker-end.ts';
 
 const db = new SQLite((workerData as { file: string }).file, { fileMustExist: true });
 db.pragma('synchronous = NORMAL');
@@ -10,7 +11,8 @@ db.pragma('synchronous = NORMAL');
 db.pragma('wal_autocheckpoint = 0');
 const checkpoint = db.prepare('pragma wal_checkpoint(passive)');
 
-parentPort!.on('message', () => {
+parentPort!.on('message', (m: unknown) => {
+  if (endRequested(m, db, parentPort!)) return;
   try {
     // Passive: copies what no reader still needs, and never waits for readers or writers.
     parentPort!.postMessage({ done: checkpoint.get() });

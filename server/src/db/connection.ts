@@ -17,6 +17,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { listenForNotices, NOTICE_CHANNEL, type Listening } from './notices.ts';
+import { endWorker } from './worker-end.ts';
 import type { DB } from './schema.ts';
 import type { PoolStats } from '../metrics.ts';
 
@@ -246,7 +247,7 @@ export class WriteAheadLog {
     this.#workerFailed = true;
     this.#checkpointing = false;
     if (this.#sqlite.open) this.#sqlite.pragma('wal_autocheckpoint = 1000');
-    void this.#worker?.terminate();
+    if (this.#worker) void endWorker(this.#worker);
     this.#worker = null;
   }
 
@@ -255,7 +256,7 @@ export class WriteAheadLog {
     const worker = this.#worker;
     this.#worker = null;
     this.#workerFailed = true;
-    await worker?.terminate();
+    if (worker) await endWorker(worker);
   }
 
   /** After the connection has closed. */
