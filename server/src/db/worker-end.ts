@@ -5,7 +5,7 @@
 import type { MessagePort, Worker } from 'node:worker_threads';
 
 /** The message that asks a worker to close its connection and end. */
-export const END = 'end';
+const END = 'end';
 
 /** A worker still busy after this long is stopped where it is, so closing never hangs. */
 const GRACE_MS = 10_000;
