@@ -210,7 +210,7 @@ export async function testApp(
       const res = await app.inject({
         method: 'POST',
         url: '/api/auth/verify-otp',
-        payload: { mobile, otp: t.lastCode(mobile) },
+        payload: { mobile, otp: t.lastCode(mobile), challengeId: sent.json().challengeId },
       });
       if (res.statusCode !== 200) throw new Error(`verify-otp ${res.statusCode}: ${res.body}`);
       return res.json().token as string;

@@ -8,6 +8,7 @@ import * as smsOutbox from './migrations/20261224110100_sms_outbox.ts';
 import * as signInLocks from './migrations/20261224110200_sign_in_locks.ts';
 import * as files from './migrations/20261224120000_files.ts';
 import * as challans from './migrations/20261224140000_challans.ts';
+import * as signInChallenges from './migrations/20270103110000_sign_in_challenges.ts';
 
 /** What a migration may need besides the database. */
 export interface MigrationEnv {
@@ -30,6 +31,7 @@ const MIGRATIONS: Record<string, { up: Step; down: Step }> = {
   '20261224110200_sign_in_locks': signInLocks,
   '20261224120000_files': files,
   '20261224140000_challans': challans,
+  '20270103110000_sign_in_challenges': signInChallenges,
 };
 
 /** The names of the migrations this version has, oldest first. */
