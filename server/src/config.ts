@@ -66,6 +66,8 @@ export interface Settings {
   review: { mobile: string; code: string } | null;
   /** Sign-in messages handed to the gateway at once by one instance. */
   smsConcurrency: number;
+  /** Codes one client network may ask for in an hour, for any numbers, from unknown devices. */
+  authSendLimit: number;
 }
 
 export class ConfigError extends Error {}
@@ -310,6 +312,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     metricsToken,
     review: reviewMobile ? { mobile: reviewMobile, code: reviewCode } : null,
     smsConcurrency: intSetting(env, 'SMS_CONCURRENCY', 8, 1, 100),
+    authSendLimit: intSetting(env, 'AUTH_SEND_LIMIT', 20, 1, 1_000_000),
   };
 }
 

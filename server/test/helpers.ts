@@ -136,6 +136,7 @@ export async function testApp(
     databaseUrl: engine === 'postgres' ? pgUrl : '',
     otpSecret: 'test-secret-test-secret-test-secret-0001',
     authRateLimit: 10_000,
+    authSendLimit: 10_000,
     webDir: path.join(dataDir, 'no-web-build'),
     ...overrides,
   };

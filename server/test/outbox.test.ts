@@ -50,7 +50,7 @@ for (const engine of ENGINES) {
         const known = await sendOtp(t.app, '9840000000');
         const unknown = await sendOtp(t.app, '9840000001');
         assert.equal(known.statusCode, 200);
-        assert.equal(known.body, unknown.body);
+        assert.equal(known.json().message, unknown.json().message);
         // Both numbers' messages were queued alike; only the registered one's goes out,
         // and it waits sealed: the code is not in the table.
         const first = await gateway.called(1);
@@ -94,7 +94,7 @@ for (const engine of ENGINES) {
         const res = await t.app.inject({
           method: 'POST',
           url: '/api/auth/verify-otp',
-          payload: { mobile: '9840000000', otp: code },
+          payload: { mobile: '9840000000', otp: code, challengeId: known.json().challengeId },
         });
         assert.equal(res.statusCode, 200);
       } finally {
@@ -256,18 +256,29 @@ for (const engine of ENGINES) {
           { userId, tokenHash: 'live', createdAt: iso(-HOUR), expiresAt: iso(HOUR) },
         ])
         .execute();
+      const challenge = (key: string, expires: number) => ({
+        challengeHash: key,
+        mobile: key,
+        codeHash: 'x',
+        expiresAt: iso(expires),
+        createdAt: iso(-HOUR),
+      });
       await t.db
-        .insertInto('otpCodes')
+        .insertInto('signInChallenges')
+        .values([challenge('1', -1), challenge('2', 60_000)])
+        .execute();
+      await t.db
+        .insertInto('signInSends')
         .values([
-          { mobile: '1', codeHash: 'x', expiresAt: iso(-1), attempts: 0, createdAt: iso(-HOUR) },
-          { mobile: '2', codeHash: 'x', expiresAt: iso(60_000), attempts: 0, createdAt: iso(0) },
+          { key: '1', sentAt: iso(-2 * HOUR) },
+          { key: '2', sentAt: iso(-HOUR / 2) },
         ])
         .execute();
       await t.db
-        .insertInto('otpSends')
+        .insertInto('signInFailures')
         .values([
-          { mobile: '1', sentAt: iso(-2 * HOUR) },
-          { mobile: '2', sentAt: iso(-HOUR / 2) },
+          { key: '1', failedAt: iso(-366 * 24 * HOUR) },
+          { key: '2', failedAt: iso(-300 * 24 * HOUR) },
         ])
         .execute();
       await t.db
@@ -302,14 +313,8 @@ for (const engine of ENGINES) {
       await t.db
         .insertInto('signInLocks')
         .values([
-          {
-            mobile: '1',
-            failures: 3,
-            lockouts: 0,
-            lockedUntil: null,
-            updatedAt: iso(-40 * 24 * HOUR),
-          },
-          { mobile: '2', failures: 3, lockouts: 0, lockedUntil: null, updatedAt: iso(-HOUR) },
+          { mobile: '1', failures: 60, lockouts: 1, lockedUntil: iso(-1), updatedAt: iso(-HOUR) },
+          { mobile: '2', failures: 61, lockouts: 2, lockedUntil: iso(HOUR), updatedAt: iso(-HOUR) },
         ])
         .execute();
 
@@ -329,17 +334,21 @@ for (const engine of ENGINES) {
       // Nothing is left to purge, and what is still live stayed.
       assert.deepEqual(await purgeExpired(t.db, now), {
         sessions: 0,
-        otpCodes: 0,
-        otpSends: 0,
+        signInChallenges: 0,
+        signInSends: 0,
+        signInFailures: 0,
         rateLimits: 0,
         smsOutbox: 0,
         signInLocks: 0,
       });
-      const keys = async (table: 'otpCodes' | 'otpSends' | 'signInLocks') =>
+      const keys = async (table: 'signInSends' | 'signInFailures') =>
+        (await t.db.selectFrom(table).select('key').execute()).map((r) => r.key);
+      assert.deepEqual(await keys('signInSends'), ['2']);
+      assert.deepEqual(await keys('signInFailures'), ['2']);
+      const mobiles = async (table: 'signInChallenges' | 'signInLocks') =>
         (await t.db.selectFrom(table).select('mobile').execute()).map((r) => r.mobile);
-      assert.deepEqual(await keys('otpCodes'), ['2']);
-      assert.deepEqual(await keys('otpSends'), ['2']);
-      assert.deepEqual(await keys('signInLocks'), ['2']);
+      assert.deepEqual(await mobiles('signInChallenges'), ['2']);
+      assert.deepEqual(await mobiles('signInLocks'), ['2']);
       assert.equal((await outboxRows(t)).length, 1);
       const limits = await t.db.selectFrom('rateLimits').select('key').execute();
       assert.deepEqual(limits, [{ key: 'auth:now' }]);

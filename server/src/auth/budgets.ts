@@ -19,8 +19,6 @@ export const RESEND_GAP_MS = 30_000;
 export const SENDS_PER_HOUR = 5;
 /** A number that got no message for this long gets one, whatever its hourly count. */
 export const SEND_ALWAYS_AFTER_MS = 15 * MINUTE_MS;
-/** Code requests from one network, for any numbers, in an hour. */
-export const SENDS_PER_ADDRESS_HOUR = 20;
 
 /** Wrong codes from one network for one number in a day. */
 export const ADDRESS_FAILURES_PER_DAY = 3;
@@ -129,12 +127,13 @@ export async function sendVerdict(
 export async function addressSendRefusal(
   db: Kysely<DB>,
   network: string,
+  perHour: number,
   now: Date,
 ): Promise<string | null> {
   const nowMs = now.getTime();
   const times = await sendTimes(db, addressKey(network), new Date(nowMs - HOUR_MS));
-  if (times.length < SENDS_PER_ADDRESS_HOUR) return null;
-  const wait = times[times.length - SENDS_PER_ADDRESS_HOUR]! + HOUR_MS - nowMs;
+  if (times.length < perHour) return null;
+  const wait = times[times.length - perHour]! + HOUR_MS - nowMs;
   return `Too many codes were requested from this network. Try again in ${waitText(wait)}`;
 }
 

@@ -122,7 +122,7 @@ export async function sendCode(ctx: AppContext, caller: Caller): Promise<string>
 
     const locked = await lockMessage(trx, mobile, at);
     if (locked) return refusal(locked);
-    const tooMany = await addressSendRefusal(trx, network, at);
+    const tooMany = await addressSendRefusal(trx, network, settings.authSendLimit, at);
     if (tooMany) return refusal(tooMany);
     const current = await currentCode(trx, mobile, at);
     const verdict = await sendVerdict(trx, numberKey(mobile), at, current !== undefined);
