@@ -176,7 +176,10 @@ for (const engine of ENGINES) {
       const deactivated = await call('PATCH', `/api/users/${user.id}`, { active: 'false' });
       assert.equal(deactivated.json().active, 'false');
       const bad = await call('PATCH', `/api/users/${user.id}`, { active: 'no' });
-      assert.deepEqual([bad.statusCode, bad.json().message], [400, 'Active must be "true" or "false"']);
+      assert.deepEqual(
+        [bad.statusCode, bad.json().message],
+        [400, 'Active must be "true" or "false"'],
+      );
       const clash = await call('PATCH', `/api/users/${user.id}`, {
         fullName: 'Neha G',
         mobile: '9200000002',

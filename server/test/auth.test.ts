@@ -107,7 +107,10 @@ for (const engine of ENGINES) {
       // Only hashes are stored.
       const stored = await t.db.selectFrom('sessions').select('tokenHash').execute();
       assert.ok(stored.every((s) => s.tokenHash !== token));
-      const challenges = await t.db.selectFrom('signInChallenges').select('challengeHash').execute();
+      const challenges = await t.db
+        .selectFrom('signInChallenges')
+        .select('challengeHash')
+        .execute();
       assert.ok(challenges.every((c) => c.challengeHash !== challengeId));
     });
 

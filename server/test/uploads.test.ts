@@ -262,7 +262,10 @@ for (const engine of ENGINES) {
         assert.equal(again.rawPayload.length, 0);
         assert.equal(again.headers.etag, etag);
       }
-      const changed = await t.app.inject({ url: logoPath, headers: { 'if-none-match': '"other"' } });
+      const changed = await t.app.inject({
+        url: logoPath,
+        headers: { 'if-none-match': '"other"' },
+      });
       assert.equal(changed.statusCode, 200);
       assert.deepEqual(changed.rawPayload, PNG_BYTES);
 

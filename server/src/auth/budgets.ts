@@ -31,8 +31,8 @@ const LONGEST_PAUSE_MS = 30 * DAY_MS;
 
 /**
  * How long a number's unknown devices wait after their n-th wrong code of the year: nothing
- * before the allowance is spent, then 15 minutes, doubling with each further one up to 30
- * days. At most 83 wrong codes fit in a year (see the README), so a guess comes right less
+ * before the 60th, then 15 minutes, doubling with each further one up to 30 days. At most 82
+ * wrong codes fit in any 365 days (see the README), so a stranger's guesses come right less
  * than once in 10,000 years.
  */
 export function pauseAfter(failures: number): number {

@@ -39,7 +39,8 @@ export function readDeviceCookie(
   mobile: string,
   now: Date,
 ): { userId: number; nonce: string } | null {
-  const m = cookie && /^(\d{1,10})\.(\d{1,12})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/.exec(cookie);
+  const m =
+    cookie && /^(\d{1,10})\.(\d{1,12})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/.exec(cookie);
   if (!m) return null;
   const [userId, issued, nonce] = [Number(m[1]), Number(m[2]), m[3]!];
   if (issued * 1000 + DEVICE_COOKIE_DAYS * DAY_MS <= now.getTime()) return null;

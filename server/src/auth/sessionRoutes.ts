@@ -4,12 +4,7 @@ import type { App, AppContext } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { IdParams, MessageSchema } from '../validation.ts';
 import { bearerToken, currentSession, currentUser } from '../users/guard.ts';
-import {
-  endSession,
-  endSessionOfToken,
-  endUserSessions,
-  listSessions,
-} from '../users/sessions.ts';
+import { endSession, endSessionOfToken, endUserSessions, listSessions } from '../users/sessions.ts';
 import { deviceLabel } from './deviceLabel.ts';
 
 const SessionSchema = Type.Object({

@@ -61,7 +61,11 @@ async function admitAddress({ db, settings }: AppContext, ip: string, at: Date) 
 
 /** Holds the number until the transaction ends: its budgets are read and counted in turn. */
 function holdNumber(trx: Kysely<DB>, { engine }: AppContext, mobile: string) {
-  return advisoryLock(trx, engine, Number.parseInt(plainHash(`sign-in:${mobile}`).slice(0, 12), 16));
+  return advisoryLock(
+    trx,
+    engine,
+    Number.parseInt(plainHash(`sign-in:${mobile}`).slice(0, 12), 16),
+  );
 }
 
 /** The device cookie's nonce when it is genuine and its user holds the number and may sign in. */
@@ -176,7 +180,15 @@ export async function signIn(
     if (!challenge) return new HttpError(401, INVALID_CODE);
     const accept = !challenge.review || (await reviewAccountUsable(trx, settings, mobile));
     const loose = !caller.challengeId;
-    const tried = await tryCode(trx, settings.otpSecret, mobile, challenge, caller.otp, loose, accept);
+    const tried = await tryCode(
+      trx,
+      settings.otpSecret,
+      mobile,
+      challenge,
+      caller.otp,
+      loose,
+      accept,
+    );
     if (tried === 'wrong') {
       if (device) await recordDeviceFailure(trx, challenge.device, at);
       else await countUnknownFailure(trx, ctx, network, mobile, at);

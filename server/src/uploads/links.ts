@@ -24,7 +24,13 @@ export const DOCUMENT_LINKS: LinkKind = {
   expired: 'This document link has expired. Open the document again from the app',
 };
 
-function signature(secret: string, kind: LinkKind, subject: string, userId: number, expires: number) {
+function signature(
+  secret: string,
+  kind: LinkKind,
+  subject: string,
+  userId: number,
+  expires: number,
+) {
   const key = crypto.createHmac('sha256', secret).update(kind.purpose).digest();
   return crypto
     .createHmac('sha256', key)

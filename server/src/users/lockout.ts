@@ -11,8 +11,7 @@ export const FOR_GOOD = '9999-12-31T23:59:59.999Z';
 /** Budget keys: a number's unknown devices, one network's tries at one number, a known device. */
 export const numberKey = (mobile: string) => `number:${mobile}`;
 export const addressKey = (address: string) => `address:${address}`;
-export const addressNumberKey = (address: string, mobile: string) =>
-  `address:${address}:${mobile}`;
+export const addressNumberKey = (address: string, mobile: string) => `address:${address}:${mobile}`;
 export const deviceKey = (nonce: string) => `device:${nonce}`;
 
 export function waitText(ms: number): string {

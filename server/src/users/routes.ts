@@ -110,7 +110,7 @@ export async function userRoutes(app: App, ctx: AppContext): Promise<void> {
       onRequest: adminOnly,
       schema: {
         tags: ['users'],
-        summary: "End every session of a user (for oneself: all but this one)",
+        summary: 'End every session of a user (for oneself: all but this one)',
         params: IdParams,
         response: { 200: MessageSchema },
       },

@@ -204,7 +204,11 @@ export function userForTokenNow(
   if (memo) {
     const signed = memo.find(quick, token, at);
     return (
-      signed && { user: signed.user, session: signed.session, versions: memo.currentVersions(quick) }
+      signed && {
+        user: signed.user,
+        session: signed.session,
+        versions: memo.currentVersions(quick),
+      }
     );
   }
   const row = quick.get<SessionRow>(SQLITE_SESSION_USER, [hashToken(token), at]);
