@@ -147,7 +147,8 @@ describe('signing out', () => {
     expect(deviceStore.values.get('token')).toBeDefined();
   });
 
-  test('"Logout" deletes the token and shows a fresh login screen', async () => {
+  test('"Logout" ends the session on the server, deletes the token and shows a fresh login screen', async () => {
+    server.reply('POST', '/api/auth/sign-out', 204);
     await renderSignedIn('admin');
     await openMore();
     const sent = server.requests.length;
@@ -156,7 +157,9 @@ describe('signing out', () => {
     expect(await screen.findByText('Welcome Back')).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('Enter 10-digit number').props.value).toBe('');
     expect(deviceStore.values.has('token')).toBe(false);
-    expect(server.requests).toHaveLength(sent);
+    expect(server.requests.slice(sent).map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/auth/sign-out',
+    ]);
   });
 });
 

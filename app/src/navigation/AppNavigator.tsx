@@ -134,6 +134,11 @@ function MoreStackScreen() {
         component={screens.UsersScreen}
         options={{ title: 'User Management' }}
       />
+      <MoreStack.Screen
+        name="SignedInDevices"
+        component={screens.SignedInDevicesScreen}
+        options={{ title: 'Signed-in devices' }}
+      />
       {detailRoutes(['PurchaseOrderDetail'])}
     </MoreStack.Navigator>
   );

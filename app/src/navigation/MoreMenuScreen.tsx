@@ -15,7 +15,7 @@ import type { MoreScreenProps, MoreStackParamList } from './routes';
 interface MenuEntry {
   title: string;
   icon: IconName;
-  route: Exclude<keyof MoreStackParamList, 'MoreMenu' | 'PurchaseOrderDetail'>;
+  route: Exclude<keyof MoreStackParamList, 'MoreMenu' | 'PurchaseOrderDetail' | 'SignedInDevices'>;
   roles: string[];
   color: string;
 }
@@ -74,7 +74,8 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
   const fullName = user?.fullName ?? '';
   const role = typeof user?.role === 'string' ? user.role : '';
 
-  // Signing out only forgets the stored token; a store that fails says why.
+  // Signing out ends the session on the server and forgets the stored token; a store that
+  // fails says why.
   const signOut = useAction({
     send: () => outcome(logout),
     refused: { title: 'Error', fallback: '' },
@@ -114,29 +115,26 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
       <Text style={styles.section}>Menu</Text>
       <View style={styles.menu}>
         {menuEntriesFor(role).map((entry, i, list) => (
-          <Pressable
+          <MenuRow
             key={entry.route}
-            accessibilityRole="button"
-            accessibilityLabel={entry.title}
+            title={entry.title}
+            icon={entry.icon}
+            color={entry.color}
+            divider={i < list.length - 1}
             onPress={() => navigation.navigate(entry.route)}
-            style={({ pressed }) => [
-              styles.entry,
-              i < list.length - 1 && styles.entryDivider,
-              pressed && styles.entryPressed,
-            ]}
-          >
-            <LinearGradient
-              colors={[`${entry.color}18`, `${entry.color}08`]}
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 1 }}
-              style={styles.entryIcon}
-            >
-              <Ionicons name={entry.icon} size={20} color={entry.color} />
-            </LinearGradient>
-            <Text style={styles.entryTitle}>{entry.title}</Text>
-            <ChevronTile />
-          </Pressable>
+          />
         ))}
+      </View>
+
+      <Text style={styles.section}>Account</Text>
+      <View style={styles.menu}>
+        <MenuRow
+          title="Signed-in devices"
+          icon="phone-portrait-outline"
+          color={Colors.primary}
+          divider={false}
+          onPress={() => navigation.navigate('SignedInDevices')}
+        />
       </View>
 
       <Pressable
@@ -159,6 +157,44 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
         <Text style={styles.version}>v1.0.0</Text>
       </View>
     </ScrollView>
+  );
+}
+
+function MenuRow({
+  title,
+  icon,
+  color,
+  divider,
+  onPress,
+}: {
+  title: string;
+  icon: IconName;
+  color: string;
+  divider: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.entry,
+        divider && styles.entryDivider,
+        pressed && styles.entryPressed,
+      ]}
+    >
+      <LinearGradient
+        colors={[`${color}18`, `${color}08`]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.entryIcon}
+      >
+        <Ionicons name={icon} size={20} color={color} />
+      </LinearGradient>
+      <Text style={styles.entryTitle}>{title}</Text>
+      <ChevronTile />
+    </Pressable>
   );
 }
 
