@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -11,12 +12,13 @@ import { MIN_TARGET } from '../ui/layout';
 import { Field, FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
 import { ListScreen, useSearch } from '../ui/ListScreen';
 import { containsText, type RecordId } from '../ui/records';
+import { formatDateTime } from '../ui/format';
 import { StatusBadge } from '../ui/StatusBadge';
 import { useAction } from '../ui/useAction';
 import { useListLoad } from '../ui/useScreenLoad';
 import { usersApi, type UserFields } from './api';
 import { listStyles } from './listStyles';
-import { ROLES, initialOf, isActive, roleColor, roleWord, type User } from './records';
+import { ROLES, initialOf, isActive, lockOf, roleColor, roleWord, type User } from './records';
 import { AddedLine } from './rows';
 
 const INITIAL_FORM: UserFields = { fullName: '', mobile: '', role: 'sales' };
@@ -113,7 +115,36 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
     refused: { title: 'Error', fallback: 'Failed' },
   });
 
+  // Unlocking gives the user's number its sign-in tries and codes back at once.
+  const unlock = useAction({
+    send: (user: User) => usersApi.unlock(user.id),
+    onOk: (_, user) =>
+      setEditing((held) =>
+        held?.id === user.id ? { ...held, locked: undefined, lockedUntil: undefined } : held,
+      ),
+    reload: users.reload,
+    success: ['Success', 'Unlocked'],
+    refused: { title: 'Error', fallback: 'Failed' },
+    reportUnreachable: true,
+  });
+  const signOutEverywhere = useAction({
+    exclusive: true,
+    send: (user: User) => usersApi.signOutEverywhere(user.id),
+    success: (data) => [
+      'Success',
+      typeof data?.message === 'string' && data.message ? data.message : 'Signed out everywhere',
+    ],
+    refused: { title: 'Error', fallback: 'Failed' },
+    reportUnreachable: true,
+  });
+  const handleSignOutEverywhere = (user: User) =>
+    showAlert('Sign Out Everywhere', `Sign ${user.fullName ?? ''} out on every device?`, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Sign Out', style: 'destructive', onPress: () => signOutEverywhere.run(user) },
+    ]);
+
   const { run: removeUser } = remove;
+  const { run: handleUnlock } = unlock;
   const handleDelete = useCallback(
     (user: User) => askToDelete(user, signedInId, (u) => removeUser(u)),
     [signedInId, removeUser],
@@ -126,9 +157,10 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
         deletable={item.id !== signedInId}
         onEdit={openEdit}
         onDelete={handleDelete}
+        onUnlock={handleUnlock}
       />
     ),
-    [signedInId, openEdit, handleDelete],
+    [signedInId, openEdit, handleDelete, handleUnlock],
   );
 
   return (
@@ -149,6 +181,27 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
         onClose={closeSheet}
         title={editing ? 'Edit User' : 'Add User'}
         submit={{ title: editing ? 'Update User' : 'Add User', busy: save.busy, onPress: save.run }}
+        after={
+          editing ? (
+            <View style={styles.account}>
+              <LockLine user={editing} onUnlock={handleUnlock} />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Sign out everywhere"
+                accessibilityState={{ busy: signOutEverywhere.busy }}
+                disabled={signOutEverywhere.busy}
+                onPress={() => handleSignOutEverywhere(editing)}
+                style={({ pressed }) => [
+                  styles.signOutEverywhere,
+                  (pressed || signOutEverywhere.busy) && styles.pressed,
+                ]}
+              >
+                <Ionicons name="log-out-outline" size={18} color={Colors.danger} />
+                <Text style={styles.signOutEverywhereText}>Sign out everywhere</Text>
+              </Pressable>
+            </View>
+          ) : null
+        }
       >
         <FormFields form={form} fields={FIELDS} />
         <Field label="Role">
@@ -187,9 +240,32 @@ interface RowProps {
   deletable: boolean;
   onEdit: (user: User) => void;
   onDelete: (user: User) => void;
+  onUnlock: (user: User) => void;
 }
 
-const UserRow = memo(function UserRow({ user, deletable, onEdit, onDelete }: RowProps) {
+/** "Locked until …" or "Locked", with the action that lifts it; nothing when not locked. */
+function LockLine({ user, onUnlock }: { user: User; onUnlock: (user: User) => void }) {
+  const lock = lockOf(user);
+  if (!lock) return null;
+  return (
+    <View style={styles.lock}>
+      <Ionicons name="lock-closed" size={14} color={Colors.danger} />
+      <Text style={styles.lockText}>
+        {lock.until ? `Locked until ${formatDateTime(lock.until)}` : 'Locked'}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Unlock ${user.fullName ?? ''}`}
+        onPress={() => onUnlock(user)}
+        style={({ pressed }) => [styles.unlock, pressed && styles.pressed]}
+      >
+        <Text style={styles.unlockText}>Unlock</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const UserRow = memo(function UserRow({ user, deletable, onEdit, onDelete, onUnlock }: RowProps) {
   const color = roleColor(user.role);
   return (
     <View style={listStyles.card} testID="user-row">
@@ -212,6 +288,7 @@ const UserRow = memo(function UserRow({ user, deletable, onEdit, onDelete }: Row
             </View>
           ) : null}
         </View>
+        <LockLine user={user} onUnlock={onUnlock} />
         <AddedLine createdAt={user.createdAt} />
       </View>
       <View style={styles.actions}>
@@ -277,4 +354,28 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   roleChoiceText: { fontSize: 14, fontWeight: '500', color: Colors.textSecondary },
+  lock: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 8 },
+  lockText: { fontSize: 13, fontWeight: '600', color: Colors.danger },
+  unlock: {
+    minHeight: MIN_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    backgroundColor: Colors.primaryLight,
+  },
+  unlockText: { fontSize: 13, fontWeight: '700', color: Colors.primary },
+  account: { paddingHorizontal: 20, paddingBottom: 24, gap: 12 },
+  signOutEverywhere: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: MIN_TARGET,
+    borderRadius: 14,
+    backgroundColor: Colors.dangerLight,
+    borderWidth: 1,
+    borderColor: `${Colors.danger}30`,
+  },
+  signOutEverywhereText: { color: Colors.danger, fontSize: 15, fontWeight: '700' },
+  pressed: { opacity: 0.6 },
 });

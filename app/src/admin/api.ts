@@ -1,7 +1,16 @@
 // The order server's endpoints of the master data, one function a request.
 import type { UploadFile, UploadPart } from '../net/api';
 import type { RecordId } from '../ui/records';
-import { downloadCsv, getJson, getList, isRecord, send, upload, withQuery } from '../ui/result';
+import {
+  downloadCsv,
+  getJson,
+  getList,
+  isRecord,
+  send,
+  sendForJson,
+  upload,
+  withQuery,
+} from '../ui/result';
 import type { Client, Notification, Product, Report, User } from './records';
 
 /** A new client's texts as typed, and the logo file when one was picked. */
@@ -57,6 +66,12 @@ export const usersApi = {
   update: (id: RecordId, { fullName, mobile, role }: UserFields) =>
     send('PATCH', `/api/users/${String(id)}`, { fullName, mobile, role }),
   remove: (id: RecordId) => send('DELETE', `/api/users/${String(id)}`),
+  unlock: (id: RecordId) => send('POST', `/api/users/${String(id)}/unlock`),
+  signOutEverywhere: (id: RecordId) =>
+    sendForJson<{ message?: unknown } | null>(
+      'POST',
+      `/api/users/${String(id)}/sign-out-everywhere`,
+    ),
 };
 
 export const notificationsApi = {

@@ -3,18 +3,17 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
-import { showAlert } from '../ui/alert';
 import { brandRefresh } from '../ui/BrandRefresh';
 import { Colors, fulfilmentColor } from '../ui/Colors';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { layout } from '../ui/layout';
 import { formatDateTime, quantityText, unitText } from '../ui/format';
-import { openDocument } from '../ui/openDocument';
 import { ProgressBar } from '../ui/ProgressBar';
 import { recordKey, type RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
+import { useAction } from '../ui/useAction';
 import { useRecordLoad } from '../ui/useRecordLoad';
 import { ScreenSpinner } from '../ui/useScreenLoad';
 import { annualOrdersApi } from './api';
@@ -42,9 +41,12 @@ export function AnnualOrderDetailScreen({
   const { order } = record.data;
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  const openPdf = async (path: string) => {
-    if (!(await openDocument(path))) showAlert('Error', 'Cannot open PDF');
-  };
+  const openPdf = useAction({
+    send: () => annualOrdersApi.openDocument(id),
+    exclusive: true,
+    refused: { title: 'Error', fallback: 'Cannot open PDF' },
+    reportUnreachable: true,
+  });
 
   if (record.loading || record.switching) return <ScreenSpinner />;
   if (!order) return <NotFound />;
@@ -56,7 +58,7 @@ export function AnnualOrderDetailScreen({
         contentContainerStyle={[styles.content, layout.column]}
         refreshControl={brandRefresh(record.refreshing, () => void record.refresh())}
       >
-        <SummaryCard order={order} onOpenPdf={() => void openPdf(order.pdfPath ?? '')} />
+        <SummaryCard order={order} onOpenPdf={() => openPdf.run()} />
 
         <PurchaseOrdersSection
           purchaseOrders={Array.isArray(order.purchaseOrders) ? order.purchaseOrders : []}

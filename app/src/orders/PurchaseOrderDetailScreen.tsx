@@ -9,7 +9,6 @@ import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { formatDate, formatDateTime, quantityText, toNumber, unitText } from '../ui/format';
 import { GradientButton } from '../ui/GradientButton';
 import { layout } from '../ui/layout';
-import { openDocument } from '../ui/openDocument';
 import { ProgressBar } from '../ui/ProgressBar';
 import { recordKey, type RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
@@ -131,9 +130,13 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
     ]);
   };
 
-  const handleOpenPdf = async () => {
-    if (!(await openDocument(order?.pdfPath))) showAlert('Error', 'Cannot open PDF');
-  };
+  const openPdf = useAction({
+    send: () => purchaseOrdersApi.openDocument(id),
+    exclusive: true,
+    refused: { title: 'Error', fallback: 'Cannot open PDF' },
+    reportUnreachable: true,
+  });
+  const handleOpenPdf = () => openPdf.run();
 
   if (record.loading || record.switching) return <ScreenSpinner />;
   if (!order) return <NotFound />;
@@ -147,12 +150,7 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
           <RefreshControl refreshing={record.refreshing} onRefresh={() => void record.refresh()} />
         }
       >
-        <SummaryCard
-          order={order}
-          unit={unit}
-          figures={figures}
-          onOpenPdf={() => void handleOpenPdf()}
-        />
+        <SummaryCard order={order} unit={unit} figures={figures} onOpenPdf={handleOpenPdf} />
 
         {mayMove && next && (
           <GradientButton

@@ -8,6 +8,7 @@ import {
   getList,
   isRecord,
   send,
+  sendForJson,
   upload,
   withQuery,
   type Result,
@@ -64,7 +65,24 @@ export const dashboardApi = {
   clientFulfillment: () => getList<ClientFulfillment>('/api/dashboard/client-fulfillment'),
 };
 
+const hasPath = (body: unknown) =>
+  isRecord(body) && typeof (body as { path?: unknown }).path === 'string';
+
+/**
+ * Opens an order's PDF in the phone's viewer or a browser tab. The server serves it only
+ * to those signed in and viewers cannot send the token, so it is first asked for a link
+ * that works for a few minutes.
+ */
+async function openOrderDocument(path: string): Promise<Result<void>> {
+  const link = await sendForJson<{ path?: unknown }>('POST', path, undefined, hasPath);
+  if (link.kind !== 'ok') return link;
+  if (await openDocument(link.data.path as string)) return { ...link, data: undefined };
+  return { kind: 'refused', status: 0, message: '' };
+}
+
 export const annualOrdersApi = {
+  openDocument: (id: RecordId) =>
+    openOrderDocument(`/api/annual-orders/${String(id)}/document-link`),
   list: () => getList<AnnualOrder>('/api/annual-orders'),
   get: (id: RecordId) => getJson<AnnualOrder>(`/api/annual-orders/${String(id)}`, isRecord),
   create: (order: NewAnnualOrder) =>
@@ -85,6 +103,8 @@ export const annualOrdersApi = {
 };
 
 export const purchaseOrdersApi = {
+  openDocument: (id: RecordId) =>
+    openOrderDocument(`/api/purchase-orders/${String(id)}/document-link`),
   list: () => getList<PurchaseOrder>('/api/purchase-orders'),
   /** The most recent five, in the order the dashboard shows them. */
   recent: () => getList<PurchaseOrder>('/api/purchase-orders?limit=5'),
