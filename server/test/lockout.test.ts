@@ -2,9 +2,14 @@
 // to guess a code, from one network, from twenty, or from as many as it likes. The owner's
 // known device must get in at once, a new one soon after, and guessing must stay hopeless.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { bearer, ENGINES, testApp, type TestApp } from './helpers.ts';
 
+const run = promisify(execFile);
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
@@ -299,6 +304,55 @@ for (const engine of ENGINES) {
       await pause(other.mobile);
       t.clock.advance(31_000);
       assert.equal((await ownerSignsIn(other.mobile, other.phone, other.cookie)).statusCode, 429);
+    });
+
+    test('the server’s shell can lift a lock when no administrator can sign in', async () => {
+      const { mobile } = await owner('admin');
+      await t.db
+        .insertInto('signInLocks')
+        .values({
+          mobile,
+          failures: 70,
+          lockouts: 11,
+          lockedUntil: new Date(Date.now() + 30 * DAY).toISOString(),
+          updatedAt: new Date().toISOString(),
+        })
+        .execute();
+      const schema =
+        engine === 'postgres'
+          ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db))
+              .rows[0]!.schema
+          : '';
+      const url = process.env.TEST_DATABASE_URL ?? '';
+      const unlock = (arg: string) =>
+        run(process.execPath, [path.join(import.meta.dirname, '../scripts/unlock.ts'), arg], {
+          env: {
+            PATH: process.env.PATH ?? '',
+            NODE_ENV: 'test',
+            SMS_SENDER: 'file',
+            DATA_DIR: t.dataDir,
+            DATABASE_URL:
+              engine === 'postgres'
+                ? `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+                : '',
+          },
+        });
+      const { stdout } = await unlock(mobile);
+      assert.equal(stdout, `Unlocked ${mobile}: its codes and tries are back\n`);
+      assert.equal(
+        (
+          await t.db
+            .selectFrom('signInLocks')
+            .select('mobile')
+            .where('mobile', '=', mobile)
+            .execute()
+        ).length,
+        0,
+      );
+      await assert.rejects(unlock('98765'), (err: { stderr: string }) => {
+        assert.match(err.stderr, /^Usage: npm run unlock -w server -- <10-digit mobile number>/);
+        return true;
+      });
     });
   });
 }
