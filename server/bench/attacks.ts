@@ -216,14 +216,21 @@ async function unlock(engine: 'sqlite' | 'postgres') {
     const mobile = '9811000003';
     const id = await t.addUser('sales', mobile, 'Victim');
     t.clock.advance(MINUTE);
-    // Five messages 31 s apart, each followed by twelve wrong codes from twelve networks.
-    for (let i = 0; i < 5; i++) {
-      for (let j = 0; j < 12; j++) {
-        const from = network();
-        const sent = await c.send(mobile, j === 0 ? from : network());
-        await c.verify(mobile, c.wrong(mobile), sent.body.challengeId, from);
+    // Five codes asked for 31 s apart, the number's messages of the hour, and twenty wrong
+    // codes among them (the twentieth after the fifth message, as a lock of earlier versions
+    // stopped the messages too), then forty more wrong codes from as many networks: enough to
+    // lock the number in either version.
+    for (const [i, wrongs] of [5, 5, 5, 4, 1].entries()) {
+      if (i) t.clock.advance(31_000);
+      const sent = await c.send(mobile, network());
+      for (let w = 0; w < wrongs; w++) {
+        await c.verify(mobile, c.wrong(mobile), sent.body.challengeId, network());
       }
-      t.clock.advance(31_000);
+    }
+    for (let k = 0; k < 40; k++) {
+      const from = network();
+      const sent = await c.send(mobile, from);
+      await c.verify(mobile, c.wrong(mobile), sent.body.challengeId, from);
     }
     const before = (await c.lockRow()).length > 0;
     const lifted = await t.app.inject({
