@@ -64,6 +64,8 @@ export interface Settings {
   metricsToken: string;
   /** The one number that signs in with a fixed code, for app-store reviewers; null: off. */
   review: { mobile: string; code: string } | null;
+  /** How long a start waits for the database to answer (PostgreSQL coming up, a SQLite lock). */
+  databaseWaitSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -302,6 +304,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     webDir: path.resolve(cwd, env.WEB_DIR || path.join(import.meta.dirname, '../../app/dist')),
     metricsToken,
     review: reviewMobile ? { mobile: reviewMobile, code: reviewCode } : null,
+    databaseWaitSeconds: intSetting(env, 'DATABASE_WAIT_SECONDS', 60, 0, 3600),
   };
 }
 

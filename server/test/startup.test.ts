@@ -76,6 +76,7 @@ describe('start-up', () => {
           'database unreachable',
           {
             DATABASE_URL: 'postgres://tarnwick:hunter2-secret@127.0.0.1:1/orders',
+            DATABASE_WAIT_SECONDS: '0',
             DATA_DIR: dataDir('pg'),
           },
           /^Cannot start: DATABASE_URL: cannot connect to PostgreSQL at 127\.0\.0\.1:1\/orders: nothing listens there$/,
