@@ -32,8 +32,11 @@ function parse(argv: string[]) {
 await main(async () => {
   const { command, force, to } = parse(process.argv.slice(2));
   const s = settings();
-  // Stepping down the files migration writes into the data folder, as SQLite does always.
-  if (command !== 'status') ownDataDir(s.dataDir, `npm run migrate -w server -- ${command}`);
+  // SQLite writes its files in the data folder even to read; stepping the files migration
+  // down writes the uploads back there.
+  if (!s.databaseUrl || command !== 'status') {
+    ownDataDir(s.dataDir, `npm run migrate -w server -- ${command}`);
+  }
   const database = openDatabase(s);
   const out = (line: string) => process.stdout.write(`${line}\n`);
   const env = { dataDir: s.dataDir, timeZone: s.businessTimeZone };

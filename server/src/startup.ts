@@ -220,7 +220,7 @@ export async function openWhenReady<D extends { close(): Promise<void> }>(
       if (pause <= 0) {
         throw new StartupError(
           limit
-            ? `${line} (tried ${tries} times in ${seconds(waited)}; DATABASE_WAIT_SECONDS is ${settings.databaseWaitSeconds})`
+            ? `${line} (tried ${tries === 1 ? 'once' : `${tries} times`} in ${seconds(waited)}; DATABASE_WAIT_SECONDS is ${settings.databaseWaitSeconds})`
             : line,
           { cause },
         );
