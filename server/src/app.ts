@@ -112,7 +112,20 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     ajv: {
       // verbose: errors carry the failing schema, whose title and x-message name the field.
       customOptions: { verbose: true },
-      plugins: [(ajv: Ajv) => ajv.addKeyword({ keyword: 'x-message', schemaType: 'string' })],
+      plugins: [
+        (ajv: Ajv) => ajv.addKeyword({ keyword: 'x-message', schemaType: 'string' }),
+        // Texts such as "Infinity" or "1e309" become Infinity when a number is read from a
+        // path or a query, and the validator checks no bounds (nor its number keywords) on a
+        // number that is not finite: this keyword is not one of them.
+        (ajv: Ajv) =>
+          ajv.addKeyword({
+            keyword: 'x-finite',
+            schemaType: 'boolean',
+            errors: false,
+            validate: (finite: boolean, value: unknown) =>
+              !finite || typeof value !== 'number' || Number.isFinite(value),
+          }),
+      ],
     },
     // A response schema's unions are checked by validators that are otherwise compiled at
     // the first answer that reaches them: 20 ms of one request's time, in the middle of

@@ -4,7 +4,7 @@ import { wholeAnswer } from '../cache/shared.ts';
 import { currentUser } from '../users/guard.ts';
 import { withStoredFile } from '../uploads/files.ts';
 import { multipartForm, PDF_FORM } from '../uploads/multipart.ts';
-import { IdParams, optionalText, quantityText, text } from '../validation.ts';
+import { IdParams, optionalText, quantityText, text, wholeNumber } from '../validation.ts';
 import { PO_STATUSES, PoStatusSchema, textEnum } from '../vocabulary.ts';
 import { sharedPurchaseOrders } from './lists.ts';
 import {
@@ -19,7 +19,7 @@ import { KeptAnswers } from '../kept.ts';
 
 const ListQuery = Type.Object({
   limit: Type.Optional(
-    Type.Integer({
+    wholeNumber({
       minimum: 1,
       maximum: 100,
       title: 'Limit',
