@@ -359,7 +359,9 @@ for (const engine of ENGINES) {
           names.filter((n) => n.startsWith('files/')),
           [`files/${firstName}`],
         );
-        assert.ok(names.includes(engine === 'sqlite' ? 'database.sqlite.gz' : 'database.pgdump'));
+        assert.ok(
+          names.includes(engine === 'sqlite' ? 'database.sqlite.gz' : 'database.pgdump.gz'),
+        );
 
         const secondName = await addClient('Later Foods', second);
         const since = archive('since');

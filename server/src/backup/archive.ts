@@ -6,7 +6,7 @@
 //
 //   tarnwick-backup.json   what the archive holds: the rows of every table, the stored files
 //   files/<name>           each stored file, as it is; the database holds none of their rows
-//   database.sqlite.gz     or database.pgdump (pg_dump's custom format, compressed)
+//   database.sqlite.gz     or database.pgdump.gz (pg_dump's custom format)
 //   otp-secret             when the server generated one
 //   uploads/...            files of an earlier version not yet moved into the database
 //
@@ -35,6 +35,7 @@ const MANIFEST = 'tarnwick-backup.json';
 const SQLITE_FILE = 'database.sqlite';
 const SQLITE_GZ = 'database.sqlite.gz';
 const PG_FILE = 'database.pgdump';
+const PG_GZ = 'database.pgdump.gz';
 const SECRET = 'otp-secret';
 const UPLOADS = 'uploads';
 const FILES = 'files/';
@@ -153,6 +154,11 @@ async function pgTool(tool: 'pg_dump' | 'pg_restore', args: string[], env: NodeJ
     throw new BackupError(`${tool} failed: ${firstLines(e.stderr ?? '') || e.message}`);
   }
 }
+
+const gzip = (from: string, to: string) =>
+  pipeline(fs.createReadStream(from), zlib.createGzip(), fs.createWriteStream(to));
+const gunzip = (from: string, to: string) =>
+  pipeline(fs.createReadStream(from), zlib.createGunzip(), fs.createWriteStream(to));
 
 /** The manifest of an archive, read without unpacking the rest. */
 export async function readManifest(file: string): Promise<Manifest> {
@@ -292,11 +298,7 @@ export async function createBackup(
           copy.exec('vacuum');
           copy.close();
           const gz = path.join(stage, SQLITE_GZ);
-          await pipeline(
-            fs.createReadStream(path.join(stage, SQLITE_FILE)),
-            zlib.createGzip(),
-            fs.createWriteStream(gz),
-          );
+          await gzip(path.join(stage, SQLITE_FILE), gz);
           yield new WriteEntry(
             { path: SQLITE_GZ, size: fs.statSync(gz).size, mode: 0o600, mtime: new Date() },
             fs.createReadStream(gz),
@@ -362,10 +364,12 @@ export async function createBackup(
           ],
           env,
         );
-        const dump = path.join(stage, PG_FILE);
+        // pg_dump compresses each table's rows in short pieces: gzip shrinks it a third again.
+        const dump = path.join(stage, PG_GZ);
+        await gzip(path.join(stage, PG_FILE), dump);
         await write(manifest, async function* () {
           yield new WriteEntry(
-            { path: PG_FILE, size: fs.statSync(dump).size, mode: 0o600, mtime: new Date() },
+            { path: PG_GZ, size: fs.statSync(dump).size, mode: 0o600, mtime: new Date() },
             fs.createReadStream(dump),
           );
           for (const f of files) {
@@ -548,13 +552,7 @@ export async function restoreBackup(
 
     if (manifest.engine === 'sqlite') {
       const copy = path.join(stage, SQLITE_FILE);
-      if (manifest.version >= 2) {
-        await pipeline(
-          fs.createReadStream(path.join(stage, SQLITE_GZ)),
-          zlib.createGunzip(),
-          fs.createWriteStream(copy),
-        );
-      }
+      if (manifest.version >= 2) await gunzip(path.join(stage, SQLITE_GZ), copy);
       const db = new SQLite(copy);
       try {
         if (manifest.files?.length) {
@@ -578,7 +576,9 @@ export async function restoreBackup(
       occupied();
       fs.renameSync(copy, target);
     } else {
-      await restorePostgres(settings, manifest, schemaExists, path.join(stage, PG_FILE), file);
+      const dump = path.join(stage, PG_FILE);
+      if (manifest.version >= 2) await gunzip(path.join(stage, PG_GZ), dump);
+      await restorePostgres(settings, manifest, schemaExists, dump, file);
     }
 
     if (manifest.secret && !fs.existsSync(secret)) {
