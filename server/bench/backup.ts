@@ -142,9 +142,7 @@ try {
       await fill(database.db);
       const env = { DATA_DIR: source.dataDir, DATABASE_URL: source.databaseUrl };
       const dbBytes =
-        engine === 'sqlite'
-          ? await sqliteSize(database.db, source.dataDir)
-          : await pgSize(source.databaseUrl);
+        engine === 'sqlite' ? await sqliteSize(database.db) : await pgSize(source.databaseUrl);
       let full = '';
       for (const [which, serverDir] of servers) {
         const archive = path.join(temp, `backup-${++n}.tar`);
@@ -201,10 +199,11 @@ try {
   fs.rmSync(temp, { recursive: true, force: true });
 }
 
-/** The database file, once the log holds nothing it lacks. */
-async function sqliteSize(db: Kysely<DB>, dataDir: string): Promise<number> {
-  await sql`pragma wal_checkpoint(truncate)`.execute(db);
-  return fs.statSync(path.join(dataDir, 'tarnwick.db')).size;
+/** The database's pages, wherever they are now (the file, or its log before a checkpoint). */
+async function sqliteSize(db: Kysely<DB>): Promise<number> {
+  const pages = await sql<{ n: number }>`select page_count * page_size as n
+    from pragma_page_count(), pragma_page_size()`.execute(db);
+  return Number(pages.rows[0]!.n);
 }
 
 async function pgSize(url: string): Promise<number> {

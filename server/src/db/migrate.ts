@@ -84,11 +84,18 @@ export async function migrateDownOne(
 
 /**
  * The migration that `down --to` stops at: a migration's name, or a release's version for
- * that release's last migration. Null means every migration is to be undone.
+ * that release's last migration.
  */
 export function downTarget(target: string): string {
-  const release = RELEASES.find((r) => r.version === target.replace(/^v/, ''));
-  if (release) return Object.keys(release.migrations).sort().at(-1)!;
+  const at = RELEASES.findIndex((r) => r.version === target.replace(/^v/, ''));
+  if (at >= 0) {
+    // A release that brought no migration has the schema of the one before it.
+    const last = RELEASES.slice(0, at + 1)
+      .flatMap((r) => Object.keys(r.migrations))
+      .sort()
+      .at(-1);
+    if (last) return last;
+  }
   if (MIGRATIONS[target]) return target;
   throw new MigrationError(
     `${target} is neither a migration nor a release of this version; ` +
