@@ -672,7 +672,14 @@ async function restorePostgres(
   }
   const psql = spawn(
     'psql',
-    ['--no-psqlrc', '--quiet', '--single-transaction', '--set=ON_ERROR_STOP=1', `--dbname=${url}`],
+    [
+      '--no-psqlrc',
+      '--quiet',
+      '--single-transaction',
+      '--set=ON_ERROR_STOP=1',
+      '--file=-',
+      `--dbname=${url}`,
+    ],
     { env, stdio: ['pipe', 'ignore', 'pipe'] },
   );
   const restore = spawn('pg_restore', [...args, dump], { env, stdio: ['ignore', 'pipe', 'pipe'] });
