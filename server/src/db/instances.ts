@@ -4,8 +4,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import type { Database } from './connection.ts';
-import type { AnyDb } from './migrations/types.ts';
-import { appliedMigrations, knownMigrations } from './migrate.ts';
+import { appliedMigrations, knownMigrations, untyped } from './migrate.ts';
 
 /** How often a running instance marks its row. */
 export const SEEN_EVERY_MS = 10_000;
@@ -20,11 +19,6 @@ export interface RunningInstance {
   migration: string;
   startedAt: string;
   seenAt: string;
-}
-
-function untyped(database: Database): AnyDb {
-  const db: AnyDb = database.db.withoutPlugins();
-  return database.schema ? db.withSchema(database.schema) : db;
 }
 
 const hasTable = async (database: Database) =>

@@ -139,7 +139,8 @@ export async function migrateDownAll(database: Database, env: MigrationEnv = {})
   check(await migrator(database, env).migrateTo(NO_MIGRATIONS));
 }
 
-function untyped(database: Database): AnyDb {
+/** The database as migrations see it: untyped, snake_case, in its PostgreSQL schema. */
+export function untyped(database: Database): AnyDb {
   const db: AnyDb = database.db.withoutPlugins();
   return database.schema ? db.withSchema(database.schema) : db;
 }
