@@ -8,6 +8,8 @@ import * as smsOutbox from './migrations/20261224110100_sms_outbox.ts';
 import * as signInLocks from './migrations/20261224110200_sign_in_locks.ts';
 import * as files from './migrations/20261224120000_files.ts';
 import * as challans from './migrations/20261224140000_challans.ts';
+import * as challanDetails from './migrations/20270103100000_challan_details.ts';
+import * as idempotencyKeys from './migrations/20270103100100_idempotency_keys.ts';
 
 /** What a migration may need besides the database. */
 export interface MigrationEnv {
@@ -30,6 +32,8 @@ const MIGRATIONS: Record<string, { up: Step; down: Step }> = {
   '20261224110200_sign_in_locks': signInLocks,
   '20261224120000_files': files,
   '20261224140000_challans': challans,
+  '20270103100000_challan_details': challanDetails,
+  '20270103100100_idempotency_keys': idempotencyKeys,
 };
 
 /** The names of the migrations this version has, oldest first. */
