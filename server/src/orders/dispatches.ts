@@ -207,7 +207,8 @@ function valueColumns(
   const none = { gstRate: null, cgst: null, sgst: null, igst: null };
   if (!consigner.gstin || gstRate === null) return { taxableValue, placeOfSupply: place, ...none };
   const interState = place !== null && consigner.state !== null && place !== consigner.state.code;
-  return { taxableValue, placeOfSupply: place, ...taxOn(taxableValue, gstRate, interState) };
+  const { cgst, sgst, igst } = taxOn(taxableValue, gstRate, interState);
+  return { taxableValue, placeOfSupply: place, gstRate, cgst, sgst, igst };
 }
 
 export async function createDispatch(
