@@ -154,7 +154,11 @@ test.each<[string, () => void, string]>([
 });
 
 test.each<[string, () => void, string]>([
-  ['a refusal', () => server.reply('GET', PDF, 404, { message: 'Dispatch not found' }), 'Dispatch not found'],
+  [
+    'a refusal',
+    () => server.reply('GET', PDF, 404, { message: 'Dispatch not found' }),
+    'Dispatch not found',
+  ],
   ['no connection', () => server.fail('GET', PDF), 'Network request failed'],
   [
     'no share sheet on the phone',

@@ -12,7 +12,7 @@ import {
   isRecord,
   keyHeader,
   send,
-  sendForJson,
+  sendReadingAnswer,
   upload,
   withQuery,
   type Result,
@@ -170,7 +170,7 @@ export const dispatchesApi = {
   },
   /** The answer is read for the warning it may carry (an e-way bill still needed). */
   create: (dispatch: NewDispatch, at: Date, idempotencyKey?: string) =>
-    sendForJson<Dispatch>(
+    sendReadingAnswer<Dispatch>(
       'POST',
       '/api/dispatches',
       {
@@ -184,12 +184,11 @@ export const dispatchesApi = {
         notes: dispatch.notes,
         ...filledDetails(dispatch.details),
       },
-      isRecord,
       keyHeader(idempotencyKey),
     ),
   /** Every challan detail as the form holds it; an emptied field clears it. */
   updateChallanDetails: (id: RecordId, details: ChallanDetails) =>
-    sendForJson<Dispatch>('PATCH', `/api/dispatches/${String(id)}`, details, isRecord),
+    sendReadingAnswer<Dispatch>('PATCH', `/api/dispatches/${String(id)}`, details),
   cancel: (id: RecordId, reason: string, idempotencyKey?: string) =>
     send('POST', `/api/dispatches/${String(id)}/cancel`, { reason }, keyHeader(idempotencyKey)),
 };

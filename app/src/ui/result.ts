@@ -29,6 +29,29 @@ export function send(
   );
 }
 
+/**
+ * A JSON request whose success body is read when there is one: a 2xx that carries no JSON
+ * still succeeds, with null (what the answer may add is never needed to go on).
+ */
+export function sendReadingAnswer<T>(
+  method: string,
+  path: string,
+  body?: unknown,
+  headers?: Record<string, string>,
+): Promise<Result<T | null>> {
+  return settle(
+    () => apiFetch(path, { ...jsonOptions(method, body), ...(headers ? { headers } : {}) }),
+    async (response) => {
+      try {
+        const answer: unknown = JSON.parse(await response.text());
+        return isRecord(answer) ? (answer as T) : null;
+      } catch {
+        return null;
+      }
+    },
+  );
+}
+
 /** The header that makes a creating request count once, when the form gave it a key. */
 export function keyHeader(idempotencyKey: string | undefined): Record<string, string> {
   return idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {};

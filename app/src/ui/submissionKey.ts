@@ -4,7 +4,7 @@
 // from the first; an answer that says what happened (a 2xx or a refusal) ends the key, and
 // the next submission gets a fresh one. Keys live in memory only.
 import { getRandomBytes } from 'expo-crypto';
-import { useRef } from 'react';
+import { useState } from 'react';
 import type { Result } from './result';
 
 /** 128 random bits as 32 hex digits. */
@@ -19,19 +19,23 @@ function answerLost(result: Result<unknown>): boolean {
 }
 
 export class SubmissionKey {
-  private held: { key: string; body: string } | null = null;
+  private held: { key: string; body: string; at: Date } | null = null;
 
   /**
    * Sends the submission `body` (what the form holds) with its key: the held one when the
-   * same body was sent before and its answer was lost, a fresh one otherwise.
+   * same body was sent before and its answer was lost, a fresh one otherwise. `at` is when
+   * the submission was first sent, the same for its resends (a dispatch is dated by it).
    */
-  async send<T>(body: unknown, request: (key: string) => Promise<Result<T>>): Promise<Result<T>> {
+  async send<T>(
+    body: unknown,
+    request: (key: string, at: Date) => Promise<Result<T>>,
+  ): Promise<Result<T>> {
     const text = JSON.stringify(body);
     if (!this.held || this.held.body !== text) {
-      this.held = { key: newIdempotencyKey(), body: text };
+      this.held = { key: newIdempotencyKey(), body: text, at: new Date() };
     }
-    const { key } = this.held;
-    const result = await request(key);
+    const { key, at } = this.held;
+    const result = await request(key, at);
     if (!answerLost(result) && this.held?.key === key) this.held = null;
     return result;
   }
@@ -39,7 +43,6 @@ export class SubmissionKey {
 
 /** The key holder of one form, for as long as its screen lives. */
 export function useSubmissionKey(): SubmissionKey {
-  const ref = useRef<SubmissionKey | null>(null);
-  ref.current ??= new SubmissionKey();
-  return ref.current;
+  const [key] = useState(() => new SubmissionKey());
+  return key;
 }
