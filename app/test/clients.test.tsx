@@ -70,7 +70,11 @@ describe('the list', () => {
     // Besides the button that opens its tax details.
     const edit = within(bare!).getByRole('button', { name: 'Edit tax details of bharat agro' });
     const inButton = within(edit).queryAllByText(/./);
-    expect(within(bare!).queryAllByText(/./).filter((t) => !inButton.includes(t))).toHaveLength(2);
+    expect(
+      within(bare!)
+        .queryAllByText(/./)
+        .filter((t) => !inButton.includes(t)),
+    ).toHaveLength(2);
     expect(within(nameless!).getByText('?')).toBeOnTheScreen();
   });
 
