@@ -296,6 +296,15 @@ for (const engine of ENGINES) {
           { financialYear: '2025-26', lastNumber: 2 },
           { financialYear: '2026-27', lastNumber: 2 },
         ]);
+        // Dispatches recorded before are valued at their order's rate (₹5,000 × 1.00), untaxed.
+        const valued = await db
+          .selectFrom('dispatches')
+          .select(['taxableValue', 'gstRate'])
+          .execute();
+        assert.deepEqual(
+          valued.map((r) => [Number(r.taxableValue), r.gstRate]),
+          rows.map(() => [5000_00, null]),
+        );
         // A duplicate can never be stored.
         await assert.rejects(
           db

@@ -273,7 +273,7 @@ for (const engine of ENGINES) {
       assert.notEqual(later.json().id, first.json().id);
       t.clock.advance(25 * 3_600_000);
       const purged = await purgeExpired(t.db, t.clock.now());
-      assert.ok(purged.idempotencyKeys >= 1);
+      assert.ok((purged.idempotencyKeys ?? 0) >= 1);
       assert.equal(
         (await t.db.selectFrom('idempotencyKeys').select('key').where('key', '=', k).execute())
           .length,

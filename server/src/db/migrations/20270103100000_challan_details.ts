@@ -40,7 +40,18 @@ async function addText(db: AnyDb, table: string, columns: string[]) {
   }
 }
 
+/**
+ * PostgreSQL runs a start's pending migrations in one transaction, and refuses to alter a
+ * table whose rows an earlier one changed while their (deferred) version triggers wait for
+ * the commit: they fire now instead, for the length of this step.
+ */
+async function triggersAtOnce(db: AnyDb, engine: Engine, now: boolean): Promise<void> {
+  if (engine !== 'postgres') return;
+  await sql.raw(`set constraints all ${now ? 'immediate' : 'deferred'}`).execute(db);
+}
+
 export async function up(db: AnyDb, engine: Engine): Promise<void> {
+  await triggersAtOnce(db, engine, true);
   await addText(db, 'clients', CLIENT_COLUMNS);
   await addText(db, 'products', PRODUCT_TEXT);
   await db.schema.alterTable('products').addColumn('gst_rate', 'integer').execute();
@@ -76,9 +87,11 @@ export async function up(db: AnyDb, engine: Engine): Promise<void> {
       (quantity * (select rate from purchase_orders po where po.id = dispatches.purchase_order_id) + 50) / 100`.execute(
     db,
   );
+  await triggersAtOnce(db, engine, false);
 }
 
-export async function down(db: AnyDb): Promise<void> {
+export async function down(db: AnyDb, engine: Engine): Promise<void> {
+  await triggersAtOnce(db, engine, true);
   await db.schema.dropTable('dispatch_history').execute();
   await sql`alter table po_status_history drop column reason`.execute(db);
   for (const [column] of [...DISPATCH_NULLABLE].reverse()) {
@@ -92,4 +105,5 @@ export async function down(db: AnyDb): Promise<void> {
   for (const column of [...CLIENT_COLUMNS].reverse()) {
     await sql`alter table clients drop column ${sql.id(column)}`.execute(db);
   }
+  await triggersAtOnce(db, engine, false);
 }
