@@ -313,6 +313,9 @@ for (const engine of ENGINES) {
           ['details', { batchNumber: { from: 'DWO-2606-B14', to: '' } }, 'dispatch person'],
         ],
       );
+      // An emptied validity is worked out again from the distance kept, as the app sends it.
+      const again = await patch({ ewayBillValidUntil: '', batchNumber: '' });
+      assert.equal(again.json().ewayBillValidUntil, '2026-06-18T18:29:59.000Z');
     });
 
     test('a cancelled dispatch stops counting, reopens its order with the reason, and stays cancelled', async () => {

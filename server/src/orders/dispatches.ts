@@ -117,12 +117,14 @@ type DetailColumns = Partial<
 
 /**
  * The columns of the challan details the input holds, checked against the dispatch's date.
- * The e-way bill's validity follows the distance, unless it is given in the same request.
+ * The e-way bill's validity follows the distance (the one sent, or `storedDistanceKm`) when
+ * either is sent, unless a validity is sent outright.
  */
 export function challanDetailColumns(
   input: ChallanDetailsInput,
   dispatchMs: number,
   timeZone: string,
+  storedDistanceKm: number | null = null,
 ): DetailColumns {
   const out: DetailColumns = {};
   const dispatchDay = isoDay(dispatchMs, timeZone);
@@ -163,27 +165,24 @@ export function challanDetailColumns(
       throw badRequest('Distance must be a whole number of kilometres from 1 to 4000');
     }
     out.distanceKm = raw ? Number(raw) : null;
-    out.ewayBillValidUntil =
-      out.distanceKm === null ? null : ewayBillValidUntil(dispatchMs, out.distanceKm, timeZone);
   }
-  if (input.ewayBillValidUntil !== undefined) {
-    const text = input.ewayBillValidUntil.trim();
-    let until: string | null = null;
-    if (text) {
-      const ms = parseIsoDate(text, timeZone);
-      if (ms === undefined) {
-        throw badRequest(
-          'E-way bill validity must be a date or date and time such as 2026-06-17T23:59',
-        );
-      }
-      // A day alone lasts to its end, as a bill's validity does.
-      const end = /^\d{4}-\d{2}-\d{2}$/.test(text) ? ms + 86_400_000 - 1000 : ms;
-      if (end < dispatchMs) {
-        throw badRequest('E-way bill validity must not end before the dispatch');
-      }
-      until = new Date(end).toISOString();
+  const given = input.ewayBillValidUntil?.trim() ?? '';
+  if (!given && (input.ewayBillValidUntil !== undefined || input.distanceKm !== undefined)) {
+    const distance = out.distanceKm !== undefined ? out.distanceKm : storedDistanceKm;
+    out.ewayBillValidUntil =
+      distance === null ? null : ewayBillValidUntil(dispatchMs, distance, timeZone);
+  }
+  if (given) {
+    const ms = parseIsoDate(given, timeZone);
+    if (ms === undefined) {
+      throw badRequest(
+        'E-way bill validity must be a date or date and time such as 2026-06-17T23:59',
+      );
     }
-    out.ewayBillValidUntil = until;
+    // A day alone lasts to its end, as a bill's validity does.
+    const end = /^\d{4}-\d{2}-\d{2}$/.test(given) ? ms + 86_400_000 - 1000 : ms;
+    if (end < dispatchMs) throw badRequest('E-way bill validity must not end before the dispatch');
+    out.ewayBillValidUntil = new Date(end).toISOString();
   }
   return out;
 }
@@ -361,7 +360,12 @@ export async function updateChallanDetails(
         `${cancelledMessage(id, before.challanNumber)}; its challan details cannot change`,
       );
     }
-    const columns = challanDetailColumns(input, Date.parse(before.dispatchDate), timeZone);
+    const columns = challanDetailColumns(
+      input,
+      Date.parse(before.dispatchDate),
+      timeZone,
+      before.distanceKm === null ? null : Number(before.distanceKm),
+    );
     const changes: Record<string, [unknown, unknown]> = {};
     for (const field of DETAIL_FIELDS) {
       const after = columns[field];
