@@ -1,5 +1,6 @@
 // A dispatch with its challan details on the web build against the real server: recorded,
-// its challan opened, then cancelled, and the sums fall back to what they were.
+// its challan opened, then cancelled, and the sums fall back to what they were. Its records
+// join the shared data, so it runs after the files that count the demo data's lists.
 import {
   apiSignIn,
   expect,
