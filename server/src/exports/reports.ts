@@ -82,6 +82,7 @@ export const monthlyExport: ReportExport = {
       .select((eb) => [monthOf.as('month'), eb.fn.sum<number>('quantity').as('quantity')])
       .where('dispatchDate', '>=', from)
       .where('dispatchDate', '<', end)
+      .where('cancelledAt', 'is', null)
       .groupBy(sql`month`)
       .execute();
     const byMonth = new Map(sums.map((s) => [Number(s.month), Number(s.quantity ?? 0)]));

@@ -16,6 +16,7 @@ import {
 } from './purchaseOrders.ts';
 import { PurchaseOrderSchema } from './records.ts';
 import { KeptAnswers } from '../kept.ts';
+import { idempotent } from '../idempotency.ts';
 
 const ListQuery = Type.Object({
   limit: Type.Optional(
@@ -98,7 +99,8 @@ function readRoutes(app: App, { auth, cache }: AppContext) {
   );
 }
 
-function writeRoutes(app: App, { db, engine, now, auth }: AppContext) {
+function writeRoutes(app: App, ctx: AppContext) {
+  const { db, engine, now, auth } = ctx;
   const office = auth('admin', 'sales');
 
   app.post(
@@ -115,12 +117,13 @@ function writeRoutes(app: App, { db, engine, now, auth }: AppContext) {
         response: { 201: PurchaseOrderSchema },
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const user = currentUser(request);
-      const po = await withStoredFile(db, 'pdf', request.upload, (trx, name) =>
-        createPurchaseOrder(trx, engine, request.body, name, user.id, now()),
+      return idempotent(ctx, request, reply, user.id, 201, (trx) =>
+        withStoredFile(trx, 'pdf', request.upload, (t, name) =>
+          createPurchaseOrder(t, engine, request.body, name, user.id, now()),
+        ),
       );
-      return reply.status(201).send(po);
     },
   );
 

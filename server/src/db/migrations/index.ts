@@ -10,6 +10,8 @@ import * as smsOutbox from './20261224110100_sms_outbox.ts';
 import * as signInLocks from './20261224110200_sign_in_locks.ts';
 import * as files from './20261224120000_files.ts';
 import * as challans from './20261224140000_challans.ts';
+import * as challanDetails from './20270103100000_challan_details.ts';
+import * as idempotencyKeys from './20270103100100_idempotency_keys.ts';
 import * as serverInstances from './20270103120000_server_instances.ts';
 
 export interface Release {
@@ -36,6 +38,8 @@ export const RELEASES: readonly Release[] = [
       '20261224110200_sign_in_locks': signInLocks,
       '20261224120000_files': files,
       '20261224140000_challans': challans,
+      '20270103100000_challan_details': challanDetails,
+      '20270103100100_idempotency_keys': idempotencyKeys,
       '20270103120000_server_instances': serverInstances,
     },
   },
