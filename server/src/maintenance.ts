@@ -51,6 +51,13 @@ export async function purgeExpired(db: Kysely<DB>, now: Date): Promise<Record<st
         .where('finishedAt', '<=', ago(DAY_MS))
         .executeTakeFirstOrThrow(),
     ),
+    // Answers to requests sent with an Idempotency-Key are kept for a day.
+    idempotencyKeys: count(
+      await db
+        .deleteFrom('idempotencyKeys')
+        .where('createdAt', '<=', ago(DAY_MS))
+        .executeTakeFirstOrThrow(),
+    ),
     // A pause that has ended; its wrong codes are still counted in signInFailures.
     signInLocks: count(
       await db

@@ -465,6 +465,7 @@ for (const engine of ENGINES) {
       }
       // Nothing is left to purge, and what is still live stayed.
       assert.deepEqual(await purgeExpired(t.db, now), {
+        idempotencyKeys: 0,
         sessions: 0,
         signInChallenges: 0,
         signInSends: 0,

@@ -15,6 +15,7 @@ import { containsText, type RecordId } from '../ui/records';
 import { formatDateTime } from '../ui/format';
 import { StatusBadge } from '../ui/StatusBadge';
 import { useAction } from '../ui/useAction';
+import { useSubmissionKey } from '../ui/submissionKey';
 import { useListLoad } from '../ui/useScreenLoad';
 import { usersApi, type UserFields } from './api';
 import { listStyles } from './listStyles';
@@ -93,6 +94,7 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
     setEditing(null);
   };
 
+  const submission = useSubmissionKey();
   // No connection, or a refusal that is not JSON: the sheet stays as it was, silently.
   const save = useAction({
     exclusive: true,
@@ -100,7 +102,10 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
       form.values.fullName && form.values.mobile
         ? null
         : (['Required', 'Name and mobile are required'] as const),
-    send: () => (editing ? usersApi.update(editing.id, form.values) : usersApi.create(form.values)),
+    send: () =>
+      editing
+        ? usersApi.update(editing.id, form.values)
+        : submission.send(form.values, (key) => usersApi.create(form.values, key)),
     onOk: closeSheet,
     reset: form.reset,
     reload: users.reload,

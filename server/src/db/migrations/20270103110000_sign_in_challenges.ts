@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { AnyDb, Engine } from './types.ts';
 
 // Sign-in codes bound to the request that asked for them, send and failure budgets kept by
 // what they count (a number, a known device, a network), sessions that remember where and
@@ -7,9 +8,6 @@ import { sql, type Kysely } from 'kysely';
 // shows it is rebuilt when a lock starts or is lifted.
 //
 // The SQL is written out here, as it was when this step was made.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
-type Engine = 'sqlite' | 'postgres';
 
 export async function up(db: AnyDb, engine: Engine): Promise<void> {
   const idType = engine === 'postgres' ? 'serial' : 'integer';
