@@ -591,9 +591,13 @@ async function slowGateway(engine: 'sqlite' | 'postgres') {
   }
 }
 
-async function queue(engine: 'sqlite' | 'postgres') {
+/** 150 codes queued at once, through a gateway that takes `msFor(i)` for the i-th message. */
+async function queue(engine: 'sqlite' | 'postgres', label: string, msFor: (i: number) => number) {
   const sentAt: number[] = [];
-  const sender: SmsSender = { send: () => delay(2000).then(() => void sentAt.push(Date.now())) };
+  let n = 0;
+  const sender: SmsSender = {
+    send: () => delay(msFor(n++)).then(() => void sentAt.push(Date.now())),
+  };
   const t = await testApp(engine, {}, { sender });
   try {
     const mobiles = Array.from({ length: 150 }, (_, i) => String(9817000000 + i));
@@ -615,10 +619,10 @@ async function queue(engine: 'sqlite' | 'postgres') {
     for (const mobile of mobiles) {
       await t.app.inject({ method: 'POST', url: '/api/auth/send-otp', payload: { mobile } });
     }
-    while (sentAt.length < 150 && Date.now() - start < 180_000) await delay(100);
+    while (sentAt.length < 150 && Date.now() - start < 300_000) await delay(100);
     const within6 = sentAt.filter((at) => at - start <= 6000).length;
     out(
-      `  150 codes through a gateway that takes 2 s each: all sent in ${((Math.max(...sentAt) - start) / 1000).toFixed(1)} s, ${within6} in the first 6 s`,
+      `  150 codes through a gateway that takes ${label}: all sent in ${((Math.max(...sentAt) - start) / 1000).toFixed(1)} s, ${within6} in the first 6 s`,
     );
   } finally {
     await t.close();
@@ -638,5 +642,6 @@ for (const engine of ENGINES) {
   await documents(engine);
   await outage(engine);
   await slowGateway(engine);
-  await queue(engine);
+  await queue(engine, '2 s each', () => 2000);
+  await queue(engine, '2 s each, every tenth 10 s', (i) => (i % 10 === 9 ? 10_000 : 2000));
 }
