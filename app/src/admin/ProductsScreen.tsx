@@ -1,17 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
-import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
 import { ListScreen, useSearch } from '../ui/ListScreen';
 import { containsText } from '../ui/records';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useListLoad } from '../ui/useScreenLoad';
 import { productsApi, type ProductFields } from './api';
-import { listStyles } from './listStyles';
+import { useListStyles } from './listStyles';
 import type { Product } from './records';
 import { AddedLine, DetailLine } from './rows';
 
@@ -37,6 +37,7 @@ export function matchesProduct(product: Product, search: string): boolean {
 const EMPTY = <EmptyState icon="cube-outline" title="No products found" />;
 
 export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
+  const listStyles = useListStyles();
   const products = useListLoad(productsApi.list, { headerRefresh: true });
   const { setSearch, shown } = useSearch(products.items, matchesProduct);
   const [sheetShown, setSheetShown] = useState(false);
@@ -81,6 +82,9 @@ export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
 }
 
 const ProductRow = memo(function ProductRow({ product }: { product: Product }) {
+  const listStyles = useListStyles();
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={listStyles.card} testID="product-row">
       <LinearGradient
@@ -104,7 +108,7 @@ const ProductRow = memo(function ProductRow({ product }: { product: Product }) {
 
 const renderProduct = ({ item }: { item: Product }) => <ProductRow product={item} />;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   category: { marginTop: 2, fontSize: 13, fontWeight: '600', color: Colors.accent },
   description: { marginTop: 5, fontSize: 13, color: Colors.textSecondary },
-});
+}));

@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { brandRefresh } from '../ui/BrandRefresh';
-import { brandGradient, Colors, fulfilmentColor, statusColor } from '../ui/Colors';
+import { brandGradient, fulfilmentColor, statusColor } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
 import { percentOf, quantityText } from '../ui/format';
 import type { MoreScreenProps } from '../navigation/routes';
@@ -13,6 +13,7 @@ import { ProgressBar } from '../ui/ProgressBar';
 import { EdgeFade, useOverflow } from '../ui/ScrollHint';
 import { Shadows } from '../ui/Shadows';
 import { applyInOrder, step } from '../ui/result';
+import { themedStyles, useColors } from '../ui/theme';
 import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
 import { ExportControl } from '../ui/ExportControl';
 import { reportsApi, type ReportExport } from './api';
@@ -65,6 +66,8 @@ const TABS: Tab[] = [
 ];
 
 export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
+  const Colors = useColors();
+  const styles = useStyles();
   const [report, setReport] = useState<Report | null>(null);
   const [selected, setSelected] = useState(0);
 
@@ -125,7 +128,7 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
         testID="report-content"
         style={styles.page}
         contentContainerStyle={[styles.content, layout.column]}
-        refreshControl={brandRefresh(refreshing, () => void refresh())}
+        refreshControl={brandRefresh(refreshing, () => void refresh(), Colors.primary)}
         {...scrollRegionProps(tab.title)}
       >
         <Text style={styles.sectionTitle}>{tab.title}</Text>
@@ -147,6 +150,8 @@ function ReportTab({
   /** Where the tab begins in the strip. */
   onLayout: (x: number) => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const content = (
     <>
       <Ionicons name={tab.icon} size={16} color={selected ? Colors.white : Colors.textMuted} />
@@ -164,7 +169,7 @@ function ReportTab({
     >
       {selected ? (
         <LinearGradient
-          colors={brandGradient}
+          colors={brandGradient(Colors)}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 0 }}
           style={styles.tab}
@@ -187,6 +192,8 @@ function Section({
   index: number;
   emptyText: string;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const empty = <Text style={styles.empty}>{emptyText}</Text>;
   const list = (rows: unknown[], draw: () => ReactNode) => (rows.length === 0 ? empty : draw());
 
@@ -195,7 +202,8 @@ function Section({
     const percents = statusPercentages(rows);
     return list(rows, () =>
       rows.map((row, i) => {
-        const color = typeof row.status === 'string' ? statusColor(row.status) : Colors.grey;
+        const color =
+          typeof row.status === 'string' ? statusColor(row.status, Colors) : Colors.grey;
         const percent = percents[i] ?? 0;
         return (
           <View key={i} style={styles.card} testID="status-entry">
@@ -245,8 +253,10 @@ function Section({
 }
 
 function FulfilmentCard({ name, row }: { name: string | undefined; row: FulfilmentRow }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const percent = percentOf(row.fulfilledQuantity, row.totalQuantity);
-  const color = fulfilmentColor(percent);
+  const color = fulfilmentColor(percent, Colors);
   return (
     <View style={styles.card} testID="fulfilment-card">
       <Text style={styles.cardTitle}>{name}</Text>
@@ -265,24 +275,18 @@ function FulfilmentCard({ name, row }: { name: string | undefined; row: Fulfilme
   );
 }
 
-function Figure({
-  label,
-  value,
-  color = Colors.text,
-}: {
-  label: string;
-  value: string;
-  color?: string;
-}) {
+function Figure({ label, value, color }: { label: string; value: string; color?: string }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={styles.column}>
       <Text style={styles.figureLabel}>{label.toUpperCase()}</Text>
-      <Text style={[styles.figure, { color }]}>{value}</Text>
+      <Text style={[styles.figure, { color: color ?? Colors.text }]}>{value}</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   page: { flex: 1, backgroundColor: Colors.background },
   tabBar: { backgroundColor: Colors.white, ...Shadows.sm },
   tabRow: { flexDirection: 'row', alignItems: 'center' },
@@ -333,4 +337,4 @@ const styles = StyleSheet.create({
     minWidth: 40,
     textAlign: 'right',
   },
-});
+}));

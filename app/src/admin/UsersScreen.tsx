@@ -1,10 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
-import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { IconButton } from '../ui/IconButton';
 import { MIN_TARGET } from '../ui/layout';
@@ -12,10 +11,11 @@ import { Field, FormFields, FormSheet, useForm, type FieldSpec } from '../ui/for
 import { ListScreen, useSearch } from '../ui/ListScreen';
 import { containsText, type RecordId } from '../ui/records';
 import { StatusBadge } from '../ui/StatusBadge';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useListLoad } from '../ui/useScreenLoad';
 import { usersApi, type UserFields } from './api';
-import { listStyles } from './listStyles';
+import { useListStyles } from './listStyles';
 import { ROLES, initialOf, isActive, roleColor, roleWord, type User } from './records';
 import { AddedLine } from './rows';
 
@@ -62,6 +62,9 @@ export function askToDelete(
 const EMPTY = <EmptyState icon="people-outline" title="No users found" />;
 
 export function UsersScreen(_props: MoreScreenProps<'Users'>) {
+  const listStyles = useListStyles();
+  const styles = useStyles();
+  const Colors = useColors();
   const { user: signedIn } = useAuth();
   const signedInId = signedIn?.id;
   const users = useListLoad(usersApi.list, { headerRefresh: true });
@@ -155,7 +158,7 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
           <View style={styles.roleChoices} role="radiogroup" aria-label="Role">
             {ROLES.map((role) => {
               const selected = form.values.role === role;
-              const color = roleColor(role);
+              const color = roleColor(role, Colors);
               return (
                 <Pressable
                   key={role}
@@ -190,7 +193,10 @@ interface RowProps {
 }
 
 const UserRow = memo(function UserRow({ user, deletable, onEdit, onDelete }: RowProps) {
-  const color = roleColor(user.role);
+  const listStyles = useListStyles();
+  const styles = useStyles();
+  const Colors = useColors();
+  const color = roleColor(user.role, Colors);
   return (
     <View style={listStyles.card} testID="user-row">
       <LinearGradient
@@ -245,6 +251,7 @@ function RowAction({
   color: string;
   onPress: () => void;
 }) {
+  const styles = useStyles();
   return (
     <IconButton
       icon={icon}
@@ -257,7 +264,7 @@ function RowAction({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   initial: { fontSize: 18, fontWeight: '800' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 8 },
   roleChip: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
@@ -277,4 +284,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   roleChoiceText: { fontSize: 14, fontWeight: '500', color: Colors.textSecondary },
-});
+}));

@@ -3,12 +3,12 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { useState } from 'react';
-import { Platform, StyleSheet, type ViewStyle } from 'react-native';
+import { useMemo, useState } from 'react';
+import { Platform, type ViewStyle } from 'react-native';
 import { useAuth } from '../session/AuthProvider';
-import { Colors } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
 import { Shadows } from '../ui/Shadows';
+import { themedStyles, useColors } from '../ui/theme';
 import { MoreMenuScreen } from './MoreMenuScreen';
 import type {
   DetailParamList,
@@ -30,14 +30,21 @@ const MoreStack = createNativeStackNavigator<MoreStackParamList>();
 // Screen elements are not bound to one navigator, so one typed factory serves every stack.
 const DetailStack = createNativeStackNavigator<DetailParamList>();
 
-const stackOptions: NativeStackNavigationOptions = {
-  headerStyle: { backgroundColor: Colors.white },
-  headerTitleStyle: { color: Colors.text, fontWeight: '700' },
-  headerTintColor: Colors.text,
-  headerShadowVisible: false,
-  headerBackButtonDisplayMode: 'minimal',
-  contentStyle: { backgroundColor: Colors.background },
-};
+/** The look of every stack's header and screens, in the palette in use. */
+function useStackOptions(): NativeStackNavigationOptions {
+  const Colors = useColors();
+  return useMemo(
+    () => ({
+      headerStyle: { backgroundColor: Colors.white },
+      headerTitleStyle: { color: Colors.text, fontWeight: '700' },
+      headerTintColor: Colors.text,
+      headerShadowVisible: false,
+      headerBackButtonDisplayMode: 'minimal',
+      contentStyle: { backgroundColor: Colors.background },
+    }),
+    [Colors],
+  );
+}
 
 /** The detail routes a stack shares with others, so a detail opens on top of its tab. */
 function detailRoutes(routes: (keyof DetailParamList)[]) {
@@ -63,7 +70,7 @@ function detailRoutes(routes: (keyof DetailParamList)[]) {
 
 function HomeStackScreen() {
   return (
-    <HomeStack.Navigator screenOptions={stackOptions}>
+    <HomeStack.Navigator screenOptions={useStackOptions()}>
       <HomeStack.Screen
         name="Dashboard"
         component={screens.DashboardScreen}
@@ -76,7 +83,7 @@ function HomeStackScreen() {
 
 function OrdersStackScreen() {
   return (
-    <OrdersStack.Navigator screenOptions={stackOptions}>
+    <OrdersStack.Navigator screenOptions={useStackOptions()}>
       <OrdersStack.Screen
         name="AnnualOrders"
         component={screens.AnnualOrdersScreen}
@@ -89,7 +96,7 @@ function OrdersStackScreen() {
 
 function POStackScreen() {
   return (
-    <POStack.Navigator screenOptions={stackOptions}>
+    <POStack.Navigator screenOptions={useStackOptions()}>
       <POStack.Screen
         name="PurchaseOrders"
         component={screens.PurchaseOrdersScreen}
@@ -102,7 +109,7 @@ function POStackScreen() {
 
 function MoreStackScreen() {
   return (
-    <MoreStack.Navigator screenOptions={stackOptions}>
+    <MoreStack.Navigator screenOptions={useStackOptions()}>
       <MoreStack.Screen name="MoreMenu" component={MoreMenuScreen} options={{ title: 'More' }} />
       <MoreStack.Screen
         name="Dispatches"
@@ -152,6 +159,8 @@ export function hasOrdersTab(role: unknown): boolean {
 }
 
 export function AppNavigator() {
+  const styles = useStyles();
+  const Colors = useColors();
   const { user } = useAuth();
   // Decided once for the signed-in user; the navigator is rebuilt at the next sign-in.
   const [showOrders] = useState(() => hasOrdersTab(user?.role));
@@ -197,7 +206,7 @@ const clippedBar: ViewStyle =
     ? ({ overflow: 'clip', overflowClipMargin: '12px' } as unknown as ViewStyle)
     : {};
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   tabBar: {
     backgroundColor: Colors.white,
     borderTopWidth: 0,
@@ -205,4 +214,4 @@ const styles = StyleSheet.create({
     ...clippedBar,
   },
   tabLabel: { fontSize: 11, fontWeight: '600' },
-});
+}));

@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
 import { brandRefresh } from '../ui/BrandRefresh';
-import { Colors, fulfilmentColor } from '../ui/Colors';
+import { fulfilmentColor } from '../ui/Colors';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { layout } from '../ui/layout';
 import { formatDateTime, quantityText, unitText } from '../ui/format';
@@ -15,6 +15,7 @@ import { recordKey, type RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
+import { themedStyles, useColors } from '../ui/theme';
 import { useRecordLoad } from '../ui/useRecordLoad';
 import { ScreenSpinner } from '../ui/useScreenLoad';
 import { annualOrdersApi } from './api';
@@ -32,6 +33,8 @@ export function AnnualOrderDetailScreen({
   navigation,
   route,
 }: DetailScreenProps<'AnnualOrderDetail'>) {
+  const Colors = useColors();
+  const styles = useStyles();
   const { id } = route.params;
   const { user } = useAuth();
   const canCreate = user?.role === 'admin' || user?.role === 'sales';
@@ -54,7 +57,11 @@ export function AnnualOrderDetailScreen({
       <ScrollView
         testID="annual-order-detail"
         contentContainerStyle={[styles.content, layout.column]}
-        refreshControl={brandRefresh(record.refreshing, () => void record.refresh())}
+        refreshControl={brandRefresh(
+          record.refreshing,
+          () => void record.refresh(),
+          Colors.primary,
+        )}
       >
         <SummaryCard order={order} onOpenPdf={() => void openPdf(order.pdfPath ?? '')} />
 
@@ -81,6 +88,8 @@ export function AnnualOrderDetailScreen({
 
 /** The header card: the order, its figures and fulfilment, notes, document and date. */
 function SummaryCard({ order, onOpenPdf }: { order: AnnualOrder; onOpenPdf: () => void }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const unit = unitText(order.product?.unit);
   const percent = fulfilmentPercent(order);
   const fulfilled = quantityText(order.fulfilledQuantity) || '0';
@@ -110,7 +119,7 @@ function SummaryCard({ order, onOpenPdf }: { order: AnnualOrder; onOpenPdf: () =
           look="annualOrder"
           label="Fulfilled"
           value={`${fulfilled} ${unit}`}
-          color={fulfilmentColor(percent)}
+          color={fulfilmentColor(percent, Colors)}
         />
       </View>
       <View style={styles.progressRow}>
@@ -142,6 +151,8 @@ function PurchaseOrdersSection({
   unit: string;
   onOpen: (id: RecordId) => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <>
       <Text style={styles.section}>{`Purchase Orders (${purchaseOrders.length})`}</Text>
@@ -174,6 +185,8 @@ function PurchaseOrderRow({
   unit: string;
   onPress: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <Pressable
       accessibilityRole="button"
@@ -201,7 +214,7 @@ function PurchaseOrderRow({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   page: { flex: 1, backgroundColor: Colors.background },
   content: { padding: 16, paddingBottom: 100 },
   card: { backgroundColor: Colors.white, borderRadius: 20, padding: 18, ...Shadows.md },
@@ -243,4 +256,4 @@ const styles = StyleSheet.create({
   poNumber: { flex: 1, fontSize: 15, fontWeight: '700', color: Colors.text },
   poFigures: { flexDirection: 'row', gap: 18, marginTop: 10 },
   poFigure: { fontSize: 13, color: Colors.textSecondary },
-});
+}));

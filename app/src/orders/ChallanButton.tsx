@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { Pressable, Text } from 'react-native';
 import type { RecordId } from '../ui/records';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { dispatchesApi } from './api';
 
@@ -14,6 +14,8 @@ export const ChallanButton = memo(function ChallanButton({
   dispatchId: RecordId;
   challanNumber: string | undefined;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const open = useAction({
     send: () => dispatchesApi.openChallan(dispatchId),
     exclusive: true,
@@ -40,7 +42,7 @@ export const ChallanButton = memo(function ChallanButton({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -55,4 +57,4 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.6 },
   text: { flexShrink: 1, fontSize: 13, fontWeight: '600', color: Colors.primary },
-});
+}));

@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { navigateToTab, type HomeScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { brandRefresh } from '../ui/BrandRefresh';
-import { Colors } from '../ui/Colors';
 import { layout } from '../ui/layout';
 import type { RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
 import { dashboardApi, pinsApi, purchaseOrdersApi } from './api';
@@ -25,6 +25,8 @@ import {
 } from './records';
 
 export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
+  const Colors = useColors();
+  const styles = useStyles();
   const { user } = useAuth();
   const [stats, setStats] = useState<DashboardStats | null>(null);
   const [pinnedOrders, setPinnedOrders] = useState<PinnedOrder[]>([]);
@@ -78,7 +80,7 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
       testID="dashboard"
       style={styles.page}
       contentContainerStyle={styles.content}
-      refreshControl={brandRefresh(refreshing, () => void refresh())}
+      refreshControl={brandRefresh(refreshing, () => void refresh(), Colors.primary)}
     >
       <DashboardHeader
         name={user?.fullName}
@@ -107,8 +109,8 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   page: { flex: 1, backgroundColor: Colors.background },
   content: { paddingBottom: 32 },
   body: { paddingHorizontal: 16, paddingTop: 16 },
-});
+}));

@@ -1,10 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, Text, View } from 'react-native';
 import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
-import { Colors } from '../ui/Colors';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { formatDate, formatDateTime, quantityText, toNumber, unitText } from '../ui/format';
 import { GradientButton } from '../ui/GradientButton';
@@ -15,6 +14,7 @@ import { recordKey, type RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useRecordLoad } from '../ui/useRecordLoad';
 import { ScreenSpinner } from '../ui/useScreenLoad';
@@ -80,6 +80,7 @@ function dispatchFigures(order: PurchaseOrder | undefined, dispatches: Dispatch[
 const NO_DISPATCHES: Dispatch[] = [];
 
 export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'PurchaseOrderDetail'>) {
+  const styles = useStyles();
   const { id } = route.params;
   const { user } = useAuth();
   const role = user?.role;
@@ -196,6 +197,8 @@ function SummaryCard({
   figures: Figures;
   onOpenPdf: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={styles.card}>
       <View style={styles.titleRow}>
@@ -266,6 +269,8 @@ function DispatchesSection({
   unit: string;
   figures: Figures;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <>
       <View style={styles.sectionRow}>
@@ -291,6 +296,8 @@ function DispatchesSection({
 
 /** One shipment; the driver's phone is not shown here. */
 function DispatchCard({ dispatch, unit }: { dispatch: Dispatch; unit: string }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={styles.dispatch} testID="dispatch-card">
       <View style={styles.dispatchHead}>
@@ -320,6 +327,8 @@ function Fact({
   icon: 'car-outline' | 'person-outline' | 'business-outline';
   text: string;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={styles.fact}>
       <Ionicons name={icon} size={14} color={Colors.textSecondary} />
@@ -328,7 +337,7 @@ function Fact({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   screen: { flex: 1, backgroundColor: Colors.background },
   page: { padding: 16, paddingBottom: 96, gap: 12 },
   card: { backgroundColor: Colors.white, borderRadius: 18, padding: 18, ...Shadows.md },
@@ -367,4 +376,4 @@ const styles = StyleSheet.create({
   fact: { flexDirection: 'row', alignItems: 'center', gap: 5 },
   factText: { fontSize: 13, color: Colors.textSecondary },
   dispatchNotes: { fontSize: 13, fontStyle: 'italic', color: Colors.textSecondary, marginTop: 8 },
-});
+}));

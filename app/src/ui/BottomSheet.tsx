@@ -12,10 +12,10 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Colors } from './Colors';
 import { dialogProps } from './dialog';
 import { layout } from './layout';
 import { EdgeFade, useOverflow } from './ScrollHint';
+import { themedStyles } from './theme';
 
 const SHARE = 0.85;
 
@@ -42,6 +42,7 @@ interface Props {
 }
 
 export function BottomSheet({ visible, onClose, label, children }: Props) {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const maxHeight = sheetMaxHeight(height);
@@ -114,7 +115,7 @@ export function BottomSheet({ visible, onClose, label, children }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   root: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.55)' },
   sheet: {
@@ -138,4 +139,4 @@ const styles = StyleSheet.create({
   },
   body: { flexShrink: 1 },
   scroll: { flexGrow: 0, flexShrink: 1 },
-});
+}));

@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text } from 'react-native';
-import { Colors } from './Colors';
+import { Platform, Pressable, Text } from 'react-native';
 import { FormFields, FormSheet, useForm, type FieldSpec } from './form';
 import type { Result } from './result';
+import { themedStyles, useColors } from './theme';
 import { useAction } from './useAction';
 
 export interface DateRange {
@@ -38,6 +38,8 @@ export function ExportControl({
   after?: ReactNode;
   onOpen?: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const [open, setOpen] = useState(false);
   const form = useForm<DateRange>({ from: '', to: '' });
   const download = useAction({
@@ -84,7 +86,7 @@ export function ExportControl({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -100,4 +102,4 @@ const styles = StyleSheet.create({
   },
   text: { fontSize: 14, fontWeight: '600', color: Colors.primary },
   hint: { fontSize: 13, color: Colors.textSecondary, marginBottom: 12 },
-});
+}));

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet } from 'react-native';
-import { brandGradient, Colors } from './Colors';
+import { Pressable } from 'react-native';
+import { brandGradient } from './Colors';
 import type { IconName } from './EmptyState';
 import { Shadows } from './Shadows';
+import { themedStyles, useColors } from './theme';
 
 /** The round "add" button at the bottom right, above the page. */
 export function FloatingAddButton({
@@ -15,6 +16,8 @@ export function FloatingAddButton({
   label?: string;
   icon?: IconName;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <Pressable
       accessibilityRole="button"
@@ -24,7 +27,7 @@ export function FloatingAddButton({
       style={styles.button}
     >
       <LinearGradient
-        colors={brandGradient}
+        colors={brandGradient(Colors)}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={styles.fill}
@@ -35,7 +38,7 @@ export function FloatingAddButton({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   button: {
     position: 'absolute',
     right: 20,
@@ -46,4 +49,4 @@ const styles = StyleSheet.create({
     ...Shadows.colored(Colors.primary),
   },
   fill: { flex: 1, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
-});
+}));

@@ -6,20 +6,19 @@ import { memo, useCallback, useMemo, useState, type ReactElement, type ReactNode
 import {
   FlatList,
   Platform,
-  StyleSheet,
   View,
   type ListRenderItem,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 import { brandRefresh } from './BrandRefresh';
-import { Colors } from './Colors';
 import type { IconName } from './EmptyState';
 import { scrollRegionProps } from './dialog';
 import { FloatingAddButton } from './FloatingAddButton';
 import { layout } from './layout';
 import { recordKey, textIndex, type RecordId } from './records';
 import { SearchBar } from './SearchBar';
+import { themedStyles, useColors } from './theme';
 import { ScreenSpinner } from './useScreenLoad';
 
 /**
@@ -109,6 +108,7 @@ export function ListScreen<T extends { id: RecordId }>({
   children,
   ...list
 }: Props<T>) {
+  const styles = useStyles();
   if (loading) return <ScreenSpinner />;
   return (
     <View style={styles.page}>
@@ -136,9 +136,10 @@ function WindowedListOf<T extends { id: RecordId }>({
   empty,
   scrollLabel,
 }: ListProps<T>) {
+  const Colors = useColors();
   const pulled = useCallback(() => void onRefresh(), [onRefresh]);
   const refresh = tintedRefresh
-    ? { refreshControl: brandRefresh(refreshing, pulled) }
+    ? { refreshControl: brandRefresh(refreshing, pulled, Colors.primary) }
     : { refreshing, onRefresh: pulled };
   return (
     <FlatList
@@ -161,6 +162,6 @@ function WindowedListOf<T extends { id: RecordId }>({
 /** Drawn again only when one of its own props changes, not on every keystroke above it. */
 export const WindowedList = memo(WindowedListOf) as typeof WindowedListOf;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   page: { flex: 1, backgroundColor: Colors.background },
-});
+}));

@@ -1,7 +1,7 @@
 // The measures every screen shares: one readable column in a wide window, and the smallest
 // touch target.
 import { Platform, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
-import { Colors } from './Colors';
+import { themedStyles } from './theme';
 
 /** The widest the content of a screen grows; a phone's screen is narrower and is filled. */
 export const COLUMN_WIDTH = 720;
@@ -35,15 +35,18 @@ export const unlayeredBox: ViewStyle =
 export const layout = StyleSheet.create({
   /** The content column of a screen: centred, at most `COLUMN_WIDTH` wide. */
   column: { width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
-  /**
-   * The ring round a focused field, drawn on its rounded frame (an outline follows the
-   * corners), in place of the browser's square one on the input inside.
-   */
-  focusRing: {
+});
+
+/**
+ * The ring round a focused field, drawn on its rounded frame (an outline follows the
+ * corners), in place of the browser's square one on the input inside.
+ */
+export const useFocusRing = themedStyles((Colors) => ({
+  ring: {
     borderColor: Colors.primary,
     outlineColor: Colors.primary,
     outlineStyle: 'solid',
     outlineWidth: 2,
     outlineOffset: 1,
   },
-});
+}));

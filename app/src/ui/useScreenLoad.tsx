@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Colors } from './Colors';
+import { ActivityIndicator, Platform, Pressable, View } from 'react-native';
 import { MIN_TARGET } from './layout';
 import { applyInOrder, step, type Result } from './result';
+import { themedStyles, useColors } from './theme';
 
 export interface ScreenLoadOptions {
   /** Load again each time the screen regains focus. */
@@ -107,6 +107,8 @@ export function HeaderRefreshButton({
   refreshing: boolean;
   onPress: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <Pressable
       accessibilityRole="button"
@@ -126,6 +128,8 @@ export function HeaderRefreshButton({
 
 /** The full-screen spinner of a first load. */
 export function ScreenSpinner() {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={styles.spinner} testID="screen-spinner">
       <ActivityIndicator size="large" color={Colors.primary} />
@@ -133,7 +137,7 @@ export function ScreenSpinner() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   headerButton: {
     minWidth: MIN_TARGET,
     minHeight: MIN_TARGET,
@@ -148,4 +152,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: Colors.background,
   },
-});
+}));

@@ -1,10 +1,11 @@
-import { Image, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Image, Pressable, ScrollView, Text } from 'react-native';
 import { getUploadUrl } from '../../net/api';
-import { Colors } from '../../ui/Colors';
+import type { Palette } from '../../ui/Colors';
 import { toNumber } from '../../ui/format';
 import { MIN_TARGET } from '../../ui/layout';
 import type { RecordId } from '../../ui/records';
 import { Shadows } from '../../ui/Shadows';
+import { themedStyles, useColors } from '../../ui/theme';
 import { ProgressRing } from '../ProgressRing';
 import type { ClientFulfillment } from '../records';
 import { idKey, SectionHeading } from './parts';
@@ -12,10 +13,10 @@ import { idKey, SectionHeading } from './parts';
 const CLIENT_CARDS = 8;
 
 /** The colour of a client's ring and percentage. */
-export function clientRingColor(percent: number): string {
-  if (percent >= 80) return Colors.success;
-  if (percent >= 40) return Colors.accent;
-  return Colors.primary;
+export function clientRingColor(percent: number, palette: Palette): string {
+  if (percent >= 80) return palette.success;
+  if (percent >= 40) return palette.accent;
+  return palette.primary;
 }
 
 /** A client's logo address, or '' when it has none. */
@@ -39,6 +40,7 @@ export function ClientOverview({
   clients: ClientFulfillment[];
   onOpen: (clientId?: RecordId) => void;
 }) {
+  const styles = useStyles();
   if (clients.length === 0) return null;
   return (
     <>
@@ -66,8 +68,10 @@ export function ClientOverview({
 }
 
 function ClientCard({ client, onPress }: { client: ClientFulfillment; onPress: () => void }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const percent = toNumber(client.fulfillmentPct);
-  const color = clientRingColor(percent);
+  const color = clientRingColor(percent, Colors);
   const logo = clientLogoUrl(client.logoPath);
   return (
     <Pressable
@@ -105,7 +109,7 @@ function ClientCard({ client, onPress }: { client: ClientFulfillment; onPress: (
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   link: { fontSize: 14, fontWeight: '600', color: Colors.primary },
   // A target of full size without moving the heading.
   viewAll: {
@@ -136,4 +140,4 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   percent: { marginTop: 2, fontSize: 13, fontWeight: '800' },
-});
+}));

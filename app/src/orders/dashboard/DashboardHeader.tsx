@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Colors } from '../../ui/Colors';
 import { quantityText } from '../../ui/format';
 import { layout, MIN_TARGET } from '../../ui/layout';
+import { themedStyles, useColors } from '../../ui/theme';
 import { ProgressRing } from '../ProgressRing';
 import type { DashboardStats } from '../records';
 
@@ -27,6 +27,8 @@ export function DashboardHeader({
   onRefresh,
   onNotifications,
 }: Props) {
+  const styles = useStyles();
+  const Colors = useColors();
   const insets = useSafeAreaInsets();
   return (
     <LinearGradient
@@ -93,7 +95,7 @@ export function DashboardHeader({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   band: {
     paddingHorizontal: 20,
     paddingBottom: 22,
@@ -127,4 +129,4 @@ const styles = StyleSheet.create({
   panelPercent: { marginTop: 2, fontSize: 34, fontWeight: '800', color: Colors.white },
   panelQuantities: { marginTop: 2, fontSize: 13, color: `${Colors.white}cc` },
   ringText: { fontSize: 14, fontWeight: '800', color: Colors.white },
-});
+}));

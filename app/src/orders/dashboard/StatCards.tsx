@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Colors } from '../../ui/Colors';
+import { useColors } from '../../ui/theme';
 import type { DashboardStats } from '../records';
 import { StatCard } from '../StatCard';
 
@@ -8,6 +8,7 @@ const count = (value: number | undefined) => String(value ?? 0);
 
 /** The four figures, two by two; the phone counts nothing itself. */
 export function StatCards({ stats, overall }: { stats: DashboardStats | null; overall: number }) {
+  const Colors = useColors();
   const cards = [
     {
       title: 'Annual Orders',
