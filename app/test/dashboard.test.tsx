@@ -6,7 +6,7 @@ import { Colors } from '../src/ui/Colors';
 import { navigationRef } from '../src/navigation/routes';
 import { shownAlerts } from './alerts';
 import { server } from './fakeServer';
-import { currentRoute, pressTab, renderSignedIn, type Role } from './render';
+import { currentRoute, currentTab, pressTab, renderSignedIn, type Role } from './render';
 
 const STATS = {
   totalQuantity: '500.00',
@@ -409,8 +409,7 @@ describe('recent purchase orders and ways out', () => {
     await fireEvent.press(screen.getByTestId(testID));
     await waitFor(() => expect(currentRoute()).toBe(route));
     expect(navigationRef.getCurrentRoute()?.params).toEqual(params);
-    const root = navigationRef.getRootState();
-    expect(root?.routes[root.index]?.name).toBe('HomeTab');
+    expect(currentTab()).toBe('HomeTab');
   });
 
   test('the bell opens the notifications in the More tab', async () => {

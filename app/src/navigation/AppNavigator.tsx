@@ -31,7 +31,7 @@ const MoreStack = createNativeStackNavigator<MoreStackParamList>();
 const DetailStack = createNativeStackNavigator<DetailParamList>();
 
 /** The look of every stack's header and screens, in the palette in use. */
-function useStackOptions(): NativeStackNavigationOptions {
+export function useStackOptions(): NativeStackNavigationOptions {
   const Colors = useColors();
   return useMemo(
     () => ({
@@ -168,6 +168,9 @@ export function AppNavigator() {
   return (
     <Tab.Navigator
       initialRouteName="HomeTab"
+      // In a browser each change of tab is a step of the browser's history, so Back returns to
+      // the tab before; a phone's back action leads to the first tab.
+      backBehavior={Platform.OS === 'web' ? 'fullHistory' : 'firstRoute'}
       screenLayout={({ children }) => <TabLayer>{children}</TabLayer>}
       screenOptions={({ route }) => ({
         headerShown: false,
