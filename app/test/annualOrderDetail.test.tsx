@@ -51,7 +51,7 @@ async function openDetail(role: Role = 'sales', order: object = ORDER) {
     screen: 'AnnualOrderDetail',
     params: { id: 7 },
   });
-  await waitFor(() => expect(screen.queryByTestId('screen-spinner')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('screen-loading')).toBeNull());
 }
 
 const loads = () => server.requestsTo('GET', '/api/annual-orders/:id');

@@ -21,7 +21,7 @@ async function openList() {
   server.reply('GET', '/api/dispatches', 200, DISPATCHES);
   await signInAs('sales');
   await openRoute('MoreTab', { screen: 'Dispatches' });
-  await waitFor(() => expect(screen.queryByTestId('screen-spinner')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('screen-loading')).toBeNull());
 }
 
 const challan = () => screen.getByRole('button', { name: 'Open challan DC/2026-27/0042' });

@@ -111,7 +111,7 @@ test('the dates as typed and the chosen client go into the request', async () =>
   await fireEvent.press(exportButton('Export Dispatches'));
   await fireEvent.changeText(screen.getByLabelText('From (YYYY-MM-DD)'), '2026-04-01');
   await fireEvent.changeText(screen.getByLabelText('To (YYYY-MM-DD)'), '2026-06-30 ');
-  await fireEvent.press(screen.getByRole('button', { name: 'Client' }));
+  await fireEvent.press(screen.getByRole('button', { name: /, Client$/ }));
   await fireEvent.press(await screen.findByText('श्री गणेश ट्रेडर्स'));
   expect(screen.getByText('श्री गणेश ट्रेडर्स')).toBeOnTheScreen();
   await fireEvent.press(submit());
@@ -200,7 +200,7 @@ test('the reports export the tab that is shown, with a date range and no client'
   await openScreen('sales', 'MoreTab', 'Reports');
   await fireEvent.press(screen.getByRole('tab', { name: 'Customer' }));
   await fireEvent.press(exportButton('Export Customer Report'));
-  expect(screen.queryByRole('button', { name: 'Client' })).toBeNull();
+  expect(screen.queryByRole('button', { name: /, Client$/ })).toBeNull();
   await fireEvent.changeText(screen.getByLabelText('From (YYYY-MM-DD)'), '2026-04-01');
   await fireEvent.press(submit());
   await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalled());

@@ -35,7 +35,7 @@ async function openDetail(role: Role, history: () => void, status = 'pending') {
   history();
   await signInAs(role);
   await openRoute('POTab', { screen: 'PurchaseOrderDetail', params: { id: 7 } });
-  await waitFor(() => expect(screen.queryByTestId('screen-spinner')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('screen-loading')).toBeNull());
 }
 
 test('one line per step, oldest first, in the colour of the new status, with who and when', async () => {

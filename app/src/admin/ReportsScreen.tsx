@@ -9,12 +9,13 @@ import { percentOf, quantityText } from '../ui/format';
 import type { MoreScreenProps } from '../navigation/routes';
 import { scrollRegionProps } from '../ui/dialog';
 import { layout, MIN_TARGET } from '../ui/layout';
+import { CardShape, Loading } from '../ui/Placeholder';
 import { ProgressBar } from '../ui/ProgressBar';
 import { EdgeFade, useOverflow } from '../ui/ScrollHint';
 import { Shadows } from '../ui/Shadows';
 import { applyInOrder, step } from '../ui/result';
 import { themedStyles, useColors } from '../ui/theme';
-import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
+import { useScreenLoad } from '../ui/useScreenLoad';
 import { ExportControl } from '../ui/ExportControl';
 import { reportsApi, type ReportExport } from './api';
 import {
@@ -82,15 +83,13 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
     stripRef.current?.scrollTo({ x: Math.max(0, (tabPlaces.current[i] ?? 0) - 40) });
   };
 
-  if (loading) return <ScreenSpinner />;
-
   const tab = TABS[selected] ?? TABS[0]!;
 
   return (
     <View style={styles.page}>
       <View style={styles.tabBar}>
         {/* Where the four do not fit, the strip scrolls, and a fade at each edge with more
-            beyond it says so. The export of the tab shown stands beside it. */}
+            beyond it says so. */}
         <View style={[layout.column, styles.tabRow]}>
           <View style={styles.strip}>
             <ScrollView
@@ -115,24 +114,36 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
             {strip.before ? <EdgeFade edge="left" testID="report-tabs-before" /> : null}
             {strip.after ? <EdgeFade edge="right" testID="report-tabs-more" /> : null}
           </View>
-          <View style={styles.export}>
-            <ExportControl
-              key={tab.exportName}
-              title={`Export ${tab.title}`}
-              send={(range) => reportsApi.download(tab.exportName, range)}
-            />
-          </View>
         </View>
       </View>
       <ScrollView
         testID="report-content"
         style={styles.page}
         contentContainerStyle={[styles.content, layout.column]}
-        refreshControl={brandRefresh(refreshing, () => void refresh(), Colors.primary)}
+        refreshControl={
+          loading ? undefined : brandRefresh(refreshing, () => void refresh(), Colors.primary)
+        }
         {...scrollRegionProps(tab.title)}
       >
-        <Text style={styles.sectionTitle}>{tab.title}</Text>
-        <Section report={report} index={selected} emptyText={tab.emptyText} />
+        {/* The export of the tab shown, beside its title: under the strip, so that all four
+            tabs fit a phone's width. */}
+        <View style={styles.sectionHead}>
+          <Text style={styles.sectionTitle}>{tab.title}</Text>
+          <ExportControl
+            key={tab.exportName}
+            title={`Export ${tab.title}`}
+            send={(range) => reportsApi.download(tab.exportName, range)}
+          />
+        </View>
+        {loading ? (
+          <Loading>
+            <CardShape />
+            <CardShape />
+            <CardShape />
+          </Loading>
+        ) : (
+          <Section report={report} index={selected} emptyText={tab.emptyText} />
+        )}
       </ScrollView>
     </View>
   );
@@ -291,7 +302,6 @@ const useStyles = themedStyles((Colors) => ({
   tabBar: { backgroundColor: Colors.white, ...Shadows.sm },
   tabRow: { flexDirection: 'row', alignItems: 'center' },
   strip: { flex: 1, minWidth: 0 },
-  export: { paddingHorizontal: 12 },
   tabs: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 5, gap: 6 },
   // Each tab takes taps over a full target; the pill drawn in it is as before.
   tabTarget: { minHeight: MIN_TARGET, justifyContent: 'center', borderRadius: 20 },
@@ -307,7 +317,8 @@ const useStyles = themedStyles((Colors) => ({
   tabLabel: { fontSize: 13, fontWeight: '600', color: Colors.textSecondary },
   tabLabelSelected: { color: Colors.white, fontWeight: '700' },
   content: { padding: 16, paddingBottom: 32 },
-  sectionTitle: { fontSize: 17, fontWeight: '700', color: Colors.text, marginBottom: 12 },
+  sectionHead: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
+  sectionTitle: { flex: 1, fontSize: 17, fontWeight: '700', color: Colors.text },
   empty: { textAlign: 'center', color: Colors.textMuted, fontSize: 14, paddingVertical: 32 },
   card: {
     backgroundColor: Colors.white,

@@ -4,9 +4,10 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { useMemo, useState } from 'react';
-import { Platform, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { useAuth } from '../session/AuthProvider';
 import type { IconName } from '../ui/EmptyState';
+import { useColumnGutter, useWideLayout } from '../ui/layout';
 import { Shadows } from '../ui/Shadows';
 import { themedStyles, useColors } from '../ui/theme';
 import { MoreMenuScreen } from './MoreMenuScreen';
@@ -30,9 +31,13 @@ const MoreStack = createNativeStackNavigator<MoreStackParamList>();
 // Screen elements are not bound to one navigator, so one typed factory serves every stack.
 const DetailStack = createNativeStackNavigator<DetailParamList>();
 
-/** The look of every stack's header and screens, in the palette in use. */
+/**
+ * The look of every stack's header and screens, in the palette in use. In the desk layout the
+ * header's controls and title keep to the content's column; its band spans the window.
+ */
 export function useStackOptions(): NativeStackNavigationOptions {
   const Colors = useColors();
+  const gutter = useColumnGutter();
   return useMemo(
     () => ({
       headerStyle: { backgroundColor: Colors.white },
@@ -41,8 +46,16 @@ export function useStackOptions(): NativeStackNavigationOptions {
       headerShadowVisible: false,
       headerBackButtonDisplayMode: 'minimal',
       contentStyle: { backgroundColor: Colors.background },
+      // Read by the header that browsers draw (React Navigation's own); phones' native
+      // headers have no such option and are never that wide.
+      ...(gutter > 0
+        ? {
+            headerLeftContainerStyle: { marginStart: gutter },
+            headerRightContainerStyle: { marginEnd: gutter },
+          }
+        : {}),
     }),
-    [Colors],
+    [Colors, gutter],
   );
 }
 
@@ -161,6 +174,8 @@ export function hasOrdersTab(role: unknown): boolean {
 export function AppNavigator() {
   const styles = useStyles();
   const Colors = useColors();
+  const wide = useWideLayout();
+  const gutter = useColumnGutter();
   const { user } = useAuth();
   // Decided once for the signed-in user; the navigator is rebuilt at the next sign-in.
   const [showOrders] = useState(() => hasOrdersTab(user?.role));
@@ -176,7 +191,9 @@ export function AppNavigator() {
         headerShown: false,
         tabBarActiveTintColor: Colors.primary,
         tabBarInactiveTintColor: Colors.textMuted,
-        tabBarStyle: styles.tabBar,
+        // In the desk layout the tabs are a bar across the top, their items in the column.
+        tabBarPosition: wide ? 'top' : 'bottom',
+        tabBarStyle: wide ? [styles.topBar, { paddingHorizontal: gutter }] : styles.tabBar,
         tabBarLabelStyle: styles.tabLabel,
         tabBarIcon: ({ focused, color }) => {
           const [selected, other] = TAB_GLYPHS[route.name];
@@ -214,6 +231,13 @@ const useStyles = themedStyles((Colors) => ({
     backgroundColor: Colors.white,
     borderTopWidth: 0,
     ...Shadows.lg,
+    ...clippedBar,
+  },
+  topBar: {
+    backgroundColor: Colors.white,
+    borderTopWidth: 0,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.border,
     ...clippedBar,
   },
   tabLabel: { fontSize: 11, fontWeight: '600' },

@@ -8,6 +8,7 @@ import { brandRefresh } from '../ui/BrandRefresh';
 import { fulfilmentColor } from '../ui/Colors';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { layout } from '../ui/layout';
+import { DetailShapes } from '../ui/Placeholder';
 import { formatDateTime, quantityText, unitText } from '../ui/format';
 import { openDocument } from '../ui/openDocument';
 import { ProgressBar } from '../ui/ProgressBar';
@@ -17,7 +18,6 @@ import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
 import { themedStyles, useColors } from '../ui/theme';
 import { useRecordLoad } from '../ui/useRecordLoad';
-import { ScreenSpinner } from '../ui/useScreenLoad';
 import { annualOrdersApi } from './api';
 import { GridValue, NotesAndDocument, NotFound } from './DetailParts';
 import { NewPurchaseOrderSheet } from './NewPurchaseOrderSheet';
@@ -49,7 +49,7 @@ export function AnnualOrderDetailScreen({
     if (!(await openDocument(path))) showAlert('Error', 'Cannot open PDF');
   };
 
-  if (record.loading || record.switching) return <ScreenSpinner />;
+  if (record.loading || record.switching) return <DetailShapes />;
   if (!order) return <NotFound />;
 
   return (

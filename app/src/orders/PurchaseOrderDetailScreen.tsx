@@ -8,6 +8,7 @@ import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { formatDate, formatDateTime, quantityText, toNumber, unitText } from '../ui/format';
 import { GradientButton } from '../ui/GradientButton';
 import { layout } from '../ui/layout';
+import { DetailShapes } from '../ui/Placeholder';
 import { openDocument } from '../ui/openDocument';
 import { ProgressBar } from '../ui/ProgressBar';
 import { recordKey, type RecordId } from '../ui/records';
@@ -17,7 +18,6 @@ import { StatusBadge } from '../ui/StatusBadge';
 import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useRecordLoad } from '../ui/useRecordLoad';
-import { ScreenSpinner } from '../ui/useScreenLoad';
 import { dispatchesApi, purchaseOrdersApi } from './api';
 import { subtractQuantities, sumQuantities } from './decimal';
 import { GridValue, NotesAndDocument, NotFound } from './DetailParts';
@@ -136,7 +136,7 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
     if (!(await openDocument(order?.pdfPath))) showAlert('Error', 'Cannot open PDF');
   };
 
-  if (record.loading || record.switching) return <ScreenSpinner />;
+  if (record.loading || record.switching) return <DetailShapes />;
   if (!order) return <NotFound />;
 
   return (

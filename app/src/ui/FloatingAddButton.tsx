@@ -3,10 +3,14 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable } from 'react-native';
 import { brandGradient } from './Colors';
 import type { IconName } from './EmptyState';
+import { useColumnGutter } from './layout';
 import { Shadows } from './Shadows';
 import { themedStyles, useColors } from './theme';
 
-/** The round "add" button at the bottom right, above the page. */
+/**
+ * The round "add" button at the bottom right, above the page; in the desk layout at the
+ * bottom right of the content's column.
+ */
 export function FloatingAddButton({
   onPress,
   label = 'Add',
@@ -18,13 +22,14 @@ export function FloatingAddButton({
 }) {
   const styles = useStyles();
   const Colors = useColors();
+  const gutter = useColumnGutter();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       testID="floating-add-button"
       onPress={onPress}
-      style={styles.button}
+      style={[styles.button, gutter > 0 && { right: gutter + 16, bottom: 24 }]}
     >
       <LinearGradient
         colors={brandGradient(Colors)}

@@ -16,10 +16,10 @@ import type { IconName } from './EmptyState';
 import { scrollRegionProps } from './dialog';
 import { FloatingAddButton } from './FloatingAddButton';
 import { layout } from './layout';
+import { ListShapes } from './Placeholder';
 import { recordKey, textIndex, type RecordId } from './records';
 import { SearchBar } from './SearchBar';
 import { themedStyles, useColors } from './theme';
-import { ScreenSpinner } from './useScreenLoad';
 
 /**
  * How much of a long list is drawn. A screen holds about four cards: the first ten are drawn
@@ -84,7 +84,10 @@ export interface ListProps<T> {
 }
 
 interface Props<T> extends ListProps<T> {
-  /** The first load: a spinner in place of the whole screen. */
+  /**
+   * The first load: the search bar and the controls are there at once, grey shapes of cards
+   * in place of the rows, and no add button yet.
+   */
   loading: boolean;
   search?: {
     /** Called in a transition; stable, so that the bar is not drawn again. */
@@ -109,15 +112,14 @@ export function ListScreen<T extends { id: RecordId }>({
   ...list
 }: Props<T>) {
   const styles = useStyles();
-  if (loading) return <ScreenSpinner />;
   return (
     <View style={styles.page}>
       <View style={layout.column}>
         {search ? <SearchBar {...search} /> : null}
         {header}
       </View>
-      <WindowedList {...list} />
-      {add ? <FloatingAddButton {...add} /> : null}
+      {loading ? <ListShapes contentStyle={list.contentStyle} /> : <WindowedList {...list} />}
+      {add && !loading ? <FloatingAddButton {...add} /> : null}
       {children}
     </View>
   );

@@ -15,7 +15,7 @@ import { BottomSheet } from './BottomSheet';
 import type { Palette } from './Colors';
 import type { IconName } from './EmptyState';
 import { GradientButton } from './GradientButton';
-import { noBrowserRing, useFocusRing } from './layout';
+import { noBrowserRing, useFocusRing, useWideLayout } from './layout';
 import { themedStyles, useColors } from './theme';
 
 export interface Form<F extends object> {
@@ -64,17 +64,23 @@ export function FormSheet({
   children: ReactNode;
   after?: ReactNode;
 }) {
+  // In the desk layout's dialog the title is its heading and the button stays in sight below
+  // the fields; a phone's sheet holds both in its content.
+  const wide = useWideLayout();
+  const button = (
+    <GradientButton
+      title={submit.title}
+      busy={submit.busy}
+      onPress={() => submit.onPress()}
+      style={wide ? undefined : submit.style}
+    />
+  );
   return (
-    <BottomSheet visible={visible} onClose={onClose} label={title}>
+    <BottomSheet visible={visible} onClose={onClose} label={title} footer={wide ? button : null}>
       <View style={formStyles.sheet}>
-        <SheetTitle>{title}</SheetTitle>
+        {wide ? null : <SheetTitle>{title}</SheetTitle>}
         {children}
-        <GradientButton
-          title={submit.title}
-          busy={submit.busy}
-          onPress={() => submit.onPress()}
-          style={submit.style}
-        />
+        {wide ? null : button}
       </View>
       {after}
     </BottomSheet>
@@ -181,16 +187,18 @@ export function SelectField({
   const styles = useStyles();
   const Colors = useColors();
   const chosen = text !== undefined;
+  const shown = chosen ? text : placeholder;
   return (
     <Field label={label}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label}
+        // What it shows first, as a voice command would name it, then the field's label.
+        accessibilityLabel={`${shown}, ${label}`}
         onPress={onPress}
         style={styles.select}
       >
         <Text style={[styles.selectText, !chosen && styles.placeholder]} numberOfLines={1}>
-          {chosen ? text : placeholder}
+          {shown}
         </Text>
         <Ionicons name="chevron-down" size={18} color={Colors.textMuted} />
       </Pressable>
