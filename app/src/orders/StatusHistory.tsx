@@ -1,5 +1,5 @@
 import { Text, View } from 'react-native';
-import { formatDateTime } from '../ui/format';
+import { formatDateTimeToMinute } from '../ui/format';
 import { recordKey } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
 import { badgeLook, badgeText } from '../ui/StatusBadge';
@@ -37,7 +37,7 @@ function HistoryLine({ step, last }: { step: StatusStep; last: boolean }) {
   const to = badgeLook(step.toStatus ?? '', Colors);
   const from = step.fromStatus ? badgeText(step.fromStatus) : '';
   const who = step.changedBy?.fullName ?? '';
-  const when = formatDateTime(step.changedAt);
+  const when = formatDateTimeToMinute(step.changedAt);
   return (
     <View style={[styles.line, !last && styles.divided]} testID="history-line">
       <View style={[styles.dot, { backgroundColor: to.color }]} testID="history-dot" />

@@ -80,11 +80,12 @@ const RULE = '#d1d5db';
 const PAGE = { width: 595.28, height: 841.89, margin: 48 };
 const WIDTH = PAGE.width - 2 * PAGE.margin;
 
+/** The day of a dispatch as the app shows dates: en-IN, day/month/year ("16/6/2026"). */
 export function challanDate(iso: string, timeZone: string): string {
   return new Intl.DateTimeFormat('en-IN', {
     timeZone,
-    day: '2-digit',
-    month: '2-digit',
+    day: 'numeric',
+    month: 'numeric',
     year: 'numeric',
   }).format(new Date(iso));
 }
