@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { Pressable, Text } from 'react-native';
 import type { RecordId } from '../ui/records';
 import { themedStyles, useColors } from '../ui/theme';
+import { openDocumentTab, type DocumentTab } from '../ui/documentTab';
 import { useAction } from '../ui/useAction';
 import { dispatchesApi } from './api';
 
@@ -17,7 +18,12 @@ export const ChallanButton = memo(function ChallanButton({
   const styles = useStyles();
   const Colors = useColors();
   const open = useAction({
-    send: () => dispatchesApi.openChallan(dispatchId),
+    send: (tab: DocumentTab | null) =>
+      dispatchesApi.openChallan(
+        dispatchId,
+        tab,
+        `${(challanNumber ?? 'challan').replaceAll('/', '-')}.pdf`,
+      ),
     exclusive: true,
     refused: { title: 'Error', fallback: 'Cannot open the challan' },
     reportUnreachable: true,
@@ -29,7 +35,8 @@ export const ChallanButton = memo(function ChallanButton({
       accessibilityLabel={`Open challan ${challanNumber}`}
       accessibilityState={{ busy: open.busy }}
       disabled={open.busy}
-      onPress={() => open.run()}
+      // The browser's tab is opened here, in the tap itself (see openDocumentTab).
+      onPress={() => open.run(openDocumentTab())}
       style={({ pressed }) => [styles.button, (pressed || open.busy) && styles.pressed]}
       testID="challan-button"
     >

@@ -1,6 +1,7 @@
 // The order server's endpoints of the order domain, one function a request.
-import type { UploadFile, UploadPart } from '../net/api';
+import { getUploadUrl, type UploadFile, type UploadPart } from '../net/api';
 import type { RecordId } from '../ui/records';
+import type { DocumentTab } from '../ui/documentTab';
 import { openDocument } from '../ui/openDocument';
 import {
   downloadCsv,
@@ -127,16 +128,27 @@ export const dispatchesApi = {
     return { ...result, data: result.data.filter((d) => d?.purchaseOrderId === id) };
   },
   /**
-   * Opens the delivery challan in the phone's viewer or a browser tab. Viewers cannot send
-   * the token, so the server is first asked for a link that works for a few minutes.
+   * Opens the delivery challan in the phone's viewer or in `tab`, the browser tab opened for
+   * it at the tap. Viewers cannot send the token, so the server is first asked for a link that
+   * works for a few minutes.
    */
-  async openChallan(id: RecordId): Promise<Result<void>> {
+  async openChallan(
+    id: RecordId,
+    tab: DocumentTab | null = null,
+    fileName = 'challan.pdf',
+  ): Promise<Result<void>> {
     const link = await getJson<{ path?: unknown }>(
       `/api/dispatches/${String(id)}/challan-link`,
       (body) => isRecord(body) && typeof (body as { path?: unknown }).path === 'string',
     );
-    if (link.kind !== 'ok') return link;
-    if (await openDocument(link.data.path as string)) return { ...link, data: undefined };
+    if (link.kind !== 'ok') {
+      tab?.close();
+      return link;
+    }
+    const path = link.data.path as string;
+    const opened = tab ? await tab.show(getUploadUrl(path), fileName) : await openDocument(path);
+    if (opened) return { ...link, data: undefined };
+    tab?.close();
     return { kind: 'refused', status: 0, message: 'Cannot open the challan on this device' };
   },
   create: (dispatch: NewDispatch, at: Date) =>
