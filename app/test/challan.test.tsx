@@ -107,7 +107,9 @@ describe('in a browser', () => {
       opener: {} as unknown,
       document: { title: '', body: { textContent: '' } },
       location: { replace: jest.fn() },
-      close: jest.fn(() => (tab.closed = true)),
+      close: jest.fn((): void => {
+        tab.closed = true;
+      }),
     };
     return tab;
   }
