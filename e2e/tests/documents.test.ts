@@ -79,13 +79,14 @@ test('the dispatches list opens challans and downloads a CSV export', async ({ p
   const opened = context.waitForEvent('page');
   await first.getByTestId('challan-button').click();
   const viewer = await opened;
-  expect(viewer.url()).toMatch(/\/challan\.pdf\?link=/);
+  // The tab opens at the click and is then sent to the signed link.
+  await viewer.waitForURL(/\/challan\.pdf\?link=/);
   await viewer.close();
 
   await page.getByRole('button', { name: 'Export Dispatches' }).click();
   const sheet = page.getByTestId('bottom-sheet');
   await expect(sheet.getByText('Export Dispatches')).toBeVisible();
-  await sheet.getByLabel('From (YYYY-MM-DD)').fill('2000-01-01');
+  await sheet.getByLabel('From', { exact: true }).fill('2000-01-01');
   await snap(page, 'doc-04-export-sheet');
   const download = page.waitForEvent('download');
   await sheet.getByRole('button', { name: 'Download CSV' }).click();

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { FlatList, Modal, Platform, Pressable, Text, TextInput, View } from 'react-native';
 import { chosenProps, dialogProps } from '../ui/dialog';
 import { IconButton } from '../ui/IconButton';
+import { useFocusReturn } from '../ui/focusReturn';
 import { noBrowserRing, useFocusRing } from '../ui/layout';
 import { searchLabel } from '../ui/SearchBar';
 import { Shadows } from '../ui/Shadows';
@@ -38,6 +39,7 @@ export function PickerDialog({
   search,
   emptyText,
 }: Props) {
+  useFocusReturn(visible);
   const focusRing = useFocusRing();
   const styles = useStyles();
   const Colors = useColors();

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { dialogProps } from './dialog';
+import { useFocusReturn } from './focusReturn';
 import { IconButton } from './IconButton';
 import { layout, useWideLayout } from './layout';
 import { EdgeFade, useOverflow } from './ScrollHint';
@@ -59,6 +60,7 @@ export function BottomSheet(props: Props) {
 
 /** A phone's sheet: from the bottom edge, its caller's content scrolling inside it. */
 function PhoneSheet({ visible, onClose, label, children }: Props) {
+  useFocusReturn(visible);
   const styles = useStyles();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
@@ -138,6 +140,7 @@ function PhoneSheet({ visible, onClose, label, children }: Props) {
  * in sight at the bottom.
  */
 function SheetDialog({ visible, onClose, label, footer, children }: Props) {
+  useFocusReturn(visible);
   const styles = useStyles();
   const Colors = useColors();
   const { height } = useWindowDimensions();

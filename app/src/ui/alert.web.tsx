@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, Text, View, type AlertButton } from 'react-native';
 import { alertStore } from './alertStore';
 import { dialogProps } from './dialog';
+import { useFocusReturn } from './focusReturn';
 import { MIN_TARGET } from './layout';
 import { Shadows } from './Shadows';
 import { themedStyles } from './theme';
@@ -16,6 +17,8 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
 export function AlertHost() {
   const styles = useStyles();
   const alert = useSyncExternalStore(alertStore.subscribe, alertStore.current, alertStore.current);
+  // Alerts that follow one another are one layer: the focus goes back once the last closes.
+  useFocusReturn(alert !== undefined);
   if (!alert) return null;
 
   const press = (button: AlertButton) => {
