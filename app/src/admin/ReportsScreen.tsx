@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import { brandRefresh } from '../ui/BrandRefresh';
 import { brandGradient, fulfilmentColor, statusColor } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
@@ -34,6 +34,9 @@ interface Tab {
   title: string;
   emptyText: string;
 }
+
+/** Below this width the four tabs with their glyphs would not fit side by side. */
+const NARROW_WIDTH = 410;
 
 const TABS: Tab[] = [
   {
@@ -75,6 +78,8 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
   const loadReports = async () => applyInOrder([step(await reportsApi.get(), setReport)]);
   const { loading, refreshing, refresh } = useScreenLoad(loadReports, { headerRefresh: true });
   const strip = useOverflow(true);
+  // On the narrowest phones the tabs go without their glyphs, so that all four fit.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   const stripRef = useRef<ComponentRef<typeof ScrollView>>(null);
   const tabPlaces = useRef<number[]>([]);
   // A tab chosen at the edge of a strip that scrolls is brought into it.
@@ -105,6 +110,7 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
                     key={t.label}
                     tab={t}
                     selected={i === selected}
+                    glyph={!narrow}
                     onPress={() => select(i)}
                     onLayout={(x) => (tabPlaces.current[i] = x)}
                   />
@@ -152,11 +158,13 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
 function ReportTab({
   tab,
   selected,
+  glyph,
   onPress,
   onLayout,
 }: {
   tab: Tab;
   selected: boolean;
+  glyph: boolean;
   onPress: () => void;
   /** Where the tab begins in the strip. */
   onLayout: (x: number) => void;
@@ -165,7 +173,9 @@ function ReportTab({
   const Colors = useColors();
   const content = (
     <>
-      <Ionicons name={tab.icon} size={16} color={selected ? Colors.white : Colors.textMuted} />
+      {glyph ? (
+        <Ionicons name={tab.icon} size={16} color={selected ? Colors.white : Colors.textMuted} />
+      ) : null}
       <Text style={[styles.tabLabel, selected && styles.tabLabelSelected]}>{tab.label}</Text>
     </>
   );

@@ -51,7 +51,8 @@ export function useStackOptions(): NativeStackNavigationOptions {
       ...(gutter > 0
         ? {
             headerLeftContainerStyle: { marginStart: gutter },
-            headerRightContainerStyle: { marginEnd: gutter },
+            // The controls end at the cards' edge (16 in from the column), less their margin.
+            headerRightContainerStyle: { marginEnd: gutter + 14 },
           }
         : {}),
     }),
