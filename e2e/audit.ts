@@ -31,12 +31,18 @@ export class Audits {
   constructor(
     private readonly name: string,
     private readonly contrast = false,
+    /** Also keeps a screenshot of each view, under e2e/output/screens/{shots}-{view}.png. */
+    private readonly shots?: string,
   ) {}
 
   /** Audits the page as it is shown now. */
   async check(page: Page, view: string): Promise<ViewAudit> {
     // Lets sheets and dialogs finish coming in.
     await page.waitForTimeout(400);
+    if (this.shots) {
+      const file = `${this.shots}-${view.toLowerCase().replace(/[^a-z0-9]+/g, '-')}.png`;
+      await page.screenshot({ path: path.join(import.meta.dirname, 'output', 'screens', file) });
+    }
     let axe = new AxeBuilder({ page })
       .withTags(TAGS)
       // Still marked experimental in this axe: visible labels that the accessible name must

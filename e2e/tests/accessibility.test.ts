@@ -172,7 +172,12 @@ for (const role of ['admin', 'sales', 'production', 'dispatch'] as const) {
   test(`${role}: every screen, sheet and dialog on a desk in high contrast`, async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.emulateMedia({ contrast: 'more' });
-    const audits = new Audits(`${role}-desk-high-contrast`, true);
+    // The admin reaches every view: their screenshots show the desk layout of each.
+    const audits = new Audits(
+      `${role}-desk-high-contrast`,
+      true,
+      role === 'admin' ? 'desk-high-contrast' : undefined,
+    );
     await auditRole(page, role, audits);
     expect(audits.blocking()).toEqual([]);
   });

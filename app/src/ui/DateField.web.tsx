@@ -22,7 +22,9 @@ export function DateField({ label, value, onChange }: DateFieldProps) {
     color: value ? Colors.text : Colors.textMuted,
     padding: '10px 14px',
     fontSize: 15,
-    fontFamily: 'inherit',
+    // The web build's own text face, which the page around the app does not set.
+    fontFamily:
+      '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
   };
   return (
     <Field label={label}>

@@ -68,7 +68,7 @@ export function ClientOverview({
           <View key={r} style={styles.gridRow}>
             {row.map((client, i) => card(client, r * GRID_COLUMNS + i))}
             {Array.from({ length: GRID_COLUMNS - row.length }, (_, i) => (
-              <View key={`gap-${i}`} style={styles.gridGap} />
+              <View key={`gap-${i}`} style={[styles.card, styles.gridCard, styles.gridGap]} />
             ))}
           </View>
         ))
@@ -161,7 +161,8 @@ const useStyles = themedStyles((Colors) => ({
   strip: { gap: 10, paddingRight: 4, paddingBottom: 4 },
   gridRow: { flexDirection: 'row', gap: 12, marginBottom: 12 },
   gridCard: { width: 'auto', flexGrow: 1, flexBasis: 0, minWidth: 0 },
-  gridGap: { flexGrow: 1, flexBasis: 0 },
+  // An empty place of the last row, sized as a card.
+  gridGap: { backgroundColor: 'transparent', shadowOpacity: 0, elevation: 0 },
   card: {
     width: 96,
     alignItems: 'center',
