@@ -47,9 +47,20 @@ test('the PO detail shows the history and opens a challan through a signed link'
 
   const button = detail.getByRole('button', { name: `Open challan ${shipped.challanNumber}` });
   await button.scrollIntoViewIfNeeded();
+  // A slow link: the tab is there at the click, before the link has come, and is then sent
+  // to it (a browser would block a tab opened only once the link is there).
+  let linkSent = 0;
+  await page.route(/\/challan-link$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    linkSent = Date.now();
+    await route.continue();
+  });
   const opened = context.waitForEvent('page');
   await button.click();
   const viewer = await opened;
+  expect(linkSent, 'the tab opens before the link has come').toBe(0);
+  await viewer.waitForURL(/\/challan\.pdf\?link=/);
+  await page.unroute(/\/challan-link$/);
   const url = viewer.url();
   expect(url).toMatch(new RegExp(`/api/dispatches/${shipped.id}/challan\\.pdf\\?link=`));
   // The viewer has no token: the signed link alone lets it in, and only it.
