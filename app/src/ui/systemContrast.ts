@@ -1,5 +1,10 @@
 import { AccessibilityInfo, Platform } from 'react-native';
 
+/** A phone tells its setting only asynchronously: the brand's palette until it has. */
+export function systemAsksForContrast(): boolean {
+  return false;
+}
+
 /**
  * Follows the phone's own request for more contrast: "Increase Contrast" on iOS, high-contrast
  * text on Android. Calls `onChange` with the current setting, then with every change.

@@ -4,7 +4,7 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Colors, HighContrastColors, type Palette } from './Colors';
-import { watchSystemContrast } from './systemContrast';
+import { systemAsksForContrast, watchSystemContrast } from './systemContrast';
 
 interface PaletteChoice {
   colors: Palette;
@@ -20,7 +20,7 @@ const PaletteContext = createContext<PaletteChoice>({
 });
 
 export function PaletteProvider({ children }: { children: ReactNode }) {
-  const [systemAsks, setSystemAsks] = useState(false);
+  const [systemAsks, setSystemAsks] = useState(systemAsksForContrast);
   const [chosen, setChosen] = useState<boolean | null>(null);
   useEffect(() => watchSystemContrast(setSystemAsks), []);
 
