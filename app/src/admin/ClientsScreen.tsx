@@ -1,5 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
-import { memo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Image, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import type { UploadFile } from '../net/api';
@@ -7,9 +7,10 @@ import { EmptyState } from '../ui/EmptyState';
 import { IconButton } from '../ui/IconButton';
 import { AttachButton, Field, FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
 import { ListScreen, useSearch } from '../ui/ListScreen';
-import { containsText } from '../ui/records';
+import { containsText, recordKey } from '../ui/records';
 import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
+import { useSubmissionKey } from '../ui/submissionKey';
 import { useListLoad } from '../ui/useScreenLoad';
 import { clientsApi } from './api';
 import { ClientAvatar } from './ClientAvatar';
@@ -17,8 +18,25 @@ import { useListStyles } from './listStyles';
 import { logoFileInfo } from './logoFile';
 import type { Client } from './records';
 import { AddedLine, DetailLine } from './rows';
+import {
+  CLIENT_TAX_FIELDS,
+  ClientTaxLine,
+  clientTaxOf,
+  EditTaxButton,
+  TaxDetailsSheet,
+  TaxHeading,
+} from './TaxDetails';
 
-const EMPTY_FORM = { name: '', contactPerson: '', email: '', phone: '', address: '' };
+const EMPTY_FORM = {
+  name: '',
+  contactPerson: '',
+  email: '',
+  phone: '',
+  address: '',
+  gstin: '',
+  state: '',
+  pin: '',
+};
 
 const FIELDS: FieldSpec<typeof EMPTY_FORM>[] = [
   { name: 'name', label: 'Company Name *', placeholder: 'Company name' },
@@ -58,6 +76,11 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
   const [sheetShown, setSheetShown] = useState(false);
   const form = useForm(EMPTY_FORM);
   const [logo, setLogo] = useState<PickedLogo | null>(null);
+  const [editing, setEditing] = useState<Client | null>(null);
+  const renderClient = useCallback(
+    ({ item }: { item: Client }) => <ClientRow client={item} onEditTax={setEditing} />,
+    [],
+  );
 
   const handlePickLogo = async () => {
     try {
@@ -74,11 +97,15 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
     }
   };
 
+  const submission = useSubmissionKey();
   // No connection, or a refusal that is not JSON: the sheet stays as it was, silently.
   const create = useAction({
     exclusive: true,
     check: () => (form.values.name ? null : (['Required', 'Client name is required'] as const)),
-    send: () => clientsApi.create({ ...form.values, logo: logo && logoUpload(logo) }),
+    send: () =>
+      submission.send({ ...form.values, logo: logo?.uri }, (key) =>
+        clientsApi.create({ ...form.values, logo: logo && logoUpload(logo) }, key),
+      ),
     onOk: () => setSheetShown(false),
     reset: () => {
       form.reset();
@@ -140,33 +167,55 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
             ) : null}
           </View>
         </Field>
+        <TaxHeading />
+        <FormFields form={form} fields={CLIENT_TAX_FIELDS as FieldSpec<typeof EMPTY_FORM>[]} />
       </FormSheet>
+      <TaxDetailsSheet
+        key={editing ? recordKey(editing) : 'none'}
+        target={editing?.id ?? null}
+        initial={clientTaxOf(editing)}
+        fields={CLIENT_TAX_FIELDS}
+        save={clientsApi.updateTaxDetails}
+        onClose={() => setEditing(null)}
+        onSaved={clients.reload}
+      />
     </ListScreen>
   );
 }
 
-const ClientRow = memo(function ClientRow({ client }: { client: Client }) {
+const ClientRow = memo(function ClientRow({
+  client,
+  onEditTax,
+}: {
+  client: Client;
+  onEditTax: (client: Client) => void;
+}) {
   const listStyles = useListStyles();
+  const styles = useStyles();
   return (
     <View style={listStyles.card} testID="client-row">
       <ClientAvatar client={client} />
       <View style={listStyles.body}>
-        <Text style={listStyles.name}>{client.name}</Text>
+        <View style={styles.nameRow}>
+          <Text style={[listStyles.name, styles.name]}>{client.name}</Text>
+          <EditTaxButton name={client.name} onPress={() => onEditTax(client)} />
+        </View>
         {client.contactPerson ? (
           <Text style={listStyles.secondary}>{client.contactPerson}</Text>
         ) : null}
         <DetailLine icon="call-outline" text={client.phone} />
         <DetailLine icon="mail-outline" text={client.email} />
         <DetailLine icon="location-outline" text={client.address} />
+        <ClientTaxLine client={client} />
         <AddedLine createdAt={client.createdAt} />
       </View>
     </View>
   );
 });
 
-const renderClient = ({ item }: { item: Client }) => <ClientRow client={item} />;
-
 const useStyles = themedStyles((Colors) => ({
+  nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  name: { flex: 1 },
   preview: { width: 40, height: 40, borderRadius: 10, backgroundColor: Colors.white },
   clearLogo: { position: 'absolute', right: 14, top: 0, bottom: 16, justifyContent: 'center' },
 }));

@@ -1,24 +1,40 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import { EmptyState } from '../ui/EmptyState';
 import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
 import { ListScreen, useSearch } from '../ui/ListScreen';
-import { containsText } from '../ui/records';
+import { containsText, recordKey } from '../ui/records';
 import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
+import { useSubmissionKey } from '../ui/submissionKey';
 import { useListLoad } from '../ui/useScreenLoad';
 import { productsApi, type ProductFields } from './api';
 import { useListStyles } from './listStyles';
 import type { Product } from './records';
 import { AddedLine, DetailLine } from './rows';
+import {
+  EditTaxButton,
+  PRODUCT_TAX_FIELDS,
+  ProductTaxLine,
+  productTaxOf,
+  TaxDetailsSheet,
+  TaxHeading,
+} from './TaxDetails';
 
 // New products are counted in tons unless the user says otherwise.
-const INITIAL_FORM: ProductFields = { name: '', category: '', unit: 'tons', description: '' };
+const INITIAL_FORM: Required<ProductFields> = {
+  name: '',
+  category: '',
+  unit: 'tons',
+  description: '',
+  hsnCode: '',
+  gstRate: '',
+};
 
-const FIELDS: FieldSpec<ProductFields>[] = [
+const FIELDS: FieldSpec<Required<ProductFields>>[] = [
   { name: 'name', label: 'Product Name *', placeholder: 'Product name' },
   { name: 'category', label: 'Category', placeholder: 'e.g. Dehydrated Vegetables' },
   { name: 'unit', label: 'Unit', placeholder: 'e.g. tons, kg', autoCapitalize: 'none' },
@@ -42,12 +58,18 @@ export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
   const { setSearch, shown } = useSearch(products.items, matchesProduct);
   const [sheetShown, setSheetShown] = useState(false);
   const form = useForm(INITIAL_FORM);
+  const [editing, setEditing] = useState<Product | null>(null);
+  const renderProduct = useCallback(
+    ({ item }: { item: Product }) => <ProductRow product={item} onEditTax={setEditing} />,
+    [],
+  );
 
+  const submission = useSubmissionKey();
   // No connection, or a refusal that is not JSON: the sheet stays as it was, silently.
   const create = useAction({
     exclusive: true,
     check: () => (form.values.name ? null : (['Required', 'Product name is required'] as const)),
-    send: () => productsApi.create(form.values),
+    send: () => submission.send(form.values, (key) => productsApi.create(form.values, key)),
     onOk: () => setSheetShown(false),
     reset: form.reset,
     reload: products.reload,
@@ -76,12 +98,32 @@ export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
         submit={{ title: 'Add Product', busy: create.busy, onPress: create.run }}
       >
         <FormFields form={form} fields={FIELDS} />
+        <TaxHeading />
+        <FormFields
+          form={form}
+          fields={PRODUCT_TAX_FIELDS as FieldSpec<Required<ProductFields>>[]}
+        />
       </FormSheet>
+      <TaxDetailsSheet
+        key={editing ? recordKey(editing) : 'none'}
+        target={editing?.id ?? null}
+        initial={productTaxOf(editing)}
+        fields={PRODUCT_TAX_FIELDS}
+        save={productsApi.updateTaxDetails}
+        onClose={() => setEditing(null)}
+        onSaved={products.reload}
+      />
     </ListScreen>
   );
 }
 
-const ProductRow = memo(function ProductRow({ product }: { product: Product }) {
+const ProductRow = memo(function ProductRow({
+  product,
+  onEditTax,
+}: {
+  product: Product;
+  onEditTax: (product: Product) => void;
+}) {
   const listStyles = useListStyles();
   const styles = useStyles();
   const Colors = useColors();
@@ -96,19 +138,23 @@ const ProductRow = memo(function ProductRow({ product }: { product: Product }) {
         <Ionicons name="cube" size={22} color={Colors.accent} />
       </LinearGradient>
       <View style={listStyles.body}>
-        <Text style={listStyles.name}>{product.name}</Text>
+        <View style={styles.nameRow}>
+          <Text style={[listStyles.name, styles.name]}>{product.name}</Text>
+          <EditTaxButton name={product.name} onPress={() => onEditTax(product)} />
+        </View>
         {product.category ? <Text style={styles.category}>{product.category}</Text> : null}
         <DetailLine icon="scale-outline" text={`Unit: ${product.unit ?? ''}`} always />
         {product.description ? <Text style={styles.description}>{product.description}</Text> : null}
+        <ProductTaxLine product={product} />
         <AddedLine createdAt={product.createdAt} />
       </View>
     </View>
   );
 });
 
-const renderProduct = ({ item }: { item: Product }) => <ProductRow product={item} />;
-
 const useStyles = themedStyles((Colors) => ({
+  nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  name: { flex: 1 },
   category: { marginTop: 2, fontSize: 13, fontWeight: '600', color: Colors.accent },
   description: { marginTop: 5, fontSize: 13, color: Colors.textSecondary },
 }));

@@ -13,6 +13,7 @@ import { containsText, type RecordId } from '../ui/records';
 import { StatusBadge } from '../ui/StatusBadge';
 import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
+import { useSubmissionKey } from '../ui/submissionKey';
 import { useListLoad } from '../ui/useScreenLoad';
 import { usersApi, type UserFields } from './api';
 import { useListStyles } from './listStyles';
@@ -94,6 +95,7 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
     setEditing(null);
   };
 
+  const submission = useSubmissionKey();
   // No connection, or a refusal that is not JSON: the sheet stays as it was, silently.
   const save = useAction({
     exclusive: true,
@@ -101,7 +103,10 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
       form.values.fullName && form.values.mobile
         ? null
         : (['Required', 'Name and mobile are required'] as const),
-    send: () => (editing ? usersApi.update(editing.id, form.values) : usersApi.create(form.values)),
+    send: () =>
+      editing
+        ? usersApi.update(editing.id, form.values)
+        : submission.send(form.values, (key) => usersApi.create(form.values, key)),
     onOk: closeSheet,
     reset: form.reset,
     reload: users.reload,

@@ -7,7 +7,10 @@ import { openDocumentTab, type DocumentTab } from '../ui/documentTab';
 import { useAction } from '../ui/useAction';
 import { dispatchesApi } from './api';
 
-/** Opens the delivery challan of a dispatch; shown only for a dispatch that has one. */
+/**
+ * Opens the delivery challan of a dispatch (on a phone, in the share sheet, to send it to the
+ * driver or the client); shown only for a dispatch that has one.
+ */
 export const ChallanButton = memo(function ChallanButton({
   dispatchId,
   challanNumber,
@@ -19,11 +22,7 @@ export const ChallanButton = memo(function ChallanButton({
   const Colors = useColors();
   const open = useAction({
     send: (tab: DocumentTab | null) =>
-      dispatchesApi.openChallan(
-        dispatchId,
-        tab,
-        `${(challanNumber ?? 'challan').replaceAll('/', '-')}.pdf`,
-      ),
+      dispatchesApi.openChallan(dispatchId, challanNumber ?? '', tab),
     exclusive: true,
     refused: { title: 'Error', fallback: 'Cannot open the challan' },
     reportUnreachable: true,

@@ -9,6 +9,7 @@ import { themedStyles, useColors } from '../ui/theme';
 import { useListLoad } from '../ui/useScreenLoad';
 import { dispatchesApi } from './api';
 import { ChallanButton } from './ChallanButton';
+import { CancelledBadge, DispatchMarks } from './DispatchMarks';
 import { ListExport } from './ListExport';
 import type { Dispatch } from './records';
 
@@ -67,8 +68,11 @@ const DispatchRow = memo(function DispatchRow({ dispatch }: { dispatch: Dispatch
           </Text>
           <Text style={styles.date}>{formatDate(dispatch.dispatchDate || dispatch.createdAt)}</Text>
         </View>
+        {dispatch.cancelledAt ? <CancelledBadge /> : null}
         <View style={styles.badge}>
-          <Text style={styles.badgeText}>{`${quantityText(dispatch.quantity)} ${unit}`}</Text>
+          <Text style={[styles.badgeText, dispatch.cancelledAt ? styles.struck : null]}>
+            {`${quantityText(dispatch.quantity)} ${unit}`}
+          </Text>
         </View>
       </View>
       <View style={styles.lines}>
@@ -88,6 +92,7 @@ const DispatchRow = memo(function DispatchRow({ dispatch }: { dispatch: Dispatch
         ) : null}
       </View>
       {dispatch.notes ? <Text style={styles.notes}>{dispatch.notes}</Text> : null}
+      <DispatchMarks dispatch={dispatch} />
       <ChallanButton dispatchId={dispatch.id} challanNumber={dispatch.challanNumber} />
       {dispatch.createdAt ? (
         <Text style={styles.created}>{`Created: ${formatDateTime(dispatch.createdAt)}`}</Text>
@@ -140,6 +145,7 @@ const useStyles = themedStyles((Colors) => ({
     borderColor: `${Colors.success}30`,
   },
   badgeText: { fontSize: 12, fontWeight: '700', color: Colors.success },
+  struck: { textDecorationLine: 'line-through' },
   lines: {
     marginTop: 12,
     paddingTop: 10,

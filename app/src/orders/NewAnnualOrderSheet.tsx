@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { FormFields, FormSheet, SelectField, useForm, type FieldSpec } from '../ui/form';
 import { recordKey, type RecordId } from '../ui/records';
 import { useAction } from '../ui/useAction';
+import { useSubmissionKey } from '../ui/submissionKey';
 import { annualOrdersApi } from './api';
 import { PickerDialog } from './PickerDialog';
 import { PdfAttachButton, usePickedPdf } from './PdfAttachment';
@@ -85,6 +86,7 @@ export function NewAnnualOrderSheet({ visible, onClose, clients, products, onCre
   const client = clients.find((c) => c.id === values.clientId);
   const product = products.find((p) => p.id === values.productId);
 
+  const submission = useSubmissionKey();
   const create = useAction({
     exclusive: true,
     check: () =>
@@ -95,12 +97,12 @@ export function NewAnnualOrderSheet({ visible, onClose, clients, products, onCre
         ? (['Missing Fields', 'Please fill all required fields'] as const)
         : null,
     send: () =>
-      annualOrdersApi.create({
-        ...values,
-        clientId: values.clientId ?? '',
-        productId: values.productId ?? '',
-        pdf,
-      }),
+      submission.send({ ...values, pdf }, (key) =>
+        annualOrdersApi.create(
+          { ...values, clientId: values.clientId ?? '', productId: values.productId ?? '', pdf },
+          key,
+        ),
+      ),
     onOk: onClose,
     reset: () => {
       form.reset();

@@ -1,6 +1,7 @@
 import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
 import type { RecordId } from '../ui/records';
 import { useAction } from '../ui/useAction';
+import { useSubmissionKey } from '../ui/submissionKey';
 import { purchaseOrdersApi } from './api';
 import { PdfAttachButton, usePickedPdf } from './PdfAttachment';
 
@@ -31,13 +32,17 @@ export function NewPurchaseOrderSheet({ visible, onClose, annualOrderId, onCreat
   const values = form.values;
   const { pdf, pick, clear } = usePickedPdf();
 
+  const submission = useSubmissionKey();
   const create = useAction({
     exclusive: true,
     check: () =>
       values.poNumber === '' || values.quantity === '' || values.rate === ''
         ? (['Missing Fields', 'PO Number, Quantity, and Rate are required'] as const)
         : null,
-    send: () => purchaseOrdersApi.create({ ...values, annualOrderId, pdf }),
+    send: () =>
+      submission.send({ ...values, annualOrderId, pdf }, (key) =>
+        purchaseOrdersApi.create({ ...values, annualOrderId, pdf }, key),
+      ),
     onOk: onClose,
     reset: () => {
       form.reset();

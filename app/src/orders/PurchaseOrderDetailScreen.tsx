@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
 import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
@@ -22,10 +22,16 @@ import { dispatchesApi, purchaseOrdersApi } from './api';
 import { subtractQuantities, sumQuantities } from './decimal';
 import { GridValue, NotesAndDocument, NotFound } from './DetailParts';
 import { ChallanButton } from './ChallanButton';
-import { NewDispatchSheet } from './NewDispatchSheet';
+import { NewDispatchSheet, useDispatchForm } from './NewDispatchSheet';
+import { CancelDispatchSheet } from './CancelDispatchSheet';
+import { ChallanDetailsSheet } from './ChallanDetailsFields';
+import { CancelledBadge, DispatchMarks } from './DispatchMarks';
 import {
+  challanDetailsOf,
   dispatchShare,
   getNextStatus,
+  isLive,
+  NO_CHALLAN_DETAILS,
   type Dispatch,
   type PurchaseOrder,
   type StatusStep,
@@ -65,9 +71,12 @@ async function loadPurchaseOrder(id: RecordId): Promise<Partial<Held>> {
   return parts;
 }
 
-/** What the dispatches add up to; the order's own `dispatchedQuantity` is not used here. */
+/**
+ * What the dispatches add up to; the order's own `dispatchedQuantity` is not used here.
+ * Cancelled dispatches count in no sum.
+ */
 function dispatchFigures(order: PurchaseOrder | undefined, dispatches: Dispatch[]) {
-  const dispatched = sumQuantities(dispatches.map((dispatch) => dispatch.quantity));
+  const dispatched = sumQuantities(dispatches.filter(isLive).map((dispatch) => dispatch.quantity));
   const remaining = subtractQuantities(order?.quantity, dispatched);
   return {
     dispatched,
@@ -91,6 +100,9 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
   }));
   const { order, dispatches = NO_DISPATCHES, history } = record.data;
   const [sheetOpen, setSheetOpen] = useState(false);
+  const dispatchForm = useDispatchForm();
+  const [cancelling, setCancelling] = useState<Dispatch | null>(null);
+  const [editing, setEditing] = useState<Dispatch | null>(null);
   const shownId = useRef(id);
   useEffect(() => {
     shownId.current = id;
@@ -132,6 +144,25 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
     ]);
   };
 
+  const mayChange = hasRole(role, MAY_DISPATCH);
+  const handleCancelled = (cancelled: Dispatch) => {
+    setCancelling(null);
+    void record.reload();
+    void reloadHistory();
+    // Its values, to record it again as it should be.
+    dispatchForm.fillFrom({
+      quantity: quantityText(cancelled.quantity),
+      vehicleNumber: cancelled.vehicleNumber ?? '',
+      driverName: cancelled.driverName ?? '',
+      driverPhone: cancelled.driverPhone ?? '',
+      transporterName: cancelled.transporterName ?? '',
+      notes: cancelled.notes ?? '',
+      ...challanDetailsOf(cancelled),
+    });
+    setSheetOpen(true);
+    showAlert('Dispatch cancelled', 'Record it again with the right values, or close the form.');
+  };
+
   const handleOpenPdf = async () => {
     if (!(await openDocument(order?.pdfPath))) showAlert('Error', 'Cannot open PDF');
   };
@@ -164,7 +195,12 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
           />
         )}
 
-        <DispatchesSection dispatches={dispatches} unit={unit} figures={figures} />
+        <DispatchesSection
+          dispatches={dispatches}
+          unit={unit}
+          figures={figures}
+          actions={mayChange ? { onCancel: setCancelling, onEditDetails: setEditing } : undefined}
+        />
 
         {history ? <StatusHistory steps={history} /> : null}
       </ScrollView>
@@ -178,9 +214,29 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
         unit={unit}
         remaining={figures.remaining}
         onCreated={record.reload}
+        dispatchForm={dispatchForm}
+      />
+      <CancelDispatchSheet
+        dispatch={cancelling}
+        unit={unit}
+        onClose={() => setCancelling(null)}
+        onCancelled={handleCancelled}
+      />
+      <ChallanDetailsSheet
+        key={editing ? recordKey(editing) : 'none'}
+        dispatchId={editing?.id ?? null}
+        details={editing ? challanDetailsOf(editing) : NO_CHALLAN_DETAILS}
+        onClose={() => setEditing(null)}
+        onSaved={record.reload}
       />
     </View>
   );
+}
+
+/** What the roles that dispatch may do to a recorded dispatch. */
+interface DispatchActions {
+  onCancel: (dispatch: Dispatch) => void;
+  onEditDetails: (dispatch: Dispatch) => void;
 }
 
 type Figures = ReturnType<typeof dispatchFigures>;
@@ -264,10 +320,12 @@ function DispatchesSection({
   dispatches,
   unit,
   figures,
+  actions,
 }: {
   dispatches: Dispatch[];
   unit: string;
   figures: Figures;
+  actions?: DispatchActions;
 }) {
   const styles = useStyles();
   const Colors = useColors();
@@ -287,7 +345,12 @@ function DispatchesSection({
         </View>
       ) : (
         dispatches.map((dispatch, index) => (
-          <DispatchCard key={`${recordKey(dispatch)}:${index}`} dispatch={dispatch} unit={unit} />
+          <DispatchCard
+            key={`${recordKey(dispatch)}:${index}`}
+            dispatch={dispatch}
+            unit={unit}
+            actions={actions}
+          />
         ))
       )}
     </>
@@ -295,14 +358,26 @@ function DispatchesSection({
 }
 
 /** One shipment; the driver's phone is not shown here. */
-function DispatchCard({ dispatch, unit }: { dispatch: Dispatch; unit: string }) {
+function DispatchCard({
+  dispatch,
+  unit,
+  actions,
+}: {
+  dispatch: Dispatch;
+  unit: string;
+  actions?: DispatchActions;
+}) {
   const styles = useStyles();
   const Colors = useColors();
+  const live = isLive(dispatch);
   return (
-    <View style={styles.dispatch} testID="dispatch-card">
+    <View style={[styles.dispatch, !live && styles.cancelledCard]} testID="dispatch-card">
       <View style={styles.dispatchHead}>
-        <Ionicons name="send" size={16} color={Colors.success} />
-        <Text style={styles.dispatchQuantity}>{`${quantityText(dispatch.quantity)} ${unit}`}</Text>
+        <Ionicons name="send" size={16} color={live ? Colors.success : Colors.textMuted} />
+        <Text style={[styles.dispatchQuantity, !live && styles.struck]}>
+          {`${quantityText(dispatch.quantity)} ${unit}`}
+        </Text>
+        {live ? null : <CancelledBadge />}
         <Text style={styles.dispatchDate}>
           {formatDate(dispatch.dispatchDate || dispatch.createdAt)}
         </Text>
@@ -315,8 +390,53 @@ function DispatchCard({ dispatch, unit }: { dispatch: Dispatch; unit: string }) 
         ) : null}
       </View>
       {dispatch.notes ? <Text style={styles.dispatchNotes}>{dispatch.notes}</Text> : null}
-      <ChallanButton dispatchId={dispatch.id} challanNumber={dispatch.challanNumber} />
+      <DispatchMarks dispatch={dispatch} />
+      <View style={styles.dispatchActions}>
+        <ChallanButton dispatchId={dispatch.id} challanNumber={dispatch.challanNumber} />
+        {actions && live ? (
+          <>
+            <TextAction
+              label="Challan details"
+              icon="create-outline"
+              onPress={() => actions.onEditDetails(dispatch)}
+            />
+            <TextAction
+              label="Cancel dispatch"
+              icon="close-circle-outline"
+              danger
+              onPress={() => actions.onCancel(dispatch)}
+            />
+          </>
+        ) : null}
+      </View>
     </View>
+  );
+}
+
+function TextAction({
+  label,
+  icon,
+  danger,
+  onPress,
+}: {
+  label: string;
+  icon: 'create-outline' | 'close-circle-outline';
+  danger?: boolean;
+  onPress: () => void;
+}) {
+  const styles = useStyles();
+  const Colors = useColors();
+  const color = danger ? Colors.danger : Colors.primary;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.textAction, pressed && { opacity: 0.6 }]}
+    >
+      <Ionicons name={icon} size={16} color={color} />
+      <Text style={[styles.textActionText, { color }]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -376,4 +496,16 @@ const useStyles = themedStyles((Colors) => ({
   fact: { flexDirection: 'row', alignItems: 'center', gap: 5 },
   factText: { fontSize: 13, color: Colors.textSecondary },
   dispatchNotes: { fontSize: 13, fontStyle: 'italic', color: Colors.textSecondary, marginTop: 8 },
+  cancelledCard: { backgroundColor: Colors.greyLight },
+  struck: { textDecorationLine: 'line-through', color: Colors.textSecondary },
+  dispatchActions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 },
+  textAction: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    minHeight: 44,
+    marginTop: 8,
+    paddingHorizontal: 8,
+  },
+  textActionText: { fontSize: 13, fontWeight: '600' },
 }));

@@ -3,18 +3,24 @@ import { getUploadUrl, type UploadFile, type UploadPart } from '../net/api';
 import type { RecordId } from '../ui/records';
 import type { DocumentTab } from '../ui/documentTab';
 import { openDocument } from '../ui/openDocument';
+import { Platform } from 'react-native';
+import { saveFile } from '../net/saveFile';
 import {
+  download,
   downloadCsv,
   getJson,
   getList,
   isRecord,
+  keyHeader,
   send,
+  sendReadingAnswer,
   upload,
   withQuery,
   type Result,
 } from '../ui/result';
 import type {
   AnnualOrder,
+  ChallanDetails,
   ClientFulfillment,
   DashboardStats,
   Dispatch,
@@ -54,6 +60,13 @@ export interface NewDispatch {
   driverPhone: string;
   transporterName: string;
   notes: string;
+  /** The optional challan details, as typed; those left empty are not sent. */
+  details?: ChallanDetails;
+}
+
+/** The challan details that were filled in. */
+function filledDetails(details: ChallanDetails | undefined): Partial<ChallanDetails> {
+  return Object.fromEntries(Object.entries(details ?? {}).filter(([, value]) => value !== ''));
 }
 
 function withPdf(parts: UploadPart[], pdf: UploadFile | null): UploadPart[] {
@@ -68,7 +81,7 @@ export const dashboardApi = {
 export const annualOrdersApi = {
   list: () => getList<AnnualOrder>('/api/annual-orders'),
   get: (id: RecordId) => getJson<AnnualOrder>(`/api/annual-orders/${String(id)}`, isRecord),
-  create: (order: NewAnnualOrder) =>
+  create: (order: NewAnnualOrder, idempotencyKey?: string) =>
     upload(
       '/api/annual-orders',
       withPdf(
@@ -82,6 +95,7 @@ export const annualOrdersApi = {
         ],
         order.pdf,
       ),
+      keyHeader(idempotencyKey),
     ),
 };
 
@@ -90,7 +104,7 @@ export const purchaseOrdersApi = {
   /** The most recent five, in the order the dashboard shows them. */
   recent: () => getList<PurchaseOrder>('/api/purchase-orders?limit=5'),
   get: (id: RecordId) => getJson<PurchaseOrder>(`/api/purchase-orders/${String(id)}`, isRecord),
-  create: (order: NewPurchaseOrder) =>
+  create: (order: NewPurchaseOrder, idempotencyKey?: string) =>
     upload(
       '/api/purchase-orders',
       withPdf(
@@ -103,6 +117,7 @@ export const purchaseOrdersApi = {
         ],
         order.pdf,
       ),
+      keyHeader(idempotencyKey),
     ),
   /** Its status steps, oldest first. */
   history: (id: RecordId) => getList<StatusStep>(`/api/purchase-orders/${String(id)}/history`),
@@ -128,11 +143,29 @@ export const dispatchesApi = {
     return { ...result, data: result.data.filter((d) => d?.purchaseOrderId === id) };
   },
   /**
-   * Opens the delivery challan in the phone's viewer or in `tab`, the browser tab opened for
-   * it at the tap. Viewers cannot send the token, so the server is first asked for a link that
-   * works for a few minutes.
+   * The delivery challan: on a phone a PDF file named after its number, handed to the share
+   * sheet (so WhatsApp and mail send it as a document); in a browser, opened in `tab`, the tab
+   * opened for it at the tap.
    */
-  async openChallan(
+  openChallan(
+    id: RecordId,
+    challanNumber: string,
+    tab: DocumentTab | null = null,
+  ): Promise<Result<void>> {
+    const name = `${challanNumber.replace(/[^A-Za-z0-9._-]/g, '-')}.pdf`;
+    if (Platform.OS !== 'web') {
+      return download(`/api/dispatches/${String(id)}/challan.pdf`, name, (response, saved) =>
+        saveFile(response, saved, 'application/pdf'),
+      );
+    }
+    return dispatchesApi.openChallanLink(id, tab, name);
+  },
+  /**
+   * Opens the delivery challan in `tab` (or, without one, wherever the platform opens a
+   * link). A tab cannot send the token, so the server is first asked for a link that works
+   * for a few minutes.
+   */
+  async openChallanLink(
     id: RecordId,
     tab: DocumentTab | null = null,
     fileName = 'challan.pdf',
@@ -151,17 +184,29 @@ export const dispatchesApi = {
     tab?.close();
     return { kind: 'refused', status: 0, message: 'Cannot open the challan on this device' };
   },
-  create: (dispatch: NewDispatch, at: Date) =>
-    send('POST', '/api/dispatches', {
-      purchaseOrderId: dispatch.purchaseOrderId,
-      quantity: dispatch.quantity,
-      dispatchDate: at.toISOString(),
-      vehicleNumber: dispatch.vehicleNumber,
-      driverName: dispatch.driverName,
-      driverPhone: dispatch.driverPhone,
-      transporterName: dispatch.transporterName,
-      notes: dispatch.notes,
-    }),
+  /** The answer is read for the warning it may carry (an e-way bill still needed). */
+  create: (dispatch: NewDispatch, at: Date, idempotencyKey?: string) =>
+    sendReadingAnswer<Dispatch>(
+      'POST',
+      '/api/dispatches',
+      {
+        purchaseOrderId: dispatch.purchaseOrderId,
+        quantity: dispatch.quantity,
+        dispatchDate: at.toISOString(),
+        vehicleNumber: dispatch.vehicleNumber,
+        driverName: dispatch.driverName,
+        driverPhone: dispatch.driverPhone,
+        transporterName: dispatch.transporterName,
+        notes: dispatch.notes,
+        ...filledDetails(dispatch.details),
+      },
+      keyHeader(idempotencyKey),
+    ),
+  /** Every challan detail as the form holds it; an emptied field clears it. */
+  updateChallanDetails: (id: RecordId, details: ChallanDetails) =>
+    sendReadingAnswer<Dispatch>('PATCH', `/api/dispatches/${String(id)}`, details),
+  cancel: (id: RecordId, reason: string, idempotencyKey?: string) =>
+    send('POST', `/api/dispatches/${String(id)}/cancel`, { reason }, keyHeader(idempotencyKey)),
 };
 
 /** Pins of the signed-in user; a pin is removed by the id of the pinned order. */
