@@ -89,8 +89,23 @@ export async function openRoute<T extends keyof TabParamList>(
 ) {
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   await act(async () => {
-    (navigationRef.navigate as (name: string, params?: object) => void)(tab, params);
+    (navigationRef.navigate as (name: string, params?: object) => void)('Main', {
+      screen: tab,
+      params,
+    });
   });
+}
+
+/** The state of the tab navigator: its tabs, each with its stack. */
+export function tabsState() {
+  const root = navigationRef.getRootState();
+  return root?.routes.find((r) => r.name === 'Main')?.state;
+}
+
+/** The tab shown. */
+export function currentTab(): string | undefined {
+  const tabs = tabsState();
+  return tabs?.index === undefined ? undefined : tabs.routes[tabs.index]?.name;
 }
 
 /** The name of the route on top of the focused stack. */

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { FlatList, Text } from 'react-native';
 import { apiFetch } from '../src/net/api';
-import { ScreenSpinner, useScreenLoad, type ScreenLoadOptions } from '../src/ui/useScreenLoad';
+import { ListShapes } from '../src/ui/Placeholder';
+import { useScreenLoad, type ScreenLoadOptions } from '../src/ui/useScreenLoad';
 import { server } from './fakeServer';
 import { pressTab, renderSignedIn } from './render';
 
@@ -14,7 +15,7 @@ function listScreen(options: ScreenLoadOptions) {
       const res = await apiFetch('/api/dispatches');
       if (res.ok) setRows((await res.json()) as string[]);
     }, options);
-    if (loading) return <ScreenSpinner />;
+    if (loading) return <ListShapes />;
     return (
       <FlatList
         testID="list"
@@ -38,13 +39,13 @@ async function openList(options: ScreenLoadOptions = {}) {
 
 const loads = () => server.requestsTo('GET', '/api/dispatches').length;
 
-test('the first load shows the spinner until it ends, also when it fails', async () => {
+test('the first load shows the placeholder until it ends, also when it fails', async () => {
   const first = server.defer('GET', '/api/dispatches');
   await openList();
-  expect(screen.getByTestId('screen-spinner')).toBeOnTheScreen();
+  expect(screen.getByTestId('screen-loading')).toBeOnTheScreen();
   await act(async () => first.fail());
   expect(await screen.findByText('Nothing')).toBeOnTheScreen();
-  expect(screen.queryByTestId('screen-spinner')).toBeNull();
+  expect(screen.queryByTestId('screen-loading')).toBeNull();
 });
 
 test('pull-to-refresh sets refreshing until the load ends and a failed one keeps the rows', async () => {
@@ -54,7 +55,7 @@ test('pull-to-refresh sets refreshing until the load ends and a failed one keeps
   const again = server.defer('GET', '/api/dispatches');
   await fireEvent(screen.getByTestId('list'), 'refresh');
   expect(screen.getByTestId('list').props.refreshing).toBe(true);
-  expect(screen.queryByTestId('screen-spinner')).toBeNull();
+  expect(screen.queryByTestId('screen-loading')).toBeNull();
   await act(async () => again.resolve(500, { message: 'Internal server error' }));
   await waitFor(() => expect(screen.getByTestId('list').props.refreshing).toBe(false));
   expect(screen.getByText('PO-1')).toBeOnTheScreen();

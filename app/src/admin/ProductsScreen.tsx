@@ -1,18 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
-import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
 import { ListScreen, useSearch } from '../ui/ListScreen';
 import { containsText, recordKey } from '../ui/records';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useSubmissionKey } from '../ui/submissionKey';
 import { useListLoad } from '../ui/useScreenLoad';
 import { productsApi, type ProductFields } from './api';
-import { listStyles } from './listStyles';
+import { useListStyles } from './listStyles';
 import type { Product } from './records';
 import { AddedLine, DetailLine } from './rows';
 import {
@@ -53,6 +53,7 @@ export function matchesProduct(product: Product, search: string): boolean {
 const EMPTY = <EmptyState icon="cube-outline" title="No products found" />;
 
 export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
+  const listStyles = useListStyles();
   const products = useListLoad(productsApi.list, { headerRefresh: true });
   const { setSearch, shown } = useSearch(products.items, matchesProduct);
   const [sheetShown, setSheetShown] = useState(false);
@@ -123,6 +124,9 @@ const ProductRow = memo(function ProductRow({
   product: Product;
   onEditTax: (product: Product) => void;
 }) {
+  const listStyles = useListStyles();
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={listStyles.card} testID="product-row">
       <LinearGradient
@@ -148,9 +152,9 @@ const ProductRow = memo(function ProductRow({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   name: { flex: 1 },
   category: { marginTop: 2, fontSize: 13, fontWeight: '600', color: Colors.accent },
   description: { marginTop: 5, fontSize: 13, color: Colors.textSecondary },
-});
+}));

@@ -1,12 +1,12 @@
 // The tax details of clients (GSTIN or URP, state, PIN code) and products (HSN code, GST
 // rate), which the delivery challans print: a heading of their own in the add forms, a line
 // in the rows, and a sheet that changes them for a record added before.
-import { StyleSheet, Text } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { Text } from 'react-native';
 import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
 import { IconButton } from '../ui/IconButton';
 import type { RecordId } from '../ui/records';
 import type { Result } from '../ui/result';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import type { ClientTaxFields, ProductTaxFields } from './api';
 import type { Client, Product } from './records';
@@ -52,6 +52,7 @@ export const productTaxOf = (p: Product | null): ProductTaxFields => ({
 
 /** The heading over the tax fields of an add form, below the record's own fields. */
 export function TaxHeading() {
+  const styles = useStyles();
   return (
     <Text style={styles.heading} accessibilityRole="header">
       Tax Details (for the challan)
@@ -89,6 +90,7 @@ export function EditTaxButton({
   name: string | undefined;
   onPress: () => void;
 }) {
+  const Colors = useColors();
   return (
     <IconButton
       icon="create-outline"
@@ -138,7 +140,7 @@ export function TaxDetailsSheet<F extends object>({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   heading: {
     fontSize: 15,
     fontWeight: '700',
@@ -146,4 +148,4 @@ const styles = StyleSheet.create({
     marginTop: 8,
     marginBottom: 10,
   },
-});
+}));

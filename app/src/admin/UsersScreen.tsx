@@ -1,11 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
-import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { IconButton } from '../ui/IconButton';
 import { MIN_TARGET } from '../ui/layout';
@@ -14,11 +13,12 @@ import { ListScreen, useSearch } from '../ui/ListScreen';
 import { containsText, type RecordId } from '../ui/records';
 import { formatDateTime } from '../ui/format';
 import { StatusBadge } from '../ui/StatusBadge';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useSubmissionKey } from '../ui/submissionKey';
 import { useListLoad } from '../ui/useScreenLoad';
 import { usersApi, type UserFields } from './api';
-import { listStyles } from './listStyles';
+import { useListStyles } from './listStyles';
 import { ROLES, initialOf, isActive, lockOf, roleColor, roleWord, type User } from './records';
 import { AddedLine } from './rows';
 
@@ -65,6 +65,9 @@ export function askToDelete(
 const EMPTY = <EmptyState icon="people-outline" title="No users found" />;
 
 export function UsersScreen(_props: MoreScreenProps<'Users'>) {
+  const listStyles = useListStyles();
+  const styles = useStyles();
+  const Colors = useColors();
   const { user: signedIn } = useAuth();
   const signedInId = signedIn?.id;
   const users = useListLoad(usersApi.list, { headerRefresh: true });
@@ -213,7 +216,7 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
           <View style={styles.roleChoices} role="radiogroup" aria-label="Role">
             {ROLES.map((role) => {
               const selected = form.values.role === role;
-              const color = roleColor(role);
+              const color = roleColor(role, Colors);
               return (
                 <Pressable
                   key={role}
@@ -250,6 +253,8 @@ interface RowProps {
 
 /** "Locked until …" or "Locked", with the action that lifts it; nothing when not locked. */
 function LockLine({ user, onUnlock }: { user: User; onUnlock: (user: User) => void }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const lock = lockOf(user);
   if (!lock) return null;
   return (
@@ -271,7 +276,10 @@ function LockLine({ user, onUnlock }: { user: User; onUnlock: (user: User) => vo
 }
 
 const UserRow = memo(function UserRow({ user, deletable, onEdit, onDelete, onUnlock }: RowProps) {
-  const color = roleColor(user.role);
+  const listStyles = useListStyles();
+  const styles = useStyles();
+  const Colors = useColors();
+  const color = roleColor(user.role, Colors);
   return (
     <View style={listStyles.card} testID="user-row">
       <LinearGradient
@@ -327,6 +335,7 @@ function RowAction({
   color: string;
   onPress: () => void;
 }) {
+  const styles = useStyles();
   return (
     <IconButton
       icon={icon}
@@ -339,7 +348,7 @@ function RowAction({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   initial: { fontSize: 18, fontWeight: '800' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 8 },
   roleChip: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
@@ -383,4 +392,4 @@ const styles = StyleSheet.create({
   },
   signOutEverywhereText: { color: Colors.danger, fontSize: 15, fontWeight: '700' },
   pressed: { opacity: 0.6 },
-});
+}));

@@ -3,12 +3,13 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { useAuth } from '../session/AuthProvider';
-import { Colors } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
+import { useColumnGutter, useWideLayout } from '../ui/layout';
 import { Shadows } from '../ui/Shadows';
+import { themedStyles, useColors } from '../ui/theme';
 import { MoreMenuScreen } from './MoreMenuScreen';
 import type {
   DetailParamList,
@@ -30,14 +31,34 @@ const MoreStack = createNativeStackNavigator<MoreStackParamList>();
 // Screen elements are not bound to one navigator, so one typed factory serves every stack.
 const DetailStack = createNativeStackNavigator<DetailParamList>();
 
-const stackOptions: NativeStackNavigationOptions = {
-  headerStyle: { backgroundColor: Colors.white },
-  headerTitleStyle: { color: Colors.text, fontWeight: '700' },
-  headerTintColor: Colors.text,
-  headerShadowVisible: false,
-  headerBackButtonDisplayMode: 'minimal',
-  contentStyle: { backgroundColor: Colors.background },
-};
+/**
+ * The look of every stack's header and screens, in the palette in use. In the desk layout the
+ * header's controls and title keep to the content's column; its band spans the window.
+ */
+export function useStackOptions(): NativeStackNavigationOptions {
+  const Colors = useColors();
+  const gutter = useColumnGutter();
+  return useMemo(
+    () => ({
+      headerStyle: { backgroundColor: Colors.white },
+      headerTitleStyle: { color: Colors.text, fontWeight: '700' },
+      headerTintColor: Colors.text,
+      headerShadowVisible: false,
+      headerBackButtonDisplayMode: 'minimal',
+      contentStyle: { backgroundColor: Colors.background },
+      // Read by the header that browsers draw (React Navigation's own); phones' native
+      // headers have no such option and are never that wide.
+      ...(gutter > 0
+        ? {
+            headerLeftContainerStyle: { marginStart: gutter },
+            // The controls end at the cards' edge (16 in from the column), less their margin.
+            headerRightContainerStyle: { marginEnd: gutter + 14 },
+          }
+        : {}),
+    }),
+    [Colors, gutter],
+  );
+}
 
 /** The detail routes a stack shares with others, so a detail opens on top of its tab. */
 function detailRoutes(routes: (keyof DetailParamList)[]) {
@@ -63,7 +84,7 @@ function detailRoutes(routes: (keyof DetailParamList)[]) {
 
 function HomeStackScreen() {
   return (
-    <HomeStack.Navigator screenOptions={stackOptions}>
+    <HomeStack.Navigator screenOptions={useStackOptions()}>
       <HomeStack.Screen
         name="Dashboard"
         component={screens.DashboardScreen}
@@ -76,7 +97,7 @@ function HomeStackScreen() {
 
 function OrdersStackScreen() {
   return (
-    <OrdersStack.Navigator screenOptions={stackOptions}>
+    <OrdersStack.Navigator screenOptions={useStackOptions()}>
       <OrdersStack.Screen
         name="AnnualOrders"
         component={screens.AnnualOrdersScreen}
@@ -89,7 +110,7 @@ function OrdersStackScreen() {
 
 function POStackScreen() {
   return (
-    <POStack.Navigator screenOptions={stackOptions}>
+    <POStack.Navigator screenOptions={useStackOptions()}>
       <POStack.Screen
         name="PurchaseOrders"
         component={screens.PurchaseOrdersScreen}
@@ -102,7 +123,7 @@ function POStackScreen() {
 
 function MoreStackScreen() {
   return (
-    <MoreStack.Navigator screenOptions={stackOptions}>
+    <MoreStack.Navigator screenOptions={useStackOptions()}>
       <MoreStack.Screen name="MoreMenu" component={MoreMenuScreen} options={{ title: 'More' }} />
       <MoreStack.Screen
         name="Dispatches"
@@ -157,6 +178,10 @@ export function hasOrdersTab(role: unknown): boolean {
 }
 
 export function AppNavigator() {
+  const styles = useStyles();
+  const Colors = useColors();
+  const wide = useWideLayout();
+  const gutter = useColumnGutter();
   const { user } = useAuth();
   // Decided once for the signed-in user; the navigator is rebuilt at the next sign-in.
   const [showOrders] = useState(() => hasOrdersTab(user?.role));
@@ -164,12 +189,17 @@ export function AppNavigator() {
   return (
     <Tab.Navigator
       initialRouteName="HomeTab"
+      // In a browser each change of tab is a step of the browser's history, so Back returns to
+      // the tab before; a phone's back action leads to the first tab.
+      backBehavior={Platform.OS === 'web' ? 'fullHistory' : 'firstRoute'}
       screenLayout={({ children }) => <TabLayer>{children}</TabLayer>}
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarActiveTintColor: Colors.primary,
         tabBarInactiveTintColor: Colors.textMuted,
-        tabBarStyle: styles.tabBar,
+        // In the desk layout the tabs are a bar across the top, their items in the column.
+        tabBarPosition: wide ? 'top' : 'bottom',
+        tabBarStyle: wide ? [styles.topBar, { paddingHorizontal: gutter }] : styles.tabBar,
         tabBarLabelStyle: styles.tabLabel,
         tabBarIcon: ({ focused, color }) => {
           const [selected, other] = TAB_GLYPHS[route.name];
@@ -202,12 +232,19 @@ const clippedBar: ViewStyle =
     ? ({ overflow: 'clip', overflowClipMargin: '12px' } as unknown as ViewStyle)
     : {};
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   tabBar: {
     backgroundColor: Colors.white,
     borderTopWidth: 0,
     ...Shadows.lg,
     ...clippedBar,
   },
+  topBar: {
+    backgroundColor: Colors.white,
+    borderTopWidth: 0,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.border,
+    ...clippedBar,
+  },
   tabLabel: { fontSize: 11, fontWeight: '600' },
-});
+}));

@@ -1,14 +1,14 @@
 // One card of the annual orders list; memoised like the purchase order cards.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { CardPress, CardTitle } from '../ui/CardPress';
-import { Colors } from '../ui/Colors';
 import { formatDateTime, quantityText, unitText } from '../ui/format';
 import { ProgressBar } from '../ui/ProgressBar';
 import type { RecordId } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
 import { BadgeSlot } from '../ui/StatusBadge';
+import { themedStyles, useColors } from '../ui/theme';
 import { PinToggle } from './PinToggle';
 import { fulfilmentPercent, type AnnualOrder } from './records';
 
@@ -27,6 +27,8 @@ export const AnnualOrderCard = memo(function AnnualOrderCard({
   onPin,
   onUnpin,
 }: Props) {
+  const styles = useStyles();
+  const Colors = useColors();
   const percent = fulfilmentPercent(order);
   return (
     <CardPress
@@ -76,6 +78,7 @@ export const AnnualOrderCard = memo(function AnnualOrderCard({
 });
 
 function Column({ label, value }: { label: string; value: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.column}>
       <Text style={styles.columnLabel}>{label.toUpperCase()}</Text>
@@ -86,7 +89,7 @@ function Column({ label, value }: { label: string; value: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   card: {
     backgroundColor: Colors.white,
     borderRadius: 18,
@@ -145,4 +148,4 @@ const styles = StyleSheet.create({
   percent: { fontSize: 13, fontWeight: '700', color: Colors.primary },
   fulfilled: { marginTop: 6, fontSize: 12, color: Colors.textSecondary },
   created: { marginTop: 4, fontSize: 11, color: Colors.textMuted },
-});
+}));

@@ -1,21 +1,23 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { brandRefresh } from '../ui/BrandRefresh';
-import { Colors, fulfilmentColor } from '../ui/Colors';
+import { fulfilmentColor } from '../ui/Colors';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { layout } from '../ui/layout';
+import { DetailShapes } from '../ui/Placeholder';
 import { formatDateTime, quantityText, unitText } from '../ui/format';
 import { ProgressBar } from '../ui/ProgressBar';
 import { recordKey, type RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
+import { themedStyles, useColors } from '../ui/theme';
+import { openDocumentTab, type DocumentTab } from '../ui/documentTab';
 import { useAction } from '../ui/useAction';
 import { useRecordLoad } from '../ui/useRecordLoad';
-import { ScreenSpinner } from '../ui/useScreenLoad';
 import { annualOrdersApi } from './api';
 import { GridValue, NotesAndDocument, NotFound } from './DetailParts';
 import { NewPurchaseOrderSheet } from './NewPurchaseOrderSheet';
@@ -31,6 +33,8 @@ export function AnnualOrderDetailScreen({
   navigation,
   route,
 }: DetailScreenProps<'AnnualOrderDetail'>) {
+  const Colors = useColors();
+  const styles = useStyles();
   const { id } = route.params;
   const { user } = useAuth();
   const canCreate = user?.role === 'admin' || user?.role === 'sales';
@@ -42,13 +46,13 @@ export function AnnualOrderDetailScreen({
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const openPdf = useAction({
-    send: () => annualOrdersApi.openDocument(id),
+    send: (tab: DocumentTab | null) => annualOrdersApi.openDocument(id, order?.orderNumber, tab),
     exclusive: true,
     refused: { title: 'Error', fallback: 'Cannot open PDF' },
     reportUnreachable: true,
   });
 
-  if (record.loading || record.switching) return <ScreenSpinner />;
+  if (record.loading || record.switching) return <DetailShapes />;
   if (!order) return <NotFound />;
 
   return (
@@ -56,9 +60,18 @@ export function AnnualOrderDetailScreen({
       <ScrollView
         testID="annual-order-detail"
         contentContainerStyle={[styles.content, layout.column]}
-        refreshControl={brandRefresh(record.refreshing, () => void record.refresh())}
+        refreshControl={brandRefresh(
+          record.refreshing,
+          () => void record.refresh(),
+          Colors.primary,
+        )}
       >
-        <SummaryCard order={order} onOpenPdf={() => openPdf.run()} />
+        <SummaryCard
+          order={order}
+          // The browser's tab is opened here, in the tap itself (see openDocumentTab), and
+          // only when no other is on its way.
+          onOpenPdf={() => !openPdf.busy && openPdf.run(openDocumentTab())}
+        />
 
         <PurchaseOrdersSection
           purchaseOrders={Array.isArray(order.purchaseOrders) ? order.purchaseOrders : []}
@@ -83,6 +96,8 @@ export function AnnualOrderDetailScreen({
 
 /** The header card: the order, its figures and fulfilment, notes, document and date. */
 function SummaryCard({ order, onOpenPdf }: { order: AnnualOrder; onOpenPdf: () => void }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const unit = unitText(order.product?.unit);
   const percent = fulfilmentPercent(order);
   const fulfilled = quantityText(order.fulfilledQuantity) || '0';
@@ -112,7 +127,7 @@ function SummaryCard({ order, onOpenPdf }: { order: AnnualOrder; onOpenPdf: () =
           look="annualOrder"
           label="Fulfilled"
           value={`${fulfilled} ${unit}`}
-          color={fulfilmentColor(percent)}
+          color={fulfilmentColor(percent, Colors)}
         />
       </View>
       <View style={styles.progressRow}>
@@ -144,6 +159,8 @@ function PurchaseOrdersSection({
   unit: string;
   onOpen: (id: RecordId) => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <>
       <Text style={styles.section}>{`Purchase Orders (${purchaseOrders.length})`}</Text>
@@ -176,6 +193,8 @@ function PurchaseOrderRow({
   unit: string;
   onPress: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <Pressable
       accessibilityRole="button"
@@ -203,7 +222,7 @@ function PurchaseOrderRow({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   page: { flex: 1, backgroundColor: Colors.background },
   content: { padding: 16, paddingBottom: 100 },
   card: { backgroundColor: Colors.white, borderRadius: 20, padding: 18, ...Shadows.md },
@@ -245,4 +264,4 @@ const styles = StyleSheet.create({
   poNumber: { flex: 1, fontSize: 15, fontWeight: '700', color: Colors.text },
   poFigures: { flexDirection: 'row', gap: 18, marginTop: 10 },
   poFigure: { fontSize: 13, color: Colors.textSecondary },
-});
+}));

@@ -3,9 +3,9 @@
 // card has always been drawn a little roomier than the purchase order's, so each part takes
 // the look of its screen.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { Pressable, Text, View } from 'react-native';
 import { MIN_TARGET } from '../ui/layout';
+import { themedStyles, useColors } from '../ui/theme';
 
 export type DetailLook = 'annualOrder' | 'purchaseOrder';
 
@@ -23,6 +23,7 @@ export function GridValue({
   color?: string;
   row?: boolean;
 }) {
+  const styles = useStyles();
   const annual = look === 'annualOrder';
   return (
     <View style={row ? styles.row : styles.gridCell}>
@@ -52,6 +53,8 @@ export function NotesAndDocument({
   pdfText: string;
   onOpenPdf: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const annual = look === 'annualOrder';
   return (
     <>
@@ -90,6 +93,7 @@ export function NotesAndDocument({
 
 /** Every load so far failed: only leaving and opening the screen again tries anew. */
 export function NotFound() {
+  const styles = useStyles();
   return (
     <View style={styles.notFound}>
       <Text style={styles.notFoundText}>Order not found</Text>
@@ -97,7 +101,7 @@ export function NotFound() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   gridCell: { width: '50%', paddingRight: 8 },
   row: { marginTop: 14 },
   poLabel: {
@@ -136,4 +140,4 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.background,
   },
   notFoundText: { fontSize: 16, color: Colors.textSecondary },
-});
+}));

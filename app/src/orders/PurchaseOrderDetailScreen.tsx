@@ -1,22 +1,23 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
 import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
-import { Colors } from '../ui/Colors';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { formatDate, formatDateTime, quantityText, toNumber, unitText } from '../ui/format';
 import { GradientButton } from '../ui/GradientButton';
 import { layout } from '../ui/layout';
+import { DetailShapes } from '../ui/Placeholder';
 import { ProgressBar } from '../ui/ProgressBar';
 import { recordKey, type RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
+import { themedStyles, useColors } from '../ui/theme';
+import { openDocumentTab, type DocumentTab } from '../ui/documentTab';
 import { useAction } from '../ui/useAction';
 import { useRecordLoad } from '../ui/useRecordLoad';
-import { ScreenSpinner } from '../ui/useScreenLoad';
 import { dispatchesApi, purchaseOrdersApi } from './api';
 import { subtractQuantities, sumQuantities } from './decimal';
 import { GridValue, NotesAndDocument, NotFound } from './DetailParts';
@@ -88,6 +89,7 @@ function dispatchFigures(order: PurchaseOrder | undefined, dispatches: Dispatch[
 const NO_DISPATCHES: Dispatch[] = [];
 
 export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'PurchaseOrderDetail'>) {
+  const styles = useStyles();
   const { id } = route.params;
   const { user } = useAuth();
   const role = user?.role;
@@ -162,14 +164,18 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
   };
 
   const openPdf = useAction({
-    send: () => purchaseOrdersApi.openDocument(id),
+    send: (tab: DocumentTab | null) => purchaseOrdersApi.openDocument(id, order?.poNumber, tab),
     exclusive: true,
     refused: { title: 'Error', fallback: 'Cannot open PDF' },
     reportUnreachable: true,
   });
-  const handleOpenPdf = () => openPdf.run();
+  // The browser's tab is opened here, in the tap itself (see openDocumentTab), and only when
+  // no other is on its way.
+  const handleOpenPdf = () => {
+    if (!openPdf.busy) openPdf.run(openDocumentTab());
+  };
 
-  if (record.loading || record.switching) return <ScreenSpinner />;
+  if (record.loading || record.switching) return <DetailShapes />;
   if (!order) return <NotFound />;
 
   return (
@@ -250,6 +256,8 @@ function SummaryCard({
   figures: Figures;
   onOpenPdf: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={styles.card}>
       <View style={styles.titleRow}>
@@ -322,6 +330,8 @@ function DispatchesSection({
   figures: Figures;
   actions?: DispatchActions;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <>
       <View style={styles.sectionRow}>
@@ -360,6 +370,8 @@ function DispatchCard({
   unit: string;
   actions?: DispatchActions;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const live = isLive(dispatch);
   return (
     <View style={[styles.dispatch, !live && styles.cancelledCard]} testID="dispatch-card">
@@ -415,6 +427,8 @@ function TextAction({
   danger?: boolean;
   onPress: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const color = danger ? Colors.danger : Colors.primary;
   return (
     <Pressable
@@ -436,6 +450,8 @@ function Fact({
   icon: 'car-outline' | 'person-outline' | 'business-outline';
   text: string;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={styles.fact}>
       <Ionicons name={icon} size={14} color={Colors.textSecondary} />
@@ -444,7 +460,7 @@ function Fact({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   screen: { flex: 1, backgroundColor: Colors.background },
   page: { padding: 16, paddingBottom: 96, gap: 12 },
   card: { backgroundColor: Colors.white, borderRadius: 18, padding: 18, ...Shadows.md },
@@ -495,4 +511,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   textActionText: { fontSize: 13, fontWeight: '600' },
-});
+}));

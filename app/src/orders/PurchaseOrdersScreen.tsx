@@ -1,10 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { POScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
-import { brandGradient, Colors } from '../ui/Colors';
+import { brandGradient } from '../ui/Colors';
 import { chosenProps } from '../ui/dialog';
 import { EmptyState } from '../ui/EmptyState';
 import { MIN_TARGET } from '../ui/layout';
@@ -12,6 +12,7 @@ import { EdgeFade, useOverflow } from '../ui/ScrollHint';
 import { ListScreen } from '../ui/ListScreen';
 import { textIndex, type RecordId } from '../ui/records';
 import { applyInOrder, step } from '../ui/result';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useScreenLoad } from '../ui/useScreenLoad';
 import { pinsApi, purchaseOrdersApi } from './api';
@@ -54,6 +55,7 @@ function without<T>(set: ReadonlySet<T>, value: T): ReadonlySet<T> {
 }
 
 export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrders'>) {
+  const styles = useStyles();
   const { user } = useAuth();
   const role = typeof user?.role === 'string' ? user.role : '';
   const [orders, setOrders] = useState<PurchaseOrder[]>([]);
@@ -181,6 +183,8 @@ const StatusFilterChips = memo(function StatusFilterChips({
   filter: Filter;
   onChange: (filter: Filter) => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const strip = useOverflow(true);
   return (
     <View>
@@ -205,7 +209,7 @@ const StatusFilterChips = memo(function StatusFilterChips({
             >
               {selected ? (
                 <LinearGradient
-                  colors={brandGradient}
+                  colors={brandGradient(Colors)}
                   start={{ x: 0, y: 0 }}
                   end={{ x: 1, y: 0 }}
                   style={styles.chip}
@@ -228,7 +232,7 @@ const StatusFilterChips = memo(function StatusFilterChips({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   chips: { paddingHorizontal: 16, paddingBottom: 2, gap: 8 },
   // Each chip takes taps over the full height of a target; the strip stays as it looked.
   chipTarget: { minHeight: MIN_TARGET, justifyContent: 'center', borderRadius: 18 },
@@ -244,4 +248,4 @@ const styles = StyleSheet.create({
   chipTextSelected: { color: Colors.white, fontWeight: '700' },
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24, gap: 12 },
   emptyList: { flexGrow: 1 },
-});
+}));

@@ -1,6 +1,7 @@
 // The order server's endpoints of the order domain, one function a request.
-import type { UploadFile, UploadPart } from '../net/api';
+import { getUploadUrl, type UploadFile, type UploadPart } from '../net/api';
 import type { RecordId } from '../ui/records';
+import type { DocumentTab } from '../ui/documentTab';
 import { openDocument } from '../ui/openDocument';
 import { Platform } from 'react-native';
 import { saveFile } from '../net/saveFile';
@@ -82,20 +83,39 @@ const hasPath = (body: unknown) =>
   isRecord(body) && typeof (body as { path?: unknown }).path === 'string';
 
 /**
- * Opens an order's PDF in the phone's viewer or a browser tab. The server serves it only
- * to those signed in and viewers cannot send the token, so it is first asked for a link
- * that works for a few minutes.
+ * Opens a file that the server serves only to those signed in, in `tab` (or, without one,
+ * wherever the platform opens a link): a viewer or a tab cannot send the token, so the
+ * server is first asked (`askForLink`) for a link that works for a few minutes.
  */
-async function openOrderDocument(path: string): Promise<Result<void>> {
-  const link = await sendForJson<{ path?: unknown }>('POST', path, undefined, hasPath);
-  if (link.kind !== 'ok') return link;
-  if (await openDocument(link.data.path as string)) return { ...link, data: undefined };
-  return { kind: 'refused', status: 0, message: '' };
+async function openThroughLink(
+  askForLink: Promise<Result<{ path?: unknown }>>,
+  tab: DocumentTab | null,
+  fileName: string,
+  cannotOpen: string,
+): Promise<Result<void>> {
+  const link = await askForLink;
+  if (link.kind !== 'ok') {
+    tab?.close();
+    return link;
+  }
+  const path = link.data.path as string;
+  const opened = tab ? await tab.show(getUploadUrl(path), fileName) : await openDocument(path);
+  if (opened) return { ...link, data: undefined };
+  tab?.close();
+  return { kind: 'refused', status: 0, message: cannotOpen };
 }
 
+/** An order's attached PDF; the screens say "Cannot open PDF" when it does not open. */
+const openOrderDocument = (path: string, tab: DocumentTab | null, fileName: string) =>
+  openThroughLink(sendForJson('POST', path, undefined, hasPath), tab, fileName, '');
+
+/** A file name for an order's number, kept to letters, digits and . _ - */
+const pdfName = (number: string | undefined) =>
+  `${(number || 'document').replace(/[^A-Za-z0-9._-]/g, '-')}.pdf`;
+
 export const annualOrdersApi = {
-  openDocument: (id: RecordId) =>
-    openOrderDocument(`/api/annual-orders/${String(id)}/document-link`),
+  openDocument: (id: RecordId, orderNumber?: string, tab: DocumentTab | null = null) =>
+    openOrderDocument(`/api/annual-orders/${String(id)}/document-link`, tab, pdfName(orderNumber)),
   list: () => getList<AnnualOrder>('/api/annual-orders'),
   get: (id: RecordId) => getJson<AnnualOrder>(`/api/annual-orders/${String(id)}`, isRecord),
   create: (order: NewAnnualOrder, idempotencyKey?: string) =>
@@ -117,8 +137,8 @@ export const annualOrdersApi = {
 };
 
 export const purchaseOrdersApi = {
-  openDocument: (id: RecordId) =>
-    openOrderDocument(`/api/purchase-orders/${String(id)}/document-link`),
+  openDocument: (id: RecordId, poNumber?: string, tab: DocumentTab | null = null) =>
+    openOrderDocument(`/api/purchase-orders/${String(id)}/document-link`, tab, pdfName(poNumber)),
   list: () => getList<PurchaseOrder>('/api/purchase-orders'),
   /** The most recent five, in the order the dashboard shows them. */
   recent: () => getList<PurchaseOrder>('/api/purchase-orders?limit=5'),
@@ -163,31 +183,34 @@ export const dispatchesApi = {
   },
   /**
    * The delivery challan: on a phone a PDF file named after its number, handed to the share
-   * sheet (so WhatsApp and mail send it as a document); in a browser, opened in a tab.
+   * sheet (so WhatsApp and mail send it as a document); in a browser, opened in `tab`, the tab
+   * opened for it at the tap.
    */
-  openChallan(id: RecordId, challanNumber: string): Promise<Result<void>> {
+  openChallan(
+    id: RecordId,
+    challanNumber: string,
+    tab: DocumentTab | null = null,
+  ): Promise<Result<void>> {
+    const name = `${challanNumber.replace(/[^A-Za-z0-9._-]/g, '-')}.pdf`;
     if (Platform.OS !== 'web') {
-      return download(
-        `/api/dispatches/${String(id)}/challan.pdf`,
-        `${challanNumber.replace(/[^A-Za-z0-9._-]/g, '-')}.pdf`,
-        (response, name) => saveFile(response, name, 'application/pdf'),
+      return download(`/api/dispatches/${String(id)}/challan.pdf`, name, (response, saved) =>
+        saveFile(response, saved, 'application/pdf'),
       );
     }
-    return dispatchesApi.openChallanLink(id);
+    return dispatchesApi.openChallanLink(id, tab, name);
   },
   /**
-   * Opens the delivery challan in a browser tab. A tab cannot send the token, so the server
-   * is first asked for a link that works for a few minutes.
+   * Opens the delivery challan in `tab` (or, without one, wherever the platform opens a
+   * link). A tab cannot send the token, so the server is first asked for a link that works
+   * for a few minutes.
    */
-  async openChallanLink(id: RecordId): Promise<Result<void>> {
-    const link = await getJson<{ path?: unknown }>(
-      `/api/dispatches/${String(id)}/challan-link`,
-      (body) => isRecord(body) && typeof (body as { path?: unknown }).path === 'string',
-    );
-    if (link.kind !== 'ok') return link;
-    if (await openDocument(link.data.path as string)) return { ...link, data: undefined };
-    return { kind: 'refused', status: 0, message: 'Cannot open the challan on this device' };
-  },
+  openChallanLink: (id: RecordId, tab: DocumentTab | null = null, fileName = 'challan.pdf') =>
+    openThroughLink(
+      getJson(`/api/dispatches/${String(id)}/challan-link`, hasPath),
+      tab,
+      fileName,
+      'Cannot open the challan on this device',
+    ),
   /** The answer is read for the warning it may carry (an e-way bill still needed). */
   create: (dispatch: NewDispatch, at: Date, idempotencyKey?: string) =>
     sendReadingAnswer<Dispatch>(

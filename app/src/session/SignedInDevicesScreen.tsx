@@ -2,14 +2,14 @@
 // every one but this device's (a phone lost, a browser left signed in at a counter).
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { showAlert } from '../ui/alert';
-import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { formatDateTime } from '../ui/format';
 import { MIN_TARGET } from '../ui/layout';
 import { ListScreen } from '../ui/ListScreen';
 import { Shadows } from '../ui/Shadows';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useListLoad } from '../ui/useScreenLoad';
 import { authApi, type DeviceSession } from './api';
@@ -17,6 +17,8 @@ import { authApi, type DeviceSession } from './api';
 const EMPTY = <EmptyState icon="phone-portrait-outline" title="No devices found" />;
 
 export function SignedInDevicesScreen() {
+  const styles = useStyles();
+  const Colors = useColors();
   const sessions = useListLoad(authApi.sessions, { headerRefresh: true });
 
   const endOne = useAction({
@@ -101,6 +103,8 @@ const SessionRow = memo(function SessionRow({
   session: DeviceSession;
   onSignOut: (session: DeviceSession) => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const device = session.device || 'Unknown device';
   const app = device.startsWith('Tarnwick app');
   return (
@@ -142,7 +146,7 @@ const SessionRow = memo(function SessionRow({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 4, paddingBottom: 32 },
   card: {
     flexDirection: 'row',
@@ -197,4 +201,4 @@ const styles = StyleSheet.create({
   },
   everywhereText: { color: Colors.danger, fontSize: 15, fontWeight: '700' },
   pressed: { opacity: 0.6 },
-});
+}));

@@ -1,11 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet } from 'react-native';
-import { brandGradient, Colors } from './Colors';
+import { Pressable } from 'react-native';
+import { brandGradient } from './Colors';
 import type { IconName } from './EmptyState';
+import { useColumnGutter } from './layout';
 import { Shadows } from './Shadows';
+import { themedStyles, useColors } from './theme';
 
-/** The round "add" button at the bottom right, above the page. */
+/**
+ * The round "add" button at the bottom right, above the page; in the desk layout at the
+ * bottom right of the content's column.
+ */
 export function FloatingAddButton({
   onPress,
   label = 'Add',
@@ -15,16 +20,19 @@ export function FloatingAddButton({
   label?: string;
   icon?: IconName;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
+  const gutter = useColumnGutter();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       testID="floating-add-button"
       onPress={onPress}
-      style={styles.button}
+      style={[styles.button, gutter > 0 && { right: gutter + 16, bottom: 24 }]}
     >
       <LinearGradient
-        colors={brandGradient}
+        colors={brandGradient(Colors)}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={styles.fill}
@@ -35,7 +43,7 @@ export function FloatingAddButton({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   button: {
     position: 'absolute',
     right: 20,
@@ -46,4 +54,4 @@ const styles = StyleSheet.create({
     ...Shadows.colored(Colors.primary),
   },
   fill: { flex: 1, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
-});
+}));

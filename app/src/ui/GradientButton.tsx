@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { ActivityIndicator, Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
-import { brandGradient, Colors } from './Colors';
+import { ActivityIndicator, Pressable, Text, type ViewStyle } from 'react-native';
+import { brandGradient } from './Colors';
 import type { IconName } from './EmptyState';
 import { Shadows } from './Shadows';
+import { themedStyles, useColors } from './theme';
 
 interface Props {
   title: string;
@@ -18,6 +19,8 @@ interface Props {
 
 /** A full-width button on the brand gradient: the submit button of every form. */
 export function GradientButton({ title, onPress, icon, iconFirst, busy = false, style }: Props) {
+  const styles = useStyles();
+  const Colors = useColors();
   const glyph = icon ? <Ionicons name={icon} size={18} color={Colors.white} /> : null;
   return (
     <Pressable
@@ -29,7 +32,7 @@ export function GradientButton({ title, onPress, icon, iconFirst, busy = false, 
       style={[styles.shadow, busy && styles.busy, style]}
     >
       <LinearGradient
-        colors={brandGradient}
+        colors={brandGradient(Colors)}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 0 }}
         style={styles.button}
@@ -48,7 +51,7 @@ export function GradientButton({ title, onPress, icon, iconFirst, busy = false, 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   shadow: { borderRadius: 14, ...Shadows.colored(Colors.primary) },
   busy: { opacity: 0.6 },
   button: {
@@ -61,4 +64,4 @@ const styles = StyleSheet.create({
     minHeight: 52,
   },
   text: { color: Colors.white, fontSize: 16, fontWeight: '700' },
-});
+}));

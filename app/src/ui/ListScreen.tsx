@@ -6,21 +6,20 @@ import { memo, useCallback, useMemo, useState, type ReactElement, type ReactNode
 import {
   FlatList,
   Platform,
-  StyleSheet,
   View,
   type ListRenderItem,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 import { brandRefresh } from './BrandRefresh';
-import { Colors } from './Colors';
 import type { IconName } from './EmptyState';
 import { scrollRegionProps } from './dialog';
 import { FloatingAddButton } from './FloatingAddButton';
 import { layout } from './layout';
+import { ListShapes } from './Placeholder';
 import { recordKey, textIndex, type RecordId } from './records';
 import { SearchBar } from './SearchBar';
-import { ScreenSpinner } from './useScreenLoad';
+import { themedStyles, useColors } from './theme';
 
 /**
  * How much of a long list is drawn. A screen holds about four cards: the first ten are drawn
@@ -85,7 +84,10 @@ export interface ListProps<T> {
 }
 
 interface Props<T> extends ListProps<T> {
-  /** The first load: a spinner in place of the whole screen. */
+  /**
+   * The first load: the search bar and the controls are there at once, grey shapes of cards
+   * in place of the rows, and no add button yet.
+   */
   loading: boolean;
   search?: {
     /** Called in a transition; stable, so that the bar is not drawn again. */
@@ -109,15 +111,15 @@ export function ListScreen<T extends { id: RecordId }>({
   children,
   ...list
 }: Props<T>) {
-  if (loading) return <ScreenSpinner />;
+  const styles = useStyles();
   return (
     <View style={styles.page}>
       <View style={layout.column}>
         {search ? <SearchBar {...search} /> : null}
         {header}
       </View>
-      <WindowedList {...list} />
-      {add ? <FloatingAddButton {...add} /> : null}
+      {loading ? <ListShapes contentStyle={list.contentStyle} /> : <WindowedList {...list} />}
+      {add && !loading ? <FloatingAddButton {...add} /> : null}
       {children}
     </View>
   );
@@ -136,9 +138,10 @@ function WindowedListOf<T extends { id: RecordId }>({
   empty,
   scrollLabel,
 }: ListProps<T>) {
+  const Colors = useColors();
   const pulled = useCallback(() => void onRefresh(), [onRefresh]);
   const refresh = tintedRefresh
-    ? { refreshControl: brandRefresh(refreshing, pulled) }
+    ? { refreshControl: brandRefresh(refreshing, pulled, Colors.primary) }
     : { refreshing, onRefresh: pulled };
   return (
     <FlatList
@@ -161,6 +164,6 @@ function WindowedListOf<T extends { id: RecordId }>({
 /** Drawn again only when one of its own props changes, not on every keystroke above it. */
 export const WindowedList = memo(WindowedListOf) as typeof WindowedListOf;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   page: { flex: 1, backgroundColor: Colors.background },
-});
+}));

@@ -9,11 +9,11 @@ import {
   type ComponentRef,
   type ReactNode,
 } from 'react';
-import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
-import { Colors } from './Colors';
+import { Platform, TextInput, View, type TextStyle } from 'react-native';
 import { IconButton } from './IconButton';
-import { layout, noBrowserRing } from './layout';
+import { noBrowserRing, useFocusRing } from './layout';
 import { Shadows } from './Shadows';
+import { themedStyles, useColors } from './theme';
 
 interface Props {
   /**
@@ -37,22 +37,23 @@ export function searchLabel(placeholder: string): string {
  */
 const OWN_TEXT = Platform.OS === 'web';
 
-const SEARCH_ICON = <Ionicons name="search" size={18} color={Colors.textMuted} />;
-
 /**
  * The search field of the lists: the text is used as typed, and the clear control empties it.
  * The list hears of the text in a transition, so that a keystroke draws the field first.
  */
 export const SearchBar = memo(function SearchBar({ onChangeText, placeholder, accessory }: Props) {
+  const Colors = useColors();
+  const focusRing = useFocusRing();
+  const styles = useStyles();
   const [focused, setFocused] = useState(false);
   const onFocus = useCallback(() => setFocused(true), []);
   const onBlur = useCallback(() => setFocused(false), []);
   const bar = (
     <View
-      style={[styles.bar, accessory ? styles.barBeside : null, focused && layout.focusRing]}
+      style={[styles.bar, accessory ? styles.barBeside : null, focused && focusRing.ring]}
       testID="search-bar"
     >
-      {SEARCH_ICON}
+      <Ionicons name="search" size={18} color={Colors.textMuted} />
       <SearchField
         onChangeText={onChangeText}
         placeholder={placeholder}
@@ -81,6 +82,8 @@ const SearchField = memo(function SearchField({
   onFocus: () => void;
   onBlur: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const input = useRef<ComponentRef<typeof TextInput>>(null);
   const [text, setText] = useState('');
   const change = useCallback(
@@ -105,7 +108,7 @@ const SearchField = memo(function SearchField({
       ref={input}
       role="searchbox"
       accessibilityLabel={searchLabel(placeholder)}
-      style={inputStyle}
+      style={[styles.input, noBrowserRing, ownBox]}
       value={OWN_TEXT ? undefined : text}
       onChangeText={OWN_TEXT ? undefined : change}
       onFocus={onFocus}
@@ -187,6 +190,7 @@ function hearTyping(node: HTMLInputElement, change: (text: string) => void): () 
 }
 
 const ClearSearch = memo(function ClearSearch({ onPress }: { onPress: () => void }) {
+  const Colors = useColors();
   return (
     <IconButton
       icon="close-circle"
@@ -197,7 +201,7 @@ const ClearSearch = memo(function ClearSearch({ onPress }: { onPress: () => void
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -232,21 +236,17 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     outlineWidth: 0,
   },
-});
+}));
 
 // In a browser the field fills a box of its own, out of the flow and contained, so that the
 // text of a keystroke is laid out in the field alone, not in the whole page.
-const inputStyle = [
-  styles.input,
-  noBrowserRing,
-  OWN_TEXT
-    ? ({
-        position: 'absolute',
-        top: 0,
-        right: 0,
-        bottom: 0,
-        left: 0,
-        contain: 'strict',
-      } as TextStyle)
-    : null,
-];
+const ownBox = OWN_TEXT
+  ? ({
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      contain: 'strict',
+    } as TextStyle)
+  : null;

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Colors } from './Colors';
+import { ActivityIndicator, Platform, Pressable, StyleSheet } from 'react-native';
 import { MIN_TARGET } from './layout';
 import { applyInOrder, step, type Result } from './result';
+import { useColors } from './theme';
 
 export interface ScreenLoadOptions {
   /** Load again each time the screen regains focus. */
@@ -14,7 +14,7 @@ export interface ScreenLoadOptions {
 }
 
 export interface ScreenLoad {
-  /** True during the first load only: the full-screen spinner. */
+  /** True during the first load only: the screen shows its placeholder shapes. */
   loading: boolean;
   /** True while a pull-to-refresh (or the header button) runs. */
   refreshing: boolean;
@@ -107,6 +107,7 @@ export function HeaderRefreshButton({
   refreshing: boolean;
   onPress: () => void;
 }) {
+  const Colors = useColors();
   return (
     <Pressable
       accessibilityRole="button"
@@ -124,15 +125,6 @@ export function HeaderRefreshButton({
   );
 }
 
-/** The full-screen spinner of a first load. */
-export function ScreenSpinner() {
-  return (
-    <View style={styles.spinner} testID="screen-spinner">
-      <ActivityIndicator size="large" color={Colors.primary} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   headerButton: {
     minWidth: MIN_TARGET,
@@ -141,11 +133,5 @@ const styles = StyleSheet.create({
     marginHorizontal: 2,
     alignItems: 'center',
     justifyContent: 'center',
-  },
-  spinner: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.background,
   },
 });

@@ -2,13 +2,13 @@
 // An entry without its nested order counts, and gets no card.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { CardPress, CardTitle } from '../../ui/CardPress';
-import { Colors } from '../../ui/Colors';
 import { quantityText, unitText } from '../../ui/format';
 import { ProgressBar } from '../../ui/ProgressBar';
 import type { RecordId } from '../../ui/records';
 import { Shadows } from '../../ui/Shadows';
+import { themedStyles, useColors } from '../../ui/theme';
 import { MiniStatusTracker } from '../MiniStatusTracker';
 import {
   dispatchShare,
@@ -16,7 +16,7 @@ import {
   type PinnedOrder,
   type PinnedPurchaseOrder,
 } from '../records';
-import { cardStyles, idKey, SectionHeading, UnpinButton } from './parts';
+import { idKey, SectionHeading, UnpinButton, useCardStyles } from './parts';
 
 const MAX_PINS = 3;
 
@@ -28,6 +28,8 @@ interface SectionProps<P> {
 }
 
 export function PinnedOrdersSection({ pins, onOpen, onUnpin }: SectionProps<PinnedOrder>) {
+  const styles = useStyles();
+  const Colors = useColors();
   if (pins.length === 0) return null;
   return (
     <>
@@ -73,6 +75,8 @@ export function PinnedPurchaseOrdersSection({
   onOpen,
   onUnpin,
 }: SectionProps<PinnedPurchaseOrder>) {
+  const styles = useStyles();
+  const Colors = useColors();
   if (pins.length === 0) return null;
   return (
     <>
@@ -126,6 +130,7 @@ function PinHeading({
   count: number;
   testID: string;
 }) {
+  const styles = useStyles();
   return (
     <SectionHeading title={title} pin={color}>
       <Text style={styles.count} testID={testID}>
@@ -157,6 +162,8 @@ function PinnedCard({
   onUnpin: () => void;
   children: ReactNode;
 }) {
+  const cardStyles = useCardStyles();
+  const styles = useStyles();
   return (
     <CardPress testID={testID} onPress={onPress} style={styles.card}>
       <View style={[styles.stripe, { backgroundColor: color }]} />
@@ -180,6 +187,7 @@ function PinnedCard({
 }
 
 function Progress({ label, percent, color }: { label: string; percent: number; color: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.progressRow}>
       <Text style={styles.progressLabel}>{label}</Text>
@@ -188,7 +196,7 @@ function Progress({ label, percent, color }: { label: string; percent: number; c
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   count: { fontSize: 13, fontWeight: '600', color: Colors.textMuted },
   card: {
     backgroundColor: Colors.white,
@@ -212,4 +220,4 @@ const styles = StyleSheet.create({
   progressLabel: { fontSize: 12, color: Colors.textSecondary },
   progressPercent: { fontSize: 12, fontWeight: '700' },
   foot: { marginTop: 6, fontSize: 12, color: Colors.textMuted },
-});
+}));
