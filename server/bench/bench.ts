@@ -8,7 +8,8 @@
 // Knobs: BENCH_SIZES (purchase orders, comma-separated), BENCH_MIX_SECONDS (30),
 // BENCH_MIX_RATE (200), BENCH_SWEEP_SECONDS (10), BENCH_SWEEP_RATES, BENCH_WRK_SECONDS (5),
 // BENCH_LOG_LEVEL (info: the servers log every request as in production, to nowhere),
-// BENCH_SCENARIOS (cold,small,mix,list,costs,sweep,pgwrites,big: the parts to run),
+// BENCH_SCENARIOS (cold,small,mix,list,rename,costs,sweep,httpwrites,pgwrites,idle,big: the
+// parts to run),
 // BENCH_CPU_PROF (a folder for CPU profiles of the servers), BENCH_SLOW_MS (each request
 // slower than that on stderr, with the cache work it waited for), BENCH_COST_KINDS (the
 // kinds the costs scenario runs, comma-separated: with BENCH_CPU_PROF, one kind's profile),
@@ -23,6 +24,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { gunzipSync } from 'node:zlib';
 import { sql, type Kysely } from 'kysely';
 import { openDatabase, type Database, type Engine } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
@@ -32,7 +34,7 @@ import type { DB } from '../src/db/schema.ts';
 import { createDispatch } from '../src/orders/dispatches.ts';
 import { createPurchaseOrder } from '../src/orders/purchaseOrders.ts';
 import { seed, type Seeded } from './seed.ts';
-import { SCREEN_MIX, type MixConfig, type MixResult } from './mix.ts';
+import { percentile, SCREEN_MIX, type MixConfig, type MixResult } from './mix.ts';
 
 const env = process.env;
 const num = (name: string, fallback: number) => Number(env[name] || fallback);
@@ -51,7 +53,9 @@ const LOG_LEVEL = env.BENCH_LOG_LEVEL || 'info';
 const BIG = env.BENCH_BIG ?? '';
 const WRK = env.BENCH_WRK || '/usr/bin/wrk';
 const SCENARIOS = new Set(
-  (env.BENCH_SCENARIOS || 'cold,small,mix,list,costs,sweep,pgwrites,big').split(','),
+  (
+    env.BENCH_SCENARIOS || 'cold,small,mix,list,rename,costs,sweep,httpwrites,pgwrites,idle,big'
+  ).split(','),
 );
 
 const here = import.meta.dirname;
@@ -214,33 +218,40 @@ async function pgQuery(text: string) {
   }
 }
 
-/** What the load may act on now; earlier runs have moved orders on and left pins behind. */
+/** A random order, so that a pool drawn from the whole data set is not its newest part. */
+function shuffled<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [items[i], items[j]] = [items[j]!, items[i]!];
+  }
+  return items;
+}
+
+/**
+ * What the load may act on now, drawn from the whole data set (the oldest orders as often
+ * as the newest, so no cache is favoured); earlier runs have moved orders on and left pins
+ * behind.
+ */
 async function pools(db: Kysely<DB>, s: Seeded): Promise<MixConfig['pools']> {
   // Each run toggles pins from a clean slate, so it never meets the limit of three.
   await db.deleteFrom('pinnedPurchaseOrders').execute();
   const ids = async (status: string) =>
-    (
-      await db
-        .selectFrom('purchaseOrders')
-        .select('id')
-        .where('status', '=', status as never)
-        .where('quantity', '>', 1_000_00)
-        .orderBy('id', 'desc')
-        .limit(20_000)
-        .execute()
-    ).map((r) => r.id);
+    shuffled(
+      (
+        await db
+          .selectFrom('purchaseOrders')
+          .select('id')
+          .where('status', '=', status as never)
+          .where('quantity', '>', 1_000_00)
+          .execute()
+      ).map((r) => r.id),
+    );
   return {
     ready: await ids('ready'),
     pending: await ids('pending'),
     inProduction: await ids('in_production'),
-    purchaseOrders: Array.from(
-      { length: Math.min(s.purchaseOrders, 20_000) },
-      (_, i) => s.purchaseOrders - i,
-    ),
-    annualOrders: Array.from(
-      { length: Math.min(s.annualOrders, 5_000) },
-      (_, i) => s.annualOrders - i,
-    ),
+    purchaseOrders: Array.from({ length: s.purchaseOrders }, (_, i) => i + 1),
+    annualOrders: Array.from({ length: s.annualOrders }, (_, i) => i + 1),
   };
 }
 
@@ -380,49 +391,76 @@ async function warmUp(list: Child[], ds: DataSet) {
   });
 }
 
+/** Alternated runs of the server and its ceiling per endpoint: medians with their spread. */
+const SMALL_ROUNDS = 5;
+
+/** The median of a few figures, with the lowest and the highest beside it. */
+function spread(values: number[], format: (v: number) => string): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  return `${format(median)} (${format(sorted[0]!)}–${format(sorted.at(-1)!)})`;
+}
+
 async function smallEndpoints(label: string, s: Child, ds: DataSet) {
   const token = ds.seeded.tokens.admin[0]!;
-  const auth = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
   const po = ds.seeded.purchaseOrders;
-  const cases: [string, string][] = [
-    ['GET /api/auth/me', '/api/auth/me'],
-    ['GET /api/dashboard/stats', '/api/dashboard/stats'],
-    ['GET /api/notifications', '/api/notifications'],
-    ['GET /api/purchase-orders/:id', `/api/purchase-orders/${po}`],
-    ['GET /api/dispatches?purchaseOrderId=', `/api/dispatches?purchaseOrderId=${po}`],
-    ['GET /api/purchase-orders (gzip)', '/api/purchase-orders'],
-    ['GET /api/dispatches (gzip)', '/api/dispatches'],
+  // [name, path, accept-encoding]: the long lists also as a client that takes no gzip gets them.
+  const cases: [string, string, string][] = [
+    ['GET /api/auth/me', '/api/auth/me', 'gzip'],
+    ['GET /api/dashboard/stats', '/api/dashboard/stats', 'gzip'],
+    ['GET /api/notifications', '/api/notifications', 'gzip'],
+    ['GET /api/reports', '/api/reports', 'gzip'],
+    ['GET /api/purchase-orders/:id', `/api/purchase-orders/${po}`, 'gzip'],
+    ['GET /api/dispatches?purchaseOrderId=', `/api/dispatches?purchaseOrderId=${po}`, 'gzip'],
+    ['GET /api/purchase-orders (gzip)', '/api/purchase-orders', 'gzip'],
+    ['GET /api/dispatches (gzip)', '/api/dispatches', 'gzip'],
+    ['GET /api/purchase-orders (plain)', '/api/purchase-orders', 'identity'],
+    ['GET /api/dispatches (plain)', '/api/dispatches', 'identity'],
   ];
   say(
-    `\n${label}: closed loop, wrk -t2 -c50 ${WRK_SECONDS} s, best of 3 alternated with a bare node:http server sending the same bytes`,
+    `\n${label}: closed loop, wrk -t2 -c50 ${WRK_SECONDS} s, ${SMALL_ROUNDS} runs alternated with a bare node:http server sending the same bytes; medians (lowest–highest)`,
   );
-  for (const [name, p] of cases) {
-    const sample = await get(s.url, p, token);
+  const rate = (v: number) => v.toFixed(0);
+  const share = (v: number) => `${(v * 100).toFixed(0)} %`;
+  for (const [name, p, encoding] of cases) {
+    const sample = await get(s.url, p, token, encoding);
     const bare = await bareSending(ds, sample);
-    // Alternated three times, the best of each kept: other work on a shared machine only
-    // ever lowers a figure.
-    let ceiling: WrkResult | null = null;
-    let served: WrkResult | null = null;
-    let bareCpu = 0;
-    let serverCpu = 0;
-    for (let round = 0; round < 3; round++) {
+    const auth = { authorization: `Bearer ${token}`, 'accept-encoding': encoding };
+    const served: WrkResult[] = [];
+    const ceiling: WrkResult[] = [];
+    const serverCpu: number[] = [];
+    const bareCpu: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < SMALL_ROUNDS; round++) {
       await bare.ask('reset');
-      const b = await wrk(bare.url, {});
-      const bc = (await bare.ask<{ cpuShare: number }>('report')).cpuShare;
-      if (!ceiling || b.rps > ceiling.rps) [ceiling, bareCpu] = [b, bc];
+      ceiling.push(await wrk(bare.url, {}));
+      bareCpu.push((await bare.ask<{ cpuShare: number }>('report')).cpuShare);
       await s.ask('reset');
-      const r = await wrk(`${s.url}${p}`, auth);
-      const rc = (await s.ask<ServerReport>('report')).cpuShare;
-      if (!served || r.rps > served.rps) [served, serverCpu] = [r, rc];
+      served.push(await wrk(`${s.url}${p}`, auth));
+      serverCpu.push((await s.ask<ServerReport>('report')).cpuShare);
+      // Each run against the ceiling measured just before it: the machine moves between runs.
+      ratios.push(served.at(-1)!.rps / ceiling.at(-1)!.rps);
     }
     // More client threads: if the ceiling does not rise, the client was not what held it.
     const wider = await wrk(bare.url, {}, 100, 4);
     await bare.stop();
-    if (!served || !ceiling) continue;
+    const errors = served.reduce((n, r) => n + r.errors, 0);
     note(
-      `${label} ${name.padEnd(38)} ${served.rps.toFixed(0).padStart(7)} req/s  p99 ${ms(served.p99)}${served.errors ? `  errors ${served.errors}` : ''}  ` +
-        `bare ${ceiling.rps.toFixed(0)} req/s (CPU ${(bareCpu * 100).toFixed(0)} %; -t4 -c100: ${wider.rps.toFixed(0)})  ` +
-        `ratio ${(served.rps / ceiling.rps).toFixed(2)} x  (${(sample.bytes / 1024).toFixed(1)} KB, server CPU ${(serverCpu * 100).toFixed(0)} %)`,
+      `${label} ${name.padEnd(38)} ${spread(
+        served.map((r) => r.rps),
+        rate,
+      )} req/s  p99 ${spread(
+        served.map((r) => r.p99),
+        ms,
+      )}${errors ? `  errors ${errors}` : ''}  ` +
+        `bare ${spread(
+          ceiling.map((r) => r.rps),
+          rate,
+        )} req/s  p99 ${spread(
+          ceiling.map((r) => r.p99),
+          ms,
+        )} (CPU ${spread(bareCpu, share)}; -t4 -c100: ${wider.rps.toFixed(0)})  ` +
+        `ratio ${spread(ratios, (v) => v.toFixed(2))} x  (${(sample.bytes / 1024).toFixed(1)} KB, server CPU ${spread(serverCpu, share)})`,
     );
   }
 }
@@ -435,18 +473,91 @@ function mixLine(r: MixResult, rep: ServerReport) {
   );
 }
 
-async function screenMix(label: string, list: Child[], ds: DataSet, rate: number, seconds: number) {
+async function screenMix(
+  label: string,
+  list: Child[],
+  ds: DataSet,
+  rate: number,
+  seconds: number,
+  withCeiling = false,
+) {
   await reset(list);
-  const r = await mix({
-    targets: list.map((s) => s.url),
-    rate,
-    seconds,
-    weights: SCREEN_MIX,
-    tokens: ds.seeded.tokens,
-    pools: await pools(ds.database.db, ds.seeded),
-  });
+  const load = async (targets: string[]) =>
+    mix({
+      targets,
+      rate,
+      seconds,
+      weights: SCREEN_MIX,
+      tokens: ds.seeded.tokens,
+      pools: await pools(ds.database.db, ds.seeded),
+    });
+  const r = await load(list.map((s) => s.url));
   const rep = await reports(list);
-  return { r, rep, line: `${label} mix at ${rate} req/s for ${seconds} s: ${mixLine(r, rep)}` };
+  let line = `${label} mix at ${rate} req/s for ${seconds} s: ${mixLine(r, rep)}`;
+  if (withCeiling) {
+    // The same load and generator against a bare server sending each kind's bytes: what this
+    // machine and this client cost by themselves.
+    const bare = await bareMix(list[0]!, ds);
+    try {
+      const b = await load([bare.url]);
+      line += `;  bare node:http with the same load and bytes: p50 ${ms(b.p50)}  p99 ${ms(b.p99)}  max ${ms(b.max)}`;
+    } finally {
+      await bare.stop();
+    }
+  }
+  return { r, rep, line };
+}
+
+/** The path whose answer stands for each kind of read of the mix (see mix.ts). */
+function mixSamplePaths(ds: DataSet): Record<string, string> {
+  const po = ds.seeded.purchaseOrders;
+  return {
+    me: '/api/auth/me',
+    stats: '/api/dashboard/stats',
+    pinnedOrders: '/api/pinned-orders',
+    pinnedPurchaseOrders: '/api/pinned-purchase-orders',
+    recentPurchaseOrders: '/api/purchase-orders?limit=5',
+    clientFulfillment: '/api/dashboard/client-fulfillment',
+    purchaseOrders: '/api/purchase-orders',
+    annualOrders: '/api/annual-orders',
+    clients: '/api/clients',
+    products: '/api/products',
+    dispatches: '/api/dispatches',
+    purchaseOrder: `/api/purchase-orders/${po}`,
+    purchaseOrderDispatches: `/api/dispatches?purchaseOrderId=${po}`,
+    annualOrder: `/api/annual-orders/${ds.seeded.annualOrders}`,
+    notifications: '/api/notifications',
+    reports: '/api/reports',
+    users: '/api/users',
+  };
+}
+
+/**
+ * A bare node:http server answering each kind of the mix with the bytes the server sent
+ * for it (writes with one purchase order's record, about a write's answer).
+ */
+async function bareMix(s: Child, ds: DataSet): Promise<Child> {
+  const token = ds.seeded.tokens.admin[0]!;
+  const byKind: Record<string, { file: string; headers: Record<string, string> }> = {};
+  for (const [kind, p] of Object.entries(mixSamplePaths(ds))) {
+    const file = path.join(ds.dataDir, `bare-${kind}`);
+    byKind[kind] = { file, headers: sampled(file, await get(s.url, p, token)) };
+  }
+  return child('bare.ts', { ...byKind.purchaseOrder!, byKind });
+}
+
+/** Writes a sampled answer's bytes to `file`; the headers the bare server sends with them. */
+function sampled(
+  file: string,
+  sample: { body: Buffer; headers: http.IncomingHttpHeaders },
+): Record<string, string> {
+  fs.writeFileSync(file, sample.body);
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+  for (const h of ['content-encoding', 'etag', 'vary', 'cache-control']) {
+    const v = sample.headers[h];
+    if (typeof v === 'string') headers[h] = v;
+  }
+  return headers;
 }
 
 /** A bare node:http server answering a short JSON body to every request. */
@@ -462,13 +573,7 @@ async function bareSending(
   sample: { body: Buffer; headers: http.IncomingHttpHeaders },
 ): Promise<Child> {
   const file = path.join(ds.dataDir, 'bare-body');
-  fs.writeFileSync(file, sample.body);
-  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
-  for (const h of ['content-encoding', 'etag', 'vary', 'cache-control']) {
-    const v = sample.headers[h];
-    if (typeof v === 'string') headers[h] = v;
-  }
-  return child('bare.ts', { file, headers });
+  return child('bare.ts', { file, headers: sampled(file, sample) });
 }
 
 /**
@@ -558,9 +663,9 @@ async function sweep(label: string, list: Child[], ds: DataSet) {
   note(
     `${label} mix p99 crosses 100 ms: ${above ? `between ${below} and ${above} req/s` : `not below ${below} req/s (the highest rate tried)`}`,
   );
-  // The same load against a bare node:http server answering a short body to everything:
-  // where this machine and this client stop, whatever the server does.
-  const bare = await bareSmall(ds);
+  // The same load against a bare node:http server answering each kind with the server's
+  // bytes for it: where this machine and this client stop, whatever the server does.
+  const bare = await bareMix(list[0]!, ds);
   let bareBelow = 0;
   let bareAbove = 0;
   try {
@@ -630,6 +735,207 @@ async function listWhileWriting(label: string, list: Child[], ds: DataSet) {
       `alone: p50 ${ms(base.p50)}  p99 ${ms(base.p99)}  longest block ${ms(alone.rep!.maxBlockMs)};  ` +
       `bare node:http sending its ${(sample.body.length / 1024).toFixed(0)} KB: p50 ${ms(bareList.p50)}  p99 ${ms(bareList.p99)};  ` +
       `load sent late by p50 ${ms(r.lateP50)} / p99 ${ms(r.lateP99)}`,
+  );
+}
+
+/** The mix without its writes: what the screens read while something else changes the data. */
+const READS_MIX = Object.fromEntries(
+  Object.entries(SCREEN_MIX).filter(
+    ([k]) => !['dispatch', 'status', 'newPurchaseOrder', 'pin', 'markRead'].includes(k),
+  ),
+);
+
+/**
+ * A client renamed straight in the database (there is no screen for it), while the screens
+ * read at the mix's rate: the rename reaches every list row that shows the client, in
+ * nearly every segment of the long lists. How long the dispatch list takes to answer the
+ * new name, the longest event-loop block meanwhile, and what the reads beside it waited.
+ */
+async function renameClient(label: string, list: Child[], ds: DataSet) {
+  const token = ds.seeded.tokens.admin[0]!;
+  const { db } = ds.database;
+  await reset(list);
+  const reading = mix({
+    targets: list.map((s) => s.url),
+    rate: MIX_RATE,
+    seconds: 10,
+    weights: READS_MIX,
+    tokens: ds.seeded.tokens,
+    pools: await pools(ds.database.db, ds.seeded),
+  });
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const client = await db
+    .selectFrom('clients')
+    .select(['id', 'name'])
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const name = `${client.name.replace(/ renamed \d+$/, '')} renamed ${Date.now()}`;
+  const started = performance.now();
+  await db
+    .updateTable('clients')
+    .set({ name, nameKey: nameKey(name) })
+    .where('id', '=', client.id)
+    .execute();
+  // The first request after the write waits for the list's refresh (or finds it done).
+  const answered = await Promise.all(list.map((s) => get(s.url, '/api/dispatches', token)));
+  const refreshMs = performance.now() - started;
+  const r = await reading;
+  const rep = await reports(list);
+  const shows = answered.every((a) => a.bytes >= 64 * 2 ** 20 || gunzipSync(a.body).includes(name));
+  note(
+    `${label} a client renamed: the dispatch list answered ${shows ? 'the new name' : 'WITHOUT the new name'} after ${ms(refreshMs)} on ${list.length === 1 ? 'the server' : `each of ${list.length} servers`}; ` +
+      `longest event-loop block ${ms(rep.maxBlockMs)} (stall ${ms(rep.maxStallMs)}); the reads meanwhile at ${MIX_RATE} req/s: ${mixLine(r, rep)}`,
+  );
+}
+
+/** One request over a kept-alive connection; its status and time. */
+function send(
+  agent: http.Agent,
+  base: string,
+  method: string,
+  p: string,
+  token: string,
+  body?: { type: string; text: string },
+): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}${p}`,
+      {
+        method,
+        agent,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body
+            ? { 'content-type': body.type, 'content-length': String(Buffer.byteLength(body.text)) }
+            : {}),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body?.text);
+  });
+}
+
+/**
+ * Writes as the screens send them, over HTTP: 10 writers in a closed loop, 3 dispatches to
+ * 1 new purchase order, through every server in turn; the dispatches spread over the ready
+ * orders, then all on one. Beside the writes of the same kinds made straight with the
+ * domain functions (pgwrites), this adds what a request costs around its SQL.
+ */
+async function writesOverHttp(label: string, list: Child[], ds: DataSet) {
+  const { tokens } = ds.seeded;
+  const office = [...tokens.admin, ...tokens.sales];
+  const seconds = WRK_SECONDS * 2;
+  const { ready, annualOrders } = await pools(ds.database.db, ds.seeded);
+  for (const spreadOver of ['spread', 'one'] as const) {
+    await reset(list);
+    const agents = list.map(() => new http.Agent({ keepAlive: true, maxSockets: 10 }));
+    const times: number[] = [];
+    const errors: Record<string, number> = {};
+    const until = performance.now() + seconds * 1000;
+    let n = 0;
+    await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        while (performance.now() < until) {
+          const k = n++;
+          const at = k % list.length;
+          const dispatch = k % 4 !== 3;
+          const r = await send(
+            agents[at]!,
+            list[at]!.url,
+            'POST',
+            dispatch ? '/api/dispatches' : '/api/purchase-orders',
+            dispatch ? tokens.dispatch[k % tokens.dispatch.length]! : office[k % office.length]!,
+            dispatch
+              ? {
+                  type: 'application/json',
+                  text: JSON.stringify({
+                    purchaseOrderId: spreadOver === 'one' ? ready[0] : ready[k % ready.length],
+                    quantity: '0.01',
+                    dispatchDate: new Date().toISOString(),
+                    vehicleNumber: 'MH-12-AB-1234',
+                  }),
+                }
+              : multipartForm({
+                  poNumber: `PO-H-${process.pid}-${spreadOver}-${k}`,
+                  annualOrderId: String(annualOrders[k % annualOrders.length]),
+                  quantity: '1',
+                  rate: '100',
+                }),
+          ).catch(() => ({ status: 0, ms: NaN }));
+          if (r.status === 201) times.push(r.ms);
+          else errors[r.status] = (errors[r.status] ?? 0) + 1;
+        }
+      }),
+    );
+    for (const a of agents) a.destroy();
+    times.sort((a, b) => a - b);
+    note(
+      `${label} writes over HTTP, 10 writers, dispatches ${spreadOver === 'one' ? 'all on one purchase order' : 'spread over the ready orders'}: ` +
+        `${(times.length / seconds).toFixed(0)} writes/s  p50 ${ms(percentile(times, 50))}  p99 ${ms(percentile(times, 99))}  max ${ms(times.at(-1) ?? 0)}` +
+        `${Object.keys(errors).length ? `  errors ${JSON.stringify(errors)}` : '  errors 0'}`,
+    );
+  }
+}
+
+/** A multipart form of text fields, as the app sends a new purchase order. */
+function multipartForm(fields: Record<string, string>) {
+  const boundary = 'benchboundary';
+  const text =
+    Object.entries(fields)
+      .map(
+        ([k, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+      )
+      .join('') + `--${boundary}--\r\n`;
+  return { type: `multipart/form-data; boundary=${boundary}`, text };
+}
+
+/**
+ * PostgreSQL: the transactions a second that the database counts while the servers are
+ * idle, right after they started and after each was asked for the lists once. Both
+ * include each instance's heartbeat and schema check (two small queries every 10 s).
+ */
+async function idleTransactions(label: string, ds: DataSet, count: number) {
+  const committed = async () => {
+    const { rows } = await sql<{
+      n: string;
+    }>`select xact_commit::text as n from pg_stat_database where datname = current_database()`.execute(
+      ds.database.db,
+    );
+    return Number(rows[0]!.n);
+  };
+  // The statistics reach pg_stat_database up to 10 s after a backend's transactions.
+  const window = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    const from = await committed();
+    await new Promise((resolve) => setTimeout(resolve, 20_000));
+    return ((await committed()) - from - 1) / 20;
+  };
+  const fresh = await servers(ds, count);
+  let before: number;
+  let after: number;
+  try {
+    before = await window();
+    const token = ds.seeded.tokens.admin[0]!;
+    for (const s of fresh) {
+      for (const p of ['/api/purchase-orders', '/api/dispatches', '/api/dashboard/stats']) {
+        await get(s.url, p, token);
+      }
+    }
+    after = await window();
+  } finally {
+    for (const s of fresh) await s.stop();
+  }
+  note(
+    `${label} idle: ${before.toFixed(1)} transactions/s with ${count} servers just started, ${after.toFixed(1)} after each was asked for the lists once`,
   );
 }
 
@@ -850,14 +1156,23 @@ for (const engine of engines) {
       else await warmUp(list, ds);
       if (SCENARIOS.has('small') && size === SIZES[0]) await smallEndpoints(label, list[0]!, ds);
       if (SCENARIOS.has('mix'))
-        note((await screenMix(label, list, ds, MIX_RATE, MIX_SECONDS)).line);
+        note((await screenMix(label, list, ds, MIX_RATE, MIX_SECONDS, true)).line);
       if (SCENARIOS.has('list')) await listWhileWriting(label, list, ds);
+      if (SCENARIOS.has('rename')) await renameClient(label, list, ds);
       if (SCENARIOS.has('costs') && size === SIZES[0]) await costs(label, list, ds);
       if (SCENARIOS.has('sweep') && engine === 'sqlite' && size === SIZES[0]) {
         await sweep(label, list, ds);
       }
+      if (SCENARIOS.has('httpwrites') && size === SIZES[0]) await writesOverHttp(label, list, ds);
     } finally {
       for (const s of list) await s.stop();
+    }
+    try {
+      // With the other servers stopped: only these count.
+      if (SCENARIOS.has('idle') && engine === 'postgres' && size === SIZES[0]) {
+        await idleTransactions(label, ds, list.length);
+      }
+    } finally {
       await ds.drop();
     }
   }

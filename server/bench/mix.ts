@@ -251,6 +251,8 @@ export async function runMix(c: MixConfig): Promise<MixResult> {
     const headers: Record<string, string> = {
       authorization: `Bearer ${req.token}`,
       'accept-encoding': 'gzip, deflate, br',
+      // The bare ceiling answers each kind with the bytes the server sent for it.
+      'x-bench-kind': name,
     };
     if (req.contentType) headers['content-type'] = req.contentType;
     if (req.body !== undefined) headers['content-length'] = String(Buffer.byteLength(req.body));
