@@ -299,6 +299,44 @@ describe('a busy database file (sqlite)', () => {
   });
 });
 
+test('a new database file that another process holds is put in WAL mode once it lets go (sqlite)', async () => {
+  // Servers starting together on a new file: SQLite refuses the switch to WAL at once,
+  // without waiting, while another connection holds a lock on the file.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-new-file-'));
+  try {
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec('begin immediate');
+         db.exec('create table held (a)');
+         process.stdout.write('locked\\n');
+         setTimeout(() => { db.exec('commit'); db.close(); }, 400);`,
+        path.join(dataDir, 'tarnwick.db'),
+      ],
+      { cwd: import.meta.dirname, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const closed = once(holder, 'close');
+    await new Promise<void>((resolve, reject) => {
+      holder.stdout!.on('data', (d) => String(d).includes('locked') && resolve());
+      holder.on('exit', (code) => reject(new Error(`lock holder exited with ${code}`)));
+    });
+    const database = openDatabase({ databaseUrl: '', dataDir });
+    try {
+      await closed;
+      await migrateToLatest(database);
+    } finally {
+      await database.close();
+    }
+    const file = new SQLite(path.join(dataDir, 'tarnwick.db'), { readonly: true });
+    assert.equal(file.pragma('journal_mode', { simple: true }), 'wal');
+    file.close();
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
 describe('files of the data folder', () => {
   test('are readable by the server’s user only', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-modes-'));

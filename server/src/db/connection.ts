@@ -370,6 +370,32 @@ class MigratingSqliteDialect extends StablePlanSqliteDialect {
   }
 }
 
+/** How long a statement waits for another connection's lock before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Switches the file to WAL mode. On a new file that is a write, made under a read of the
+ * schema; when another process holds a lock on the file meanwhile (servers starting
+ * together), SQLite answers SQLITE_BUSY at once instead of calling the busy handler, since
+ * waiting while holding the read could deadlock. The other process holds its lock for a
+ * moment, so the switch is tried again, for as long as a busy statement would wait.
+ */
+function useWriteAheadLog(sqlite: SQLite.Database): void {
+  const until = Date.now() + BUSY_TIMEOUT_MS;
+  for (let pause = 2; ; pause = Math.min(2 * pause, 100)) {
+    try {
+      const mode = sqlite.pragma('journal_mode = WAL', { simple: true });
+      if (mode !== 'wal') throw new Error(`The database file cannot be put in WAL mode (${mode})`);
+      return;
+    } catch (err) {
+      const code = (err as { code?: string }).code ?? '';
+      if (!code.startsWith('SQLITE_BUSY') || Date.now() >= until) throw err;
+      // Opening is synchronous (the first statements follow at once): a short sleep.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, pause);
+    }
+  }
+}
+
 /** Creates the file readable by the server's user only, and tightens files made before. */
 function privateFile(file: string) {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -446,11 +472,11 @@ export function openDatabase(options: DatabaseOptions): Database {
   const file = options.sqliteFile ?? path.join(options.dataDir, 'tarnwick.db');
   privateFile(file);
   const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  useWriteAheadLog(sqlite);
   // The log is flushed before each writer is answered (WriteAheadLog), off the event loop.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   const opened = fs.statSync(file);
   const fileProblem = () => {
     let now: fs.Stats;
