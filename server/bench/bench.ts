@@ -29,7 +29,7 @@ import { sql, type Kysely } from 'kysely';
 import { openDatabase, type Database, type Engine } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { STAMPED, VERSIONED } from '../src/db/migrations/20261224100000_table_versions.ts';
-import { nameKey } from '../src/names.ts';
+import { nameKey } from '../src/common/names.ts';
 import type { DB } from '../src/db/schema.ts';
 import { createDispatch } from '../src/orders/dispatches.ts';
 import { createPurchaseOrder } from '../src/orders/purchaseOrders.ts';

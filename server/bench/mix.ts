@@ -5,7 +5,7 @@
 // rate it reached.
 import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { Role } from '../src/vocabulary.ts';
+import type { Role } from '../src/common/vocabulary.ts';
 
 /** The weights of what the screens send: 88 reads to 12 writes. */
 export const SCREEN_MIX: Record<string, number> = {

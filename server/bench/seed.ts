@@ -5,9 +5,9 @@
 // made straight in the database.
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../src/db/schema.ts';
-import type { PoStatus, Role } from '../src/vocabulary.ts';
+import type { PoStatus, Role } from '../src/common/vocabulary.ts';
 import { createSession } from '../src/users/sessions.ts';
-import { nameKey } from '../src/names.ts';
+import { nameKey } from '../src/common/names.ts';
 
 export const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString();
 

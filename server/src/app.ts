@@ -10,7 +10,7 @@ import { Type } from 'typebox';
 import type { Settings } from './config.ts';
 import type { Database, Engine } from './db/connection.ts';
 import type { App, AppContext } from './context.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from './common/errors.ts';
 import { FAULT_MESSAGES, storageFault } from './db/errors.ts';
 import {
   isSchemaError,
@@ -19,7 +19,7 @@ import {
   schemaMismatchText,
   StorageWatch,
 } from './health.ts';
-import { nulMessage, validationMessage } from './validation.ts';
+import { nulMessage, validationMessage } from './common/validation.ts';
 import { SmsOutbox } from './auth/outbox.ts';
 import { Maintenance } from './maintenance.ts';
 import { makeGuard } from './users/guard.ts';
@@ -52,7 +52,7 @@ import {
   serveMetrics,
   setHeaders,
 } from './observability.ts';
-import { countedSender, watchPool } from './metrics.ts';
+import { countedSender, watchPool } from './common/metrics.ts';
 
 export interface AppDeps {
   database: Database;

@@ -10,7 +10,7 @@ import {
   pinProblem,
   stateOfGstin,
   type State,
-} from './gst.ts';
+} from './common/gst.ts';
 
 export type SmsSenderKind = 'console' | 'file' | 'http';
 

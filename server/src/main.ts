@@ -9,7 +9,7 @@ import { openDatabase, type Database } from './db/connection.ts';
 import { InstanceRecord } from './db/instances.ts';
 import { MigrationError, migrateToLatest } from './db/migrate.ts';
 import type { DB } from './db/schema.ts';
-import { resolveOtpSecret } from './secret.ts';
+import { resolveOtpSecret } from './common/secret.ts';
 import { seedNewDatabase } from './seed/admin.ts';
 import { DEMO_USERS } from './seed/demo.ts';
 import { openWhenReady, StartupError, step } from './startup.ts';

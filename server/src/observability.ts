@@ -12,7 +12,7 @@ import {
 import type { Bindings, ChildLoggerOptions, Level, LogFn, Logger } from 'pino';
 import type { App } from './context.ts';
 import type { Settings } from './config.ts';
-import { collectProcessMetrics, countRequest, renderMetrics } from './metrics.ts';
+import { collectProcessMetrics, countRequest, renderMetrics } from './common/metrics.ts';
 
 // Fastify's own keys for a reply's headers and a request's route. Every request sets the same
 // headers, and reply.headers() sets them one at a time: written into the reply's headers in

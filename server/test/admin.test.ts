@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Role } from '../src/vocabulary.ts';
+import type { Role } from '../src/common/vocabulary.ts';
 import {
   bearer,
   ENGINES,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import type { App } from '../src/context.ts';
-import type { Role } from '../src/vocabulary.ts';
+import type { Role } from '../src/common/vocabulary.ts';
 import { migrateTo, migrateToLatest } from '../src/db/migrate.ts';
 import {
   bearer,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Papa from 'papaparse';
-import type { Role } from '../src/vocabulary.ts';
+import type { Role } from '../src/common/vocabulary.ts';
 import { businessDate } from '../src/exports/filters.ts';
 import { PAGE_ROWS } from '../src/exports/routes.ts';
 import type { AnnualOrderJson, DispatchJson, PurchaseOrderJson } from '../src/orders/records.ts';

@@ -12,7 +12,7 @@ import { sql } from 'kysely';
 import { openDatabase, type Database } from '../src/db/connection.ts';
 import { knownMigrations, migrateTo, migrateToLatest } from '../src/db/migrate.ts';
 import { SCHEMA_MISMATCH_MESSAGE } from '../src/health.ts';
-import { resolveOtpSecret } from '../src/secret.ts';
+import { resolveOtpSecret } from '../src/common/secret.ts';
 import { bearer, ENGINES, testApp, withCatalogLock, type TestApp } from './helpers.ts';
 import { addOrderChain } from './fixtures.ts';
 

@@ -1,8 +1,8 @@
 // Small records written straight into the database, for tests that need them in place.
 import type { Kysely } from 'kysely';
 import type { DB } from '../src/db/schema.ts';
-import type { PoStatus } from '../src/vocabulary.ts';
-import { nameKey } from '../src/names.ts';
+import type { PoStatus } from '../src/common/vocabulary.ts';
+import { nameKey } from '../src/common/names.ts';
 
 let seq = 0;
 const next = () => ++seq;

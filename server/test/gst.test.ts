@@ -12,7 +12,7 @@ import {
   goodsValue,
   vehicleProblem,
   fssaiProblem,
-} from '../src/gst.ts';
+} from '../src/common/gst.ts';
 import { rupees } from '../src/orders/challanPdf.ts';
 
 const PRODUCTION = {

@@ -10,10 +10,10 @@ import { buildApp } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/config.ts';
 import { openDatabase, type Database, type Engine } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import type { Role } from '../src/vocabulary.ts';
+import type { Role } from '../src/common/vocabulary.ts';
 import type { App } from '../src/context.ts';
 import type { SmsSender } from '../src/auth/sms.ts';
-import { nameKey } from '../src/names.ts';
+import { nameKey } from '../src/common/names.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL ?? '';
 

@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { App } from '../src/context.ts';
-import type { Role } from '../src/vocabulary.ts';
+import type { Role } from '../src/common/vocabulary.ts';
 import { purgeExpired } from '../src/maintenance.ts';
 import { bearer, ENGINES, secondInstance, signInRoles, testApp, type TestApp } from './helpers.ts';
 import { addOrderChain, multipart, PDF_BYTES } from './fixtures.ts';

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import type { Role } from '../src/vocabulary.ts';
+import type { Role } from '../src/common/vocabulary.ts';
 import { bearer, ENGINES, signInRoles, testApp, type TestApp } from './helpers.ts';
 import { addOrderChain, multipart } from './fixtures.ts';
 

@@ -12,7 +12,7 @@ import { sql, type Kysely } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import type { App } from '../src/context.ts';
 import type { DB } from '../src/db/schema.ts';
-import type { PoStatus, Role } from '../src/vocabulary.ts';
+import type { PoStatus, Role } from '../src/common/vocabulary.ts';
 import { listAnnualOrders } from '../src/orders/annualOrders.ts';
 import { listDispatches } from '../src/orders/dispatches.ts';
 import { listPurchaseOrders } from '../src/orders/purchaseOrders.ts';

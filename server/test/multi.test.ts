@@ -6,7 +6,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { LightMyRequestResponse } from 'fastify';
 import type { App } from '../src/context.ts';
-import type { Role } from '../src/vocabulary.ts';
+import type { Role } from '../src/common/vocabulary.ts';
 import { bearer, ENGINES, injectAs, secondInstance, testApp, type TestApp } from './helpers.ts';
 import { addOrderChain, addPurchaseOrder, multipart } from './fixtures.ts';
 

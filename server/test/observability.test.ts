@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import client from 'prom-client';
 import { bearer, ENGINES, testApp, type TestApp } from './helpers.ts';
 import { addOrderChain } from './fixtures.ts';
-import { countRequest, renderMetrics } from '../src/metrics.ts';
+import { countRequest, renderMetrics } from '../src/common/metrics.ts';
 
 const METRICS_TOKEN = 'metrics-token-0123456789';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import type { PoStatus, Role } from '../src/vocabulary.ts';
+import type { PoStatus, Role } from '../src/common/vocabulary.ts';
 import {
   bearer,
   ENGINES,

@@ -2,7 +2,7 @@
 // may act, 403 for the other roles, 401 without a token.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Role } from '../src/vocabulary.ts';
+import type { Role } from '../src/common/vocabulary.ts';
 import { bearer, ENGINES, testApp, type TestApp } from './helpers.ts';
 import { addOrderChain, multipart } from './fixtures.ts';
 

@@ -4,8 +4,8 @@ import { wholeAnswer } from '../cache/shared.ts';
 import { currentUser } from '../users/guard.ts';
 import { withStoredFile } from '../uploads/files.ts';
 import { LOGO_FORM, multipartForm } from '../uploads/multipart.ts';
-import { IdParams, optionalText, text } from '../validation.ts';
-import { idempotent } from '../idempotency.ts';
+import { IdParams, optionalText, text } from '../common/validation.ts';
+import { idempotent } from '../common/idempotency.ts';
 import { ClientSchema, createClient, listClients, updateClientTaxDetails } from './clients.ts';
 
 const taxDetails = {

@@ -1,8 +1,15 @@
 import { Type } from 'typebox';
 import type { Kysely, Selectable } from 'kysely';
 import type { ClientsTable, DB } from '../db/schema.ts';
-import { badRequest, notFound } from '../errors.ts';
-import { findState, gstinProblem, pinProblem, STATES, stateOfGstin, UNREGISTERED } from '../gst.ts';
+import { badRequest, notFound } from '../common/errors.ts';
+import {
+  findState,
+  gstinProblem,
+  pinProblem,
+  STATES,
+  stateOfGstin,
+  UNREGISTERED,
+} from '../common/gst.ts';
 import { uniqueOr } from '../db/errors.ts';
 import { freeName } from './names.ts';
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { badRequest, conflict, type HttpError } from '../errors.ts';
-import { nameKey } from '../names.ts';
+import { badRequest, conflict, type HttpError } from '../common/errors.ts';
+import { nameKey } from '../common/names.ts';
 
 /**
  * Client and product names are unique ignoring case (by their nameKey). Returns the trimmed

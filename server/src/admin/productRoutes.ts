@@ -2,8 +2,8 @@ import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import { wholeAnswer } from '../cache/shared.ts';
 import { currentUser } from '../users/guard.ts';
-import { IdParams, optionalText, text } from '../validation.ts';
-import { idempotent } from '../idempotency.ts';
+import { IdParams, optionalText, text } from '../common/validation.ts';
+import { idempotent } from '../common/idempotency.ts';
 import { createProduct, listProducts, ProductSchema, updateProductTaxDetails } from './products.ts';
 
 const taxDetails = {

@@ -3,9 +3,9 @@ import type { Kysely, Selectable } from 'kysely';
 import type { DB, ProductsTable } from '../db/schema.ts';
 import { uniqueOr } from '../db/errors.ts';
 import { freeName } from './names.ts';
-import { badRequest, notFound } from '../errors.ts';
-import { formatHundredths } from '../quantity.ts';
-import { GST_RATE_MESSAGE, hsnProblem, parseGstRate } from '../gst.ts';
+import { badRequest, notFound } from '../common/errors.ts';
+import { formatHundredths } from '../common/quantity.ts';
+import { GST_RATE_MESSAGE, hsnProblem, parseGstRate } from '../common/gst.ts';
 
 export const ProductSchema = Type.Object({
   id: Type.Integer(),

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ConfigError, type Settings } from '../config.ts';
 import type { DB } from '../db/schema.ts';
-import { nameKey } from '../names.ts';
+import { nameKey } from '../common/names.ts';
 
 export const REVIEW_NAME = 'App Review';
 export const REVIEW_ROLE = 'sales';

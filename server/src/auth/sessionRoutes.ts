@@ -1,8 +1,8 @@
 // Signing out on the server, and each user's own list of where they are signed in.
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
-import { notFound } from '../errors.ts';
-import { IdParams, MessageSchema } from '../validation.ts';
+import { notFound } from '../common/errors.ts';
+import { IdParams, MessageSchema } from '../common/validation.ts';
 import { bearerToken, currentSession, currentUser } from '../users/guard.ts';
 import { endSession, endSessionOfToken, endUserSessions, listSessions } from '../users/sessions.ts';
 import { deviceLabel } from './deviceLabel.ts';

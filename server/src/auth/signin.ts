@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import { advisoryLock } from '../db/locks.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../common/errors.ts';
 import { notifyRoles } from '../notifications/notifications.ts';
 import { deviceKey, addressKey, lockMessage, numberKey } from '../users/lockout.ts';
 import { createSession } from '../users/sessions.ts';

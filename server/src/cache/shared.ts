@@ -14,7 +14,7 @@ import { batched, gzipParts, joinGzip, plainParts, type Pieces } from './gzip.ts
 import { Readers } from './readers.ts';
 import { readVersions, versionsOf, type Table, type Versions } from './versions.ts';
 import { workerDatabase } from './worker-db.ts';
-import { countCache } from '../metrics.ts';
+import { countCache } from '../common/metrics.ts';
 
 const gzip = promisify(zlib.gzip);
 

@@ -19,7 +19,7 @@ import pg from 'pg';
 import { listenForNotices, NOTICE_CHANNEL, type Listening } from './notices.ts';
 import { endWorker } from './worker-end.ts';
 import type { DB } from './schema.ts';
-import type { PoolStats } from '../metrics.ts';
+import type { PoolStats } from '../common/metrics.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 

@@ -2,7 +2,7 @@
 // Quantities and rates are integer hundredths; timestamps are ISO 8601 UTC texts
 // (Date.toISOString), which sort and compare correctly as text on both engines.
 import type { Generated } from 'kysely';
-import type { PoStatus, Role } from '../vocabulary.ts';
+import type { PoStatus, Role } from '../common/vocabulary.ts';
 
 export interface UsersTable {
   id: Generated<number>;

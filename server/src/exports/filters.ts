@@ -1,9 +1,9 @@
 // The filters of an export: a date range of the business calendar and, where the records
 // belong to one client, that client.
 import { Type } from 'typebox';
-import { badRequest } from '../errors.ts';
-import { wallClock, zonedTime } from '../calendar.ts';
-import { idSchema } from '../validation.ts';
+import { badRequest } from '../common/errors.ts';
+import { wallClock, zonedTime } from '../common/calendar.ts';
+import { idSchema } from '../common/validation.ts';
 
 const day = (title: string) =>
   Type.Optional(

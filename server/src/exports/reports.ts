@@ -3,10 +3,10 @@
 // the day they were created, dispatches by the day they were shipped).
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { PO_STATUSES } from '../vocabulary.ts';
-import { badRequest } from '../errors.ts';
-import { formatHundredths } from '../quantity.ts';
-import { wallClock, zonedTime } from '../calendar.ts';
+import { PO_STATUSES } from '../common/vocabulary.ts';
+import { badRequest } from '../common/errors.ts';
+import { formatHundredths } from '../common/quantity.ts';
+import { wallClock, zonedTime } from '../common/calendar.ts';
 import { totalsByClient, totalsByProduct } from '../figures/dashboard.ts';
 import { plain, type Cell } from './csv.ts';
 import type { ExportFilter } from './filters.ts';

@@ -2,7 +2,7 @@
 // rights of the list each comes from. Long lists are streamed a page at a time.
 import { Readable } from 'node:stream';
 import type { App, AppContext } from '../context.ts';
-import type { Role } from '../vocabulary.ts';
+import type { Role } from '../common/vocabulary.ts';
 import { BOM, csvLine } from './csv.ts';
 import { businessDate, RangeClientQuery, RangeQuery, readFilter } from './filters.ts';
 import {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { ACTIVE_PO_STATUSES } from '../vocabulary.ts';
-import { formatHundredths, percent } from '../quantity.ts';
+import { ACTIVE_PO_STATUSES } from '../common/vocabulary.ts';
+import { formatHundredths, percent } from '../common/quantity.ts';
 
 export async function dashboardStats(db: Kysely<DB>) {
   const [ao, po, d] = await Promise.all([

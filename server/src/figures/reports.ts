@@ -1,9 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { PO_STATUSES } from '../vocabulary.ts';
-import { formatHundredths } from '../quantity.ts';
+import { PO_STATUSES } from '../common/vocabulary.ts';
+import { formatHundredths } from '../common/quantity.ts';
 import { customerReport, productReport } from './dashboard.ts';
-import { lastTwelveMonths } from '../calendar.ts';
+import { lastTwelveMonths } from '../common/calendar.ts';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

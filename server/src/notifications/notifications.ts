@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, NotificationsTable } from '../db/schema.ts';
-import type { Role } from '../vocabulary.ts';
-import { notFound } from '../errors.ts';
+import type { Role } from '../common/vocabulary.ts';
+import { notFound } from '../common/errors.ts';
 import { byId } from '../db/prepared.ts';
 import { activeUsers } from '../users/users.ts';
 

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../users/guard.ts';
-import { IdParams, MessageSchema } from '../validation.ts';
+import { IdParams, MessageSchema } from '../common/validation.ts';
 import { KeptAnswers } from '../kept.ts';
 import { listNotifications, markAllRead, markRead, NotificationSchema } from './notifications.ts';
 

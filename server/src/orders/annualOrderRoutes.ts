@@ -3,10 +3,10 @@ import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../users/guard.ts';
 import { withStoredFile } from '../uploads/files.ts';
 import { multipartForm, PDF_FORM } from '../uploads/multipart.ts';
-import { IdParams, optionalText, quantityText, text } from '../validation.ts';
+import { IdParams, optionalText, quantityText, text } from '../common/validation.ts';
 import { createAnnualOrder, getAnnualOrder } from './annualOrders.ts';
 import { sharedAnnualOrders } from './lists.ts';
-import { idempotent } from '../idempotency.ts';
+import { idempotent } from '../common/idempotency.ts';
 import { AnnualOrderDetailSchema, AnnualOrderSchema } from './records.ts';
 
 const AnnualOrderForm = Type.Object({

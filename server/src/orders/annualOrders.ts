@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { badRequest, conflict, notFound } from '../errors.ts';
-import { parseHundredths } from '../quantity.ts';
+import { badRequest, conflict, notFound } from '../common/errors.ts';
+import { parseHundredths } from '../common/quantity.ts';
 import { uniqueOr } from '../db/errors.ts';
-import { MAX_ID } from '../validation.ts';
+import { MAX_ID } from '../common/validation.ts';
 import { inTransaction } from '../db/transaction.ts';
 import {
   selectAnnualOrders,

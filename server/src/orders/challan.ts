@@ -3,7 +3,7 @@
 // transaction from a counter row, so a number is given once and never again.
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { wallClock } from '../calendar.ts';
+import { wallClock } from '../common/calendar.ts';
 
 /** "2026-27" for any day from 1 April 2026 to 31 March 2027 in the zone. */
 export function financialYearOf(ms: number, timeZone: string): string {

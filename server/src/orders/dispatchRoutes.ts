@@ -1,9 +1,9 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../users/guard.ts';
-import { IdParams, idSchema, optionalText, quantityText, text } from '../validation.ts';
-import { idempotent } from '../idempotency.ts';
-import { VEHICLE_MESSAGE } from '../gst.ts';
+import { IdParams, idSchema, optionalText, quantityText, text } from '../common/validation.ts';
+import { idempotent } from '../common/idempotency.ts';
+import { VEHICLE_MESSAGE } from '../common/gst.ts';
 import {
   cancelDispatch,
   createDispatch,

@@ -1,9 +1,9 @@
 import { sql, type Kysely, type Updateable } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { badRequest, conflict, notFound } from '../errors.ts';
-import { formatHundredths, parseHundredths } from '../quantity.ts';
+import { badRequest, conflict, notFound } from '../common/errors.ts';
+import { formatHundredths, parseHundredths } from '../common/quantity.ts';
 import { notifyRoles } from '../notifications/notifications.ts';
-import { wallClock, zonedTime } from '../calendar.ts';
+import { wallClock, zonedTime } from '../common/calendar.ts';
 import { nextChallanNumber } from './challan.ts';
 import { selectDispatches, selectPurchaseOrders, toDispatchJson, unitText } from './records.ts';
 import { byId } from '../db/prepared.ts';
@@ -12,7 +12,13 @@ import { forNoKeyUpdate } from '../db/locks.ts';
 import type { Engine } from '../db/connection.ts';
 import type { DispatchesTable } from '../db/schema.ts';
 import { challanDate } from './challanPdf.ts';
-import { ewayBillValidUntil, goodsValue, taxOn, vehicleProblem, type State } from '../gst.ts';
+import {
+  ewayBillValidUntil,
+  goodsValue,
+  taxOn,
+  vehicleProblem,
+  type State,
+} from '../common/gst.ts';
 
 export async function listDispatches(db: Kysely<DB>) {
   const rows = await selectDispatches(db)

@@ -2,8 +2,8 @@
 // only with a token or such a link (src/uploads/routes.ts), since it holds the order's terms.
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
-import { notFound } from '../errors.ts';
-import { IdParams } from '../validation.ts';
+import { notFound } from '../common/errors.ts';
+import { IdParams } from '../common/validation.ts';
 import { currentUser } from '../users/guard.ts';
 import { STORED_NAME } from '../uploads/files.ts';
 import { DOCUMENT_LINKS, LINK_SECONDS, newLink } from '../uploads/links.ts';

@@ -2,7 +2,7 @@
 import { Type, type Static } from 'typebox';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { notFound } from '../errors.ts';
+import { notFound } from '../common/errors.ts';
 
 export const StatusStepSchema = Type.Object({
   id: Type.Integer(),

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
-import { IdParams } from '../validation.ts';
+import { IdParams } from '../common/validation.ts';
 import { purchaseOrderHistory, StatusStepSchema } from './history.ts';
 
 export async function historyRoutes(app: App, ctx: AppContext): Promise<void> {

@@ -5,7 +5,7 @@ import type { App, AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import type { Table } from '../cache/versions.ts';
 import { currentUser } from '../users/guard.ts';
-import { idSchema, MessageSchema } from '../validation.ts';
+import { idSchema, MessageSchema } from '../common/validation.ts';
 import { sharedPurchaseOrders } from './lists.ts';
 import { listPinnedOrders, listPinnedPurchaseOrders, pin, unpin } from './pins.ts';
 import { PinnedOrderSchema, PinnedPurchaseOrderSchema } from './records.ts';

@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Engine } from '../db/connection.ts';
-import { conflict, notFound } from '../errors.ts';
+import { conflict, notFound } from '../common/errors.ts';
 import {
   selectAnnualOrders,
   selectPurchaseOrders,

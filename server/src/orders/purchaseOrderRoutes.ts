@@ -4,8 +4,8 @@ import { wholeAnswer } from '../cache/shared.ts';
 import { currentUser } from '../users/guard.ts';
 import { withStoredFile } from '../uploads/files.ts';
 import { multipartForm, PDF_FORM } from '../uploads/multipart.ts';
-import { IdParams, optionalText, quantityText, text, wholeNumber } from '../validation.ts';
-import { PO_STATUSES, PoStatusSchema, textEnum } from '../vocabulary.ts';
+import { IdParams, optionalText, quantityText, text, wholeNumber } from '../common/validation.ts';
+import { PO_STATUSES, PoStatusSchema, textEnum } from '../common/vocabulary.ts';
 import { sharedPurchaseOrders } from './lists.ts';
 import {
   changeStatus,
@@ -16,7 +16,7 @@ import {
 } from './purchaseOrders.ts';
 import { PurchaseOrderSchema } from './records.ts';
 import { KeptAnswers } from '../kept.ts';
-import { idempotent } from '../idempotency.ts';
+import { idempotent } from '../common/idempotency.ts';
 
 const ListQuery = Type.Object({
   limit: Type.Optional(

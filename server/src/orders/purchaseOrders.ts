@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import type { PoStatus, Role } from '../vocabulary.ts';
-import { badRequest, conflict, FORBIDDEN_MESSAGE, HttpError, notFound } from '../errors.ts';
+import type { PoStatus, Role } from '../common/vocabulary.ts';
+import { badRequest, conflict, FORBIDDEN_MESSAGE, HttpError, notFound } from '../common/errors.ts';
 import { uniqueOr } from '../db/errors.ts';
 import type { Engine } from '../db/connection.ts';
 import { forNoKeyUpdate } from '../db/locks.ts';
 import { inTransaction } from '../db/transaction.ts';
-import { formatHundredths, parseHundredths } from '../quantity.ts';
+import { formatHundredths, parseHundredths } from '../common/quantity.ts';
 import { notifyRoles } from '../notifications/notifications.ts';
 import { idField } from './annualOrders.ts';
 import {

@@ -2,9 +2,9 @@
 import { Type, type Static } from 'typebox';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { AnnualOrderStatusSchema, PoStatusSchema, textEnum } from '../vocabulary.ts';
-import { formatHundredths } from '../quantity.ts';
-import { EWAY_BILL_THRESHOLD, EWAY_BILL_WARNING, STATES, stateLabel } from '../gst.ts';
+import { AnnualOrderStatusSchema, PoStatusSchema, textEnum } from '../common/vocabulary.ts';
+import { formatHundredths } from '../common/quantity.ts';
+import { EWAY_BILL_THRESHOLD, EWAY_BILL_WARNING, STATES, stateLabel } from '../common/gst.ts';
 
 const Id = Type.Integer();
 const Quantity = Type.String({ description: 'decimal text with two decimals, such as "500.00"' });

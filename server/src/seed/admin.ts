@@ -3,7 +3,7 @@ import { ConfigError, DEFAULT_ADMIN_MOBILE, type Settings } from '../config.ts';
 import type { Database } from '../db/connection.ts';
 import { advisoryLock } from '../db/locks.ts';
 import type { DB } from '../db/schema.ts';
-import { nameKey } from '../names.ts';
+import { nameKey } from '../common/names.ts';
 import { loadDemoData } from './demo.ts';
 
 /** Any number will do, as long as every instance takes the same one. */

@@ -1,11 +1,11 @@
 // Demo data for a new development installation: a user of each role, clients, products,
 // annual orders over two financial years, purchase orders in every status with their
 // dispatches, pins and notifications, so that every screen has something real to show.
-import { goodsValue } from '../gst.ts';
+import { goodsValue } from '../common/gst.ts';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { PO_STATUSES, type PoStatus, type Role } from '../vocabulary.ts';
-import { nameKey } from '../names.ts';
+import { PO_STATUSES, type PoStatus, type Role } from '../common/vocabulary.ts';
+import { nameKey } from '../common/names.ts';
 import { numberDispatches } from '../orders/challan.ts';
 
 export const DEMO_USERS: { fullName: string; mobile: string; role: Role }[] = [

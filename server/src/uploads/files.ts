@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { badRequest } from '../errors.ts';
+import { badRequest } from '../common/errors.ts';
 import { inTransaction } from '../db/transaction.ts';
 import type { UploadedFile } from './multipart.ts';
 

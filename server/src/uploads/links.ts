@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../common/errors.ts';
 import { bearerToken } from '../users/guard.ts';
 import { activeUsers } from '../users/users.ts';
 

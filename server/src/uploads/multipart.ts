@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
-import { HttpError } from '../errors.ts';
-import { nulMessage } from '../validation.ts';
+import { HttpError } from '../common/errors.ts';
+import { nulMessage } from '../common/validation.ts';
 
 export interface UploadedFile {
   field: string;

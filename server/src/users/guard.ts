@@ -2,9 +2,9 @@ import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Engine } from '../db/connection.ts';
-import type { Role } from '../vocabulary.ts';
+import type { Role } from '../common/vocabulary.ts';
 import type { UserRow } from './users.ts';
-import { FORBIDDEN_MESSAGE, HttpError } from '../errors.ts';
+import { FORBIDDEN_MESSAGE, HttpError } from '../common/errors.ts';
 import {
   SessionChecks,
   SessionMemo,

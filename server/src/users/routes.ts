@@ -2,9 +2,9 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import { wholeAnswer } from '../cache/shared.ts';
-import { IdParams, MessageSchema } from '../validation.ts';
-import { idempotent } from '../idempotency.ts';
-import { ROLES, RoleSchema, textEnum } from '../vocabulary.ts';
+import { IdParams, MessageSchema } from '../common/validation.ts';
+import { idempotent } from '../common/idempotency.ts';
+import { ROLES, RoleSchema, textEnum } from '../common/vocabulary.ts';
 import { currentSession, currentUser } from './guard.ts';
 import {
   createUser,

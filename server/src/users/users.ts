@@ -1,12 +1,12 @@
 import { Type, type Static } from 'typebox';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, UsersTable } from '../db/schema.ts';
-import type { Role } from '../vocabulary.ts';
+import type { Role } from '../common/vocabulary.ts';
 import type { Engine } from '../db/connection.ts';
-import { badRequest, conflict, FORBIDDEN_MESSAGE, HttpError, notFound } from '../errors.ts';
+import { badRequest, conflict, FORBIDDEN_MESSAGE, HttpError, notFound } from '../common/errors.ts';
 import { uniqueOr } from '../db/errors.ts';
 import { forNoKeyUpdate } from '../db/locks.ts';
-import { nameKey } from '../names.ts';
+import { nameKey } from '../common/names.ts';
 import { FOR_GOOD, locksInForce, unlockNumber } from './lockout.ts';
 import { endUserSessions } from './sessions.ts';
 

@@ -7,8 +7,8 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { DB } from './db/schema.ts';
-import { isUniqueViolation } from './db/errors.ts';
+import type { DB } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { HttpError } from './errors.ts';
 
 export const KEY_HEADER = 'idempotency-key';
