@@ -26,7 +26,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { gunzipSync } from 'node:zlib';
 import { sql, type Kysely } from 'kysely';
-import { openDatabase, type Database, type Engine } from '../src/db/connection.ts';
+import { openDatabase, type Database, type Engine } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { STAMPED, VERSIONED } from '../src/db/migrations/20261224100000_table_versions.ts';
 import { nameKey } from '../src/common/names.ts';

@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
-import { openDatabase } from '../src/db/connection.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { numberDispatches } from '../src/orders/challan.ts';
 import { seed } from './seed.ts';

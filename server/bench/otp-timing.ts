@@ -10,7 +10,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
-import { openDatabase } from '../src/db/connection.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 
 const COUNT = 200;

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
-import { openDatabase } from '../src/db/connection.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { percentile } from './mix.ts';
 
 const { env } = process;

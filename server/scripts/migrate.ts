@@ -1,6 +1,6 @@
 // npm run migrate -w server -- status | up [--force] | down [--to <migration or release>] [--force]
 // Moving the schema under running instances is refused, unless --force.
-import { openDatabase } from '../src/db/connection.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { describeInstance, runningInstances } from '../src/db/instances.ts';
 import {
   MigrationError,

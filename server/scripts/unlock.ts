@@ -1,7 +1,7 @@
 // npm run unlock -w server -- 9876543210
 // Lifts the lock of a number's sign-in from the server's shell, as Unlock in user management
 // does: for when no administrator can sign in to do it (the last one, on a new phone).
-import { openDatabase } from '../src/db/connection.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { lockedUntil, unlockNumber } from '../src/users/lockout.ts';
 import { fail, main, settings } from './cli.ts';
 

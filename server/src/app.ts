@@ -8,7 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ajv } from 'ajv';
 import { Type } from 'typebox';
 import type { Settings } from './config.ts';
-import type { Database, Engine } from './db/connection.ts';
+import type { Database, Engine } from './db/database.ts';
 import type { App, AppContext } from './context.ts';
 import { HttpError } from './common/errors.ts';
 import { FAULT_MESSAGES, storageFault } from './db/errors.ts';

@@ -3,7 +3,7 @@
 // server's, must not look healthy.
 import fs from 'node:fs';
 import { sql } from 'kysely';
-import type { Database } from './db/connection.ts';
+import type { Database } from './db/database.ts';
 import { storageFault, type StorageFault } from './db/errors.ts';
 import { appliedMigrations, schemaDifference } from './db/migrate.ts';
 

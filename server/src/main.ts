@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import { buildApp } from './app.ts';
 import { ConfigError, loadSettings, type Settings } from './config.ts';
 import type { App } from './context.ts';
-import { openDatabase, type Database } from './db/connection.ts';
+import { openDatabase, type Database } from './db/database.ts';
 import { InstanceRecord } from './db/instances.ts';
 import { MigrationError, migrateToLatest } from './db/migrate.ts';
 import type { DB } from './db/schema.ts';

@@ -12,7 +12,7 @@ import { sql, type Kysely } from 'kysely';
 import { create, entries, WriteEntry } from 'tar';
 import type { Manifest } from '../src/backup/archive.ts';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/connection.ts';
+import { openDatabase } from '../src/db/database.ts';
 import type { DB } from '../src/db/schema.ts';
 import { bearer, ENGINES, testApp, withCatalogLock } from './helpers.ts';
 import { addOrderChain, multipart, PDF_BYTES, PNG_BYTES } from './fixtures.ts';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { openDatabase, type Database } from '../src/db/connection.ts';
+import { openDatabase, type Database } from '../src/db/database.ts';
 import { knownMigrations, migrateTo, migrateToLatest } from '../src/db/migrate.ts';
 import { SCHEMA_MISMATCH_MESSAGE } from '../src/health.ts';
 import { resolveOtpSecret } from '../src/common/secret.ts';

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { buildApp } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/config.ts';
-import { openDatabase, type Database, type Engine } from '../src/db/connection.ts';
+import { openDatabase, type Database, type Engine } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Role } from '../src/common/vocabulary.ts';
 import type { App } from '../src/context.ts';

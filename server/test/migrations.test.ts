@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
-import type { Database } from '../src/db/connection.ts';
+import type { Database } from '../src/db/database.ts';
 import {
   knownMigrations,
   MigrationError,

@@ -13,7 +13,7 @@ import { buildApp } from '../src/app.ts';
 import { hashToken } from '../src/users/sessions.ts';
 import { loadSettings } from '../src/config.ts';
 import type { App } from '../src/context.ts';
-import { openDatabase, type Database } from '../src/db/connection.ts';
+import { openDatabase, type Database } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { bearer } from './helpers.ts';
 import { startServer } from './processes.ts';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import pg from 'pg';
-import type { Engine } from '../src/db/connection.ts';
+import type { Engine } from '../src/db/database.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
 export const OTP_SECRET = 'process-test-secret-process-test-secret';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { CamelCasePlugin, CompiledQuery, type Compilable } from 'kysely';
-import { CamelCaseRows } from '../src/db/connection.ts';
+import { CamelCaseRows } from '../src/db/camelCase.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { freshDatabase } from './helpers.ts';
 import { addOrderChain } from './fixtures.ts';

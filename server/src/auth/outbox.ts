@@ -8,7 +8,7 @@
 // nothing about which numbers have an account.
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import type { Engine } from '../db/connection.ts';
+import type { Engine } from '../db/database.ts';
 import { forUpdateSkipLocked } from '../db/locks.ts';
 import type { DB } from '../db/schema.ts';
 import { seal, unseal } from './crypto.ts';

@@ -3,13 +3,9 @@
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, sql, type Compilable, type RawBuilder } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import {
-  CamelCaseRows,
-  StablePlanSqliteDialect,
-  withStatementCache,
-  type Database,
-  type Engine,
-} from '../db/connection.ts';
+import { CamelCaseRows } from '../db/camelCase.ts';
+import { StablePlanSqliteDialect, withStatementCache } from '../db/sqliteStatements.ts';
+import { type Database, type Engine } from '../db/database.ts';
 import { Versions, type Table } from './versions.ts';
 
 /** Where a snapshot stood: the next refresh re-reads the rows written since. */

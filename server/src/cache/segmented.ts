@@ -4,7 +4,7 @@
 // in pages with a pause between them, so no request holds the event loop for long.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Compilable, Kysely } from 'kysely';
-import type { Engine } from '../db/connection.ts';
+import type { Engine } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import {
   appendRun,

@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import type { Database, Engine } from '../db/connection.ts';
+import type { Database, Engine } from '../db/database.ts';
 import type { Listening } from '../db/notices.ts';
 import { batched, gzipParts, joinGzip, plainParts, type Pieces } from './gzip.ts';
 import { Readers } from './readers.ts';

@@ -10,7 +10,8 @@ import {
   type QueryResult,
 } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { CamelCaseRows, StablePlanCompiler } from '../db/connection.ts';
+import { CamelCaseRows } from '../db/camelCase.ts';
+import { StablePlanCompiler } from '../db/sqliteStatements.ts';
 import { endWorker } from '../db/worker-end.ts';
 
 interface Waiting {

@@ -3,7 +3,7 @@
 // the rows marked lately and refuses to move the schema under those instances.
 import crypto from 'node:crypto';
 import os from 'node:os';
-import type { Database } from './connection.ts';
+import type { Database } from './database.ts';
 import { appliedMigrations, knownMigrations, untyped } from './migrate.ts';
 
 /** How often a running instance marks its row. */

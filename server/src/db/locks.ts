@@ -1,7 +1,7 @@
 // Locks held until the end of a transaction. They are PostgreSQL's: SQLite runs one write
 // transaction at a time, which serialises the same work, so there the queries stay as they are.
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
-import type { Engine } from './connection.ts';
+import type { Engine } from './database.ts';
 import type { DB } from './schema.ts';
 
 /**

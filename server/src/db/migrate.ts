@@ -1,5 +1,5 @@
 import { Migrator, NO_MIGRATIONS, type MigrationResultSet } from 'kysely';
-import type { Database } from './connection.ts';
+import type { Database } from './database.ts';
 import { RELEASES } from './migrations/index.ts';
 import type { AnyDb, Migration, MigrationEnv } from './migrations/types.ts';
 

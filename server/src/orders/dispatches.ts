@@ -9,7 +9,7 @@ import { selectDispatches, selectPurchaseOrders, toDispatchJson, unitText } from
 import { byId } from '../db/prepared.ts';
 import { inTransaction } from '../db/transaction.ts';
 import { forNoKeyUpdate } from '../db/locks.ts';
-import type { Engine } from '../db/connection.ts';
+import type { Engine } from '../db/database.ts';
 import type { DispatchesTable } from '../db/schema.ts';
 import { challanDate } from './challanPdf.ts';
 import {

@@ -1,7 +1,7 @@
 // Each user pins up to three annual orders and three purchase orders to their dashboard.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import type { Engine } from '../db/connection.ts';
+import type { Engine } from '../db/database.ts';
 import { conflict, notFound } from '../common/errors.ts';
 import {
   selectAnnualOrders,

@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.ts';
 import type { PoStatus, Role } from '../common/vocabulary.ts';
 import { badRequest, conflict, FORBIDDEN_MESSAGE, HttpError, notFound } from '../common/errors.ts';
 import { uniqueOr } from '../db/errors.ts';
-import type { Engine } from '../db/connection.ts';
+import type { Engine } from '../db/database.ts';
 import { forNoKeyUpdate } from '../db/locks.ts';
 import { inTransaction } from '../db/transaction.ts';
 import { formatHundredths, parseHundredths } from '../common/quantity.ts';

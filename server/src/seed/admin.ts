@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { ConfigError, DEFAULT_ADMIN_MOBILE, type Settings } from '../config.ts';
-import type { Database } from '../db/connection.ts';
+import type { Database } from '../db/database.ts';
 import { advisoryLock } from '../db/locks.ts';
 import type { DB } from '../db/schema.ts';
 import { nameKey } from '../common/names.ts';

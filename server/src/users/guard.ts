@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import type { Engine } from '../db/connection.ts';
+import type { Engine } from '../db/database.ts';
 import type { Role } from '../common/vocabulary.ts';
 import type { UserRow } from './users.ts';
 import { FORBIDDEN_MESSAGE, HttpError } from '../common/errors.ts';

@@ -2,7 +2,7 @@ import { Type, type Static } from 'typebox';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, UsersTable } from '../db/schema.ts';
 import type { Role } from '../common/vocabulary.ts';
-import type { Engine } from '../db/connection.ts';
+import type { Engine } from '../db/database.ts';
 import { badRequest, conflict, FORBIDDEN_MESSAGE, HttpError, notFound } from '../common/errors.ts';
 import { uniqueOr } from '../db/errors.ts';
 import { forNoKeyUpdate } from '../db/locks.ts';
