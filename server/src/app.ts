@@ -42,7 +42,7 @@ import { productRoutes } from './admin/productRoutes.ts';
 import { userRoutes } from './users/routes.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
-import { SharedCache } from './cache/shared.ts';
+import { SharedCache } from './cache/answerCache.ts';
 import {
   countAnswer,
   requestId,

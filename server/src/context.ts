@@ -12,7 +12,7 @@ import type { Engine } from './db/database.ts';
 import type { DB } from './db/schema.ts';
 import type { Guard } from './users/guard.ts';
 import type { SmsOutbox } from './auth/outbox.ts';
-import type { SharedCache } from './cache/shared.ts';
+import type { SharedCache } from './cache/answerCache.ts';
 
 export type App = FastifyInstance<
   RawServerDefault,

@@ -219,7 +219,7 @@ test('the threads that hold SQLite connections end cleanly, even while they load
       import { endWorker } from ${JSON.stringify(path.join(src, 'db', 'worker-end.ts'))};
       const kinds = [
         [${JSON.stringify(path.join(src, 'db', 'checkpoint-worker.ts'))}, null],
-        [${JSON.stringify(path.join(src, 'cache', 'sqlite-worker.ts'))},
+        [${JSON.stringify(path.join(src, 'cache', 'readWorkerThread.ts'))},
           { id: 1, sql: 'select count(*) from t', parameters: [] }],
       ];
       for (let i = 0; i < 150; i++) {

@@ -16,7 +16,7 @@ import type { PoStatus, Role } from '../src/common/vocabulary.ts';
 import { listAnnualOrders } from '../src/orders/annualOrders.ts';
 import { listDispatches } from '../src/orders/dispatches.ts';
 import { listPurchaseOrders } from '../src/orders/purchaseOrders.ts';
-import { writtenOut } from '../src/cache/readers.ts';
+import { writtenOut } from '../src/cache/readConnections.ts';
 import { bearer, ENGINES, signInRoles, testApp, type TestApp } from './helpers.ts';
 import {
   addAnnualOrder,

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../users/guard.ts';
 import { IdParams, MessageSchema } from '../common/validation.ts';
-import { KeptAnswers } from '../kept.ts';
+import { KeptAnswers } from '../cache/answersByKey.ts';
 import { listNotifications, markAllRead, markRead, NotificationSchema } from './notifications.ts';
 
 /** Each user reads and marks only their own notifications. */

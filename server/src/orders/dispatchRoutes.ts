@@ -12,7 +12,7 @@ import {
   updateChallanDetails,
 } from './dispatches.ts';
 import { sharedDispatches } from './lists.ts';
-import { KeptAnswers } from '../kept.ts';
+import { KeptAnswers } from '../cache/answersByKey.ts';
 import { DispatchSchema } from './records.ts';
 
 /** The challan details, each optional in a new dispatch and in a change of its details. */

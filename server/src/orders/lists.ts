@@ -3,15 +3,15 @@
 // reaches.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import type { Mark, Readers, Snapshot } from '../cache/readers.ts';
+import type { Mark, Readers, Snapshot } from '../cache/readConnections.ts';
 import {
   pause,
   SegmentedList,
   type ListSource,
   type SortKey,
   type Tracker,
-} from '../cache/segmented.ts';
-import type { SharedCache } from '../cache/shared.ts';
+} from '../cache/segmentedList.ts';
+import type { SharedCache } from '../cache/answerCache.ts';
 import type { Table } from '../cache/versions.ts';
 import {
   selectAnnualOrders,

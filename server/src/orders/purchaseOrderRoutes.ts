@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
-import { wholeAnswer } from '../cache/shared.ts';
+import { wholeAnswer } from '../cache/answerCache.ts';
 import { currentUser } from '../users/guard.ts';
 import { withStoredFile } from '../uploads/files.ts';
 import { multipartForm, PDF_FORM } from '../uploads/multipart.ts';
@@ -15,7 +15,7 @@ import {
   notifyProduction,
 } from './purchaseOrders.ts';
 import { PurchaseOrderSchema } from './records.ts';
-import { KeptAnswers } from '../kept.ts';
+import { KeptAnswers } from '../cache/answersByKey.ts';
 import { idempotent } from '../common/idempotency.ts';
 
 const ListQuery = Type.Object({

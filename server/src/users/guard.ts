@@ -12,7 +12,7 @@ import {
   userForTokenNow,
   type SignedIn,
 } from './sessions.ts';
-import type { Readers } from '../cache/readers.ts';
+import type { Readers } from '../cache/readConnections.ts';
 import { seeVersions } from '../cache/versions.ts';
 
 declare module 'fastify' {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { Versions } from '../cache/versions.ts';
-import type { QuickReads } from '../cache/readers.ts';
+import type { QuickReads } from '../cache/readConnections.ts';
 import type { UserRow } from './users.ts';
 
 const DAY_MS = 24 * 60 * 60_000;

@@ -17,9 +17,9 @@ import {
   runOf,
   type Piece,
   type Run,
-} from './gzip.ts';
-import type { Mark, Snapshot } from './readers.ts';
-import { Fresh, type Body, type SharedCache } from './shared.ts';
+} from './gzipPieces.ts';
+import type { Mark, Snapshot } from './readConnections.ts';
+import { Fresh, type Body, type SharedCache } from './answerCache.ts';
 import type { Table, Versions } from './versions.ts';
 
 /** Lists are newest first: by creation time, then id, both descending. */

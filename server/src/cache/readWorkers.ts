@@ -27,7 +27,7 @@ class ReadWorker {
   stopped = false;
 
   constructor(file: string) {
-    this.worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
+    this.worker = new Worker(new URL('./readWorkerThread.ts', import.meta.url), {
       workerData: { file },
     });
     // An app that is never closed must not keep the process alive for it.

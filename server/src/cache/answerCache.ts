@@ -10,10 +10,10 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Database, Engine } from '../db/database.ts';
 import type { Listening } from '../db/notices.ts';
-import { batched, gzipParts, joinGzip, plainParts, type Pieces } from './gzip.ts';
-import { Readers } from './readers.ts';
+import { batched, gzipParts, joinGzip, plainParts, type Pieces } from './gzipPieces.ts';
+import { Readers } from './readConnections.ts';
 import { readVersions, versionsOf, type Table, type Versions } from './versions.ts';
-import { workerDatabase } from './worker-db.ts';
+import { workerDatabase } from './readWorkers.ts';
 import { countCache } from '../common/metrics.ts';
 
 const gzip = promisify(zlib.gzip);

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SharedCache } from './cache/shared.ts';
-import type { Table, Versions } from './cache/versions.ts';
+import type { SharedCache } from './answerCache.ts';
+import type { Table, Versions } from './versions.ts';
 
 /** Answers kept at most between two changes; past that the memory starts again empty. */
 const MAX_KEPT = 10_000;
