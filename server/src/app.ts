@@ -42,7 +42,7 @@ import { productRoutes } from './admin/productRoutes.ts';
 import { userRoutes } from './users/routes.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
-import { SharedCache } from './cache/answerCache.ts';
+import { AnswerCache } from './cache/answerCache.ts';
 import {
   countAnswer,
   requestId,
@@ -332,7 +332,7 @@ function startServices(
   now: () => Date,
   storage: StorageWatch,
 ): AppContext {
-  const cache = new SharedCache(deps.database.db, deps.database.engine, deps.database);
+  const cache = new AnswerCache(deps.database.db, deps.database.engine, deps.database);
   // Every message handed to the sender is counted for the metrics, sent or failed.
   const sms = countedSender(deps.sms ?? senderFromSettings(settings, now));
   const outbox = new SmsOutbox({
@@ -350,11 +350,11 @@ function startServices(
   app.addHook('onReady', async () => {
     outbox.start();
     maintenance.start();
-    cache.startWarming();
+    cache.refreshAhead.start();
   });
   // preClose: before any onClose hook, which may close the database under it.
   app.addHook('preClose', async () => {
-    await Promise.all([cache.stopWarming(), maintenance.stop(), outbox.stop()]);
+    await Promise.all([cache.refreshAhead.stop(), maintenance.stop(), outbox.stop()]);
   });
   // One hook for what every answer is followed by: its metrics, and after a write, the
   // storage watch's note of a write that worked and a look at the versions at once (not at
@@ -363,7 +363,7 @@ function startServices(
     countAnswer(request, reply);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       if (reply.statusCode < 400) storage.wrote();
-      cache.wrote();
+      cache.refreshAhead.committedHere();
     }
     done();
   });
@@ -374,7 +374,7 @@ function startServices(
     settings,
     now,
     outbox,
-    auth: makeGuard(deps.database.db, deps.database.engine, cache.readers, now, (err) =>
+    auth: makeGuard(deps.database.db, deps.database.engine, cache.connections, now, (err) =>
       app.log.warn({ err }, 'the last use of sessions could not be written'),
     ),
     cache,

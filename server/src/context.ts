@@ -12,7 +12,7 @@ import type { Engine } from './db/database.ts';
 import type { DB } from './db/schema.ts';
 import type { Guard } from './users/guard.ts';
 import type { SmsOutbox } from './auth/outbox.ts';
-import type { SharedCache } from './cache/answerCache.ts';
+import type { AnswerCache } from './cache/answerCache.ts';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -32,7 +32,7 @@ export interface AppContext {
   outbox: SmsOutbox;
   auth: Guard;
   /** Cached lists and figures; its counters are the cache's hits and misses. */
-  cache: SharedCache;
+  cache: AnswerCache;
 }
 
 declare module 'fastify' {

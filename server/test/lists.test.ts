@@ -434,7 +434,7 @@ for (const engine of ENGINES) {
         .orderBy('id')
         .executeTakeFirstOrThrow();
       const read = counters.rowsRead;
-      const quick = counters.quickRefreshes;
+      const quick = counters.refreshesInOneRoundTrip;
       const res = await t.app.inject({
         method: 'POST',
         url: '/api/dispatches',
@@ -451,7 +451,7 @@ for (const engine of ENGINES) {
       // Three lists, each reading again only the rows the dispatch wrote or changed.
       assert.ok(counters.rowsRead - read < 20, `read ${counters.rowsRead - read} rows`);
       // On PostgreSQL each list read what the dispatch changed with its mark, in one round trip.
-      assert.equal(counters.quickRefreshes - quick, engine === 'postgres' ? 3 : 0);
+      assert.equal(counters.refreshesInOneRoundTrip - quick, engine === 'postgres' ? 3 : 0);
 
       const changes: [string, () => Promise<unknown>][] = [
         [

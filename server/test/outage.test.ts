@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import { hashToken } from '../src/users/sessions.ts';
+import { hashToken } from '../src/common/tokens.ts';
 import { loadSettings } from '../src/config.ts';
 import type { App } from '../src/context.ts';
 import { openDatabase, type Database } from '../src/db/database.ts';

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
-import { wholeAnswer } from '../cache/answerCache.ts';
+import { wholeAnswer } from '../cache/wholeAnswer.ts';
 import { currentUser } from '../users/guard.ts';
 import { withStoredFile } from '../uploads/files.ts';
 import { LOGO_FORM, multipartForm } from '../uploads/multipart.ts';

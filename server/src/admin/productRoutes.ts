@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
-import { wholeAnswer } from '../cache/answerCache.ts';
+import { wholeAnswer } from '../cache/wholeAnswer.ts';
 import { currentUser } from '../users/guard.ts';
 import { IdParams, optionalText, text } from '../common/validation.ts';
 import { idempotent } from '../common/idempotency.ts';

@@ -1,24 +1,25 @@
+// Answers read for one key (one order, a user's notifications, one order's dispatches),
+// kept as the JSON text they were sent as while their tables stand still.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SharedCache } from './answerCache.ts';
+import type { AnswerCache } from './answerCache.ts';
+import { JSON_TYPE } from './sending.ts';
 import type { Table, Versions } from './versions.ts';
 
-/** Answers kept at most between two changes; past that the memory starts again empty. */
-const MAX_KEPT = 10_000;
-const JSON_TYPE = 'application/json; charset=utf-8';
+/** Answers held at most between two changes; past that the memory starts again empty. */
+const MAX_ANSWERS = 10_000;
 
 /**
- * Answers read per request (one order, a user's notifications), kept as the JSON text they
- * were sent as while the tables they are read from are unchanged. A request is answered
- * from what it keeps only when the versions it read at sign-in (in the same statement on
- * PostgreSQL) are no newer than those read before the kept reads: then nothing those reads
- * depend on was committed since, by any writer. So the kept text costs no query at all.
+ * A request is answered from the text held for its key only when the versions it read at
+ * sign-in (in the same statement on PostgreSQL) are no newer than those read before the
+ * held reads: then nothing those reads depend on was committed since, by any writer. So the
+ * held text costs no query at all.
  */
-export class KeptAnswers<K> {
+export class AnswersByKey<K> {
   private readonly tables: readonly Table[];
   private readonly read: (key: K) => Promise<unknown>;
   private readonly asText: boolean;
-  private readonly kept = new Map<K, string>();
-  /** Versions read before any of the kept reads began. */
+  private readonly texts = new Map<K, string>();
+  /** Versions read before any of the held reads began. */
   private at: Versions | null = null;
 
   /**
@@ -32,28 +33,28 @@ export class KeptAnswers<K> {
   }
 
   /** The text for `key`, as new as `versions` at least. */
-  text(versions: Versions, key: K, reply: FastifyReply): string | Promise<string> {
+  textFor(versions: Versions, key: K, reply: FastifyReply): string | Promise<string> {
     if (this.at === null || !this.at.covers(versions, this.tables)) {
-      this.kept.clear();
+      this.texts.clear();
       this.at = versions;
     }
-    const known = this.kept.get(key);
-    if (known !== undefined) return known;
+    const held = this.texts.get(key);
+    if (held !== undefined) return held;
     const at = this.at;
     return this.read(key).then((data) => {
       const text = this.asText ? JSON.stringify(data) : (reply.serialize(data) as string);
       // Read after `at` was: the text holds for as long as those versions do.
       if (this.at === at) {
-        if (this.kept.size >= MAX_KEPT) this.kept.clear();
-        this.kept.set(key, text);
+        if (this.texts.size >= MAX_ANSWERS) this.texts.clear();
+        this.texts.set(key, text);
       }
       return text;
     });
   }
 
-  /** Sends the text for `key`; at once, without a promise, when it is kept. */
+  /** Sends the text for `key`; at once, without a promise, when it is held. */
   send(
-    cache: SharedCache,
+    cache: AnswerCache,
     request: FastifyRequest,
     reply: FastifyReply,
     key: K,
@@ -61,8 +62,8 @@ export class KeptAnswers<K> {
     const versions = cache.versions(request);
     const text =
       versions instanceof Promise
-        ? versions.then((v) => this.text(v, key, reply))
-        : this.text(versions, key, reply);
+        ? versions.then((v) => this.textFor(v, key, reply))
+        : this.textFor(versions, key, reply);
     // Never the reply itself: Fastify would wait for its answer to finish.
     if (typeof text === 'string') {
       reply.type(JSON_TYPE).send(text);
@@ -79,7 +80,7 @@ export class KeptAnswers<K> {
    * data holds.
    */
   async sendTagged(
-    cache: SharedCache,
+    cache: AnswerCache,
     request: FastifyRequest,
     reply: FastifyReply,
     scope: string,
@@ -91,7 +92,7 @@ export class KeptAnswers<K> {
       await reply.send();
       return;
     }
-    const text = await this.text(versions, key, reply);
+    const text = await this.textFor(versions, key, reply);
     await reply.header('etag', tag).type(JSON_TYPE).send(text);
   }
 }

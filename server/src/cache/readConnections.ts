@@ -1,11 +1,12 @@
-// Consistent reads for the cache: everything a rebuild reads comes from one snapshot,
-// together with the versions and the mark that the next rebuild starts from.
-import SQLite from 'better-sqlite3';
+// The connections the read path reads through. Everything a rebuild of a cached answer reads
+// comes from one snapshot, together with the versions and the mark that its next refresh
+// starts from.
 import { CompiledQuery, Kysely, sql, type Compilable, type RawBuilder } from 'kysely';
-import type { DB } from '../db/schema.ts';
 import { CamelCaseRows } from '../db/camelCase.ts';
-import { StablePlanSqliteDialect, withStatementCache } from '../db/sqliteStatements.ts';
-import { type Database, type Engine } from '../db/database.ts';
+import type { Database, Engine } from '../db/database.ts';
+import type { DB } from '../db/schema.ts';
+import { readOnlyDatabase } from '../db/sqlite.ts';
+import { SyncReads } from './syncReads.ts';
 import { Versions, type Table } from './versions.ts';
 
 /** Where a snapshot stood: the next refresh re-reads the rows written since. */
@@ -21,15 +22,15 @@ export interface Snapshot extends Mark {
 }
 
 /** SQLite connections that read while the main one writes (WAL keeps their snapshots). */
-const MAX_SQLITE_READERS = 3;
+const MAX_SQLITE_SNAPSHOTS = 3;
 
 const PG_MARK = CompiledQuery.raw(
   'select name, version, deleted, pg_snapshot_xmin(pg_current_snapshot())::text as xmin from table_versions',
 );
 const SQLITE_MARK = CompiledQuery.raw('select name, version, deleted from table_versions');
 
-/** Statements run together with the mark, in one snapshot and one round trip. */
-const PG_TOGETHER_BEGIN = 'start transaction isolation level repeatable read read only';
+/** Begins the script whose statements are read with the mark, in one snapshot. */
+const PG_SNAPSHOT_BEGIN = 'start transaction isolation level repeatable read read only';
 
 /**
  * A compiled query with its values written in, for a script (which takes none): only
@@ -50,111 +51,56 @@ export function writtenOut(query: CompiledQuery): string | null {
 /** Rows as the query builder gives them back. */
 const camelCase = new CamelCaseRows();
 
-/**
- * SQLite: single statements on a read-only connection of their own, run at once without
- * the query builder (a statement takes a few microseconds; the builder and its queue more).
- * What every request reads goes here: the session check and the table versions.
- */
-export class QuickReads {
-  private readonly connection: SQLite.Database;
-  private readonly statements = new Map<string, SQLite.Statement>();
-  private readonly version: SQLite.Statement;
-  private readonly versionRows: SQLite.Statement;
-  private seen: { dataVersion: number; versions: Versions } | null = null;
-
-  constructor(file: string) {
-    this.connection = new SQLite(file, { readonly: true, fileMustExist: true });
-    this.connection.pragma('busy_timeout = 5000');
-    this.version = this.connection.prepare('pragma data_version').pluck();
-    this.versionRows = this.connection.prepare(SQLITE_MARK.sql);
-  }
-
-  get<T>(text: string, parameters: unknown[]): T | undefined {
-    let statement = this.statements.get(text);
-    if (!statement) this.statements.set(text, (statement = this.connection.prepare(text)));
-    return statement.get(parameters) as T | undefined;
-  }
-
-  /**
-   * The table versions now. SQLite's data_version changes whenever another connection
-   * commits, so while it stands still the versions read last are still the versions.
-   */
-  versions(): Versions {
-    const dataVersion = this.version.get() as number;
-    if (this.seen && this.seen.dataVersion === dataVersion) return this.seen.versions;
-    const rows = this.versionRows.all() as { name: string; version: number; deleted: number }[];
-    const versions = new Versions(rows);
-    this.seen = { dataVersion, versions };
-    return versions;
-  }
-
-  close(): void {
-    this.connection.close();
-  }
-}
-
-export class Readers {
-  /** The main connection (on PostgreSQL the pool); reads for `together` are built on it. */
-  readonly db: Kysely<DB>;
+export class ReadConnections {
+  /** The main connection (on PostgreSQL the pool); the reads sent with a mark are built on it. */
+  readonly main: Kysely<DB>;
   private readonly engine: Engine;
   /** SQLite: the database file's path, as the main connection names it. */
   readonly file: () => Promise<string>;
   private readonly all: Kysely<DB>[] = [];
   private readonly free: Kysely<DB>[] = [];
   private readonly waiting: ((reader: Kysely<DB>) => void)[] = [];
-  private quickReads: QuickReads | null = null;
-  private opening: Promise<QuickReads | null> | null = null;
+  private syncReadsOpen: SyncReads | null = null;
+  private opening: Promise<SyncReads | null> | null = null;
   /**
    * Where answers built per request read (a user's own lists, one order, one order's
    * dispatches): on SQLite a read-only connection of its own, so they never queue behind
    * a write transaction on the main one.
    */
-  readonly reads: Kysely<DB>;
+  readonly forRequests: Kysely<DB>;
 
   private readonly script: Database['script'];
 
   constructor(
-    db: Kysely<DB>,
+    main: Kysely<DB>,
     engine: Engine,
     file: () => Promise<string>,
     script?: Database['script'],
   ) {
-    this.db = db;
+    this.main = main;
     this.engine = engine;
     this.file = file;
     this.script = script;
-    this.reads =
-      engine === 'postgres'
-        ? db
-        : new Kysely<DB>({
-            dialect: new StablePlanSqliteDialect({
-              database: async () => {
-                const connection = new SQLite(await file(), {
-                  readonly: true,
-                  fileMustExist: true,
-                });
-                connection.pragma('busy_timeout = 5000');
-                return withStatementCache(connection);
-              },
-            }),
-            plugins: [new CamelCaseRows()],
-          });
+    this.forRequests = engine === 'postgres' ? main : readOnlyDatabase(file);
   }
 
-  /** SQLite's quick reads once they are open (null on PostgreSQL, or before). */
-  get quickNow(): QuickReads | null {
-    return this.quickReads;
+  /** SQLite's synchronous reads once they are open (null on PostgreSQL, or before). */
+  get syncReadsIfOpen(): SyncReads | null {
+    return this.syncReadsOpen;
   }
 
-  quick(): Promise<QuickReads | null> {
+  /** SQLite's synchronous reads, opened at the first call (null on PostgreSQL). */
+  syncReads(): Promise<SyncReads | null> {
     if (this.engine === 'postgres') return Promise.resolve(null);
-    return (this.opening ??= this.file().then((file) => (this.quickReads = new QuickReads(file))));
+    return (this.opening ??= this.file().then(
+      (file) => (this.syncReadsOpen = new SyncReads(file)),
+    ));
   }
 
-  /** Runs `read` in one read-only snapshot. */
-  async read<T>(read: (snapshot: Snapshot) => Promise<T>): Promise<T> {
+  /** Runs `read` in one read-only snapshot, with the versions it stands at. */
+  async inSnapshot<T>(read: (snapshot: Snapshot) => Promise<T>): Promise<T> {
     if (this.engine === 'postgres') {
-      return this.db
+      return this.main
         .transaction()
         .setIsolationLevel('repeatable read')
         .setAccessMode('read only')
@@ -188,12 +134,12 @@ export class Readers {
    * round trip (a refresh otherwise takes one per statement, and the begin and the commit).
    * Null where this cannot be (SQLite, or a value that cannot be written out).
    */
-  async together(queries: Compilable<unknown>[]): Promise<{
+  async inOneRoundTrip(queries: Compilable<unknown>[]): Promise<{
     mark: Mark;
     rows: Record<string, unknown>[][];
   } | null> {
     if (this.engine !== 'postgres' || !this.script) return null;
-    const statements = [PG_TOGETHER_BEGIN, PG_MARK.sql];
+    const statements = [PG_SNAPSHOT_BEGIN, PG_MARK.sql];
     for (const q of queries) {
       const text = writtenOut(q.compile());
       if (text === null) return null;
@@ -219,16 +165,11 @@ export class Readers {
   private async lease(): Promise<Kysely<DB>> {
     const free = this.free.pop();
     if (free) return free;
-    if (this.all.length < MAX_SQLITE_READERS) {
+    if (this.all.length < MAX_SQLITE_SNAPSHOTS) {
       const file = await this.file();
       // Checked again: another lease may have opened one meanwhile.
-      if (this.all.length < MAX_SQLITE_READERS) {
-        const connection = new SQLite(file, { readonly: true, fileMustExist: true });
-        connection.pragma('busy_timeout = 5000');
-        const reader = new Kysely<DB>({
-          dialect: new StablePlanSqliteDialect({ database: withStatementCache(connection) }),
-          plugins: [new CamelCaseRows()],
-        });
+      if (this.all.length < MAX_SQLITE_SNAPSHOTS) {
+        const reader = readOnlyDatabase(file);
         this.all.push(reader);
         // Opening reads the schema: let waiting requests go first.
         await new Promise<void>((resolve) => setImmediate(resolve));
@@ -245,9 +186,9 @@ export class Readers {
   }
 
   async close(): Promise<void> {
-    this.quickReads?.close();
-    this.quickReads = null;
-    if (this.reads !== this.db) await this.reads.destroy();
+    this.syncReadsOpen?.close();
+    this.syncReadsOpen = null;
+    if (this.forRequests !== this.main) await this.forRequests.destroy();
     await Promise.all(this.all.map((r) => r.destroy()));
     this.all.length = 0;
     this.free.length = 0;

@@ -116,7 +116,7 @@ class WorkerDriver implements Driver {
   }
 }
 
-export function workerDatabase(file: string): Kysely<DB> {
+export function readWorkerDatabase(file: string): Kysely<DB> {
   return new Kysely<DB>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),

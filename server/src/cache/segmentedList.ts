@@ -19,7 +19,9 @@ import {
   type Run,
 } from './gzipPieces.ts';
 import type { Mark, Snapshot } from './readConnections.ts';
-import { Fresh, type Body, type SharedCache } from './answerCache.ts';
+import type { AnswerCache } from './answerCache.ts';
+import { CachedState } from './cachedState.ts';
+import type { Body } from './sending.ts';
 import type { Table, Versions } from './versions.ts';
 
 /** Lists are newest first: by creation time, then id, both descending. */
@@ -47,7 +49,7 @@ export interface Tracker<R> {
    * record now shows otherwise); it changes nothing the tracker keeps, so that the whole
    * refresh that follows then finds the same changes.
    */
-  quick?: {
+  oneRoundTrip?: {
     tables: readonly Table[];
     reads(since: Mark): Compilable<unknown>[];
     rows(results: Record<string, unknown>[][]): R[] | null;
@@ -86,10 +88,10 @@ const BUILD_PAGE_ROWS: Record<Engine, number> = { sqlite: 100, postgres: 250 };
 const IDS_PER_QUERY = 250;
 const COMPRESSING_AT_ONCE = 4;
 /**
- * Uncompressed bytes kept of the segments refreshed last: writes come back to the same few
+ * Uncompressed bytes held of the segments refreshed last: writes come back to the same few
  * (the newest rows, the orders being worked on), which then need no inflating.
  */
-const HOT_BYTES = 2 * 1024 * 1024;
+const RECENT_PLAIN_BYTES = 2 * 1024 * 1024;
 
 /**
  * Consecutive rows of the list, kept compressed, with what a refresh needs to rebuild it
@@ -278,31 +280,31 @@ class Compressor {
 }
 
 export class SegmentedList<R extends { id: number }> {
-  private readonly cache: SharedCache;
+  private readonly cache: AnswerCache;
   private readonly scope: string;
   private readonly source: ListSource<R>;
-  private readonly fresh: Fresh<ListState<R>>;
+  private readonly state: CachedState<ListState<R>>;
   private handles = 0;
   /** Uncompressed bytes of recently refreshed pieces, oldest first. */
-  private readonly hot = new Map<Piece, Buffer>();
-  private hotBytes = 0;
+  private readonly recentPlain = new Map<Piece, Buffer>();
+  private recentPlainBytes = 0;
 
-  constructor(cache: SharedCache, scope: string, source: ListSource<R>) {
+  constructor(cache: AnswerCache, scope: string, source: ListSource<R>) {
     this.cache = cache;
     this.scope = scope;
     this.source = source;
-    this.fresh = new Fresh(
+    this.state = new CachedState(
       cache.counters,
       source.name,
       source.tables,
       async (previous, reading) =>
-        (previous && (await this.quickRefresh(previous, reading))) ??
-        cache.readers.read((snapshot) => {
+        (previous && (await this.refreshInOneRoundTrip(previous, reading))) ??
+        cache.connections.inSnapshot((snapshot) => {
           reading(snapshot.versions);
           return previous ? this.refresh(previous, snapshot, snapshot) : this.build(snapshot);
         }),
     );
-    cache.follow(this.fresh);
+    cache.refreshAhead.follow(this.state);
   }
 
   get tables(): readonly Table[] {
@@ -310,12 +312,12 @@ export class SegmentedList<R extends { id: number }> {
   }
 
   send(request: FastifyRequest, reply: FastifyReply): Promise<void> | void {
-    return this.cache.serve(request, reply, this.scope, this.source.tables, this.fresh);
+    return this.cache.sendCurrent(request, reply, this.scope, this.source.tables, this.state);
   }
 
   /** The answer at the given versions or later (tests and the benchmark compare it). */
   async body(seen: Versions): Promise<Body> {
-    return (await this.fresh.at(seen)).body;
+    return (await this.state.atLeast(seen)).body;
   }
 
   private async build(snapshot: Snapshot): Promise<ListState<R>> {
@@ -339,7 +341,7 @@ export class SegmentedList<R extends { id: number }> {
         run.push(entry);
         bytes += entry.bytes.length + 1;
         if (bytes >= SEGMENT_BYTES) {
-          await this.sealNow(run, index, live, segments, compressor);
+          await this.sealAndCompress(run, index, live, segments, compressor);
           run = [];
           bytes = 0;
         }
@@ -347,36 +349,36 @@ export class SegmentedList<R extends { id: number }> {
       if (page.length < pageRows) break;
       after = source.key(page.at(-1)!);
     }
-    if (run.length) await this.sealNow(run, index, live, segments, compressor);
+    if (run.length) await this.sealAndCompress(run, index, live, segments, compressor);
     await compressor.finish();
     const groups: Group[] = [];
     for (let i = 0; i < segments.length; i += GROUP_SEGMENTS) {
       groups.push({ count: Math.min(GROUP_SEGMENTS, segments.length - i), run: null });
     }
-    return this.state(snapshot, segments, groups, index, live, tracker);
+    return this.stateOf(snapshot, segments, groups, index, live, tracker);
   }
 
   /** A segment's bytes (refreshes take them one segment at a time, so not on the pool). */
   private plainOf(piece: Piece): Buffer {
-    const kept = this.hot.get(piece);
+    const kept = this.recentPlain.get(piece);
     if (!kept) return inflatePieceNow(piece);
-    this.hot.delete(piece);
-    this.hot.set(piece, kept);
+    this.recentPlain.delete(piece);
+    this.recentPlain.set(piece, kept);
     return kept;
   }
 
-  private keepHot(piece: Piece, plain: Buffer): void {
-    this.hot.set(piece, plain);
-    this.hotBytes += plain.length;
-    for (const [p, b] of this.hot) {
-      if (this.hotBytes <= HOT_BYTES) break;
-      this.hot.delete(p);
-      this.hotBytes -= b.length;
+  private keepPlain(piece: Piece, plain: Buffer): void {
+    this.recentPlain.set(piece, plain);
+    this.recentPlainBytes += plain.length;
+    for (const [p, b] of this.recentPlain) {
+      if (this.recentPlainBytes <= RECENT_PLAIN_BYTES) break;
+      this.recentPlain.delete(p);
+      this.recentPlainBytes -= b.length;
     }
   }
 
   /** Seals and compresses at once (building: the segment before is known and final). */
-  private async sealNow(
+  private async sealAndCompress(
     run: Entry[],
     index: IdIndex,
     live: Map<number, Segment>,
@@ -455,7 +457,7 @@ export class SegmentedList<R extends { id: number }> {
    * dictionary is the lead of the one before it, which may have changed. Answers the
    * places of the kept segments compressed again.
    */
-  private async settle(
+  private async compressChanged(
     list: Segment[],
     changes: readonly { at: number; count: number }[],
     live: Map<number, Segment>,
@@ -480,7 +482,7 @@ export class SegmentedList<R extends { id: number }> {
         await compressor.add(plain, dictionary, (piece) => {
           target.piece = piece;
           delete target.plain;
-          this.keepHot(piece, plain);
+          this.keepPlain(piece, plain);
         });
       }
       from = Math.max(from, at + count + 1);
@@ -493,13 +495,13 @@ export class SegmentedList<R extends { id: number }> {
    * The refresh in one round trip where the tracker can tell the changed rows that way and
    * nothing else has changed; null when it cannot (then the whole refresh runs).
    */
-  private async quickRefresh(
+  private async refreshInOneRoundTrip(
     previous: ListState<R>,
     reading: (v: Versions) => void,
   ): Promise<ListState<R> | null> {
-    const quick = previous.tracker.quick;
-    if (!quick) return null;
-    const read = await this.cache.readers.together(quick.reads(previous));
+    const oneRoundTrip = previous.tracker.oneRoundTrip;
+    if (!oneRoundTrip) return null;
+    const read = await this.cache.connections.inOneRoundTrip(oneRoundTrip.reads(previous));
     if (!read) return null;
     const { mark } = read;
     const now = mark.versions;
@@ -507,11 +509,13 @@ export class SegmentedList<R extends { id: number }> {
     const { base, tables } = this.source;
     if (now.epoch !== before.epoch || now.of(base).deleted > before.of(base).version) return null;
     for (const t of tables) {
-      if (!quick.tables.includes(t) && now.of(t).version !== before.of(t).version) return null;
+      if (!oneRoundTrip.tables.includes(t) && now.of(t).version !== before.of(t).version) {
+        return null;
+      }
     }
-    const rows = quick.rows(read.rows);
+    const rows = oneRoundTrip.rows(read.rows);
     if (!rows) return null;
-    this.cache.counters.quickRefreshes++;
+    this.cache.counters.refreshesInOneRoundTrip++;
     reading(now);
     return this.refresh(previous, mark, rows);
   }
@@ -637,8 +641,8 @@ export class SegmentedList<R extends { id: number }> {
       changes.push({ at, count: parts.length });
       shift += parts.length - 1;
     }
-    for (const at of await this.settle(segments, changes, live)) touchGroup(groups, at);
-    return this.state(mark, segments, groups, index, live, tracker);
+    for (const at of await this.compressChanged(segments, changes, live)) touchGroup(groups, at);
+    return this.stateOf(mark, segments, groups, index, live, tracker);
   }
 
   /** Finds rows deleted since: the ids kept against the ids in the table, both ascending. */
@@ -679,7 +683,7 @@ export class SegmentedList<R extends { id: number }> {
   }
 
   /** The answer's CRC and lengths, combined again only for the groups that changed. */
-  private async state(
+  private async stateOf(
     snapshot: Mark,
     segments: Segment[],
     groups: Group[],

@@ -105,24 +105,24 @@ export async function readVersions(db: Kysely<DB>): Promise<Versions> {
 
 const SEEN = Symbol('versions');
 const READING = Symbol('reading versions');
-type Seeing = FastifyRequest & { [SEEN]?: Versions; [READING]?: Promise<Versions> };
+type WithVersions = FastifyRequest & { [SEEN]?: Versions; [READING]?: Promise<Versions> };
 
 /** Versions this request has read already (the sign-in check brings them along). */
-export function seeVersions(request: FastifyRequest, versions: Versions): void {
-  (request as Seeing)[SEEN] = versions;
+export function rememberVersions(request: FastifyRequest, versions: Versions): void {
+  (request as WithVersions)[SEEN] = versions;
 }
 
 /**
  * The versions as this request found them, read once per request: at once where that
- * can be (`now`), else from the database.
+ * can be (`readNow`), else from the database.
  */
-export function versionsOf(
+export function versionsForRequest(
   request: FastifyRequest,
   db: Kysely<DB>,
-  now?: () => Versions | undefined,
+  readNow?: () => Versions | undefined,
 ): Versions | Promise<Versions> {
-  const r = request as Seeing;
-  const known = r[SEEN] ?? (r[SEEN] = now?.());
+  const r = request as WithVersions;
+  const known = r[SEEN] ?? (r[SEEN] = readNow?.());
   if (known) return known;
   return (r[READING] ??= readVersions(db).then((v) => (r[SEEN] = v)));
 }

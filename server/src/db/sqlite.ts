@@ -19,7 +19,7 @@ export class DatabaseFileMissing extends Error {
 type CachedSqlite = ReturnType<typeof withStatementCache>;
 
 /** Releases the connection, then waits for the log when the work done on it has to last. */
-class LastingSqliteDriver extends SqliteDriver {
+class FlushingSqliteDriver extends SqliteDriver {
   readonly cached: CachedSqlite;
   readonly log: WriteAheadLog;
 
@@ -31,7 +31,7 @@ class LastingSqliteDriver extends SqliteDriver {
 
   override async releaseConnection(): Promise<void> {
     await super.releaseConnection();
-    if (this.cached.takeWritten()) await this.log.lasting();
+    if (this.cached.takeWritten()) await this.log.flushed();
   }
 
   override async destroy(): Promise<void> {
@@ -47,9 +47,9 @@ class LastingSqliteDriver extends SqliteDriver {
  * together on one file take turns instead of creating the same tables twice.
  */
 class MigratingSqliteDialect extends StablePlanSqliteDialect {
-  readonly driver: LastingSqliteDriver;
+  readonly driver: FlushingSqliteDriver;
 
-  constructor(driver: LastingSqliteDriver) {
+  constructor(driver: FlushingSqliteDriver) {
     super({ database: driver.cached as unknown as SqliteDialectConfig['database'] });
     this.driver = driver;
   }
@@ -106,6 +106,29 @@ function privateFile(file: string) {
   }
 }
 
+/** A read-only connection to the file, waiting for the writer's locks as it does. */
+export function openReadOnly(file: string): SQLite.Database {
+  const connection = new SQLite(file, { readonly: true, fileMustExist: true });
+  connection.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  return connection;
+}
+
+/**
+ * The query builder over a read-only connection of its own: opened now, given the file,
+ * or at its first query, given how to find the file.
+ */
+export function readOnlyDatabase(file: string | (() => Promise<string>)): Kysely<DB> {
+  return new Kysely<DB>({
+    dialect: new StablePlanSqliteDialect({
+      database:
+        typeof file === 'string'
+          ? withStatementCache(openReadOnly(file))
+          : async () => withStatementCache(openReadOnly(await file())),
+    }),
+    plugins: [new CamelCaseRows()],
+  });
+}
+
 export function openSqlite(options: DatabaseOptions): Database {
   const file = options.sqliteFile ?? path.join(options.dataDir, 'tarnwick.db');
   privateFile(file);
@@ -133,7 +156,7 @@ export function openSqlite(options: DatabaseOptions): Database {
   };
   const db = new Kysely<DB>({
     dialect: new MigratingSqliteDialect(
-      new LastingSqliteDriver(
+      new FlushingSqliteDriver(
         withStatementCache(sqlite, { checkFile }),
         new WriteAheadLog(sqlite, file),
       ),

@@ -34,11 +34,11 @@ export function withStatementCache(
       // Transaction control counts as read-only to SQLite, but COMMIT is what makes it last.
       // Inside a transaction the check at its COMMIT covers its writes: one look each.
       if (writer) {
-        const lasting =
+        const commits =
           source === 'commit' ||
           (source !== 'begin' && !statement.readonly && !sqlite.inTransaction);
-        if (lasting || source === 'begin') writer.checkFile();
-        if (lasting) written = true;
+        if (commits || source === 'begin') writer.checkFile();
+        if (commits) written = true;
       }
       return statement;
     },

@@ -38,7 +38,7 @@ export class WriteAheadLog {
   }
 
   /** Resolves once what was committed before the call is on the disk. */
-  async lasting(): Promise<void> {
+  async flushed(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       this.#waiting.push({ resolve, reject });
       if (!this.#flushing) this.#flush();

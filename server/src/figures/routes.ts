@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
-import { wholeAnswer } from '../cache/answerCache.ts';
+import { wholeAnswer } from '../cache/wholeAnswer.ts';
 import type { Table } from '../cache/versions.ts';
 import { clientFulfillment, dashboardStats } from './dashboard.ts';
 import { buildReport, reportMonth } from './reports.ts';

@@ -2,14 +2,14 @@ import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import { currentUser } from '../users/guard.ts';
 import { IdParams, MessageSchema } from '../common/validation.ts';
-import { KeptAnswers } from '../cache/answersByKey.ts';
+import { AnswersByKey } from '../cache/answersByKey.ts';
 import { listNotifications, markAllRead, markRead, NotificationSchema } from './notifications.ts';
 
 /** Each user reads and marks only their own notifications. */
 export async function notificationRoutes(app: App, ctx: AppContext): Promise<void> {
   const { db, auth, cache } = ctx;
-  const notificationsOf = new KeptAnswers(['notifications'], (userId: number) =>
-    listNotifications(cache.readers.reads, userId),
+  const notificationsOf = new AnswersByKey(['notifications'], (userId: number) =>
+    listNotifications(cache.connections.forRequests, userId),
   );
 
   app.get(

@@ -50,7 +50,7 @@ export async function annualOrderRoutes(app: App, ctx: AppContext): Promise<void
         response: { 200: AnnualOrderDetailSchema },
       },
     },
-    (request) => getAnnualOrder(cache.readers.reads, request.params.id),
+    (request) => getAnnualOrder(cache.connections.forRequests, request.params.id),
   );
 
   app.post(

@@ -12,7 +12,7 @@ import {
   updateChallanDetails,
 } from './dispatches.ts';
 import { sharedDispatches } from './lists.ts';
-import { KeptAnswers } from '../cache/answersByKey.ts';
+import { AnswersByKey } from '../cache/answersByKey.ts';
 import { DispatchSchema } from './records.ts';
 
 /** The challan details, each optional in a new dispatch and in a change of its details. */
@@ -65,9 +65,9 @@ export async function dispatchRoutes(app: App, ctx: AppContext): Promise<void> {
   const consigner = { gstin: settings.companyGstin, state: settings.companyState };
   const list = sharedDispatches(cache);
   // The same text as the whole list's, so the detail shows exactly what the list does.
-  const dispatchesOf = new KeptAnswers(
+  const dispatchesOf = new AnswersByKey(
     list.tables,
-    (purchaseOrderId: number) => listDispatchesOf(cache.readers.reads, purchaseOrderId),
+    (purchaseOrderId: number) => listDispatchesOf(cache.connections.forRequests, purchaseOrderId),
     true,
   );
 

@@ -3,7 +3,7 @@
 // reaches.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import type { Mark, Readers, Snapshot } from '../cache/readConnections.ts';
+import type { Mark, ReadConnections, Snapshot } from '../cache/readConnections.ts';
 import {
   pause,
   SegmentedList,
@@ -11,7 +11,7 @@ import {
   type SortKey,
   type Tracker,
 } from '../cache/segmentedList.ts';
-import type { SharedCache } from '../cache/answerCache.ts';
+import type { AnswerCache } from '../cache/answerCache.ts';
 import type { Table } from '../cache/versions.ts';
 import {
   selectAnnualOrders,
@@ -78,14 +78,14 @@ function showsOtherwise(known: Map<number, string>, id: number, text: string): b
  * dispatch raises its annual order's fulfilled quantity, which no purchase order shows).
  */
 class Refs {
-  private readonly readers: Readers;
+  private readonly connections: ReadConnections;
   readonly clients = new Map<number, string>();
   readonly products = new Map<number, string>();
   readonly annual = new Map<number, string>();
   readonly purchase = new Map<number, string>();
 
-  constructor(readers: Readers) {
-    this.readers = readers;
+  constructor(connections: ReadConnections) {
+    this.connections = connections;
   }
 
   noteClientProduct(r: RefRow): void {
@@ -107,14 +107,14 @@ class Refs {
     return db
       .selectFrom('annualOrders as ao')
       .select(['ao.id', 'ao.orderNumber', 'ao.financialYear', 'ao.clientId', 'ao.productId'])
-      .where(this.readers.changedSince('ao.rowVersion', 'annual_orders', since));
+      .where(this.connections.changedSince('ao.rowVersion', 'annual_orders', since));
   }
 
   changedPurchaseRows(db: Kysely<DB>, since: Mark) {
     return db
       .selectFrom('purchaseOrders as po')
       .select(['po.id', 'po.poNumber', 'po.status', 'po.annualOrderId'])
-      .where(this.readers.changedSince('po.rowVersion', 'purchase_orders', since));
+      .where(this.connections.changedSince('po.rowVersion', 'purchase_orders', since));
   }
 
   /** True when one of these annual orders now shows otherwise in the list's rows. */
@@ -217,7 +217,7 @@ const newestFirst = (row: { id: number; createdAt: string }): SortKey => ({
   id: row.id,
 });
 
-export function annualOrderList(readers: Readers): ListSource<AnnualOrderRow> {
+export function annualOrderList(connections: ReadConnections): ListSource<AnnualOrderRow> {
   return {
     name: 'annual-orders',
     tables: ['annual_orders', 'clients', 'products'],
@@ -239,7 +239,7 @@ export function annualOrderList(readers: Readers): ListSource<AnnualOrderRow> {
     key: newestFirst,
     render: (r) => JSON.stringify(toAnnualOrderJson(r)),
     tracker(): Tracker<AnnualOrderRow> {
-      const refs = new Refs(readers);
+      const refs = new Refs(connections);
       return {
         note: (r) => refs.noteClientProduct(r),
         async affected(s, since) {
@@ -248,17 +248,17 @@ export function annualOrderList(readers: Readers): ListSource<AnnualOrderRow> {
             const rows = await s.db
               .selectFrom('annualOrders as ao')
               .select('ao.id')
-              .where(readers.changedSince('ao.rowVersion', 'annual_orders', since))
+              .where(connections.changedSince('ao.rowVersion', 'annual_orders', since))
               .execute();
             for (const r of rows) ids.push(r.id);
           }
           return ids;
         },
-        quick: {
+        oneRoundTrip: {
           tables: ['annual_orders'],
           reads: (since) => [
-            selectAnnualOrders(readers.db).where(
-              readers.changedSince('ao.rowVersion', 'annual_orders', since),
+            selectAnnualOrders(connections.main).where(
+              connections.changedSince('ao.rowVersion', 'annual_orders', since),
             ),
           ],
           rows: ([rows]) => rows as unknown as AnnualOrderRow[],
@@ -268,7 +268,7 @@ export function annualOrderList(readers: Readers): ListSource<AnnualOrderRow> {
   };
 }
 
-export function purchaseOrderList(readers: Readers): ListSource<PurchaseOrderRow> {
+export function purchaseOrderList(connections: ReadConnections): ListSource<PurchaseOrderRow> {
   return {
     name: 'purchase-orders',
     tables: ['purchase_orders', 'annual_orders', 'clients', 'products'],
@@ -290,7 +290,7 @@ export function purchaseOrderList(readers: Readers): ListSource<PurchaseOrderRow
     key: newestFirst,
     render: (r) => JSON.stringify(toPurchaseOrderJson(r)),
     tracker(): Tracker<PurchaseOrderRow> {
-      const refs = new Refs(readers);
+      const refs = new Refs(connections);
       return {
         note: (r) => refs.noteAnnual(r),
         async affected(s, since) {
@@ -308,18 +308,18 @@ export function purchaseOrderList(readers: Readers): ListSource<PurchaseOrderRow
             const rows = await s.db
               .selectFrom('purchaseOrders as po')
               .select('po.id')
-              .where(readers.changedSince('po.rowVersion', 'purchase_orders', since))
+              .where(connections.changedSince('po.rowVersion', 'purchase_orders', since))
               .execute();
             for (const r of rows) ids.push(r.id);
           }
           return ids;
         },
-        quick: {
+        oneRoundTrip: {
           tables: ['purchase_orders', 'annual_orders'],
           reads: (since) => [
-            refs.changedAnnualRows(readers.db, since),
-            selectPurchaseOrders(readers.db).where(
-              readers.changedSince('po.rowVersion', 'purchase_orders', since),
+            refs.changedAnnualRows(connections.main, since),
+            selectPurchaseOrders(connections.main).where(
+              connections.changedSince('po.rowVersion', 'purchase_orders', since),
             ),
           ],
           rows: ([annual, rows]) =>
@@ -330,7 +330,7 @@ export function purchaseOrderList(readers: Readers): ListSource<PurchaseOrderRow
   };
 }
 
-export function dispatchList(readers: Readers): ListSource<DispatchRow> {
+export function dispatchList(connections: ReadConnections): ListSource<DispatchRow> {
   return {
     name: 'dispatches',
     tables: ['dispatches', 'purchase_orders', 'annual_orders', 'clients', 'products'],
@@ -352,7 +352,7 @@ export function dispatchList(readers: Readers): ListSource<DispatchRow> {
     key: newestFirst,
     render: (r) => JSON.stringify(toDispatchJson(r)),
     tracker(): Tracker<DispatchRow> {
-      const refs = new Refs(readers);
+      const refs = new Refs(connections);
       return {
         note(r) {
           refs.noteAnnual(r);
@@ -373,19 +373,19 @@ export function dispatchList(readers: Readers): ListSource<DispatchRow> {
             const rows = await s.db
               .selectFrom('dispatches as d')
               .select('d.id')
-              .where(readers.changedSince('d.rowVersion', 'dispatches', since))
+              .where(connections.changedSince('d.rowVersion', 'dispatches', since))
               .execute();
             for (const r of rows) ids.push(r.id);
           }
           return ids;
         },
-        quick: {
+        oneRoundTrip: {
           tables: ['dispatches', 'purchase_orders', 'annual_orders'],
           reads: (since) => [
-            refs.changedAnnualRows(readers.db, since),
-            refs.changedPurchaseRows(readers.db, since),
-            selectDispatches(readers.db).where(
-              readers.changedSince('d.rowVersion', 'dispatches', since),
+            refs.changedAnnualRows(connections.main, since),
+            refs.changedPurchaseRows(connections.main, since),
+            selectDispatches(connections.main).where(
+              connections.changedSince('d.rowVersion', 'dispatches', since),
             ),
           ],
           rows: ([annual, purchase, rows]) =>
@@ -416,15 +416,18 @@ async function idsFrom(
 
 // Each list is kept once per app, whichever routes send it.
 
-export const sharedAnnualOrders = (cache: SharedCache) =>
-  cache.shared(
+export const sharedAnnualOrders = (cache: AnswerCache) =>
+  cache.instance(
     'annual-orders',
-    () => new SegmentedList(cache, 'ao', annualOrderList(cache.readers)),
+    () => new SegmentedList(cache, 'ao', annualOrderList(cache.connections)),
   );
-export const sharedPurchaseOrders = (cache: SharedCache) =>
-  cache.shared(
+export const sharedPurchaseOrders = (cache: AnswerCache) =>
+  cache.instance(
     'purchase-orders',
-    () => new SegmentedList(cache, 'po', purchaseOrderList(cache.readers)),
+    () => new SegmentedList(cache, 'po', purchaseOrderList(cache.connections)),
   );
-export const sharedDispatches = (cache: SharedCache) =>
-  cache.shared('dispatches', () => new SegmentedList(cache, 'd', dispatchList(cache.readers)));
+export const sharedDispatches = (cache: AnswerCache) =>
+  cache.instance(
+    'dispatches',
+    () => new SegmentedList(cache, 'd', dispatchList(cache.connections)),
+  );

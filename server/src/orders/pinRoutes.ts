@@ -67,8 +67,8 @@ function listPinsRoute(app: App, { auth, cache }: AppContext, kind: PinKind) {
     (request, reply) => {
       const userId = currentUser(request).id;
       // Each user's own: the tag names the user, so one browser's users never share it.
-      return cache.perRequest(request, reply, `${kind.field}${userId}`, kind.tables, () =>
-        kind.list(cache.readers.reads, userId),
+      return cache.sendBuiltNow(request, reply, `${kind.field}${userId}`, kind.tables, () =>
+        kind.list(cache.connections.forRequests, userId),
       );
     },
   );

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
-import { wholeAnswer } from '../cache/answerCache.ts';
+import { wholeAnswer } from '../cache/wholeAnswer.ts';
 import { currentUser } from '../users/guard.ts';
 import { withStoredFile } from '../uploads/files.ts';
 import { multipartForm, PDF_FORM } from '../uploads/multipart.ts';
@@ -15,7 +15,7 @@ import {
   notifyProduction,
 } from './purchaseOrders.ts';
 import { PurchaseOrderSchema } from './records.ts';
-import { KeptAnswers } from '../cache/answersByKey.ts';
+import { AnswersByKey } from '../cache/answersByKey.ts';
 import { idempotent } from '../common/idempotency.ts';
 
 const ListQuery = Type.Object({
@@ -56,8 +56,8 @@ export async function purchaseOrderRoutes(app: App, ctx: AppContext): Promise<vo
 function readRoutes(app: App, { auth, cache }: AppContext) {
   const list = sharedPurchaseOrders(cache);
   // One order is read from the tables the list is made of, and answers as its entry there.
-  const purchaseOrder = new KeptAnswers(list.tables, (id: number) =>
-    getPurchaseOrder(cache.readers.reads, id),
+  const purchaseOrder = new AnswersByKey(list.tables, (id: number) =>
+    getPurchaseOrder(cache.connections.forRequests, id),
   );
 
   app.get(

@@ -5,15 +5,14 @@ import type { Engine } from '../db/database.ts';
 import type { Role } from '../common/vocabulary.ts';
 import type { UserRow } from './users.ts';
 import { FORBIDDEN_MESSAGE, HttpError } from '../common/errors.ts';
+import { SessionUse } from './sessions.ts';
 import {
-  SessionChecks,
-  SessionMemo,
-  SessionUse,
-  userForTokenNow,
+  PostgresSessionChecks,
+  SqliteSessionChecks,
   type SignedIn,
-} from './sessions.ts';
-import type { Readers } from '../cache/readConnections.ts';
-import { seeVersions } from '../cache/versions.ts';
+} from '../cache/sessionChecks.ts';
+import type { ReadConnections } from '../cache/readConnections.ts';
+import { rememberVersions } from '../cache/versions.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -41,23 +40,23 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function makeGuard(
   db: Kysely<DB>,
   engine: Engine,
-  readers: Readers,
+  connections: ReadConnections,
   now: () => Date,
   log: (err: unknown) => void,
 ): Guard {
   const use = new SessionUse(db, log);
   // The query names its columns as the rows are typed: no plugin needs to map them.
-  const checks = new SessionChecks(db.withoutPlugins());
-  // SQLite: sessions are remembered while the database file stands still.
-  let memo: SessionMemo | null | undefined;
-  let opening: Promise<SessionMemo | null> | null = null;
-  const openMemo = async () => (memo = SessionMemo.open(await readers.file()));
-  /** SQLite until its reads are open. */
-  const opened = async (token: string): Promise<SignedIn | undefined> => {
-    const quick = (await readers.quick())!;
-    if (memo === undefined) await (opening ??= openMemo());
-    return userForTokenNow(quick, token, now(), memo ?? null);
+  const postgres = new PostgresSessionChecks(db.withoutPlugins());
+  // SQLite: checked at once, on the read path's own connection, once it is open.
+  let sqlite: SqliteSessionChecks | null = null;
+  let opening: Promise<SqliteSessionChecks> | null = null;
+  const openSqlite = async () => {
+    const reads = (await connections.syncReads())!;
+    return (sqlite = new SqliteSessionChecks(reads, await connections.file()));
   };
+  /** SQLite until its checks are open. */
+  const checkOnceOpen = async (token: string): Promise<SignedIn | undefined> =>
+    (await (opening ??= openSqlite())).check(token, now());
   const admit = (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -70,7 +69,7 @@ export function makeGuard(
     request.user = user;
     request.sessionId = found.session.id;
     use.seen(found.session, now());
-    if (found.versions) seeVersions(request, found.versions);
+    if (found.versions) rememberVersions(request, found.versions);
     // Answers for a signed-in user: browsers keep them for that user only and ask again
     // each time (a 304 when nothing changed), so the screen shows what the server holds.
     reply.header('cache-control', 'private, no-cache');
@@ -81,18 +80,15 @@ export function makeGuard(
     function guard(request, reply, done) {
       const token = bearerToken(request);
       if (!token) return done(new HttpError(401, 'Please sign in to continue'));
-      const quick = readers.quickNow;
-      if (quick && memo !== undefined) {
-        return done(admit(request, reply, roles, userForTokenNow(quick, token, now(), memo)));
-      }
-      const found = engine === 'postgres' ? checks.check(token, now()) : opened(token);
+      if (sqlite) return done(admit(request, reply, roles, sqlite.check(token, now())));
+      const found = engine === 'postgres' ? postgres.check(token, now()) : checkOnceOpen(token);
       found.then((f) => done(admit(request, reply, roles, f)), done);
     };
   return Object.assign(guard, {
     async close() {
       await use.flush();
-      memo?.close();
-      memo = null;
+      sqlite?.close();
+      sqlite = null;
     },
   });
 }

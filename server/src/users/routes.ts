@@ -1,7 +1,7 @@
 // The administrator's user list.
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
-import { wholeAnswer } from '../cache/answerCache.ts';
+import { wholeAnswer } from '../cache/wholeAnswer.ts';
 import { IdParams, MessageSchema } from '../common/validation.ts';
 import { idempotent } from '../common/idempotency.ts';
 import { ROLES, RoleSchema, textEnum } from '../common/vocabulary.ts';
