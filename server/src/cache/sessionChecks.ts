@@ -1,6 +1,5 @@
 // Each request's check of its session, the first read of every request: the user of an
 // unexpired session, with the table versions that cached answers are then checked against.
-import fs from 'node:fs';
 import { CompiledQuery, type Kysely, type Selectable } from 'kysely';
 import type { DB, UsersTable } from '../db/schema.ts';
 import { hashToken } from '../common/tokens.ts';
@@ -73,9 +72,6 @@ function userOf(row: SessionRow): Readonly<UserRow> {
 /** Sessions remembered at most; past that the memory starts again empty. */
 const MAX_REMEMBERED = 10_000;
 
-/** The two copies of SQLite's WAL index header at the start of the -shm file. */
-const WAL_INDEX_HEADER = 96;
-
 export interface SignedIn {
   user: Readonly<UserRow>;
   session: SessionOf;
@@ -89,56 +85,32 @@ export interface SignedIn {
  *
  * The sessions and table versions read since the database last changed are remembered, so
  * that most requests skip the lookup's statement (about a quarter of a small request's
- * time). Every commit to the file, by this process, another instance or a tool, rewrites the
- * WAL index header in the -shm file (https://www.sqlite.org/walformat.html), a counter of
- * transactions among it: while its bytes are those read before a lookup, nothing was
- * committed since and the lookup still holds. The header is read before each lookup, so
- * what is remembered is never older than the bytes it is kept under. Expiry is checked
- * against the clock on every request. Sessions are remembered by their token, so a request
- * of a remembered session skips hashing it too; like the rest, only until the next commit.
+ * time). Before each check the commits are counted (SyncReads.dataVersion): any commit, by
+ * this process, another instance or a tool, makes the server forget what it remembered, so
+ * an ended session or a removed user is refused on the very next request. The count is read
+ * before the lookup, so what is remembered is never older than the count it is kept under.
+ * Expiry is checked against the clock on every request. Sessions are remembered by their
+ * token, so a request of a remembered session skips hashing it too.
  */
 export class SqliteSessionChecks {
   private readonly reads: SyncReads;
-  /** Null where the file has no WAL index (not in WAL mode): every request then looks up. */
-  private readonly fd: number | null;
-  private readonly seen = Buffer.alloc(WAL_INDEX_HEADER);
-  private readonly now = Buffer.alloc(WAL_INDEX_HEADER);
-  /** False until a whole header was read: then nothing counts as unchanged. */
-  private trusted = false;
+  private dataVersion: number | null = null;
   private readonly sessions = new Map<string, Signed>();
   private versions: Versions | null = null;
 
-  constructor(reads: SyncReads, databaseFile: string) {
+  constructor(reads: SyncReads) {
     this.reads = reads;
-    let fd: number | null = null;
-    try {
-      if (databaseFile) fd = fs.openSync(`${databaseFile}-shm`, 'r');
-    } catch {
-      fd = null;
-    }
-    this.fd = fd;
-  }
-
-  /** Forgets everything when anything was committed since it last looked. */
-  private forgetIfCommitted(): void {
-    const read = fs.readSync(this.fd!, this.now, 0, WAL_INDEX_HEADER, 0);
-    const whole = read === WAL_INDEX_HEADER;
-    if (this.trusted && whole && this.now.equals(this.seen)) return;
-    // Untrusted bytes are never taken as unchanged: every look then reads again.
-    this.now.copy(this.seen);
-    this.trusted = whole;
-    this.sessions.clear();
-    this.versions = null;
   }
 
   /** The user and session of an unexpired session with this token, or undefined. */
   check(token: string, now: Date): SignedIn | undefined {
     const at = now.toISOString();
-    if (this.fd === null) {
-      const row = this.reads.get<SessionRow>(SQLITE_SESSION_USER, [hashToken(token), at]);
-      return row && { user: userOf(row), session: sessionOf(row), versions: null };
+    const dataVersion = this.reads.dataVersion();
+    if (dataVersion !== this.dataVersion) {
+      this.dataVersion = dataVersion;
+      this.sessions.clear();
+      this.versions = null;
     }
-    this.forgetIfCommitted();
     let signed = this.sessions.get(token);
     if (!signed) {
       const row = this.reads.get<SessionRow>(SQLITE_SESSION_USER, [hashToken(token), at]);
@@ -153,10 +125,6 @@ export class SqliteSessionChecks {
       session: signed.session,
       versions: (this.versions ??= this.reads.versions()),
     };
-  }
-
-  close(): void {
-    if (this.fd !== null) fs.closeSync(this.fd);
   }
 }
 

@@ -31,11 +31,18 @@ export class SyncReads {
   }
 
   /**
-   * The table versions now. SQLite's data_version changes whenever another connection
-   * commits, so while it stands still the versions read last are still the versions.
+   * A number that changes whenever a commit was made to the file since it was last read:
+   * by this process's writer, another process or a tool such as sqlite3. It is SQLite's
+   * `PRAGMA data_version`, which counts commits by connections other than the one asking,
+   * and this connection never writes.
    */
+  dataVersion(): number {
+    return this.version.get() as number;
+  }
+
+  /** The table versions now: read again only when something was committed since. */
   versions(): Versions {
-    const dataVersion = this.version.get() as number;
+    const dataVersion = this.dataVersion();
     if (this.seen && this.seen.dataVersion === dataVersion) return this.seen.versions;
     const rows = this.versionRows.all() as { name: string; version: number; deleted: number }[];
     const versions = new Versions(rows);

@@ -26,7 +26,7 @@ declare module 'fastify' {
 export interface Guard {
   /** Any signed-in user; with roles, only users in one of them. */
   (...roles: Role[]): onRequestHookHandler;
-  /** Writes the last uses still due, then lets go of the database file. */
+  /** Writes the last uses still due. */
   close(): Promise<void>;
 }
 
@@ -50,10 +50,8 @@ export function makeGuard(
   // SQLite: checked at once, on the read path's own connection, once it is open.
   let sqlite: SqliteSessionChecks | null = null;
   let opening: Promise<SqliteSessionChecks> | null = null;
-  const openSqlite = async () => {
-    const reads = (await connections.syncReads())!;
-    return (sqlite = new SqliteSessionChecks(reads, await connections.file()));
-  };
+  const openSqlite = async () =>
+    (sqlite = new SqliteSessionChecks((await connections.syncReads())!));
   /** SQLite until its checks are open. */
   const checkOnceOpen = async (token: string): Promise<SignedIn | undefined> =>
     (await (opening ??= openSqlite())).check(token, now());
@@ -87,8 +85,6 @@ export function makeGuard(
   return Object.assign(guard, {
     async close() {
       await use.flush();
-      sqlite?.close();
-      sqlite = null;
     },
   });
 }
