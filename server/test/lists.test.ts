@@ -350,6 +350,26 @@ for (const engine of ENGINES) {
       );
     });
 
+    test('an idle server stops looking at the versions; its next request still finds every change', async () => {
+      const { annualOrderId } = await addOrderChain(t.db, { status: 'ready' });
+      const { counters } = t.app.cache;
+      const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      // Built by the first request, asked for again by the second.
+      await get('/api/purchase-orders');
+      await get('/api/purchase-orders');
+      const asked = counters.looksAhead;
+      await pause(200);
+      assert.ok(counters.looksAhead > asked, 'looks while the list is in use');
+      // Two seconds after the last request the looks (on PostgreSQL, queries) stop.
+      await pause(2500);
+      const idle = counters.looksAhead;
+      await pause(500);
+      assert.equal(counters.looksAhead, idle, 'no looks while idle');
+      await addPurchaseOrder(t.db, { annualOrderId, quantity: 1_00, poNumber: 'PO-IDLE-1' });
+      const listed = (await get('/api/purchase-orders')).json();
+      assert.equal(listed[0].poNumber, 'PO-IDLE-1');
+    });
+
     test('rows of a transaction that commits late are not missed by the refreshed lists', async () => {
       const { annualOrderId, purchaseOrderId } = await addOrderChain(t.db, { status: 'ready' });
       assert.equal((await dispatch(purchaseOrderId)).statusCode, 201);

@@ -36,6 +36,8 @@ export interface CacheCounters {
   rowsRead: number;
   /** PostgreSQL: refreshes read in one round trip, with their mark. */
   refreshesInOneRoundTrip: number;
+  /** Looks at the versions between requests, to refresh the answers that changed. */
+  looksAhead: number;
 }
 
 /** PostgreSQL: how commits in every instance are told (see db/notices.ts), and reads sent together. */
@@ -54,6 +56,7 @@ export class AnswerCache {
     refreshes: 0,
     rowsRead: 0,
     refreshesInOneRoundTrip: 0,
+    looksAhead: 0,
   };
 
   private file: Promise<string> | null = null;
@@ -64,7 +67,12 @@ export class AnswerCache {
     this.db = db;
     this.engine = engine;
     this.connections = new ReadConnections(db, engine, () => this.sqliteFile(), notices.script);
-    this.refreshAhead = new RefreshAhead(engine, () => this.currentVersions(), notices);
+    this.refreshAhead = new RefreshAhead(
+      engine,
+      () => this.currentVersions(),
+      this.counters,
+      notices,
+    );
   }
 
   private sqliteFile(): Promise<string> {

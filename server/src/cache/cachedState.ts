@@ -1,7 +1,8 @@
 // State rebuilt (or refreshed) when the tables it is made of have changed, and shared by the
 // requests that find it current.
 import { countCache } from '../common/metrics.ts';
-import type { CacheCounters } from './answerCache.ts';
+import type { AnswerCache, CacheCounters } from './answerCache.ts';
+import type { RefreshAhead } from './refreshAhead.ts';
 import type { Table, Versions } from './versions.ts';
 
 /** State that can be refreshed ahead of its next request (see refreshAhead.ts). */
@@ -24,27 +25,34 @@ export class CachedState<S extends { versions: Versions }> implements RefreshedA
   private readonly tables: readonly Table[];
   private readonly next: (previous: S | null, reading: (v: Versions) => void) => Promise<S>;
   private readonly counters: CacheCounters;
+  private readonly refreshAhead: RefreshAhead;
   /** What the metrics call this answer. */
   private readonly metric: string;
   /** Asked for since the running refresh (or the last one) began. */
   private asked = false;
 
-  /** `next` builds the next state and tells `reading` the versions it reads at. */
+  /**
+   * `next` builds the next state and tells `reading` the versions it reads at. The state is
+   * refreshed ahead of its requests (see refreshAhead.ts).
+   */
   constructor(
-    counters: CacheCounters,
+    cache: AnswerCache,
     metric: string,
     tables: readonly Table[],
     next: (previous: S | null, reading: (v: Versions) => void) => Promise<S>,
   ) {
-    this.counters = counters;
+    this.counters = cache.counters;
+    this.refreshAhead = cache.refreshAhead;
     this.metric = metric;
     this.tables = tables;
     this.next = next;
+    this.refreshAhead.follow(this);
   }
 
   /** The state when it is new enough already, else null (then `atLeast` makes one). */
   current(seen: Versions): S | null {
     this.asked = true;
+    this.refreshAhead.asked();
     const current = this.state;
     if (current && current.versions.covers(seen, this.tables)) {
       this.counters.hits++;

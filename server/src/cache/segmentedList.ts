@@ -294,7 +294,7 @@ export class SegmentedList<R extends { id: number }> {
     this.scope = scope;
     this.source = source;
     this.state = new CachedState(
-      cache.counters,
+      cache,
       source.name,
       source.tables,
       async (previous, reading) =>
@@ -304,7 +304,6 @@ export class SegmentedList<R extends { id: number }> {
           return previous ? this.refresh(previous, snapshot, snapshot) : this.build(snapshot);
         }),
     );
-    cache.refreshAhead.follow(this.state);
   }
 
   get tables(): readonly Table[] {

@@ -24,7 +24,7 @@ export class WholeAnswer {
     this.cache = cache;
     this.scope = scope;
     this.tables = tables;
-    this.state = new CachedState(cache.counters, metric, tables, async (_previous, reading) => {
+    this.state = new CachedState(cache, metric, tables, async (_previous, reading) => {
       cache.counters.builds++;
       // Read before the data: the tag never claims more than the data holds.
       const versions = await cache.currentVersions();
@@ -38,7 +38,6 @@ export class WholeAnswer {
       };
       return { versions, body };
     });
-    cache.refreshAhead.follow(this.state);
   }
 
   send(request: FastifyRequest, reply: FastifyReply): Promise<void> | void {
