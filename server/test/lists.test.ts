@@ -370,6 +370,30 @@ for (const engine of ENGINES) {
       assert.equal(listed[0].poNumber, 'PO-IDLE-1');
     });
 
+    test('the queries of one figure read one snapshot, whatever commits meanwhile', async () => {
+      const clientId = await addClient(t.db, 'Snapshot Foods');
+      const nameOf = async (db: Kysely<DB>) =>
+        (
+          await db
+            .selectFrom('clients')
+            .select('name')
+            .where('id', '=', clientId)
+            .executeTakeFirstOrThrow()
+        ).name;
+      const side = await sideWriter(t);
+      try {
+        const names = await t.app.cache.inOneSnapshot(async (db) => {
+          const first = await nameOf(db);
+          await side.run(`update clients set name = 'Snapshot Foods 2' where id = ${clientId}`);
+          return [first, await nameOf(db)];
+        });
+        assert.deepEqual(names, ['Snapshot Foods', 'Snapshot Foods']);
+        assert.equal(await t.app.cache.inOneSnapshot(nameOf), 'Snapshot Foods 2');
+      } finally {
+        await side.close();
+      }
+    });
+
     test('rows of a transaction that commits late are not missed by the refreshed lists', async () => {
       const { annualOrderId, purchaseOrderId } = await addOrderChain(t.db, { status: 'ready' });
       assert.equal((await dispatch(purchaseOrderId)).statusCode, 201);

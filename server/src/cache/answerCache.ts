@@ -84,12 +84,22 @@ export class AnswerCache {
   }
 
   /**
-   * Where figures that scan many rows are read: on SQLite worker threads with their own
-   * connections, so the scan does not hold the event loop; PostgreSQL reads elsewhere anyway.
+   * Runs the queries of one whole answer (figures that scan many rows, short lists) in one
+   * read-only snapshot, so that its figures agree with each other: on SQLite in a worker
+   * thread with its own connection, so a scan does not hold the event loop; on PostgreSQL
+   * (which reads elsewhere anyway) in a repeatable read transaction.
    */
-  async figureReads(): Promise<Kysely<DB>> {
-    if (this.engine === 'postgres') return this.db;
-    return (this.workers ??= readWorkerDatabase(await this.sqliteFile()));
+  async inOneSnapshot<T>(read: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+    const db =
+      this.engine === 'postgres'
+        ? this.db
+        : (this.workers ??= readWorkerDatabase(await this.sqliteFile()));
+    const transaction = db.transaction();
+    return (
+      this.engine === 'postgres'
+        ? transaction.setIsolationLevel('repeatable read').setAccessMode('read only')
+        : transaction
+    ).execute(read);
   }
 
   /** One instance per key, shared by the routes that use it. */

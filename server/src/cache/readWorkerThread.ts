@@ -1,5 +1,6 @@
 // Runs read queries on its own SQLite connection, off the server's event loop: figures
-// that scan many rows take as long as they take here, and send back a few rows.
+// that scan many rows take as long as they take here, and send back a few rows. The reads
+// of one answer run in one transaction (one snapshot of the file), begun and ended here.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { endRequested } from '../db/worker-end.ts';
@@ -10,10 +11,17 @@ const db = new SQLite((workerData as { file: string }).file, {
 });
 db.pragma('busy_timeout = 5000');
 const statements = new Map<string, SQLite.Statement>();
+/** The statements that begin and end the reads of one answer. */
+const TRANSACTION = new Set(['begin', 'commit', 'rollback']);
 
 parentPort!.on('message', (m: { id: number; sql: string; parameters: unknown[] }) => {
   if (endRequested(m, db, parentPort!)) return;
   try {
+    if (TRANSACTION.has(m.sql)) {
+      db.exec(m.sql);
+      parentPort!.postMessage({ id: m.id, rows: [] });
+      return;
+    }
     let statement = statements.get(m.sql);
     if (!statement) {
       statement = db.prepare(m.sql);

@@ -1,4 +1,4 @@
-// A Kysely instance whose queries run in a worker thread on a read-only SQLite connection.
+// A Kysely instance whose queries run in worker threads, each on a read-only SQLite connection.
 import { Worker } from 'node:worker_threads';
 import {
   Kysely,
@@ -45,10 +45,6 @@ class ReadWorker {
     });
   }
 
-  get load(): number {
-    return this.pending.size;
-  }
-
   private failAll(err: Error): void {
     for (const w of this.pending.values()) w.reject(err);
     this.pending.clear();
@@ -68,12 +64,18 @@ class ReadWorker {
   }
 }
 
-/** A few workers, each query to the least busy: figures are rebuilt side by side. */
+/** A few workers: figures are rebuilt side by side. */
 const WORKERS = 3;
 
+/**
+ * Each connection of the query builder is one worker, lent for a query or for a whole
+ * transaction (the reads of one answer, in one snapshot), then handed to the next in line.
+ */
 class WorkerDriver implements Driver {
   private readonly file: string;
   private workers: ReadWorker[] = [];
+  private free: ReadWorker[] = [];
+  private readonly waiting: ((worker: ReadWorker) => void)[] = [];
 
   constructor(file: string) {
     this.file = file;
@@ -81,38 +83,58 @@ class WorkerDriver implements Driver {
 
   async init(): Promise<void> {
     this.workers = Array.from({ length: WORKERS }, () => new ReadWorker(this.file));
-  }
-
-  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
-    let best: ReadWorker | undefined;
-    for (const w of this.workers) if (!w.stopped && (!best || w.load < best.load)) best = w;
-    if (!best) return Promise.reject(new Error('the read workers stopped'));
-    return best.run(sql, parameters);
+    this.free = [...this.workers];
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const run = (sql: string, parameters: readonly unknown[]) => this.run(sql, parameters);
-    return {
-      async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-        return { rows: (await run(query.sql, query.parameters)) as R[] };
-      },
-      // eslint-disable-next-line require-yield
-      async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
-        throw new Error('the read worker does not stream');
-      },
-    };
+    for (let worker = this.free.pop(); worker; worker = this.free.pop()) {
+      if (!worker.stopped) return new WorkerConnection(worker);
+    }
+    if (this.workers.every((w) => w.stopped)) throw new Error('the read workers stopped');
+    return new WorkerConnection(await new Promise<ReadWorker>((r) => this.waiting.push(r)));
   }
 
-  async beginTransaction(): Promise<void> {
-    throw new Error('the read worker runs single reads only');
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as WorkerConnection).worker.run('begin', []);
   }
-  async commitTransaction(): Promise<void> {}
-  async rollbackTransaction(): Promise<void> {}
-  async releaseConnection(): Promise<void> {}
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as WorkerConnection).worker.run('commit', []);
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as WorkerConnection).worker.run('rollback', []);
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    // A worker that has stopped refuses the next query itself, which reports the fault.
+    const { worker } = connection as WorkerConnection;
+    const next = this.waiting.shift();
+    if (next) next(worker);
+    else this.free.push(worker);
+  }
 
   async destroy(): Promise<void> {
     await Promise.all(this.workers.map((w) => w.end()));
     this.workers = [];
+    this.free = [];
+  }
+}
+
+class WorkerConnection implements DatabaseConnection {
+  readonly worker: ReadWorker;
+
+  constructor(worker: ReadWorker) {
+    this.worker = worker;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return { rows: (await this.worker.run(query.sql, query.parameters)) as R[] };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
+    throw new Error('the read worker does not stream');
   }
 }
 

@@ -29,7 +29,7 @@ export class WholeAnswer {
       // Read before the data: the tag never claims more than the data holds.
       const versions = await cache.currentVersions();
       reading(versions);
-      const text = JSON.stringify(await build(await cache.figureReads()));
+      const text = JSON.stringify(await cache.inOneSnapshot(build));
       const plain = Buffer.from(text);
       const body: Body = {
         tag: versions.tag(scope, tables),
@@ -47,7 +47,7 @@ export class WholeAnswer {
 
 /**
  * The whole answer of `scope`, one per app whichever routes send it, built by one query
- * function and read off the event loop where it can be.
+ * function in one snapshot, read off the event loop where it can be.
  */
 export function wholeAnswer(
   cache: AnswerCache,
