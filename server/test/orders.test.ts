@@ -704,6 +704,9 @@ for (const engine of ENGINES) {
         assert.equal(after.monthlyDispatches[0].month, 'Jul 2025');
         assert.equal(after.monthlyDispatches.at(-1).month, 'Jun 2026');
         assert.equal(after.monthlyDispatches.length, 12);
+        // A clock set back a second is in May again.
+        t.clock.advance(-1000);
+        assert.equal((await report()).monthlyDispatches.at(-1).month, 'May 2026');
       } finally {
         await t.close();
       }

@@ -7,9 +7,26 @@ import { lastTwelveMonths } from '../common/calendar.ts';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** The current month of the business calendar, as "2026-04": what a cached report is valid for. */
+/** Each zone's current month, with the instants it begins and ends at. */
+const currentMonths = new Map<string, { key: string; from: number; until: number }>();
+
+/**
+ * The current month of the business calendar, as "2026-04": what a cached report is valid
+ * for. Asked on every request for the reports, and worked out with Intl only when the
+ * clock has left the month found last.
+ */
 export function reportMonth(now: Date, timeZone: string): string {
-  return lastTwelveMonths(now, timeZone).months.at(-1)!.key;
+  const at = now.getTime();
+  const known = currentMonths.get(timeZone);
+  if (known && at >= known.from && at < known.until) return known.key;
+  const { months, end } = lastTwelveMonths(now, timeZone);
+  const month = months.at(-1)!;
+  currentMonths.set(timeZone, {
+    key: month.key,
+    from: Date.parse(month.start),
+    until: Date.parse(end),
+  });
+  return month.key;
 }
 
 /** Months are the business calendar's (BUSINESS_TIME_ZONE): a month begins at its midnight. */
