@@ -463,6 +463,11 @@ for (const engine of ENGINES) {
         assert.equal(gunzipSync(zipped.rawPayload).toString(), expected, `${step} ${url} gzip`);
         const plain = await t.app.inject({ url, headers: bearer(token) });
         assert.equal(plain.body, expected, `${step} ${url} plain`);
+        // Asked for again without gzip, the answer is inflated whole meanwhile: the same bytes.
+        await t.app.inject({ url, headers: bearer(token) });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const whole = await t.app.inject({ url, headers: bearer(token) });
+        assert.equal(whole.body, expected, `${step} ${url} plain, whole`);
       }
     }
 

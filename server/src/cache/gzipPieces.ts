@@ -204,9 +204,34 @@ export async function joinGzip(joined: Pieces): Promise<Buffer> {
   return out;
 }
 
-/** The uncompressed answer, piece by piece, inflated on the thread pool. */
+/** Pieces inflated at once on the thread pool while an answer is sent without gzip. */
+const INFLATING_AT_ONCE = 4;
+
+/**
+ * The uncompressed answer, piece by piece, inflated on the thread pool a few pieces ahead
+ * of the one sent, so a long answer waits for the pool's turns side by side.
+ */
 export async function* plainParts(joined: Pieces): AsyncGenerator<Buffer> {
-  for (const p of joined.pieces) yield inflatePiece(p);
+  const ahead: Promise<Buffer>[] = [];
+  for (const p of joined.pieces) {
+    const inflating = inflatePiece(p);
+    // A reader that stops early (a client gone) leaves the rest unawaited.
+    inflating.catch(() => undefined);
+    ahead.push(inflating);
+    if (ahead.length >= INFLATING_AT_ONCE) yield await ahead.shift()!;
+  }
+  while (ahead.length) yield await ahead.shift()!;
+}
+
+/** The uncompressed answer in one buffer, each piece copied in as it is inflated. */
+export async function joinPlain(joined: Pieces): Promise<Buffer> {
+  const out = Buffer.allocUnsafeSlow(joined.length);
+  let at = 0;
+  for await (const part of plainParts(joined)) {
+    part.copy(out, at);
+    at += part.length;
+  }
+  return out;
 }
 
 /**

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { batched, gzipParts, joinGzip, plainParts, type Pieces } from './gzipPieces.ts';
+import { batched, gzipParts, joinGzip, joinPlain, plainParts, type Pieces } from './gzipPieces.ts';
 
 const gzip = promisify(zlib.gzip);
 
@@ -22,6 +22,13 @@ export const COMPRESS_FROM_BYTES = 8 * 1024;
 const JOIN_GZIP_UP_TO = 8 * 1024 * 1024;
 /** Gzipped answers up to this size are joined by the first request: a copy this short is quick. */
 const JOIN_AT_ONCE_UP_TO = 512 * 1024;
+/**
+ * Uncompressed answers up to this size are kept whole once asked for again without gzip
+ * at the same versions: a client that takes no gzip is then sent bytes from memory, as a
+ * gzipped one is, where each of its requests inflated every piece again. Kept only where
+ * such clients ask, so the lists cost no more memory when every client takes gzip.
+ */
+const JOIN_PLAIN_UP_TO = 32 * 1024 * 1024;
 const JOIN_FROM_REQUEST = 2;
 
 /** A serialised answer: the whole JSON text, or compressed pieces of it. */
@@ -32,7 +39,7 @@ export interface Body {
   /** Made on the first request that accepts it (the promise while it is being made). */
   gzip?: Buffer;
   gzipping?: Promise<Buffer>;
-  /** Pieces inflated once, for a short answer sent as it is. */
+  /** The pieces inflated once, for an answer sent as it is (short, or asked for again). */
   inflatedNow?: Buffer;
   /**
    * A short answer's text too: Node writes a text body and its headers in one write, a
@@ -42,6 +49,8 @@ export interface Body {
   inflated?: Promise<Buffer>;
   /** Gzipped requests sent from the pieces, before the joined buffer was made. */
   streamed?: number;
+  /** The same for requests without gzip, before the pieces were inflated into one buffer. */
+  streamedPlain?: number;
 }
 
 /** If-None-Match with weak comparison: a list of tags, or "*". */
@@ -75,7 +84,7 @@ export function sendIfReady(request: FastifyRequest, reply: FastifyReply, body: 
     ? body.gzip
     : length < COMPRESS_FROM_BYTES
       ? (body.text ?? body.plain ?? body.inflatedNow)
-      : body.plain;
+      : (body.plain ?? body.inflatedNow);
   if (!bytes) return false;
   reply.type(JSON_TYPE).header('etag', body.tag);
   if (length >= COMPRESS_FROM_BYTES) reply.header('vary', 'accept-encoding');
@@ -98,12 +107,19 @@ export async function sendBody(
   }
   reply.header('vary', 'accept-encoding');
   if (!acceptsGzip(request)) {
-    if (body.plain) await reply.send(body.plain);
-    else {
-      await reply
-        .header('content-length', length)
-        .send(Readable.from(batched(plainParts(body.joined!))));
+    const whole = body.plain ?? body.inflatedNow;
+    if (whole) {
+      await reply.send(whole);
+      return;
     }
+    // Sent piece by piece; an answer asked for again is inflated into one buffer meanwhile.
+    body.streamedPlain = (body.streamedPlain ?? 0) + 1;
+    if (body.streamedPlain >= JOIN_FROM_REQUEST && length <= JOIN_PLAIN_UP_TO) {
+      void plainOf(body).catch(() => undefined);
+    }
+    await reply
+      .header('content-length', length)
+      .send(Readable.from(batched(plainParts(body.joined!))));
     return;
   }
   reply.header('content-encoding', 'gzip');
@@ -134,10 +150,6 @@ export async function sendBody(
 
 async function plainOf(body: Body): Promise<Buffer> {
   if (body.plain) return body.plain;
-  body.inflated ??= (async () => {
-    const parts: Buffer[] = [];
-    for await (const p of plainParts(body.joined!)) parts.push(p);
-    return (body.inflatedNow = Buffer.concat(parts));
-  })();
+  body.inflated ??= joinPlain(body.joined!).then((b) => (body.inflatedNow = b));
   return body.inflated;
 }
