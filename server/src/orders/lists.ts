@@ -1,17 +1,14 @@
-// The long order lists as segmented cached answers: how each reads its rows, and which
-// rows a change to an embedded record (annual order, client, product, purchase order)
-// reaches.
-import type { Kysely } from 'kysely';
+// The long order lists as segmented cached answers: how each reads its rows, and which rows
+// a change reaches. A list's rows show the records above them (a purchase order shows its
+// annual order, a dispatch its purchase order and annual order, and every row the client and
+// product): a change to one of those reaches the rows that show it, when what they show of it
+// has changed (a dispatch raises its annual order's fulfilled quantity, which no purchase
+// order shows).
+import { sql, type Compilable, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import type { Mark, ReadConnections, Snapshot } from '../cache/readConnections.ts';
-import {
-  pause,
-  SegmentedList,
-  type ListSource,
-  type SortKey,
-  type Tracker,
-} from '../cache/segmentedList.ts';
 import type { AnswerCache } from '../cache/answerCache.ts';
+import type { Mark, ReadConnections, Snapshot } from '../cache/readConnections.ts';
+import { pause, SegmentedList, type ListSource, type Tracker } from '../cache/segmentedList.ts';
 import type { Table } from '../cache/versions.ts';
 import {
   selectAnnualOrders,
@@ -25,113 +22,135 @@ import {
   type PurchaseOrderRow,
 } from './records.ts';
 
+type Row = Record<string, unknown> & { id: number };
+
+/** One kind of order record: the rows of a list, and what the lists below it show of it. */
+interface Level {
+  table: Table;
+  name: 'annualOrders' | 'purchaseOrders' | 'dispatches';
+  alias: 'ao' | 'po' | 'd';
+  /** The record above, and the column of this one's rows that names it. */
+  above?: { level: Level; column: 'annualOrderId' | 'purchaseOrderId' };
+  /** Its columns that the rows below show (fields of the same names in their rows). */
+  shown: readonly string[];
+  /** The field of the rows below that names it. */
+  idField?: 'annualOrderId' | 'purchaseOrderId';
+}
+
+const ANNUAL: Level = {
+  table: 'annual_orders',
+  name: 'annualOrders',
+  alias: 'ao',
+  shown: ['orderNumber', 'financialYear', 'clientId', 'productId'],
+  idField: 'annualOrderId',
+};
+const PURCHASE: Level = {
+  table: 'purchase_orders',
+  name: 'purchaseOrders',
+  alias: 'po',
+  above: { level: ANNUAL, column: 'annualOrderId' },
+  shown: ['poNumber', 'status', 'annualOrderId'],
+  idField: 'purchaseOrderId',
+};
+const DISPATCH: Level = {
+  table: 'dispatches',
+  name: 'dispatches',
+  alias: 'd',
+  above: { level: PURCHASE, column: 'purchaseOrderId' },
+  shown: [],
+};
+
+/** The levels above `level`, the topmost first. */
+function levelsAbove(level: Level): Level[] {
+  return level.above ? [...levelsAbove(level.above.level), level.above.level] : [];
+}
+
+const shownText = (level: Level, r: Row) => level.shown.map((f) => String(r[f])).join('\n');
+
 const IN_LIST = 500;
 
 function changed(snapshot: Snapshot, since: Mark, table: Table): boolean {
   return snapshot.versions.of(table).version !== since.versions.of(table).version;
 }
 
-/** Runs a query per few hundred ids, with a pause between: a rename can reach many rows. */
-async function inChunks(ids: number[], run: (chunk: number[]) => Promise<number[]>) {
+/** Ids of `level`'s rows whose `column` is one of `values`, a few hundred values a query. */
+async function idsWhere(
+  s: Snapshot,
+  level: Level,
+  column: 'clientId' | 'productId' | 'annualOrderId' | 'purchaseOrderId',
+  values: number[],
+): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < ids.length; i += IN_LIST) {
+  // A rename can reach many rows: a pause between the queries.
+  for (let i = 0; i < values.length; i += IN_LIST) {
     if (i) await pause();
-    out.push(...(await run(ids.slice(i, i + IN_LIST))));
+    const rows = await s.db
+      .selectFrom(level.name)
+      .select('id')
+      .where(sql.ref(column), 'in', values.slice(i, i + IN_LIST))
+      .execute();
+    for (const r of rows) out.push(r.id);
   }
   return out;
 }
 
-interface RefRow {
-  clientId: number;
-  productId: number;
-  clientName: string;
-  clientLogoPath: string;
-  productName: string;
-  productUnit: string;
+/** Ids (and `columns`) of `level`'s records written since `since`, or possibly so. */
+function writtenSince(
+  connections: ReadConnections,
+  db: Kysely<DB>,
+  level: Level,
+  since: Mark,
+  columns: readonly string[] = [],
+) {
+  return db
+    .selectFrom(level.name)
+    .select([sql.ref<number>('id').as('id'), ...columns.map((c) => sql.ref(c).as(c))])
+    .where(connections.changedSince('rowVersion', level.table, since));
 }
 
-/** What a list's rows show of an annual order, and of a purchase order (in a dispatch). */
-interface AnnualShown {
-  orderNumber: string;
-  financialYear: string;
-  clientId: number;
-  productId: number;
-}
-interface PurchaseShown {
-  poNumber: string;
-  status: string;
-  annualOrderId: number;
-}
-const annualText = (r: AnnualShown) =>
-  `${r.orderNumber}\n${r.financialYear}\n${r.clientId}\n${r.productId}`;
-const purchaseText = (r: PurchaseShown) => `${r.poNumber}\n${r.status}\n${r.annualOrderId}`;
-
-/** True when a record the rows embed (known by its text) now shows otherwise. */
+/** True when a record known by the text its rows show of it now shows otherwise. */
 function showsOtherwise(known: Map<number, string>, id: number, text: string): boolean {
   const was = known.get(id);
   return was !== undefined && was !== text;
 }
 
 /**
- * The embedded records as the list's rows show them. A change is looked for only in the
- * records the list embeds, and reaches its rows only when what they show has changed (a
- * dispatch raises its annual order's fulfilled quantity, which no purchase order shows).
+ * What a list's rows show of the records above them, to tell which rows a change reaches.
+ * A change is looked for only in the records the list's rows show.
  */
-class Refs {
+class Shown {
   private readonly connections: ReadConnections;
-  readonly clients = new Map<number, string>();
-  readonly products = new Map<number, string>();
-  readonly annual = new Map<number, string>();
-  readonly purchase = new Map<number, string>();
+  private readonly above: Level[];
+  private readonly clients = new Map<number, string>();
+  private readonly products = new Map<number, string>();
+  private readonly records = new Map<Level, Map<number, string>>();
 
-  constructor(connections: ReadConnections) {
+  constructor(connections: ReadConnections, level: Level) {
     this.connections = connections;
+    this.above = levelsAbove(level);
+    for (const l of this.above) this.records.set(l, new Map());
   }
 
-  noteClientProduct(r: RefRow): void {
-    this.clients.set(r.clientId, `${r.clientName}\n${r.clientLogoPath}`);
-    this.products.set(r.productId, `${r.productName}\n${r.productUnit}`);
+  /** Notes what a row put in the list shows. */
+  note(r: Row): void {
+    this.clients.set(r.clientId as number, `${r.clientName}\n${r.clientLogoPath}`);
+    this.products.set(r.productId as number, `${r.productName}\n${r.productUnit}`);
+    for (const l of this.above) this.records.get(l)!.set(r[l.idField!] as number, shownText(l, r));
   }
 
-  noteAnnual(r: RefRow & AnnualShown & { annualOrderId: number }): void {
-    this.noteClientProduct(r);
-    this.annual.set(r.annualOrderId, annualText(r));
+  /** The records of `level` written since `since`, with what the rows show of them. */
+  changedRecords(db: Kysely<DB>, level: Level, since: Mark) {
+    return writtenSince(this.connections, db, level, since, level.shown);
   }
 
-  notePurchase(r: PurchaseShown & { purchaseOrderId: number }) {
-    this.purchase.set(r.purchaseOrderId, purchaseText(r));
-  }
-
-  /** The changed annual orders as the reads below give them, for `annualShowOtherwise`. */
-  changedAnnualRows(db: Kysely<DB>, since: Mark) {
-    return db
-      .selectFrom('annualOrders as ao')
-      .select(['ao.id', 'ao.orderNumber', 'ao.financialYear', 'ao.clientId', 'ao.productId'])
-      .where(this.connections.changedSince('ao.rowVersion', 'annual_orders', since));
-  }
-
-  changedPurchaseRows(db: Kysely<DB>, since: Mark) {
-    return db
-      .selectFrom('purchaseOrders as po')
-      .select(['po.id', 'po.poNumber', 'po.status', 'po.annualOrderId'])
-      .where(this.connections.changedSince('po.rowVersion', 'purchase_orders', since));
-  }
-
-  /** True when one of these annual orders now shows otherwise in the list's rows. */
-  annualShowOtherwise(rows: readonly Record<string, unknown>[]): boolean {
-    return (rows as unknown as (AnnualShown & { id: number })[]).some((r) =>
-      showsOtherwise(this.annual, r.id, annualText(r)),
-    );
-  }
-
-  purchaseShowOtherwise(rows: readonly Record<string, unknown>[]): boolean {
-    return (rows as unknown as (PurchaseShown & { id: number })[]).some((r) =>
-      showsOtherwise(this.purchase, r.id, purchaseText(r)),
-    );
+  /** True when one of these records of `level` (as changedRecords reads them) shows otherwise. */
+  anyShowsOtherwise(level: Level, rows: readonly Record<string, unknown>[]): boolean {
+    const known = this.records.get(level)!;
+    return (rows as Row[]).some((r) => showsOtherwise(known, r.id, shownText(level, r)));
   }
 
   /** Annual orders whose client or product now shows otherwise. */
-  async annualOfChangedRefs(s: Snapshot, since: Mark): Promise<number[]> {
+  private async annualOfChangedClientsAndProducts(s: Snapshot, since: Mark): Promise<number[]> {
     const clients: number[] = [];
     const products: number[] = [];
     if (changed(s, since, 'clients')) {
@@ -154,264 +173,106 @@ class Refs {
         }
       }
     }
-    if (!clients.length && !products.length) return [];
-    const ids = [
-      ...(await inChunks(clients, async (c) =>
-        (
-          await s.db.selectFrom('annualOrders').select('id').where('clientId', 'in', c).execute()
-        ).map((r) => r.id),
-      )),
-      ...(await inChunks(products, async (c) =>
-        (
-          await s.db.selectFrom('annualOrders').select('id').where('productId', 'in', c).execute()
-        ).map((r) => r.id),
-      )),
+    return [
+      ...(await idsWhere(s, ANNUAL, 'clientId', clients)),
+      ...(await idsWhere(s, ANNUAL, 'productId', products)),
     ];
-    return ids;
   }
 
-  /** Annual orders that now show otherwise inside a purchase order or a dispatch. */
-  async changedAnnual(s: Snapshot, since: Mark): Promise<number[]> {
-    const ids = await this.annualOfChangedRefs(s, since);
-    if (changed(s, since, 'annual_orders')) {
-      const rows = await this.changedAnnualRows(s.db, since).execute();
-      for (const r of rows) {
-        const text = annualText(r);
-        if (showsOtherwise(this.annual, r.id, text)) {
+  /** Ids of `level`'s rows that show a record above them which now shows otherwise. */
+  async reachedFromAbove(s: Snapshot, since: Mark, level: Level): Promise<number[]> {
+    if (!level.above) return this.annualOfChangedClientsAndProducts(s, since);
+    const above = level.above.level;
+    const ids = await this.reachedFromAbove(s, since, above);
+    if (changed(s, since, above.table)) {
+      const known = this.records.get(above)!;
+      for (const r of (await this.changedRecords(s.db, above, since).execute()) as Row[]) {
+        const text = shownText(above, r);
+        if (showsOtherwise(known, r.id, text)) {
           ids.push(r.id);
-          this.annual.set(r.id, text);
+          known.set(r.id, text);
         }
       }
     }
-    return ids;
-  }
-
-  /** Purchase orders that now show otherwise inside a dispatch. */
-  async changedPurchase(s: Snapshot, since: Mark): Promise<number[]> {
-    const annual = await this.changedAnnual(s, since);
-    const ids = await inChunks(annual, async (c) =>
-      (
-        await s.db
-          .selectFrom('purchaseOrders')
-          .select('id')
-          .where('annualOrderId', 'in', c)
-          .execute()
-      ).map((r) => r.id),
-    );
-    if (changed(s, since, 'purchase_orders')) {
-      const rows = await this.changedPurchaseRows(s.db, since).execute();
-      for (const r of rows) {
-        const text = purchaseText(r);
-        if (showsOtherwise(this.purchase, r.id, text)) {
-          ids.push(r.id);
-          this.purchase.set(r.id, text);
-        }
-      }
-    }
-    return ids;
+    return idsWhere(s, level, level.above.column, ids);
   }
 }
 
-const newestFirst = (row: { id: number; createdAt: string }): SortKey => ({
-  at: row.createdAt,
-  id: row.id,
-});
-
-export function annualOrderList(connections: ReadConnections): ListSource<AnnualOrderRow> {
-  return {
-    name: 'annual-orders',
-    tables: ['annual_orders', 'clients', 'products'],
-    base: 'annual_orders',
-    page(db, after, limit) {
-      let q = selectAnnualOrders(db)
-        .orderBy('ao.createdAt', 'desc')
-        .orderBy('ao.id', 'desc')
-        .limit(limit);
-      if (after) {
-        q = q.where(({ eb, refTuple, tuple }) =>
-          eb(refTuple('ao.createdAt', 'ao.id'), '<', tuple(after.at, after.id)),
-        );
-      }
-      return q.execute();
-    },
-    byIds: (db, ids) => selectAnnualOrders(db).where('ao.id', 'in', ids).execute(),
-    idsFrom: (db, after, limit) => idsFrom(db, 'annualOrders', after, limit),
-    key: newestFirst,
-    render: (r) => JSON.stringify(toAnnualOrderJson(r)),
-    tracker(): Tracker<AnnualOrderRow> {
-      const refs = new Refs(connections);
-      return {
-        note: (r) => refs.noteClientProduct(r),
-        async affected(s, since) {
-          const ids = await refs.annualOfChangedRefs(s, since);
-          if (changed(s, since, 'annual_orders')) {
-            const rows = await s.db
-              .selectFrom('annualOrders as ao')
-              .select('ao.id')
-              .where(connections.changedSince('ao.rowVersion', 'annual_orders', since))
-              .execute();
-            for (const r of rows) ids.push(r.id);
-          }
-          return ids;
-        },
-        oneRoundTrip: {
-          tables: ['annual_orders'],
-          reads: (since) => [
-            selectAnnualOrders(connections.main).where(
-              connections.changedSince('ao.rowVersion', 'annual_orders', since),
-            ),
-          ],
-          rows: ([rows]) => rows as unknown as AnnualOrderRow[],
-        },
-      };
-    },
-  };
+/** The query of a list's rows, with the clauses the list adds to it. */
+interface RowQuery<R> extends Compilable<R> {
+  where(expression: Expression<SqlBool>): RowQuery<R>;
+  orderBy(expression: Expression<unknown>, direction: 'desc'): RowQuery<R>;
+  limit(limit: number): RowQuery<R>;
+  execute(): Promise<R[]>;
 }
 
-export function purchaseOrderList(connections: ReadConnections): ListSource<PurchaseOrderRow> {
+/** A list of `level`'s rows, newest first, as `select` reads them and `toJson` shows them. */
+function orderList<R extends Row & { createdAt: string }>(
+  connections: ReadConnections,
+  name: string,
+  level: Level,
+  select: (db: Kysely<DB>) => RowQuery<R>,
+  toJson: (row: R) => unknown,
+): ListSource<R> {
+  const { alias, table } = level;
+  const createdAt = sql.ref(`${alias}.createdAt`);
+  const id = sql.ref(`${alias}.id`);
+  const rowsWrittenSince = (since: Mark) =>
+    connections.changedSince(`${alias}.rowVersion`, table, since);
+  const above = levelsAbove(level);
   return {
-    name: 'purchase-orders',
-    tables: ['purchase_orders', 'annual_orders', 'clients', 'products'],
-    base: 'purchase_orders',
+    name,
+    tables: [table, ...above.map((l) => l.table).reverse(), 'clients', 'products'],
+    base: table,
     page(db, after, limit) {
-      let q = selectPurchaseOrders(db)
-        .orderBy('po.createdAt', 'desc')
-        .orderBy('po.id', 'desc')
-        .limit(limit);
-      if (after) {
-        q = q.where(({ eb, refTuple, tuple }) =>
-          eb(refTuple('po.createdAt', 'po.id'), '<', tuple(after.at, after.id)),
-        );
-      }
+      let q = select(db).orderBy(createdAt, 'desc').orderBy(id, 'desc').limit(limit);
+      if (after) q = q.where(sql<boolean>`(${createdAt}, ${id}) < (${after.at}, ${after.id})`);
       return q.execute();
     },
-    byIds: (db, ids) => selectPurchaseOrders(db).where('po.id', 'in', ids).execute(),
-    idsFrom: (db, after, limit) => idsFrom(db, 'purchaseOrders', after, limit),
-    key: newestFirst,
-    render: (r) => JSON.stringify(toPurchaseOrderJson(r)),
-    tracker(): Tracker<PurchaseOrderRow> {
-      const refs = new Refs(connections);
+    byIds: (db, ids) =>
+      select(db)
+        .where(sql<boolean>`${id} in (${sql.join(ids)})`)
+        .execute(),
+    async idsFrom(db, after, limit) {
+      const rows = await db
+        .selectFrom(level.name)
+        .select('id')
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+      return rows.map((r) => r.id);
+    },
+    key: (row) => ({ at: row.createdAt, id: row.id }),
+    render: (row) => JSON.stringify(toJson(row)),
+    tracker(): Tracker<R> {
+      const shown = new Shown(connections, level);
       return {
-        note: (r) => refs.noteAnnual(r),
+        note: (row) => shown.note(row),
         async affected(s, since) {
-          const annual = await refs.changedAnnual(s, since);
-          const ids = await inChunks(annual, async (c) =>
-            (
-              await s.db
-                .selectFrom('purchaseOrders')
-                .select('id')
-                .where('annualOrderId', 'in', c)
-                .execute()
-            ).map((r) => r.id),
-          );
-          if (changed(s, since, 'purchase_orders')) {
-            const rows = await s.db
-              .selectFrom('purchaseOrders as po')
-              .select('po.id')
-              .where(connections.changedSince('po.rowVersion', 'purchase_orders', since))
-              .execute();
+          const ids = await shown.reachedFromAbove(s, since, level);
+          if (changed(s, since, table)) {
+            const rows = (await writtenSince(connections, s.db, level, since).execute()) as Row[];
             for (const r of rows) ids.push(r.id);
           }
           return ids;
         },
+        // The rows written since, and the records above them written since: enough unless
+        // one of those records now shows otherwise.
         oneRoundTrip: {
-          tables: ['purchase_orders', 'annual_orders'],
+          tables: [table, ...above.map((l) => l.table)],
           reads: (since) => [
-            refs.changedAnnualRows(connections.main, since),
-            selectPurchaseOrders(connections.main).where(
-              connections.changedSince('po.rowVersion', 'purchase_orders', since),
-            ),
+            ...above.map((l) => shown.changedRecords(connections.main, l, since)),
+            select(connections.main).where(rowsWrittenSince(since)),
           ],
-          rows: ([annual, rows]) =>
-            refs.annualShowOtherwise(annual!) ? null : (rows as unknown as PurchaseOrderRow[]),
-        },
-      };
-    },
-  };
-}
-
-export function dispatchList(connections: ReadConnections): ListSource<DispatchRow> {
-  return {
-    name: 'dispatches',
-    tables: ['dispatches', 'purchase_orders', 'annual_orders', 'clients', 'products'],
-    base: 'dispatches',
-    page(db, after, limit) {
-      let q = selectDispatches(db)
-        .orderBy('d.createdAt', 'desc')
-        .orderBy('d.id', 'desc')
-        .limit(limit);
-      if (after) {
-        q = q.where(({ eb, refTuple, tuple }) =>
-          eb(refTuple('d.createdAt', 'd.id'), '<', tuple(after.at, after.id)),
-        );
-      }
-      return q.execute();
-    },
-    byIds: (db, ids) => selectDispatches(db).where('d.id', 'in', ids).execute(),
-    idsFrom: (db, after, limit) => idsFrom(db, 'dispatches', after, limit),
-    key: newestFirst,
-    render: (r) => JSON.stringify(toDispatchJson(r)),
-    tracker(): Tracker<DispatchRow> {
-      const refs = new Refs(connections);
-      return {
-        note(r) {
-          refs.noteAnnual(r);
-          refs.notePurchase(r);
-        },
-        async affected(s, since) {
-          const purchase = await refs.changedPurchase(s, since);
-          const ids = await inChunks(purchase, async (c) =>
-            (
-              await s.db
-                .selectFrom('dispatches')
-                .select('id')
-                .where('purchaseOrderId', 'in', c)
-                .execute()
-            ).map((r) => r.id),
-          );
-          if (changed(s, since, 'dispatches')) {
-            const rows = await s.db
-              .selectFrom('dispatches as d')
-              .select('d.id')
-              .where(connections.changedSince('d.rowVersion', 'dispatches', since))
-              .execute();
-            for (const r of rows) ids.push(r.id);
-          }
-          return ids;
-        },
-        oneRoundTrip: {
-          tables: ['dispatches', 'purchase_orders', 'annual_orders'],
-          reads: (since) => [
-            refs.changedAnnualRows(connections.main, since),
-            refs.changedPurchaseRows(connections.main, since),
-            selectDispatches(connections.main).where(
-              connections.changedSince('d.rowVersion', 'dispatches', since),
-            ),
-          ],
-          rows: ([annual, purchase, rows]) =>
-            refs.annualShowOtherwise(annual!) || refs.purchaseShowOtherwise(purchase!)
+          rows: (results) =>
+            above.some((l, i) => shown.anyShowsOtherwise(l, results[i]!))
               ? null
-              : (rows as unknown as DispatchRow[]),
+              : (results.at(-1) as unknown as R[]),
         },
       };
     },
   };
-}
-
-async function idsFrom(
-  db: Kysely<DB>,
-  table: 'annualOrders' | 'purchaseOrders' | 'dispatches',
-  after: number,
-  limit: number,
-): Promise<number[]> {
-  const rows = await db
-    .selectFrom(table)
-    .select('id')
-    .where('id', '>', after)
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => r.id);
 }
 
 // Each list is kept once per app, whichever routes send it.
@@ -419,15 +280,42 @@ async function idsFrom(
 export const sharedAnnualOrders = (cache: AnswerCache) =>
   cache.instance(
     'annual-orders',
-    () => new SegmentedList(cache, 'ao', annualOrderList(cache.connections)),
+    () =>
+      new SegmentedList<AnnualOrderRow>(
+        cache,
+        'ao',
+        orderList(
+          cache.connections,
+          'annual-orders',
+          ANNUAL,
+          selectAnnualOrders,
+          toAnnualOrderJson,
+        ),
+      ),
   );
 export const sharedPurchaseOrders = (cache: AnswerCache) =>
   cache.instance(
     'purchase-orders',
-    () => new SegmentedList(cache, 'po', purchaseOrderList(cache.connections)),
+    () =>
+      new SegmentedList<PurchaseOrderRow>(
+        cache,
+        'po',
+        orderList(
+          cache.connections,
+          'purchase-orders',
+          PURCHASE,
+          selectPurchaseOrders,
+          toPurchaseOrderJson,
+        ),
+      ),
   );
 export const sharedDispatches = (cache: AnswerCache) =>
   cache.instance(
     'dispatches',
-    () => new SegmentedList(cache, 'd', dispatchList(cache.connections)),
+    () =>
+      new SegmentedList<DispatchRow>(
+        cache,
+        'd',
+        orderList(cache.connections, 'dispatches', DISPATCH, selectDispatches, toDispatchJson),
+      ),
   );
