@@ -146,7 +146,15 @@ async function wrk(
   connections = 50,
   threads = 2,
 ): Promise<WrkResult> {
-  const args = [`-t${threads}`, `-c${connections}`, `-d${WRK_SECONDS}s`, '--latency'];
+  // A long answer to a client that takes no gzip may take seconds: counted, not dropped.
+  const args = [
+    `-t${threads}`,
+    `-c${connections}`,
+    `-d${WRK_SECONDS}s`,
+    '--timeout',
+    '10s',
+    '--latency',
+  ];
   for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}: ${v}`);
   const { stdout } = await run(WRK, [...args, url], { maxBuffer: 1 << 20 });
   const time = (s: string | undefined) => {

@@ -85,8 +85,12 @@ const PAGE_ROWS = 250;
  * round trip.
  */
 const BUILD_PAGE_ROWS: Record<Engine, number> = { sqlite: 100, postgres: 250 };
-const IDS_PER_QUERY = 250;
-const COMPRESSING_AT_ONCE = 4;
+/**
+ * Rows read again per query, by id: on SQLite the read holds the event loop (250 dispatches
+ * with their joins took 7 ms), on PostgreSQL each query costs a round trip.
+ */
+const IDS_PER_QUERY: Record<Engine, number> = { sqlite: 100, postgres: 250 };
+const COMPRESSING_AT_ONCE = 8;
 /**
  * Uncompressed bytes held of the segments refreshed last: writes come back to the same few
  * (the newest rows, the orders being worked on), which then need no inflating.
@@ -254,10 +258,31 @@ function sameBytes(a: Buffer | undefined, b: Buffer | undefined): boolean {
   return a === b || (a !== undefined && b !== undefined && a.equals(b));
 }
 
-/** How long a refresh merges dirty segments before it lets other work run. */
-const MERGE_TURN_MS = 4;
-
 export const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * How long a refresh works before it lets other work run; a rename refreshes the three
+ * long lists at once, each in turns of its own.
+ */
+const TURN_MS = 3;
+
+/**
+ * Work done in turns of a few milliseconds with a pause between, so that a refresh that
+ * reaches many rows (a renamed client's, in nearly every segment) never holds the event
+ * loop for long: `if (turns.over) await turns.pause()` between two steps of it.
+ */
+class Turns {
+  private since = performance.now();
+
+  get over(): boolean {
+    return performance.now() - this.since > TURN_MS;
+  }
+
+  async pause(): Promise<void> {
+    await pause();
+    this.since = performance.now();
+  }
+}
 
 const COMMA_BYTE = Buffer.from(',');
 
@@ -535,6 +560,7 @@ export class SegmentedList<R extends { id: number }> {
     const dirty = new Set<number>();
     const changed = Array.isArray(from) ? from : null;
     const snapshot = Array.isArray(from) ? null : from;
+    const turns = new Turns();
 
     if (
       snapshot &&
@@ -558,8 +584,35 @@ export class SegmentedList<R extends { id: number }> {
       ? new Map(changed.map((r) => [r.id, r]))
       : await this.read(snapshot!, [...affected]);
     this.cache.counters.rowsRead += fetched.size;
+    const incoming = await this.placeRows(fetched.values(), segments, previous, dirty, turns);
+
+    const groups = [...previous.groups];
+    // The first rows of an empty list: its one segment is in no group yet.
+    if (!previous.segments.length && segments.length) groups.push({ count: 1, run: null });
+    const changes = await this.mergeDirty(
+      segments,
+      groups,
+      previous,
+      dirty,
+      incoming,
+      affected,
+      turns,
+    );
+    for (const at of await this.compressChanged(segments, changes, live)) touchGroup(groups, at);
+    return this.stateOf(mark, segments, groups, index, live, tracker);
+  }
+
+  /** The rows read again, each as an entry bound for the segment whose range holds its key. */
+  private async placeRows(
+    rows: Iterable<R>,
+    segments: Segment[],
+    { index, live, tracker }: ListState<R>,
+    dirty: Set<number>,
+    turns: Turns,
+  ): Promise<Map<number, Entry[]>> {
     const incoming = new Map<number, Entry[]>();
-    for (const row of fetched.values()) {
+    for (const row of rows) {
+      if (turns.over) await turns.pause();
       tracker.note(row);
       const entry = this.entry(row);
       let target = segments[placeFor(segments, entry)];
@@ -581,23 +634,33 @@ export class SegmentedList<R extends { id: number }> {
       if (!list) incoming.set(target.handle, (list = []));
       list.push(entry);
     }
+    return incoming;
+  }
 
-    // Each dirty segment, found by its last key (no walk through the list): its other rows
-    // come from its own bytes, the new ones are merged in by key, and it is compressed
-    // again (cut in two when it has grown too long).
-    const places = [...dirty].map((h) => placeOf(segments, live.get(h)!)).sort((a, b) => a - b);
-    const groups = [...previous.groups];
-    // The first rows of an empty list: its one segment is in no group yet.
-    if (!previous.segments.length && segments.length) groups.push({ count: 1, run: null });
+  /**
+   * Each dirty segment, found by its last key (no walk through the list): its other rows
+   * come from its own bytes, the new ones are merged in by key, and it is sealed again (cut
+   * in two when it has grown too long). Answers where the new segments stand.
+   */
+  private async mergeDirty(
+    segments: Segment[],
+    groups: Group[],
+    { index, live }: ListState<R>,
+    dirty: Set<number>,
+    incoming: Map<number, Entry[]>,
+    affected: Set<number>,
+    turns: Turns,
+  ): Promise<{ at: number; count: number }[]> {
+    const places: number[] = [];
+    for (const h of dirty) {
+      if (turns.over) await turns.pause();
+      places.push(placeOf(segments, live.get(h)!));
+    }
+    places.sort((a, b) => a - b);
     const changes: { at: number; count: number }[] = [];
     let shift = 0;
-    let since = performance.now();
     for (const place of places) {
-      // Many dirty segments (a renamed client's rows) are merged a few milliseconds a turn.
-      if (performance.now() - since > MERGE_TURN_MS) {
-        await pause();
-        since = performance.now();
-      }
+      if (turns.over) await turns.pause();
       const at = place + shift;
       const segment = segments[at]!;
       const h = segment.handle;
@@ -611,37 +674,51 @@ export class SegmentedList<R extends { id: number }> {
           kept.push(entryAt(segment, i, text));
         }
       }
-      const added = (incoming.get(h) ?? []).sort(compareEntries);
-      const merged: Entry[] = [];
-      let k = 0;
-      for (const e of added) {
-        while (k < kept.length && compareEntries(kept[k]!, e) < 0) merged.push(kept[k++]!);
-        merged.push(e);
-      }
-      while (k < kept.length) merged.push(kept[k++]!);
-      const total = merged.reduce((n, e) => n + e.bytes.length + 1, 0);
-      const limit = total > 2 * SEGMENT_BYTES ? SEGMENT_BYTES : Infinity;
-      const parts: Segment[] = [];
-      let run: Entry[] = [];
-      let bytes = 0;
-      for (const e of merged) {
-        run.push(e);
-        bytes += e.bytes.length + 1;
-        if (bytes >= limit) {
-          parts.push(this.seal(run, index, live));
-          run = [];
-          bytes = 0;
-        }
-      }
-      if (run.length) parts.push(this.seal(run, index, live));
+      const parts = this.sealMerged(
+        kept,
+        (incoming.get(h) ?? []).sort(compareEntries),
+        index,
+        live,
+      );
       live.delete(h);
       segments.splice(at, 1, ...parts);
       touchGroup(groups, at, parts.length - 1);
       changes.push({ at, count: parts.length });
       shift += parts.length - 1;
     }
-    for (const at of await this.compressChanged(segments, changes, live)) touchGroup(groups, at);
-    return this.stateOf(mark, segments, groups, index, live, tracker);
+    return changes;
+  }
+
+  /** The kept entries and the added ones (each in list order) merged, in one or more segments. */
+  private sealMerged(
+    kept: Entry[],
+    added: Entry[],
+    index: IdIndex,
+    live: Map<number, Segment>,
+  ): Segment[] {
+    const merged: Entry[] = [];
+    let k = 0;
+    for (const e of added) {
+      while (k < kept.length && compareEntries(kept[k]!, e) < 0) merged.push(kept[k++]!);
+      merged.push(e);
+    }
+    while (k < kept.length) merged.push(kept[k++]!);
+    const total = merged.reduce((n, e) => n + e.bytes.length + 1, 0);
+    const limit = total > 2 * SEGMENT_BYTES ? SEGMENT_BYTES : Infinity;
+    const parts: Segment[] = [];
+    let run: Entry[] = [];
+    let bytes = 0;
+    for (const e of merged) {
+      run.push(e);
+      bytes += e.bytes.length + 1;
+      if (bytes >= limit) {
+        parts.push(this.seal(run, index, live));
+        run = [];
+        bytes = 0;
+      }
+    }
+    if (run.length) parts.push(this.seal(run, index, live));
+    return parts;
   }
 
   /** Finds rows deleted since: the ids kept against the ids in the table, both ascending. */
@@ -672,9 +749,10 @@ export class SegmentedList<R extends { id: number }> {
 
   private async read(snapshot: Snapshot, ids: number[]): Promise<Map<number, R>> {
     const rows = new Map<number, R>();
-    for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
+    const perQuery = IDS_PER_QUERY[this.cache.engine];
+    for (let i = 0; i < ids.length; i += perQuery) {
       if (i) await pause();
-      for (const row of await this.source.byIds(snapshot.db, ids.slice(i, i + IDS_PER_QUERY))) {
+      for (const row of await this.source.byIds(snapshot.db, ids.slice(i, i + perQuery))) {
         rows.set(row.id, row);
       }
     }
