@@ -357,8 +357,8 @@ function startServices(
     await Promise.all([cache.refreshAhead.stop(), maintenance.stop(), outbox.stop()]);
   });
   // One hook for what every answer is followed by: its metrics, and after a write, the
-  // storage watch's note of a write that worked and a look at the versions at once (not at
-  // the cache's next look).
+  // storage watch's note of a write that worked and a check of the versions at once (not at
+  // the cache's next check).
   app.addHook('onResponse', (request, reply, done) => {
     countAnswer(request, reply);
     if (request.method !== 'GET' && request.method !== 'HEAD') {

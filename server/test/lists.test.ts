@@ -357,14 +357,14 @@ for (const engine of ENGINES) {
       // Built by the first request, asked for again by the second.
       await get('/api/purchase-orders');
       await get('/api/purchase-orders');
-      const asked = counters.looksAhead;
+      const asked = counters.versionChecks;
       await pause(200);
-      assert.ok(counters.looksAhead > asked, 'looks while the list is in use');
+      assert.ok(counters.versionChecks > asked, 'checks while the list is in use');
       // Two seconds after the last request the looks (on PostgreSQL, queries) stop.
       await pause(2500);
-      const idle = counters.looksAhead;
+      const idle = counters.versionChecks;
       await pause(500);
-      assert.equal(counters.looksAhead, idle, 'no looks while idle');
+      assert.equal(counters.versionChecks, idle, 'no checks while idle');
       await addPurchaseOrder(t.db, { annualOrderId, quantity: 1_00, poNumber: 'PO-IDLE-1' });
       const listed = (await get('/api/purchase-orders')).json();
       assert.equal(listed[0].poNumber, 'PO-IDLE-1');

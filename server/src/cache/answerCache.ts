@@ -36,8 +36,8 @@ export interface CacheCounters {
   rowsRead: number;
   /** PostgreSQL: refreshes read in one round trip, with their mark. */
   refreshesInOneRoundTrip: number;
-  /** Looks at the versions between requests, to refresh the answers that changed. */
-  looksAhead: number;
+  /** Checks of the versions between requests, to refresh the answers that changed. */
+  versionChecks: number;
 }
 
 /** PostgreSQL: how commits in every instance are told (see db/notices.ts), and reads sent together. */
@@ -56,7 +56,7 @@ export class AnswerCache {
     refreshes: 0,
     rowsRead: 0,
     refreshesInOneRoundTrip: 0,
-    looksAhead: 0,
+    versionChecks: 0,
   };
 
   private file: Promise<string> | null = null;

@@ -7,14 +7,14 @@ import type { RefreshedAhead } from './cachedState.ts';
 import type { Versions } from './versions.ts';
 
 /**
- * How often the versions are looked at, while answers are in use, to refresh those that
- * changed before their next request asks (on SQLite a look costs a few microseconds, on
+ * How often the versions are checked, while answers are in use, to refresh those that
+ * changed before their next request asks (on SQLite a check costs a few microseconds, on
  * PostgreSQL a query).
  */
-const LOOK_EVERY_MS: Record<Engine, number> = { sqlite: 4, postgres: 25 };
+const CHECK_EVERY_MS: Record<Engine, number> = { sqlite: 4, postgres: 25 };
 /**
- * Answers are in use while one was asked for within this time: then the looks go on. An
- * idle server stops looking (and querying), and the next request looks for itself.
+ * Answers are in use while one was asked for within this time: then the checks go on. An
+ * idle server stops checking (and querying), and the next request checks for itself.
  */
 const IN_USE_MS = 2000;
 
@@ -25,19 +25,19 @@ export class RefreshAhead {
   private readonly engine: Engine;
   private readonly versionsNow: () => Versions | Promise<Versions>;
   private readonly notices: Notices;
-  private readonly counters: { looksAhead: number };
+  private readonly counters: { versionChecks: number };
   private readonly answers = new Set<RefreshedAhead>();
   private running = false;
   private timer: NodeJS.Timeout | null = null;
   private lastAsked = 0;
-  private looking = false;
-  private lookSoon = false;
+  private checking = false;
+  private checkQueued = false;
   private listening: Listening | null = null;
 
   constructor(
     engine: Engine,
     versionsNow: () => Versions | Promise<Versions>,
-    counters: { looksAhead: number },
+    counters: { versionChecks: number },
     notices: Notices = {},
   ) {
     this.engine = engine;
@@ -54,48 +54,48 @@ export class RefreshAhead {
   /** Refreshes changed answers between requests, from now until `stop`. */
   start(): void {
     this.running = true;
-    // Another instance's commit is heard at once, not at the next look.
-    this.listening ??= this.notices.listen?.(() => this.lookAtOnce()) ?? null;
+    // Another instance's commit is noticed at once, not at the next check.
+    this.listening ??= this.notices.listen?.(() => this.checkNow()) ?? null;
   }
 
   async stop(): Promise<void> {
     this.running = false;
-    this.stopLooking();
+    this.stopChecking();
     const listening = this.listening;
     this.listening = null;
     await listening?.stop();
   }
 
-  /** A followed answer was asked for: the looks go on while requests come. */
+  /** A followed answer was asked for: the checks go on while requests come. */
   asked(): void {
     this.lastAsked = performance.now();
     if (!this.running || this.timer) return;
-    this.timer = setInterval(() => this.lookWhileInUse(), LOOK_EVERY_MS[this.engine]);
+    this.timer = setInterval(() => this.checkWhileInUse(), CHECK_EVERY_MS[this.engine]);
     this.timer.unref();
   }
 
-  private lookWhileInUse(): void {
-    if (performance.now() - this.lastAsked > IN_USE_MS) this.stopLooking();
+  private checkWhileInUse(): void {
+    if (performance.now() - this.lastAsked > IN_USE_MS) this.stopChecking();
     else void this.refreshChanged();
   }
 
-  private stopLooking(): void {
+  private stopChecking(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
   }
 
-  /** A write has just committed here: the other instances are told, and this one looks now. */
+  /** A write has just committed here: the other instances are told, and this one checks now. */
   committedHere(): void {
     this.notices.announce?.();
-    this.lookAtOnce();
+    this.checkNow();
   }
 
-  /** Some instance has committed a write: look at the versions now, not at the next tick. */
-  private lookAtOnce(): void {
-    if (!this.running || this.lookSoon) return;
-    this.lookSoon = true;
+  /** Some instance has committed a write: check the versions now, not at the next tick. */
+  private checkNow(): void {
+    if (!this.running || this.checkQueued) return;
+    this.checkQueued = true;
     setImmediate(() => {
-      this.lookSoon = false;
+      this.checkQueued = false;
       void this.refreshChanged();
     });
   }
@@ -105,19 +105,19 @@ export class RefreshAhead {
    * tables have changed.
    */
   private async refreshChanged(): Promise<void> {
-    if (this.looking) return;
+    if (this.checking) return;
     let worth = false;
     for (const a of this.answers) if ((worth = a.worthRefreshing)) break;
     if (!worth) return;
-    this.looking = true;
+    this.checking = true;
     try {
-      this.counters.looksAhead++;
+      this.counters.versionChecks++;
       const versions = await this.versionsNow();
       for (const a of this.answers) a.refreshIfChanged(versions);
     } catch {
       // The database is away: requests meet the fault and report it.
     } finally {
-      this.looking = false;
+      this.checking = false;
     }
   }
 }

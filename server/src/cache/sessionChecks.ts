@@ -164,11 +164,11 @@ export class PostgresSessionChecks {
     const all = this.waiting;
     this.waiting = [];
     for (let i = 0; i < all.length; i += MAX_BATCH) {
-      void this.checkTogether(all.slice(i, i + MAX_BATCH));
+      void this.checkBatch(all.slice(i, i + MAX_BATCH));
     }
   }
 
-  private async checkTogether(batch: Waiting[]): Promise<void> {
+  private async checkBatch(batch: Waiting[]): Promise<void> {
     let earliest = batch[0]!.at;
     for (const w of batch) if (w.at < earliest) earliest = w.at;
     const hashes = [...new Set(batch.map((w) => w.hash))];

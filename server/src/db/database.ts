@@ -20,8 +20,8 @@ export interface Database {
   onConnectionError?(listener: (err: Error) => void): void;
   /** PostgreSQL only: the pool's connections, for the metrics. */
   poolStats?: () => PoolStats;
-  /** PostgreSQL only: calls `heard` when any instance on this schema announces a commit. */
-  listen?(heard: () => void): Listening;
+  /** PostgreSQL only: calls `onNotice` when any instance on this schema announces a commit. */
+  listen?(onNotice: () => void): Listening;
   /** PostgreSQL only: tells every instance listening that a write has just committed here. */
   announce?(): void;
   /**

@@ -16,13 +16,13 @@ export interface Listening {
 
 /**
  * Listens on its own connection (a pooled one would be handed to queries) and calls
- * `heard` for each notice of `schema`. A lost connection is opened again after a pause;
- * `heard` is called then too, since notices may have been missed meanwhile.
+ * `onNotice` for each notice of `schema`. A lost connection is opened again after a pause;
+ * `onNotice` is called then too, since notices may have been missed meanwhile.
  */
 export function listenForNotices(
   config: pg.ClientConfig,
   schema: string,
-  heard: () => void,
+  onNotice: () => void,
 ): Listening {
   let stopped = false;
   let client: pg.Client | null = null;
@@ -49,7 +49,7 @@ export function listenForNotices(
       lost = true;
       if (client === c) client = null;
       c.removeAllListeners('notification');
-      // Errors after this one (the socket closing) are expected; unheard they would throw.
+      // Errors after this one (the socket closing) are expected; unhandled they would throw.
       c.on('error', () => {});
       void c.end().catch(() => {});
       again();
@@ -57,7 +57,7 @@ export function listenForNotices(
     c.on('error', lose);
     c.on('end', lose);
     c.on('notification', (n) => {
-      if (n.payload === schema) heard();
+      if (n.payload === schema) onNotice();
     });
     try {
       await c.connect();
@@ -71,7 +71,7 @@ export function listenForNotices(
       return;
     }
     // Anything written while no one listened is looked for now.
-    if (failures > 0) heard();
+    if (failures > 0) onNotice();
     failures = 0;
   };
 

@@ -27,14 +27,14 @@ export function openPostgres(options: DatabaseOptions): Database {
     ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
   });
   // A connection that the server ends (a restart, pg_terminate_backend) emits 'error':
-  // on the pool while idle, on the client while checked out. Unheard, either ends the
-  // process; heard, the pool drops the connection and opens a new one when next needed.
+  // on the pool while idle, on the client while checked out. Unhandled, either ends the
+  // process; handled, the pool drops the connection and opens a new one when next needed.
   const listeners: ((err: Error) => void)[] = [];
-  const heard = (err: Error) => {
+  const dropped = (err: Error) => {
     for (const listener of listeners) listener(err);
   };
-  pool.on('error', heard);
-  pool.on('connect', (client) => client.on('error', heard));
+  pool.on('error', dropped);
+  pool.on('connect', (client) => client.on('error', dropped));
   const db = new Kysely<DB>({
     dialect: new PostgresDialect({ pool }),
     plugins: [new CamelCaseRows()],
@@ -44,11 +44,11 @@ export function openPostgres(options: DatabaseOptions): Database {
     db,
     engine: 'postgres',
     schema,
-    listen: (heard) =>
+    listen: (onNotice) =>
       listenForNotices(
         { connectionString: options.databaseUrl, connectionTimeoutMillis: 5000 },
         schema,
-        heard,
+        onNotice,
       ),
     announce: () =>
       void pool.query('select pg_notify($1, $2)', [NOTICE_CHANNEL, schema]).catch(() => {}),
