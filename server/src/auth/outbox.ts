@@ -10,7 +10,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from '../db/connection.ts';
 import { forUpdateSkipLocked } from '../db/locks.ts';
-import { QueueWorker } from '../db/queue.ts';
+import { QueueWorker, retryDelayMs } from '../db/queue.ts';
 import type { DB } from '../db/schema.ts';
 import { seal, unseal } from './crypto.ts';
 import { SmsSendError, type SmsSender } from './sms.ts';
@@ -29,9 +29,6 @@ export const DEFAULT_CONCURRENCY = 8;
  * common case; a second is the end.
  */
 const MAX_TIMEOUTS = 2;
-
-/** 2, 4, 8, 16 seconds after the first, second, ... failed try, then every 30 seconds. */
-export const retryDelayMs = (attempts: number) => Math.min(30_000, 1000 * 2 ** attempts);
 
 /** Enough of a number to tell messages apart in the log. */
 const masked = (to: string) => `${to.slice(0, 3)}…${to.slice(-4)}`;

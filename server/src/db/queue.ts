@@ -4,6 +4,9 @@
 // this loop only decides when to claim and how many.
 import type { FastifyBaseLogger } from 'fastify';
 
+/** 2, 4, 8, 16 seconds after the first, second, ... failed try, then every 30 seconds. */
+export const retryDelayMs = (attempts: number) => Math.min(30_000, 1000 * 2 ** attempts);
+
 export interface QueueWork<Job> {
   /** Claims up to `limit` jobs that are due now, under a lease. */
   claim(limit: number): Promise<Job[]>;
@@ -36,6 +39,9 @@ export class QueueWorker<Job> {
   private claiming: Promise<number> = Promise.resolve(0);
   private readonly running = new Set<Promise<void>>();
   private lastPassError = '';
+  /** A poll is under way; a wake meanwhile asks for another right after it. */
+  private ticking = false;
+  private wokenWhileTicking = false;
 
   constructor(work: QueueWork<Job>, options: QueueWorkerOptions) {
     this.work = work;
@@ -45,7 +51,10 @@ export class QueueWorker<Job> {
   /** Claims what was just added without waiting for the next poll. */
   wake(): void {
     if (!this.started || this.stopped) return;
-    this.schedule(0);
+    // The poll under way may have looked before the new work was there; it would set the
+    // next poll a whole interval away once it ends.
+    if (this.ticking) this.wokenWhileTicking = true;
+    else this.schedule(0);
   }
 
   start(): void {
@@ -86,6 +95,8 @@ export class QueueWorker<Job> {
   }
 
   private async tick() {
+    this.ticking = true;
+    this.wokenWhileTicking = false;
     try {
       await this.claim();
       this.lastPassError = '';
@@ -95,7 +106,8 @@ export class QueueWorker<Job> {
       if (text !== this.lastPassError) this.o.log.warn({ err }, `${this.o.name} could not be read`);
       this.lastPassError = text;
     }
-    this.schedule(this.o.pollMs);
+    this.ticking = false;
+    this.schedule(this.wokenWhileTicking ? 0 : this.o.pollMs);
   }
 
   /** Claims as many due jobs as there are free places and starts them. */
