@@ -11,6 +11,8 @@ import { outcome } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { themedStyles, useColors, useHighContrast } from '../ui/theme';
 import { useAction } from '../ui/useAction';
+import { PhoneNotificationsRow } from '../push/PhoneNotificationsRow';
+import { useUnreadCount } from '../push/unreadCount';
 import type { MoreScreenProps, MoreStackParamList } from './routes';
 
 interface MenuEntry {
@@ -77,6 +79,7 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
   const { user, logout } = useAuth();
   const fullName = user?.fullName ?? '';
   const role = typeof user?.role === 'string' ? user.role : '';
+  const unread = useUnreadCount();
 
   // Signing out ends the session on the server and forgets the stored token; a store that
   // fails says why.
@@ -125,10 +128,12 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
             icon={entry.icon}
             color={entry.color}
             divider={i < list.length - 1}
+            badge={entry.route === 'Notifications' ? unread : null}
             onPress={() => navigation.navigate(entry.route)}
           />
         ))}
       </View>
+      <PhoneNotificationsRow />
 
       <Text style={styles.section}>Account</Text>
       <View style={styles.menu}>
@@ -172,12 +177,15 @@ function MenuRow({
   icon,
   color,
   divider,
+  badge = null,
   onPress,
 }: {
   title: string;
   icon: IconName;
   color: MenuEntry['color'];
   divider: boolean;
+  /** A count beside the title (the unread notifications); none when null or 0. */
+  badge?: number | null;
   onPress: () => void;
 }) {
   const styles = useStyles();
@@ -185,7 +193,7 @@ function MenuRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={badge ? `${title}, ${badge} unread` : title}
       onPress={onPress}
       style={({ pressed }) => [
         styles.entry,
@@ -202,6 +210,11 @@ function MenuRow({
         <Ionicons name={icon} size={20} color={Colors[color]} />
       </LinearGradient>
       <Text style={styles.entryTitle}>{title}</Text>
+      {badge ? (
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{badge > 99 ? '99+' : String(badge)}</Text>
+        </View>
+      ) : null}
       <ChevronTile />
     </Pressable>
   );
@@ -292,6 +305,17 @@ const useStyles = themedStyles((Colors) => ({
     justifyContent: 'center',
   },
   entryTitle: { flex: 1, marginLeft: 14, fontSize: 15, fontWeight: '600', color: Colors.text },
+  badge: {
+    minWidth: 24,
+    height: 24,
+    marginRight: 10,
+    paddingHorizontal: 7,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.primary,
+  },
+  badgeText: { color: Colors.white, fontSize: 12, fontWeight: '700' },
   signOut: {
     marginTop: 24,
     flexDirection: 'row',

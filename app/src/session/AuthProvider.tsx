@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { getDeviceCookie, getToken, removeToken, setDeviceCookie, setToken } from '../net/api';
 import { failureError, type Result } from '../ui/result';
+import { forgetPhone } from '../push/registration';
 import { authApi } from './api';
 import { hideSplashScreen } from './splash';
 
@@ -126,10 +127,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   // The server ends the session first, so that a copy of the token opens nothing any more;
   // whatever it answers, or if it cannot be reached in time, the token goes all the same.
+  // Before it, while the session still opens the server, this phone stops getting pushes.
   const logout = useCallback(async () => {
     let waited: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
-      authApi.signOut(),
+      forgetPhone().then(() => authApi.signOut()),
       new Promise((resolve) => (waited = setTimeout(resolve, SIGN_OUT_WAIT_MS))),
     ]);
     clearTimeout(waited);
