@@ -87,6 +87,34 @@ export async function codeSentTo(mobile: string, since: Date, timeoutMs = 10_000
   throw new Error(`No sign-in code reached +91${mobile}`);
 }
 
+export interface PushLine {
+  to: string;
+  title: string;
+  body: string;
+  data: { id: number; type: string; relatedId?: number; userId: number };
+  channelId: string;
+  priority: string;
+}
+
+/** The pushes to a phone's token that the server's file sender wrote and `match` accepts. */
+export async function pushesTo(
+  token: string,
+  match: (push: PushLine) => boolean,
+  timeoutMs = 10_000,
+): Promise<PushLine[]> {
+  const file = process.env.TARNWICK_E2E_PUSH_FILE!;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : [];
+    const found = lines
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as PushLine)
+      .filter((push) => push.to === token && match(push));
+    if (found.length || Date.now() > deadline) return found;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 // When these helpers last asked for a code for each number: a test that signs in through
 // the login screen right after another test's API sign-in waits out the server's 30 s gap.
 const lastCodeAt = new Map<string, number>();

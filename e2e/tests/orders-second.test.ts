@@ -1,7 +1,18 @@
 // The purchase-order chain across roles, on the web build against the real server: sales
 // raises and announces an order, production makes it ready, dispatch ships it in parts.
 import type { Locator, Page } from '@playwright/test';
-import { expect, openAs, serverUrl, snap, tab, test, type ApiClient } from '../helpers.ts';
+import {
+  apiClient,
+  expect,
+  openAs,
+  pushesTo,
+  serverUrl,
+  snap,
+  tab,
+  test,
+  tokenFor,
+  type ApiClient,
+} from '../helpers.ts';
 
 interface Stats {
   totalQuantity: string;
@@ -150,7 +161,25 @@ test('production is notified, moves the order to production and to ready', async
   await snap(page, 'po-03-production-tracker-pending');
 
   await confirmStep(page, card, 'Move to Production', 'In Production', 'po-04-confirm-production');
+  // The dispatch user's phone, registered as the app registers it, hears of the order.
+  const phone = `ExponentPushToken[e2e-${tag}]`;
+  const dispatch = apiClient(await tokenFor('dispatch'));
+  const registered = await dispatch.send('PUT', '/api/push/devices', {
+    token: phone,
+    platform: 'android',
+    appVersion: '1.0.0 (1)',
+  });
+  expect(registered.status).toBe(200);
   await confirmStep(page, card, 'Mark as Ready', 'Ready', 'po-05-confirm-ready');
+  const pushes = await pushesTo(phone, (push) => push.data.relatedId === po.id);
+  expect(pushes).toHaveLength(1);
+  expect(pushes[0]).toMatchObject({
+    title: 'Ready for dispatch',
+    data: { type: 'ready_for_dispatch', relatedId: po.id },
+    channelId: 'orders',
+    priority: 'high',
+  });
+  expect(pushes[0]!.body).toContain(poNumber);
   await expect(card.getByRole('button', { name: 'Hide Tracker' })).toBeVisible();
   await snap(page, 'po-06-production-ready');
 

@@ -1,21 +1,16 @@
 // The More menu's line about this phone's notifications: when the phone refuses them, says so
 // and opens the system settings where they are turned on; when it was never asked (signed in
-// before this version), offers to ask. Nothing while they are on, and nothing in browsers.
+// before this version), offers to ask. Nothing while they are on; browsers get the .web twin.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
 import { AppState, Pressable, Text, View } from 'react-native';
 import { MIN_TARGET } from '../ui/layout';
 import { Shadows } from '../ui/Shadows';
 import { themedStyles, useColors } from '../ui/theme';
-import { openPhoneSettings, PUSH_ON_THIS_PLATFORM } from './phone';
+import { openPhoneSettings } from './phone';
 import { checkPermissionAgain, registerPhone, usePhonePermission } from './registration';
 
 export function PhoneNotificationsRow() {
-  if (!PUSH_ON_THIS_PLATFORM) return null;
-  return <PermissionRow />;
-}
-
-function PermissionRow() {
   const styles = useStyles();
   const Colors = useColors();
   const permission = usePhonePermission();

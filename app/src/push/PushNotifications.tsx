@@ -1,7 +1,7 @@
 // Pushes on the phone, for the whole app: registers the phone once someone is signed in,
 // opens what a tapped push is about (from a cold start, from the background, or after the
 // sign-in that an ended session asks for), and shows a push that comes while the app is in
-// front as a banner of its own. In browsers it draws nothing.
+// front as a banner of its own. Browsers get PushNotifications.web.tsx, which does nothing.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
@@ -15,14 +15,7 @@ import type { RecordId } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
 import { themedStyles, useColors } from '../ui/theme';
 import { notificationsChanged } from './events';
-import {
-  onPushReceived,
-  onPushTapped,
-  onTokenChange,
-  preparePhone,
-  PUSH_ON_THIS_PLATFORM,
-  takeLaunchPush,
-} from './phone';
+import { onPushReceived, onPushTapped, onTokenChange, preparePhone, takeLaunchPush } from './phone';
 import { registerPhone } from './registration';
 import type { PushContent } from './types';
 
@@ -66,11 +59,6 @@ async function openPush(push: PushContent, user: User, hold: (push: PushContent)
 }
 
 export function PushNotifications() {
-  if (!PUSH_ON_THIS_PLATFORM) return null;
-  return <PhonePushes />;
-}
-
-function PhonePushes() {
   const { user, isLoading } = useAuth();
   const userRef = useRef<User | null>(null);
   /** A push tapped while nobody was signed in: opened after the sign-in. */
