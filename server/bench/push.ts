@@ -3,7 +3,7 @@
 // nothing.
 //
 // 1. From a purchase order's status change (the PATCH leaves the client) to the service
-//    receiving its push: p50 / p99 over 1,000 changes, one at a time and ten at a time.
+//    receiving its push: p50 / p99 over 1,000 changes one at a time, and 1,000 ten at a time.
 // 2. The sender's throughput: messages a second from a full outbox until the service has
 //    taken all of them, with the service answering at once and after 50 ms (about a round
 //    trip to Expo from India); the median of three runs, with the lowest and highest.
@@ -112,7 +112,7 @@ async function latency(engine: Engine) {
       platform: 'android',
     });
     const orders: number[] = [];
-    for (let i = 0; i < CHANGES; i++) {
+    for (let i = 0; i < 2 * CHANGES; i++) {
       orders.push((await addOrderChain(s.db, { status: 'in_production' })).purchaseOrderId);
     }
     const arrived = new Map<number, number>();
@@ -143,9 +143,8 @@ async function latency(engine: Engine) {
         `  ${label.padEnd(28)} n=${pushed.length}  push p50 ${ms(percentile(pushed, 50))}  p99 ${ms(percentile(pushed, 99))}  max ${ms(pushed.at(-1)!)}   (answer p50 ${ms(percentile(answered, 50))}, p99 ${ms(percentile(answered, 99))})`,
       );
     };
-    const half = CHANGES / 2;
-    await report('one change at a time', orders.slice(0, half), 1);
-    await report('ten changes at a time', orders.slice(half), 10);
+    await report('one change at a time', orders.slice(0, CHANGES), 1);
+    await report('ten changes at a time', orders.slice(CHANGES), 10);
   } finally {
     await s.close();
     await fake.close();
