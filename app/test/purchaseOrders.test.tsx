@@ -59,18 +59,40 @@ describe('loading', () => {
   });
 
   test.each([
-    ['no connection', () => server.fail('GET', LIST)],
-    ['a body that is not JSON', () => server.replyText('GET', LIST, 200, '<html>')],
-    ['an object instead of a list', () => server.reply('GET', LIST, 200, { message: 'ok' })],
-  ])('a first load with %s shows the empty list and no message', async (_, answer) => {
-    answer();
-    server.reply('GET', PINS, 200, []);
-    await signInAs('admin');
-    await pressTab('POs');
-    expect(await screen.findByText('No purchase orders found')).toBeOnTheScreen();
-    expect(hasGlyph('cart-outline')).toBe(true);
-    expect(shownAlerts()).toHaveLength(0);
-  });
+    [
+      'no connection',
+      () => server.fail('GET', LIST),
+      'The server could not be reached (Network request failed). Check the connection.',
+    ],
+    [
+      'a body that is not JSON',
+      () => server.replyText('GET', LIST, 200, '<html>'),
+      "The server's answer could not be read.",
+    ],
+    [
+      'an object instead of a list',
+      () => server.reply('GET', LIST, 200, { message: 'ok' }),
+      "The server's answer could not be read.",
+    ],
+    [
+      'a refusal without a message',
+      () => server.reply('GET', LIST, 502, {}),
+      'The server refused the request (status 502).',
+    ],
+  ])(
+    'a first load with %s says so in place of the list, without an alert',
+    async (_, answer, text) => {
+      answer();
+      server.reply('GET', PINS, 200, []);
+      await signInAs('admin');
+      await pressTab('POs');
+      expect(await screen.findByText('Could not load')).toBeOnTheScreen();
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(screen.queryByText('No purchase orders found')).toBeNull();
+      expect(hasGlyph('cloud-offline-outline')).toBe(true);
+      expect(shownAlerts()).toHaveLength(0);
+    },
+  );
 
   test('a pin whose id is the text "7" does not mark the purchase order 7', async () => {
     await openList('admin', [purchaseOrder({ id: 7 })], [{ id: 1, purchaseOrderId: '7' }]);

@@ -8,6 +8,14 @@ import type { User } from '../src/session/AuthProvider';
 import { deviceStore } from './deviceStore';
 import { server } from './fakeServer';
 
+// The tab bar keeps the screen it left attached for a moment (32 ms) after it is shown or
+// switched, and then draws itself again: within act, so that React does not warn of it.
+const TAB_BAR_SETTLES_MS = 100;
+
+function settleTabBar(): Promise<void> {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, TAB_BAR_SETTLES_MS)));
+}
+
 export type Role = 'admin' | 'sales' | 'production' | 'dispatch';
 
 export const TEST_TOKEN = 'test-session-token';
@@ -76,7 +84,7 @@ export async function renderSignedIn(user: Role | User = 'admin', options: Rende
   server.reply('GET', '/api/auth/me', 200, signedIn);
   const result = await renderApp(options);
   await waitFor(() => expect(tabButtons().length).toBeGreaterThan(0));
-  await act(async () => {});
+  await settleTabBar();
   return { ...result, user: signedIn };
 }
 
@@ -88,9 +96,11 @@ export async function openRoute<T extends keyof TabParamList>(
     : never,
 ) {
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  const before = navigationRef.getRootState()?.index;
   await act(async () => {
     (navigationRef.navigate as (name: string, params?: object) => void)(tab, params);
   });
+  if (navigationRef.getRootState()?.index !== before) await settleTabBar();
 }
 
 /** The name of the route on top of the focused stack. */
@@ -116,17 +126,34 @@ function tabButtons() {
     .filter((b) => /, tab, \d+ of \d+$/.test(String(b.props.accessibilityLabel)));
 }
 
-/** Presses the tab with this label. */
+/** Presses the tab with this label, and lets the tab bar settle. */
 export async function pressTab(label: string) {
   const tab = tabButtons().find((t) => t.props.accessibilityLargeContentTitle === label);
   if (!tab) throw new Error(`There is no tab "${label}" (tabs: ${tabLabels().join(', ')})`);
+  const before = navigationRef.getRootState()?.index;
   await fireEvent.press(tab);
+  if (navigationRef.getRootState()?.index !== before) await settleTabBar();
 }
 
-/** Two presses that land before the screen is drawn again, as a quick double tap can. */
-export async function pressTwiceInOneFrame(element: Parameters<typeof fireEvent.press>[0]) {
+type Pressable = Parameters<typeof fireEvent.press>[0];
+
+/** The press handler that a tap on `element` reaches: its own, or the nearest above it. */
+function pressHandler(element: Pressable): (event: object) => void {
+  for (let fiber = element.unstable_fiber; fiber; fiber = fiber.return) {
+    const onPress = (fiber.memoizedProps as { onPress?: unknown } | null)?.onPress;
+    if (typeof onPress === 'function') return onPress as (event: object) => void;
+  }
+  throw new Error('Nothing handles a press of this element');
+}
+
+/**
+ * Two presses that land before the screen is drawn again, as a quick double tap can: both
+ * reach the handler in one update, so the second finds the screen as the first did.
+ */
+export async function pressTwiceInOneFrame(element: Pressable) {
+  const press = pressHandler(element);
   await act(async () => {
-    void fireEvent.press(element);
-    void fireEvent.press(element);
+    press({ nativeEvent: {} });
+    press({ nativeEvent: {} });
   });
 }

@@ -7,7 +7,7 @@ import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { IconButton } from '../ui/IconButton';
 import { AttachButton, Field, FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
-import { ListScreen, useSearch } from '../ui/ListScreen';
+import { ListScreen, loadProps, useSearch } from '../ui/ListScreen';
 import { containsText } from '../ui/records';
 import { useAction } from '../ui/useAction';
 import { useListLoad } from '../ui/useScreenLoad';
@@ -71,7 +71,6 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
     }
   };
 
-  // No connection, or a refusal that is not JSON: the sheet stays as it was, silently.
   const create = useAction({
     exclusive: true,
     check: () => (form.values.name ? null : (['Required', 'Client name is required'] as const)),
@@ -88,13 +87,11 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
 
   return (
     <ListScreen
-      loading={clients.loading}
+      {...loadProps(clients)}
       search={{ onChangeText: setSearch, placeholder: 'Search clients...' }}
       testID="clients-list"
       data={shown}
       renderItem={renderClient}
-      refreshing={clients.refreshing}
-      onRefresh={clients.refresh}
       contentStyle={listStyles.content}
       empty={EMPTY}
       scrollLabel="Clients"

@@ -8,7 +8,7 @@ import { Colors } from '../ui/Colors';
 import { MIN_TARGET } from '../ui/layout';
 import { EmptyState } from '../ui/EmptyState';
 import { formatDateTime } from '../ui/format';
-import { ListScreen } from '../ui/ListScreen';
+import { ListScreen, loadProps } from '../ui/ListScreen';
 import type { RecordId } from '../ui/records';
 import { useAction } from '../ui/useAction';
 import { useListLoad } from '../ui/useScreenLoad';
@@ -64,7 +64,7 @@ export function NotificationsScreen({ navigation }: MoreScreenProps<'Notificatio
 
   return (
     <ListScreen
-      loading={notifications.loading}
+      {...loadProps(notifications)}
       header={
         unreadCount > 0 ? (
           <Pressable
@@ -81,8 +81,6 @@ export function NotificationsScreen({ navigation }: MoreScreenProps<'Notificatio
       testID="notifications-list"
       data={notifications.items}
       renderItem={renderNotification}
-      refreshing={notifications.refreshing}
-      onRefresh={notifications.refresh}
       contentStyle={contentStyle}
       empty={EMPTY}
     />

@@ -6,7 +6,7 @@ import type { MoreScreenProps } from '../navigation/routes';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
-import { ListScreen, useSearch } from '../ui/ListScreen';
+import { ListScreen, loadProps, useSearch } from '../ui/ListScreen';
 import { containsText } from '../ui/records';
 import { useAction } from '../ui/useAction';
 import { useListLoad } from '../ui/useScreenLoad';
@@ -42,7 +42,6 @@ export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
   const [sheetShown, setSheetShown] = useState(false);
   const form = useForm(INITIAL_FORM);
 
-  // No connection, or a refusal that is not JSON: the sheet stays as it was, silently.
   const create = useAction({
     exclusive: true,
     check: () => (form.values.name ? null : (['Required', 'Product name is required'] as const)),
@@ -56,13 +55,11 @@ export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
 
   return (
     <ListScreen
-      loading={products.loading}
+      {...loadProps(products)}
       search={{ onChangeText: setSearch, placeholder: 'Search products...' }}
       testID="products-list"
       data={shown}
       renderItem={renderProduct}
-      refreshing={products.refreshing}
-      onRefresh={products.refresh}
       contentStyle={listStyles.content}
       empty={EMPTY}
       scrollLabel="Products"

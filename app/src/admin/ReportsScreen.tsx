@@ -12,8 +12,9 @@ import { layout, MIN_TARGET } from '../ui/layout';
 import { ProgressBar } from '../ui/ProgressBar';
 import { EdgeFade, useOverflow } from '../ui/ScrollHint';
 import { Shadows } from '../ui/Shadows';
-import { applyInOrder, step } from '../ui/result';
-import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
+import { beforeFirstLoad, RefreshFailedLine } from '../ui/LoadFailure';
+import { step } from '../ui/result';
+import { useScreenLoad } from '../ui/useScreenLoad';
 import { ExportControl } from '../ui/ExportControl';
 import { reportsApi, type ReportExport } from './api';
 import {
@@ -68,8 +69,9 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
   const [report, setReport] = useState<Report | null>(null);
   const [selected, setSelected] = useState(0);
 
-  const loadReports = async () => applyInOrder([step(await reportsApi.get(), setReport)]);
-  const { loading, refreshing, refresh } = useScreenLoad(loadReports, { headerRefresh: true });
+  const load = useScreenLoad(async () => [step(await reportsApi.get(), setReport)], {
+    headerRefresh: true,
+  });
   const strip = useOverflow(true);
   const stripRef = useRef<ComponentRef<typeof ScrollView>>(null);
   const tabPlaces = useRef<number[]>([]);
@@ -79,12 +81,14 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
     stripRef.current?.scrollTo({ x: Math.max(0, (tabPlaces.current[i] ?? 0) - 40) });
   };
 
-  if (loading) return <ScreenSpinner />;
+  const placeholder = beforeFirstLoad(load);
+  if (placeholder) return placeholder;
 
   const tab = TABS[selected] ?? TABS[0]!;
 
   return (
     <View style={styles.page}>
+      <RefreshFailedLine failed={load.failed} />
       <View style={styles.tabBar}>
         {/* Where the four do not fit, the strip scrolls, and a fade at each edge with more
             beyond it says so. The export of the tab shown stands beside it. */}
@@ -125,7 +129,7 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
         testID="report-content"
         style={styles.page}
         contentContainerStyle={[styles.content, layout.column]}
-        refreshControl={brandRefresh(refreshing, () => void refresh())}
+        refreshControl={brandRefresh(load.refreshing, () => void load.refresh())}
         {...scrollRegionProps(tab.title)}
       >
         <Text style={styles.sectionTitle}>{tab.title}</Text>

@@ -9,7 +9,7 @@ import { EmptyState } from '../ui/EmptyState';
 import { IconButton } from '../ui/IconButton';
 import { MIN_TARGET } from '../ui/layout';
 import { Field, FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
-import { ListScreen, useSearch } from '../ui/ListScreen';
+import { ListScreen, loadProps, useSearch } from '../ui/ListScreen';
 import { containsText, type RecordId } from '../ui/records';
 import { StatusBadge } from '../ui/StatusBadge';
 import { useAction } from '../ui/useAction';
@@ -91,7 +91,6 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
     setEditing(null);
   };
 
-  // No connection, or a refusal that is not JSON: the sheet stays as it was, silently.
   const save = useAction({
     exclusive: true,
     check: () =>
@@ -106,7 +105,7 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
     refused: { title: 'Error', fallback: 'Failed' },
   });
 
-  // Deletes are not guarded: each confirmed one is sent, and each success reloads.
+  // Each confirmed delete is sent (one at a time for one user), and each success reloads.
   const remove = useAction({
     send: (user: User) => usersApi.remove(user.id),
     reload: users.reload,
@@ -133,13 +132,11 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
 
   return (
     <ListScreen
-      loading={users.loading}
+      {...loadProps(users)}
       search={{ onChangeText: setSearch, placeholder: 'Search users...' }}
       testID="users-list"
       data={shown}
       renderItem={renderUser}
-      refreshing={users.refreshing}
-      onRefresh={users.refresh}
       contentStyle={listStyles.content}
       empty={EMPTY}
       add={{ label: 'New user', icon: 'person-add', onPress: openAdd }}

@@ -12,20 +12,18 @@ import { formatDateTime, quantityText, unitText } from '../ui/format';
 import { openDocument } from '../ui/openDocument';
 import { ProgressBar } from '../ui/ProgressBar';
 import { recordKey, type RecordId } from '../ui/records';
-import { applyInOrder, step } from '../ui/result';
+import { beforeFirstLoad, RefreshFailedLine } from '../ui/LoadFailure';
+import { absentOn404, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
 import { useRecordLoad } from '../ui/useRecordLoad';
-import { ScreenSpinner } from '../ui/useScreenLoad';
 import { annualOrdersApi } from './api';
 import { GridValue, NotesAndDocument, NotFound } from './DetailParts';
 import { NewPurchaseOrderSheet } from './NewPurchaseOrderSheet';
 import { fulfilmentPercent, type AnnualOrder, type PurchaseOrderSummary } from './records';
 
-async function loadAnnualOrder(id: RecordId): Promise<{ order?: AnnualOrder }> {
-  const parts: { order?: AnnualOrder } = {};
-  applyInOrder([step(await annualOrdersApi.get(id), (order) => (parts.order = order))]);
-  return parts;
+async function loadAnnualOrder(id: RecordId, keep: (part: { order?: AnnualOrder }) => void) {
+  return [step(absentOn404(await annualOrdersApi.get(id)), (order) => keep({ order }))];
 }
 
 export function AnnualOrderDetailScreen({
@@ -46,11 +44,13 @@ export function AnnualOrderDetailScreen({
     if (!(await openDocument(path))) showAlert('Error', 'Cannot open PDF');
   };
 
-  if (record.loading || record.switching) return <ScreenSpinner />;
+  const placeholder = beforeFirstLoad(record);
+  if (placeholder) return placeholder;
   if (!order) return <NotFound />;
 
   return (
     <View style={styles.page}>
+      <RefreshFailedLine failed={record.failed} />
       <ScrollView
         testID="annual-order-detail"
         contentContainerStyle={[styles.content, layout.column]}

@@ -6,9 +6,10 @@ import { brandRefresh } from '../ui/BrandRefresh';
 import { Colors } from '../ui/Colors';
 import { layout } from '../ui/layout';
 import type { RecordId } from '../ui/records';
-import { applyInOrder, step } from '../ui/result';
+import { beforeFirstLoad, RefreshFailedLine } from '../ui/LoadFailure';
+import { step } from '../ui/result';
 import { useAction } from '../ui/useAction';
-import { ScreenSpinner, useScreenLoad } from '../ui/useScreenLoad';
+import { useScreenLoad } from '../ui/useScreenLoad';
 import { dashboardApi, pinsApi, purchaseOrdersApi } from './api';
 import { ClientOverview } from './dashboard/ClientOverview';
 import { DashboardHeader } from './dashboard/DashboardHeader';
@@ -33,7 +34,7 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
   const [clients, setClients] = useState<ClientFulfillment[]>([]);
 
   // Loads on first show and on pull-to-refresh only: pins made elsewhere show after a pull.
-  const { loading, refreshing, refresh } = useScreenLoad(async () => {
+  const load = useScreenLoad(async () => {
     const [statsAnswer, pinsAnswer, pinnedPOsAnswer, recentAnswer, clientsAnswer] =
       await Promise.all([
         dashboardApi.stats(),
@@ -42,14 +43,15 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
         purchaseOrdersApi.recent(),
         dashboardApi.clientFulfillment(),
       ]);
-    applyInOrder([
+    return [
       step(statsAnswer, setStats),
       step(pinsAnswer, setPinnedOrders),
       step(pinnedPOsAnswer, setPinnedPOs),
       step(recentAnswer, setRecentPOs),
       step(clientsAnswer, setClients),
-    ]);
+    ];
   });
+  const { refreshing, refresh } = load;
 
   // Whatever the status the card goes; only a request that got nowhere leaves it.
   const unpinOrder = useAction({
@@ -63,7 +65,8 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
       setPinnedPOs((list) => list.filter((pin) => pin.purchaseOrderId !== purchaseOrderId)),
   });
 
-  if (loading) return <ScreenSpinner />;
+  const placeholder = beforeFirstLoad(load);
+  if (placeholder) return placeholder;
 
   const overall = fulfilmentPercent(stats);
   // The Orders tab exists for admin and sales only; for the others these do nothing.
@@ -88,6 +91,7 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
         onRefresh={() => void refresh()}
         onNotifications={() => navigateToTab(navigation, 'MoreTab', 'Notifications')}
       />
+      <RefreshFailedLine failed={load.failed} />
       <View style={[styles.body, layout.column]}>
         <StatCards stats={stats} overall={overall} />
         <ClientOverview clients={clients} onOpen={openOrders} />

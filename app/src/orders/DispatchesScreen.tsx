@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { formatDate, formatDateTime, quantityText, unitText } from '../ui/format';
-import { ListScreen, useTextSearch } from '../ui/ListScreen';
+import { ListScreen, loadProps, useTextSearch } from '../ui/ListScreen';
 import { Shadows } from '../ui/Shadows';
 import { useListLoad } from '../ui/useScreenLoad';
 import { dispatchesApi } from './api';
@@ -31,7 +31,7 @@ export function DispatchesScreen() {
 
   return (
     <ListScreen
-      loading={dispatches.loading}
+      {...loadProps(dispatches)}
       search={{
         onChangeText: setSearch,
         placeholder: 'Search dispatches...',
@@ -40,8 +40,6 @@ export function DispatchesScreen() {
       testID="dispatch-list"
       data={shown}
       renderItem={renderDispatch}
-      refreshing={dispatches.refreshing}
-      onRefresh={dispatches.refresh}
       contentStyle={styles.list}
       emptyContentStyle={styles.emptyList}
       empty={EMPTY}

@@ -109,7 +109,6 @@ export function NewAnnualOrderSheet({ visible, onClose, clients, products, onCre
     reload: onCreated,
     success: ['Success', 'Annual order created'],
     refused: { title: 'Error', fallback: 'Failed to create order' },
-    reportUnreachable: true,
   });
 
   return (

@@ -73,7 +73,6 @@ export function NewDispatchSheet({
     reload: onCreated,
     success: ['Success', 'Dispatch created'],
     refused: { title: 'Error', fallback: 'Failed' },
-    reportUnreachable: true,
   });
 
   return (

@@ -46,7 +46,6 @@ export function NewPurchaseOrderSheet({ visible, onClose, annualOrderId, onCreat
     reload: onCreated,
     success: ['Success', 'Purchase order created'],
     refused: { title: 'Error', fallback: 'Failed to create PO' },
-    reportUnreachable: true,
   });
 
   return (

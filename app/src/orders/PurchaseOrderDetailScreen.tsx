@@ -12,12 +12,12 @@ import { layout } from '../ui/layout';
 import { openDocument } from '../ui/openDocument';
 import { ProgressBar } from '../ui/ProgressBar';
 import { recordKey, type RecordId } from '../ui/records';
-import { applyInOrder, step } from '../ui/result';
+import { beforeFirstLoad, RefreshFailedLine } from '../ui/LoadFailure';
+import { absentOn404, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
 import { useAction } from '../ui/useAction';
 import { useRecordLoad } from '../ui/useRecordLoad';
-import { ScreenSpinner } from '../ui/useScreenLoad';
 import { dispatchesApi, purchaseOrdersApi } from './api';
 import { subtractQuantities, sumQuantities } from './decimal';
 import { GridValue, NotesAndDocument, NotFound } from './DetailParts';
@@ -50,19 +50,17 @@ interface Held {
  * The order and its own dispatches, asked for together and applied in that order; the status
  * history alongside, applied on its own, so that it never holds back the order.
  */
-async function loadPurchaseOrder(id: RecordId): Promise<Partial<Held>> {
+async function loadPurchaseOrder(id: RecordId, keep: (part: Partial<Held>) => void) {
   const [order, dispatches, history] = await Promise.all([
     purchaseOrdersApi.get(id),
     dispatchesApi.ofPurchaseOrder(id),
     purchaseOrdersApi.history(id),
   ]);
-  const parts: Partial<Held> = {};
-  applyInOrder([
-    step(order, (loaded) => (parts.order = loaded)),
-    step(dispatches, (list) => (parts.dispatches = list)),
-  ]);
-  if (history.kind === 'ok') parts.history = history.data;
-  return parts;
+  return [
+    step(absentOn404(order), (loaded) => keep({ order: loaded })),
+    step(dispatches, (list) => keep({ dispatches: list })),
+    step(history, (steps) => keep({ history: steps }), { optional: true }),
+  ];
 }
 
 /** What the dispatches add up to; the order's own `dispatchedQuantity` is not used here. */
@@ -135,11 +133,13 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
     if (!(await openDocument(order?.pdfPath))) showAlert('Error', 'Cannot open PDF');
   };
 
-  if (record.loading || record.switching) return <ScreenSpinner />;
+  const placeholder = beforeFirstLoad(record);
+  if (placeholder) return placeholder;
   if (!order) return <NotFound />;
 
   return (
     <View style={styles.screen}>
+      <RefreshFailedLine failed={record.failed} />
       <ScrollView
         testID="po-detail-scroll"
         contentContainerStyle={[styles.page, layout.column]}

@@ -9,9 +9,9 @@ import { chosenProps } from '../ui/dialog';
 import { EmptyState } from '../ui/EmptyState';
 import { MIN_TARGET } from '../ui/layout';
 import { EdgeFade, useOverflow } from '../ui/ScrollHint';
-import { ListScreen } from '../ui/ListScreen';
+import { ListScreen, loadProps } from '../ui/ListScreen';
 import { textIndex, type RecordId } from '../ui/records';
-import { applyInOrder, step } from '../ui/result';
+import { step } from '../ui/result';
 import { useAction } from '../ui/useAction';
 import { useScreenLoad } from '../ui/useScreenLoad';
 import { pinsApi, purchaseOrdersApi } from './api';
@@ -62,13 +62,13 @@ export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrde
   const [filter, setFilter] = useState<Filter>('all');
   const [expanded, setExpanded] = useState<ReadonlySet<RecordId>>(new Set());
 
-  const { loading, refreshing, refresh } = useScreenLoad(
+  const load = useScreenLoad(
     async () => {
       const [list, pins] = await Promise.all([purchaseOrdersApi.list(), pinsApi.purchaseOrders()]);
-      applyInOrder([
+      return [
         step(list, setOrders),
         step(pins, (body) => setPinned(new Set(body.map((pin) => pin.purchaseOrderId)))),
-      ]);
+      ];
     },
     { reloadOnFocus: true, headerRefresh: true },
   );
@@ -155,7 +155,7 @@ export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrde
 
   return (
     <ListScreen
-      loading={loading}
+      {...loadProps(load)}
       search={{
         onChangeText: setQuery,
         placeholder: 'Search POs...',
@@ -165,8 +165,6 @@ export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrde
       testID="po-list"
       data={visible}
       renderItem={renderOrder}
-      refreshing={refreshing}
-      onRefresh={refresh}
       contentStyle={styles.list}
       emptyContentStyle={styles.emptyList}
       empty={EMPTY}

@@ -4,10 +4,11 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ReactNode,
 } from 'react';
-import { getToken, removeToken, setToken } from '../net/api';
+import { getToken, onTokenRefused, removeToken, setToken } from '../net/api';
 import { failureError } from '../ui/result';
 import { authApi } from './api';
 import { hideSplashScreen } from './splash';
@@ -25,12 +26,16 @@ export interface Session {
   user: User | null;
   token: string | null;
   isLoading: boolean;
+  /** Why the last sign-in ended, when the server ended it; for the sign-in screen. */
+  notice: string | null;
   sendOtp: (mobile: string) => Promise<void>;
   login: (mobile: string, otp: string) => Promise<void>;
   logout: () => Promise<void>;
 }
 
 const AuthContext = createContext<Session | null>(null);
+
+export const SESSION_ENDED = 'Your session has ended. Please sign in again';
 
 /**
  * Restores a stored sign-in. Only a refusal by the server (401 or 403) deletes the stored
@@ -52,6 +57,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<User | null>(null);
   const [token, setTokenState] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(true);
+  const [notice, setNotice] = useState<string | null>(null);
+  // The token whose sign-in has ended here: the answers still coming for it change nothing.
+  const ended = useRef<string | null>(null);
 
   useEffect(() => {
     let current = true;
@@ -96,19 +104,35 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
     // Stored first, so an app closed right after signing in starts signed in.
     await setToken(body.token);
+    setNotice(null);
     setTokenState(body.token);
     setUser(body.user as User);
   }, []);
 
   const logout = useCallback(async () => {
+    ended.current = token;
     await removeToken();
     setTokenState(null);
     setUser(null);
-  }, []);
+  }, [token]);
+
+  // A 401 to a request of this sign-in: the server has ended it, so the app ends it too, once,
+  // and the sign-in screen says why.
+  useEffect(() => {
+    if (!token) return;
+    return onTokenRefused((refused) => {
+      if (refused !== token || ended.current === token) return;
+      ended.current = token;
+      setNotice(SESSION_ENDED);
+      setTokenState(null);
+      setUser(null);
+      void removeToken().catch(() => {});
+    });
+  }, [token]);
 
   const session = useMemo<Session>(
-    () => ({ user, token, isLoading, sendOtp, login, logout }),
-    [user, token, isLoading, sendOtp, login, logout],
+    () => ({ user, token, isLoading, notice, sendOtp, login, logout }),
+    [user, token, isLoading, notice, sendOtp, login, logout],
   );
   return <AuthContext.Provider value={session}>{children}</AuthContext.Provider>;
 }

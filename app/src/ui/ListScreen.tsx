@@ -18,9 +18,10 @@ import type { IconName } from './EmptyState';
 import { scrollRegionProps } from './dialog';
 import { FloatingAddButton } from './FloatingAddButton';
 import { layout } from './layout';
+import { firstLoadFailed, LoadFailedView, RefreshFailedLine } from './LoadFailure';
 import { recordKey, textIndex, type RecordId } from './records';
 import { SearchBar } from './SearchBar';
-import { ScreenSpinner } from './useScreenLoad';
+import { ScreenSpinner, type FailedLoad, type ScreenLoad } from './useScreenLoad';
 
 /**
  * How much of a long list is drawn. A screen holds about four cards: the first ten are drawn
@@ -87,6 +88,8 @@ export interface ListProps<T> {
 interface Props<T> extends ListProps<T> {
   /** The first load: a spinner in place of the whole screen. */
   loading: boolean;
+  /** The newest load failed: in place of the screen before any has succeeded, else a line. */
+  failed: FailedLoad | null;
   search?: {
     /** Called in a transition; stable, so that the bar is not drawn again. */
     onChangeText: (text: string) => void;
@@ -101,8 +104,19 @@ interface Props<T> extends ListProps<T> {
   children?: ReactNode;
 }
 
+/** The props of a list screen that follow its load. */
+export function loadProps(load: ScreenLoad) {
+  return {
+    loading: load.loading,
+    failed: load.failed,
+    refreshing: load.refreshing,
+    onRefresh: load.refresh,
+  };
+}
+
 export function ListScreen<T extends { id: RecordId }>({
   loading,
+  failed,
   search,
   header,
   add,
@@ -110,8 +124,11 @@ export function ListScreen<T extends { id: RecordId }>({
   ...list
 }: Props<T>) {
   if (loading) return <ScreenSpinner />;
+  const nothingLoaded = firstLoadFailed(failed);
+  if (nothingLoaded) return <LoadFailedView failed={nothingLoaded} />;
   return (
     <View style={styles.page}>
+      <RefreshFailedLine failed={failed} />
       <View style={layout.column}>
         {search ? <SearchBar {...search} /> : null}
         {header}

@@ -1,0 +1,105 @@
+// What a screen shows when its data could not be loaded: in place of the screen while nothing
+// has loaded yet, or a quiet line over what an earlier load brought.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, Text, View } from 'react-native';
+import { Colors } from './Colors';
+import { GradientButton } from './GradientButton';
+import type { Failure } from './result';
+import { failureText } from './result';
+import { ScreenSpinner, type FailedLoad, type ScreenLoad } from './useScreenLoad';
+
+/** What went wrong with a load, in words a user can act on. */
+export function loadFailureText(failure: Failure): string {
+  if (failure.kind === 'refused') {
+    return failure.message || `The server refused the request (status ${failure.status}).`;
+  }
+  if (failure.status !== undefined) return "The server's answer could not be read.";
+  const detail = failureText(failure);
+  return `The server could not be reached${detail ? ` (${detail})` : ''}. Check the connection.`;
+}
+
+/** "10:42 am": the hour and minute in the device's time zone. */
+export function loadedAtText(at: Date): string {
+  return at.toLocaleTimeString('en-IN', { hour: 'numeric', minute: '2-digit' });
+}
+
+/** In place of a screen whose first load failed: what happened, and a way to try again. */
+export function LoadFailedView({ failed }: { failed: FailedLoad }) {
+  return (
+    <View style={styles.page} testID="load-failed">
+      <View style={styles.disc}>
+        <Ionicons name="cloud-offline-outline" size={36} color={Colors.danger} />
+      </View>
+      <Text style={styles.title} role="alert">
+        Could not load
+      </Text>
+      <Text style={styles.message}>{loadFailureText(failed.failure)}</Text>
+      <GradientButton title="Try again" icon="refresh" iconFirst onPress={failed.retry} />
+    </View>
+  );
+}
+
+/** Under the header, while a reload has failed: what is shown, and from when. */
+export function RefreshFailedLine({ failed }: { failed: FailedLoad | null }) {
+  if (!failed?.shownSince) return null;
+  return (
+    <View style={styles.line} role="status" testID="refresh-failed">
+      <Ionicons name="cloud-offline-outline" size={14} color={Colors.textSecondary} />
+      <Text style={styles.lineText}>
+        {`Could not refresh, showing what loaded at ${loadedAtText(failed.shownSince)}`}
+      </Text>
+    </View>
+  );
+}
+
+/** A failed load that left the screen with nothing to show: no load has succeeded yet. */
+export function firstLoadFailed(failed: FailedLoad | null): FailedLoad | null {
+  return failed && !failed.shownSince ? failed : null;
+}
+
+/**
+ * What stands in place of a screen until a load has succeeded: the spinner while the first
+ * load runs, then what went wrong. Null once there is something to show.
+ */
+export function beforeFirstLoad({ loading, failed }: Pick<ScreenLoad, 'loading' | 'failed'>) {
+  if (loading) return <ScreenSpinner />;
+  const nothingLoaded = firstLoadFailed(failed);
+  return nothingLoaded ? <LoadFailedView failed={nothingLoaded} /> : null;
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    gap: 12,
+    backgroundColor: Colors.background,
+  },
+  disc: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.dangerLight,
+  },
+  title: { fontSize: 17, fontWeight: '700', color: Colors.text, textAlign: 'center' },
+  message: {
+    fontSize: 14,
+    color: Colors.textSecondary,
+    textAlign: 'center',
+    maxWidth: 420,
+    marginBottom: 8,
+  },
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    backgroundColor: Colors.greyLight,
+  },
+  lineText: { fontSize: 12, color: Colors.textSecondary, textAlign: 'center', flexShrink: 1 },
+});
