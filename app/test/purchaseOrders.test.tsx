@@ -5,7 +5,7 @@ import { navigationRef } from '../src/navigation/routes';
 import { lastAlert, pressAlertButton, shownAlerts } from './alerts';
 import { server } from './fakeServer';
 import { glyph, gradient, hasGlyph, purchaseOrder, signInAs } from './poFixtures';
-import { currentRoute, pressTab, type Role } from './render';
+import { currentRoute, pressTab, pressTwiceInOneFrame, type Role } from './render';
 
 const LIST = '/api/purchase-orders';
 const PINS = '/api/pinned-purchase-orders';
@@ -275,6 +275,39 @@ describe('actions by role', () => {
     await fireEvent.press(button('Notify'));
     await act(async () => {});
     expect(shownAlerts()).toHaveLength(3);
+  });
+});
+
+describe('a double press', () => {
+  const NOTIFY = '/api/purchase-orders/:id/notify-production';
+
+  test.each([
+    ['Notify', NOTIFY, 'Production team notified'],
+    ['Pin', PINS, 'Purchase order pinned to dashboard'],
+  ])('of "%s" sends one request and says so once', async (name, path, message) => {
+    await openList('sales');
+    const answer = server.defer('POST', path);
+    await pressTwiceInOneFrame(button(name));
+    await act(async () => answer.resolve(200, {}));
+    await waitFor(() => expect(lastAlert()?.message).toBe(message));
+    expect(server.requestsTo('POST', path)).toHaveLength(1);
+    expect(shownAlerts()).toHaveLength(1);
+  });
+
+  test('holds back only the same card: "Notify" on another card goes out at once', async () => {
+    await openList('sales', [purchaseOrder(), purchaseOrder({ id: 8, poNumber: 'PO-2026-008' })]);
+    const answers = [server.defer('POST', NOTIFY), server.defer('POST', NOTIFY)];
+    const [first, second] = screen.getAllByRole('button', { name: 'Notify' });
+    await fireEvent.press(first!);
+    await fireEvent.press(first!);
+    await fireEvent.press(second!);
+    expect(server.requestsTo('POST', NOTIFY).map((r) => r.path)).toEqual([
+      '/api/purchase-orders/7/notify-production',
+      '/api/purchase-orders/8/notify-production',
+    ]);
+    await act(async () => answers.forEach((a) => a.resolve(200, {})));
+    await fireEvent.press(first!);
+    expect(server.requestsTo('POST', NOTIFY)).toHaveLength(3);
   });
 });
 

@@ -132,7 +132,9 @@ export async function pressTab(label: string) {
   if (!tab) throw new Error(`There is no tab "${label}" (tabs: ${tabLabels().join(', ')})`);
   const before = navigationRef.getRootState()?.index;
   await fireEvent.press(tab);
-  if (navigationRef.getRootState()?.index !== before) await settleTabBar();
+  if (navigationRef.isReady() && navigationRef.getRootState()?.index !== before) {
+    await settleTabBar();
+  }
 }
 
 type Pressable = Parameters<typeof fireEvent.press>[0];

@@ -1,15 +1,17 @@
-import { Suspense } from 'react';
+import { Suspense, useState } from 'react';
 import { useAuth } from './AuthProvider';
 import { LoadingScreen } from './LoadingScreen';
 import { LoginScreen } from './LoginScreen';
-import { SignedIn } from './SignedIn';
+import { signedInScreens } from './SignedIn';
 
 export function RootNavigator() {
   const { isLoading, user } = useAuth();
+  // Browsers fetch the signed-in screens on first use (SignedIn.web.tsx); a fetch that failed
+  // is made again when the fault screen builds the app anew, and with it this navigator.
+  const [SignedIn] = useState(signedInScreens);
   if (isLoading) return <LoadingScreen message="Loading..." />;
   if (!user) return <LoginScreen />;
   return (
-    // Browsers fetch the signed-in screens on first use (SignedIn.web.tsx).
     <Suspense fallback={<LoadingScreen message="Loading..." />}>
       <SignedIn />
     </Suspense>
