@@ -8,6 +8,7 @@ import {
   DEMO_USERS,
   apiClient,
   openAs,
+  postForm,
   tab,
   askingForCode,
   codeSentTo,
@@ -201,4 +202,66 @@ test('the PO search follows keys typed one by one, erased, and keeps its keys fo
   await expect(cards).toHaveCount(all);
   await page.keyboard.press('Enter');
   await expect(search).not.toBeFocused();
+});
+
+test('an order is found by text typed through an input method, Devanagari included', async ({
+  page,
+}) => {
+  // A purchase order whose number holds Devanagari, as a Hindi keyboard would write it.
+  const sales = apiClient(await tokenFor('sales'));
+  const tag = String(Date.now()).slice(-6);
+  const poNumber = `PO-आमरस-${tag}`;
+  const [client] = await sales.get<{ id: number }[]>('/api/clients');
+  const [product] = await sales.get<{ id: number }[]>('/api/products');
+  const annual = await postForm<{ id: number }>(sales, '/api/annual-orders', {
+    orderNumber: `AO-IME-${tag}`,
+    clientId: String(client!.id),
+    productId: String(product!.id),
+    totalQuantity: '10.00',
+    financialYear: '2026-2027',
+    notes: '',
+  });
+  await postForm(sales, '/api/purchase-orders', {
+    poNumber,
+    annualOrderId: String(annual.id),
+    quantity: '1.00',
+    rate: '10.00',
+    notes: '',
+  });
+
+  await openAs(page, 'sales');
+  await tab(page, 'POs').click();
+  const cards = page.getByTestId('po-card');
+  await expect(cards.first()).toBeVisible();
+  const search = page.getByRole('searchbox', { name: 'Search POs' });
+  await search.click();
+  await search.evaluate((input) => {
+    const seen: string[] = [];
+    for (const type of ['compositionstart', 'compositionupdate', 'compositionend']) {
+      input.addEventListener(type, () => seen.push(type));
+    }
+    (window as unknown as { compositionEvents: string[] }).compositionEvents = seen;
+  });
+  // The input method composes "आमरस" a letter at a time, then commits it, as the browser's own
+  // IME events would: the field shows the text being composed, and the list the committed text.
+  const cdp = await page.context().newCDPSession(page);
+  for (const text of ['आ', 'आम', 'आमर', 'आमरस']) {
+    await cdp.send('Input.imeSetComposition', {
+      text,
+      selectionStart: text.length,
+      selectionEnd: text.length,
+    });
+  }
+  await expect(search).toHaveValue('आमरस');
+  await cdp.send('Input.insertText', { text: 'आमरस' });
+  await expect(search).toHaveValue('आमरस');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.getByText(poNumber)).toBeVisible();
+  const events = await page.evaluate(
+    () => (window as unknown as { compositionEvents: string[] }).compositionEvents,
+  );
+  expect(events[0]).toBe('compositionstart');
+  expect(events.at(-1)).toBe('compositionend');
+  expect(events).toContain('compositionupdate');
+  await snap(page, 'search-ime-devanagari');
 });

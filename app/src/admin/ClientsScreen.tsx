@@ -6,12 +6,11 @@ import type { UploadFile } from '../net/api';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { IconButton } from '../ui/IconButton';
-import { AttachButton, Field, FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
-import { ListScreen, loadProps, useSearch } from '../ui/ListScreen';
+import { AttachButton, Field, useForm, type FieldSpec } from '../ui/form';
 import { containsText } from '../ui/records';
-import { useAction } from '../ui/useAction';
 import { useListLoad } from '../ui/useScreenLoad';
 import { clientsApi } from './api';
+import { MasterList } from './MasterList';
 import { ClientAvatar } from './ClientAvatar';
 import { listStyles } from './listStyles';
 import { logoFileInfo } from './logoFile';
@@ -51,8 +50,6 @@ const EMPTY = <EmptyState icon="people-outline" title="No clients found" />;
 
 export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
   const clients = useListLoad(clientsApi.list, { headerRefresh: true });
-  const { setSearch, shown } = useSearch(clients.items, matchesClient);
-  const [sheetShown, setSheetShown] = useState(false);
   const form = useForm(EMPTY_FORM);
   const [logo, setLogo] = useState<PickedLogo | null>(null);
 
@@ -71,71 +68,60 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
     }
   };
 
-  const create = useAction({
-    exclusive: true,
-    check: () => (form.values.name ? null : (['Required', 'Client name is required'] as const)),
-    send: () => clientsApi.create({ ...form.values, logo: logo && logoUpload(logo) }),
-    onOk: () => setSheetShown(false),
-    reset: () => {
-      form.reset();
-      setLogo(null);
-    },
-    reload: clients.reload,
-    success: ['Success', 'Client added'],
-    refused: { title: 'Error', fallback: 'Failed' },
-  });
-
   return (
-    <ListScreen
-      {...loadProps(clients)}
-      search={{ onChangeText: setSearch, placeholder: 'Search clients...' }}
+    <MasterList
+      list={clients}
+      matches={matchesClient}
+      placeholder="Search clients..."
       testID="clients-list"
-      data={shown}
       renderItem={renderClient}
-      contentStyle={listStyles.content}
       empty={EMPTY}
       scrollLabel="Clients"
-      add={{ label: 'New client', onPress: () => setSheetShown(true) }}
+      add={{ label: 'New client' }}
+      title="Add Client"
+      form={form}
+      fields={FIELDS}
+      save={{
+        check: () => (form.values.name ? null : ['Required', 'Client name is required']),
+        send: () => clientsApi.create({ ...form.values, logo: logo && logoUpload(logo) }),
+        reset: () => {
+          form.reset();
+          setLogo(null);
+        },
+        success: ['Success', 'Client added'],
+      }}
     >
-      <FormSheet
-        visible={sheetShown}
-        onClose={() => setSheetShown(false)}
-        title="Add Client"
-        submit={{ title: 'Add Client', busy: create.busy, onPress: create.run }}
-      >
-        <FormFields form={form} fields={FIELDS} />
-        <Field label="Company Logo (optional)">
-          <View>
-            <AttachButton
-              icon="image-outline"
-              text={logo ? 'Logo selected' : 'Pick Logo Image'}
-              onPress={() => void handlePickLogo()}
-            >
-              {logo ? (
-                <Image
-                  testID="logo-preview"
-                  source={{ uri: logo.uri }}
-                  style={styles.preview}
-                  resizeMode="cover"
-                />
-              ) : undefined}
-            </AttachButton>
+      <Field label="Company Logo (optional)">
+        <View>
+          <AttachButton
+            icon="image-outline"
+            text={logo ? 'Logo selected' : 'Pick Logo Image'}
+            onPress={() => void handlePickLogo()}
+          >
             {logo ? (
-              // Laid over the button rather than inside it, so a tap here never opens the library.
-              <View style={styles.clearLogo}>
-                <IconButton
-                  icon="close-circle"
-                  label="Remove logo"
-                  size={22}
-                  color={Colors.textMuted}
-                  onPress={() => setLogo(null)}
-                />
-              </View>
-            ) : null}
-          </View>
-        </Field>
-      </FormSheet>
-    </ListScreen>
+              <Image
+                testID="logo-preview"
+                source={{ uri: logo.uri }}
+                style={styles.preview}
+                resizeMode="cover"
+              />
+            ) : undefined}
+          </AttachButton>
+          {logo ? (
+            // Laid over the button rather than inside it, so a tap here never opens the library.
+            <View style={styles.clearLogo}>
+              <IconButton
+                icon="close-circle"
+                label="Remove logo"
+                size={22}
+                color={Colors.textMuted}
+                onPress={() => setLogo(null)}
+              />
+            </View>
+          ) : null}
+        </View>
+      </Field>
+    </MasterList>
   );
 }
 

@@ -1,17 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
-import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
-import { ListScreen, loadProps, useSearch } from '../ui/ListScreen';
+import { useForm, type FieldSpec } from '../ui/form';
 import { containsText } from '../ui/records';
-import { useAction } from '../ui/useAction';
 import { useListLoad } from '../ui/useScreenLoad';
 import { productsApi, type ProductFields } from './api';
 import { listStyles } from './listStyles';
+import { MasterList } from './MasterList';
 import type { Product } from './records';
 import { AddedLine, DetailLine } from './rows';
 
@@ -38,42 +37,27 @@ const EMPTY = <EmptyState icon="cube-outline" title="No products found" />;
 
 export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
   const products = useListLoad(productsApi.list, { headerRefresh: true });
-  const { setSearch, shown } = useSearch(products.items, matchesProduct);
-  const [sheetShown, setSheetShown] = useState(false);
   const form = useForm(INITIAL_FORM);
 
-  const create = useAction({
-    exclusive: true,
-    check: () => (form.values.name ? null : (['Required', 'Product name is required'] as const)),
-    send: () => productsApi.create(form.values),
-    onOk: () => setSheetShown(false),
-    reset: form.reset,
-    reload: products.reload,
-    success: ['Success', 'Product added'],
-    refused: { title: 'Error', fallback: 'Failed' },
-  });
-
   return (
-    <ListScreen
-      {...loadProps(products)}
-      search={{ onChangeText: setSearch, placeholder: 'Search products...' }}
+    <MasterList
+      list={products}
+      matches={matchesProduct}
+      placeholder="Search products..."
       testID="products-list"
-      data={shown}
       renderItem={renderProduct}
-      contentStyle={listStyles.content}
       empty={EMPTY}
       scrollLabel="Products"
-      add={{ label: 'New product', onPress: () => setSheetShown(true) }}
-    >
-      <FormSheet
-        visible={sheetShown}
-        onClose={() => setSheetShown(false)}
-        title="Add Product"
-        submit={{ title: 'Add Product', busy: create.busy, onPress: create.run }}
-      >
-        <FormFields form={form} fields={FIELDS} />
-      </FormSheet>
-    </ListScreen>
+      add={{ label: 'New product' }}
+      title="Add Product"
+      form={form}
+      fields={FIELDS}
+      save={{
+        check: () => (form.values.name ? null : ['Required', 'Product name is required']),
+        send: () => productsApi.create(form.values),
+        success: ['Success', 'Product added'],
+      }}
+    />
   );
 }
 

@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { brandRefresh } from '../ui/BrandRefresh';
-import { brandGradient, Colors, fulfilmentColor, statusColor } from '../ui/Colors';
+import { BrandGradient } from '../ui/BrandGradient';
+import { Colors, fulfilmentColor, statusColor } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
 import { percentOf, quantityText } from '../ui/format';
 import type { MoreScreenProps } from '../navigation/routes';
@@ -167,14 +167,7 @@ function ReportTab({
       style={styles.tabTarget}
     >
       {selected ? (
-        <LinearGradient
-          colors={brandGradient}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 0 }}
-          style={styles.tab}
-        >
-          {content}
-        </LinearGradient>
+        <BrandGradient style={styles.tab}>{content}</BrandGradient>
       ) : (
         <View style={[styles.tab, styles.tabIdle]}>{content}</View>
       )}

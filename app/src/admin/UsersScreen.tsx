@@ -8,14 +8,14 @@ import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { IconButton } from '../ui/IconButton';
 import { MIN_TARGET } from '../ui/layout';
-import { Field, FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
-import { ListScreen, loadProps, useSearch } from '../ui/ListScreen';
+import { Field, useForm, type FieldSpec } from '../ui/form';
 import { containsText, type RecordId } from '../ui/records';
 import { StatusBadge } from '../ui/StatusBadge';
 import { useAction } from '../ui/useAction';
 import { useListLoad } from '../ui/useScreenLoad';
 import { usersApi, type UserFields } from './api';
 import { listStyles } from './listStyles';
+import { MasterList, useSheet } from './MasterList';
 import { ROLES, initialOf, isActive, roleColor, roleWord, type User } from './records';
 import { AddedLine } from './rows';
 
@@ -65,45 +65,26 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
   const { user: signedIn } = useAuth();
   const signedInId = signedIn?.id;
   const users = useListLoad(usersApi.list, { headerRefresh: true });
-  const { setSearch, shown } = useSearch(users.items, matchesUser);
-  const [sheetShown, setSheetShown] = useState(false);
+  const sheet = useSheet();
   const [editing, setEditing] = useState<User | null>(null);
   const form = useForm(INITIAL_FORM);
 
   const openAdd = () => {
     setEditing(null);
     form.reset();
-    setSheetShown(true);
+    sheet.show();
   };
 
   const { fill } = form;
+  const { show } = sheet;
   const openEdit = useCallback(
     (user: User) => {
       setEditing(user);
       fill({ fullName: user.fullName ?? '', mobile: user.mobile ?? '', role: user.role ?? '' });
-      setSheetShown(true);
+      show();
     },
-    [fill],
+    [fill, show],
   );
-
-  const closeSheet = () => {
-    setSheetShown(false);
-    setEditing(null);
-  };
-
-  const save = useAction({
-    exclusive: true,
-    check: () =>
-      form.values.fullName && form.values.mobile
-        ? null
-        : (['Required', 'Name and mobile are required'] as const),
-    send: () => (editing ? usersApi.update(editing.id, form.values) : usersApi.create(form.values)),
-    onOk: closeSheet,
-    reset: form.reset,
-    reload: users.reload,
-    success: ['Success', editing ? 'User updated' : 'User added'],
-    refused: { title: 'Error', fallback: 'Failed' },
-  });
 
   // Each confirmed delete is sent (one at a time for one user), and each success reloads.
   const remove = useAction({
@@ -131,50 +112,56 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
   );
 
   return (
-    <ListScreen
-      {...loadProps(users)}
-      search={{ onChangeText: setSearch, placeholder: 'Search users...' }}
+    <MasterList
+      list={users}
+      matches={matchesUser}
+      placeholder="Search users..."
       testID="users-list"
-      data={shown}
       renderItem={renderUser}
-      contentStyle={listStyles.content}
       empty={EMPTY}
-      add={{ label: 'New user', icon: 'person-add', onPress: openAdd }}
+      add={{ label: 'New user', icon: 'person-add', onAdd: openAdd }}
+      sheet={sheet}
+      title={editing ? 'Edit User' : 'Add User'}
+      submitTitle={editing ? 'Update User' : 'Add User'}
+      form={form}
+      fields={FIELDS}
+      save={{
+        check: () =>
+          form.values.fullName && form.values.mobile
+            ? null
+            : ['Required', 'Name and mobile are required'],
+        send: () =>
+          editing ? usersApi.update(editing.id, form.values) : usersApi.create(form.values),
+        success: ['Success', editing ? 'User updated' : 'User added'],
+      }}
+      onHide={() => setEditing(null)}
     >
-      <FormSheet
-        visible={sheetShown}
-        onClose={closeSheet}
-        title={editing ? 'Edit User' : 'Add User'}
-        submit={{ title: editing ? 'Update User' : 'Add User', busy: save.busy, onPress: save.run }}
-      >
-        <FormFields form={form} fields={FIELDS} />
-        <Field label="Role">
-          <View style={styles.roleChoices} role="radiogroup" aria-label="Role">
-            {ROLES.map((role) => {
-              const selected = form.values.role === role;
-              const color = roleColor(role);
-              return (
-                <Pressable
-                  key={role}
-                  accessibilityRole="radio"
-                  aria-checked={selected}
-                  accessibilityLabel={roleWord(role)}
-                  onPress={() => form.set('role', role)}
-                  style={[
-                    styles.roleChoice,
-                    selected && { borderColor: color, backgroundColor: `${color}18` },
-                  ]}
-                >
-                  <Text style={[styles.roleChoiceText, selected && { color, fontWeight: '700' }]}>
-                    {roleWord(role)}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-        </Field>
-      </FormSheet>
-    </ListScreen>
+      <Field label="Role">
+        <View style={styles.roleChoices} role="radiogroup" aria-label="Role">
+          {ROLES.map((role) => {
+            const selected = form.values.role === role;
+            const color = roleColor(role);
+            return (
+              <Pressable
+                key={role}
+                accessibilityRole="radio"
+                aria-checked={selected}
+                accessibilityLabel={roleWord(role)}
+                onPress={() => form.set('role', role)}
+                style={[
+                  styles.roleChoice,
+                  selected && { borderColor: color, backgroundColor: `${color}18` },
+                ]}
+              >
+                <Text style={[styles.roleChoiceText, selected && { color, fontWeight: '700' }]}>
+                  {roleWord(role)}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </Field>
+    </MasterList>
   );
 }
 

@@ -2,15 +2,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { CardPress, CardTitle } from '../ui/CardPress';
+import { cardLook, CardPress, CardTitle } from '../ui/CardPress';
 import { Colors } from '../ui/Colors';
-import { formatDateTime, quantityText, unitText } from '../ui/format';
+import { quantityText, unitText } from '../ui/format';
 import { ProgressBar } from '../ui/ProgressBar';
 import type { RecordId } from '../ui/records';
-import { Shadows } from '../ui/Shadows';
 import { BadgeSlot } from '../ui/StatusBadge';
 import { PinToggle } from './PinToggle';
 import { fulfilmentPercent, type AnnualOrder } from './records';
+import { CreatedLine } from './DetailParts';
 
 interface Props {
   order: AnnualOrder;
@@ -32,9 +32,9 @@ export const AnnualOrderCard = memo(function AnnualOrderCard({
     <CardPress
       testID="annual-order-card"
       onPress={() => onOpen(order.id)}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      style={({ pressed }) => [cardLook.card, pressed && styles.pressed]}
     >
-      {pinned ? <View style={styles.stripe} testID="pinned-stripe" /> : null}
+      {pinned ? <View style={[cardLook.stripe, styles.stripe]} testID="pinned-stripe" /> : null}
       <View style={styles.cardHeader}>
         <View style={styles.tile}>
           <Ionicons name="document-text" size={20} color={Colors.primary} />
@@ -68,9 +68,7 @@ export const AnnualOrderCard = memo(function AnnualOrderCard({
       <Text style={styles.fulfilled}>
         {`${quantityText(order.fulfilledQuantity, '0')} / ${quantityText(order.totalQuantity)} fulfilled`}
       </Text>
-      {order.createdAt ? (
-        <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
-      ) : null}
+      <CreatedLine createdAt={order.createdAt} style={styles.created} />
     </CardPress>
   );
 });
@@ -87,24 +85,8 @@ function Column({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: Colors.white,
-    borderRadius: 18,
-    padding: 16,
-    paddingLeft: 18,
-    marginBottom: 12,
-    overflow: 'hidden',
-    ...Shadows.sm,
-  },
   pressed: { opacity: 0.85 },
-  stripe: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    bottom: 0,
-    width: 4,
-    backgroundColor: Colors.primary,
-  },
+  stripe: { backgroundColor: Colors.primary },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   tile: {
     width: 40,

@@ -8,7 +8,7 @@ import { brandRefresh } from '../ui/BrandRefresh';
 import { Colors, fulfilmentColor } from '../ui/Colors';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { layout } from '../ui/layout';
-import { formatDateTime, quantityText, unitText } from '../ui/format';
+import { quantityText, unitText } from '../ui/format';
 import { openDocument } from '../ui/openDocument';
 import { ProgressBar } from '../ui/ProgressBar';
 import { recordKey, type RecordId } from '../ui/records';
@@ -18,7 +18,7 @@ import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
 import { useRecordLoad } from '../ui/useRecordLoad';
 import { annualOrdersApi } from './api';
-import { GridValue, NotesAndDocument, NotFound } from './DetailParts';
+import { CreatedLine, GridValue, NotesAndDocument, NotFound } from './DetailParts';
 import { NewPurchaseOrderSheet } from './NewPurchaseOrderSheet';
 import { fulfilmentPercent, type AnnualOrder, type PurchaseOrderSummary } from './records';
 
@@ -125,9 +125,7 @@ function SummaryCard({ order, onOpenPdf }: { order: AnnualOrder; onOpenPdf: () =
         pdfText="View PDF Document"
         onOpenPdf={onOpenPdf}
       />
-      {order.createdAt ? (
-        <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
-      ) : null}
+      <CreatedLine createdAt={order.createdAt} style={styles.created} />
     </View>
   );
 }
@@ -194,9 +192,7 @@ function PurchaseOrderRow({
         <Text style={styles.poFigure}>{`Qty: ${quantityText(po.quantity)} ${unit}`}</Text>
         <Text style={styles.poFigure}>{`Rate: ₹${quantityText(po.rate)}`}</Text>
       </View>
-      {po.createdAt ? (
-        <Text style={styles.created}>{`Created: ${formatDateTime(po.createdAt)}`}</Text>
-      ) : null}
+      <CreatedLine createdAt={po.createdAt} style={styles.created} />
     </Pressable>
   );
 }

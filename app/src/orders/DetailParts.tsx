@@ -3,8 +3,9 @@
 // card has always been drawn a little roomier than the purchase order's, so each part takes
 // the look of its screen.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { Colors } from '../ui/Colors';
+import { formatDateTime } from '../ui/format';
 import { MIN_TARGET } from '../ui/layout';
 
 export type DetailLook = 'annualOrder' | 'purchaseOrder';
@@ -89,6 +90,17 @@ export function NotesAndDocument({
 }
 
 /** Every load so far failed: only leaving and opening the screen again tries anew. */
+/** "Created: " and the time a record was made, when it has one. */
+export function CreatedLine({
+  createdAt,
+  style,
+}: {
+  createdAt: string | null | undefined;
+  style: StyleProp<TextStyle>;
+}) {
+  return createdAt ? <Text style={style}>{`Created: ${formatDateTime(createdAt)}`}</Text> : null;
+}
+
 export function NotFound() {
   return (
     <View style={styles.notFound}>

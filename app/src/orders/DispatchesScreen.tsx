@@ -3,14 +3,16 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
-import { formatDate, formatDateTime, quantityText, unitText } from '../ui/format';
+import { formatDate, quantityText, unitText } from '../ui/format';
 import { ListScreen, loadProps, useTextSearch } from '../ui/ListScreen';
 import { Shadows } from '../ui/Shadows';
 import { useListLoad } from '../ui/useScreenLoad';
 import { dispatchesApi } from './api';
 import { ChallanButton } from './ChallanButton';
+import { DispatchFacts } from './DispatchFacts';
 import { ListExport } from './ListExport';
 import type { Dispatch } from './records';
+import { CreatedLine } from './DetailParts';
 
 /** What the search looks in: the vehicle, driver, transporter and PO number. */
 const searchedFields = (d: Dispatch) => [
@@ -66,47 +68,15 @@ const DispatchRow = memo(function DispatchRow({ dispatch }: { dispatch: Dispatch
           <Text style={styles.badgeText}>{`${quantityText(dispatch.quantity)} ${unit}`}</Text>
         </View>
       </View>
-      <View style={styles.lines}>
-        <Line icon="car-outline" text={dispatch.vehicleNumber ?? ''} />
-        {dispatch.driverName ? (
-          <Line
-            icon="person-outline"
-            text={
-              dispatch.driverPhone
-                ? `${dispatch.driverName} (${dispatch.driverPhone})`
-                : dispatch.driverName
-            }
-          />
-        ) : null}
-        {dispatch.transporterName ? (
-          <Line icon="business-outline" text={dispatch.transporterName} />
-        ) : null}
-      </View>
+      <DispatchFacts dispatch={dispatch} lines />
       {dispatch.notes ? <Text style={styles.notes}>{dispatch.notes}</Text> : null}
       <ChallanButton dispatchId={dispatch.id} challanNumber={dispatch.challanNumber} />
-      {dispatch.createdAt ? (
-        <Text style={styles.created}>{`Created: ${formatDateTime(dispatch.createdAt)}`}</Text>
-      ) : null}
+      <CreatedLine createdAt={dispatch.createdAt} style={styles.created} />
     </View>
   );
 });
 
 const renderDispatch = ({ item }: { item: Dispatch }) => <DispatchRow dispatch={item} />;
-
-function Line({
-  icon,
-  text,
-}: {
-  icon: 'car-outline' | 'person-outline' | 'business-outline';
-  text: string;
-}) {
-  return (
-    <View style={styles.line}>
-      <Ionicons name={icon} size={15} color={Colors.textSecondary} />
-      <Text style={styles.lineText}>{text}</Text>
-    </View>
-  );
-}
 
 const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24, gap: 12 },
@@ -133,15 +103,6 @@ const styles = StyleSheet.create({
     borderColor: `${Colors.success}30`,
   },
   badgeText: { fontSize: 12, fontWeight: '700', color: Colors.success },
-  lines: {
-    marginTop: 12,
-    paddingTop: 10,
-    borderTopWidth: 1,
-    borderTopColor: Colors.border,
-    gap: 6,
-  },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  lineText: { flex: 1, fontSize: 13, color: Colors.textSecondary },
   notes: { fontSize: 13, fontStyle: 'italic', color: Colors.textSecondary, marginTop: 8 },
   created: { fontSize: 11, color: Colors.textMuted, marginTop: 8 },
 });

@@ -1,6 +1,5 @@
-import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
+import { FormFields, SubmitSheet, useForm, type FieldSpec } from '../ui/form';
 import type { RecordId } from '../ui/records';
-import { useAction } from '../ui/useAction';
 import { dispatchesApi } from './api';
 
 const EMPTY_FORM = {
@@ -60,31 +59,23 @@ export function NewDispatchSheet({
   const form = useForm(EMPTY_FORM);
   const values = form.values;
 
-  const create = useAction({
-    exclusive: true,
-    check: () =>
-      values.quantity === '' || values.vehicleNumber === ''
-        ? (['Missing Fields', 'Quantity and vehicle number are required'] as const)
-        : null,
-    // The form has no date: the dispatch is dated the moment it is sent.
-    send: () => dispatchesApi.create({ purchaseOrderId, ...values }, new Date()),
-    onOk: onClose,
-    reset: form.reset,
-    reload: onCreated,
-    success: ['Success', 'Dispatch created'],
-    refused: { title: 'Error', fallback: 'Failed' },
-  });
-
   return (
-    <FormSheet
+    <SubmitSheet
       visible={visible}
       onClose={onClose}
+      onSaved={onCreated}
       title="New Dispatch"
-      submit={{
-        title: 'Create Dispatch',
-        busy: create.busy,
-        onPress: create.run,
-        style: { marginTop: 8 },
+      submit={{ title: 'Create Dispatch', style: { marginTop: 8 } }}
+      save={{
+        check: () =>
+          values.quantity === '' || values.vehicleNumber === ''
+            ? ['Missing Fields', 'Quantity and vehicle number are required']
+            : null,
+        // The form has no date: the dispatch is dated the moment it is sent.
+        send: () => dispatchesApi.create({ purchaseOrderId, ...values }, new Date()),
+        reset: form.reset,
+        success: ['Success', 'Dispatch created'],
+        fallback: 'Failed',
       }}
     >
       <FormFields
@@ -99,6 +90,6 @@ export function NewDispatchSheet({
           ...OTHER_FIELDS,
         ]}
       />
-    </FormSheet>
+    </SubmitSheet>
   );
 }

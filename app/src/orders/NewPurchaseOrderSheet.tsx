@@ -1,6 +1,5 @@
-import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
+import { FormFields, SubmitSheet, useForm, type FieldSpec } from '../ui/form';
 import type { RecordId } from '../ui/records';
-import { useAction } from '../ui/useAction';
 import { purchaseOrdersApi } from './api';
 import { PdfAttachButton, usePickedPdf } from './PdfAttachment';
 
@@ -31,32 +30,29 @@ export function NewPurchaseOrderSheet({ visible, onClose, annualOrderId, onCreat
   const values = form.values;
   const { pdf, pick, clear } = usePickedPdf();
 
-  const create = useAction({
-    exclusive: true,
-    check: () =>
-      values.poNumber === '' || values.quantity === '' || values.rate === ''
-        ? (['Missing Fields', 'PO Number, Quantity, and Rate are required'] as const)
-        : null,
-    send: () => purchaseOrdersApi.create({ ...values, annualOrderId, pdf }),
-    onOk: onClose,
-    reset: () => {
-      form.reset();
-      clear();
-    },
-    reload: onCreated,
-    success: ['Success', 'Purchase order created'],
-    refused: { title: 'Error', fallback: 'Failed to create PO' },
-  });
-
   return (
-    <FormSheet
+    <SubmitSheet
       visible={visible}
       onClose={onClose}
+      onSaved={onCreated}
       title="New Purchase Order"
-      submit={{ title: 'Create PO', busy: create.busy, onPress: create.run }}
+      submit={{ title: 'Create PO' }}
+      save={{
+        check: () =>
+          values.poNumber === '' || values.quantity === '' || values.rate === ''
+            ? ['Missing Fields', 'PO Number, Quantity, and Rate are required']
+            : null,
+        send: () => purchaseOrdersApi.create({ ...values, annualOrderId, pdf }),
+        reset: () => {
+          form.reset();
+          clear();
+        },
+        success: ['Success', 'Purchase order created'],
+        fallback: 'Failed to create PO',
+      }}
     >
       <FormFields form={form} fields={FIELDS} />
       <PdfAttachButton pdf={pdf} onPress={pick} />
-    </FormSheet>
+    </SubmitSheet>
   );
 }

@@ -1,12 +1,12 @@
 // One card of the purchase orders list. Memoised: typing in the search or a change to one
 // card draws only the cards whose own props changed.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CardPress, CardTitle } from '../ui/CardPress';
-import { brandGradient, Colors } from '../ui/Colors';
-import { formatDateTime, quantityText, unitText } from '../ui/format';
+import { BrandGradient } from '../ui/BrandGradient';
+import { Colors } from '../ui/Colors';
+import { quantityText, unitText } from '../ui/format';
 import { ProgressBar } from '../ui/ProgressBar';
 import type { RecordId } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
@@ -15,6 +15,7 @@ import { MIN_TARGET, unlayered, unlayeredBox } from '../ui/layout';
 import { HorizontalStatusTracker } from './HorizontalStatusTracker';
 import { PinToggle } from './PinToggle';
 import { dispatchShare, getNextStatus, type NextStep, type PurchaseOrder } from './records';
+import { CreatedLine } from './DetailParts';
 
 export interface PurchaseOrderCardProps {
   order: PurchaseOrder;
@@ -83,12 +84,7 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
               onPress={() => onMove(order.id, next)}
               style={styles.nextButton}
             >
-              <LinearGradient
-                colors={brandGradient}
-                start={{ x: 0, y: 0 }}
-                end={{ x: 1, y: 0 }}
-                style={styles.nextFill}
-              >
+              <BrandGradient style={styles.nextFill}>
                 <Ionicons
                   name="arrow-forward-circle"
                   size={16}
@@ -96,7 +92,7 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
                   style={unlayered}
                 />
                 <Text style={styles.nextText}>{next.label}</Text>
-              </LinearGradient>
+              </BrandGradient>
             </Pressable>
           )}
           {notify && (
@@ -130,9 +126,7 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
       </Pressable>
       {expanded && <HorizontalStatusTracker status={order.status} />}
 
-      {order.createdAt ? (
-        <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
-      ) : null}
+      <CreatedLine createdAt={order.createdAt} style={styles.created} />
     </CardPress>
   );
 });

@@ -6,7 +6,7 @@ import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
 import { Colors } from '../ui/Colors';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
-import { formatDate, formatDateTime, quantityText, toNumber, unitText } from '../ui/format';
+import { formatDate, quantityText, toNumber, unitText } from '../ui/format';
 import { GradientButton } from '../ui/GradientButton';
 import { layout } from '../ui/layout';
 import { openDocument } from '../ui/openDocument';
@@ -20,8 +20,9 @@ import { useAction } from '../ui/useAction';
 import { useRecordLoad } from '../ui/useRecordLoad';
 import { dispatchesApi, purchaseOrdersApi } from './api';
 import { subtractQuantities, sumQuantities } from './decimal';
-import { GridValue, NotesAndDocument, NotFound } from './DetailParts';
+import { CreatedLine, GridValue, NotesAndDocument, NotFound } from './DetailParts';
 import { ChallanButton } from './ChallanButton';
+import { DispatchFacts } from './DispatchFacts';
 import { NewDispatchSheet } from './NewDispatchSheet';
 import {
   dispatchShare,
@@ -249,9 +250,7 @@ function SummaryCard({
         pdfText="View PDF"
         onOpenPdf={onOpenPdf}
       />
-      {order.createdAt ? (
-        <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
-      ) : null}
+      <CreatedLine createdAt={order.createdAt} style={styles.created} />
     </View>
   );
 }
@@ -300,30 +299,9 @@ function DispatchCard({ dispatch, unit }: { dispatch: Dispatch; unit: string }) 
           {formatDate(dispatch.dispatchDate || dispatch.createdAt)}
         </Text>
       </View>
-      <View style={styles.dispatchFacts}>
-        <Fact icon="car-outline" text={dispatch.vehicleNumber ?? ''} />
-        {dispatch.driverName ? <Fact icon="person-outline" text={dispatch.driverName} /> : null}
-        {dispatch.transporterName ? (
-          <Fact icon="business-outline" text={dispatch.transporterName} />
-        ) : null}
-      </View>
+      <DispatchFacts dispatch={dispatch} lines={false} />
       {dispatch.notes ? <Text style={styles.dispatchNotes}>{dispatch.notes}</Text> : null}
       <ChallanButton dispatchId={dispatch.id} challanNumber={dispatch.challanNumber} />
-    </View>
-  );
-}
-
-function Fact({
-  icon,
-  text,
-}: {
-  icon: 'car-outline' | 'person-outline' | 'business-outline';
-  text: string;
-}) {
-  return (
-    <View style={styles.fact}>
-      <Ionicons name={icon} size={14} color={Colors.textSecondary} />
-      <Text style={styles.factText}>{text}</Text>
     </View>
   );
 }
@@ -363,8 +341,5 @@ const styles = StyleSheet.create({
   dispatchHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dispatchQuantity: { flex: 1, fontSize: 15, fontWeight: '700', color: Colors.text },
   dispatchDate: { fontSize: 12, color: Colors.textMuted },
-  dispatchFacts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14, rowGap: 6, marginTop: 8 },
-  fact: { flexDirection: 'row', alignItems: 'center', gap: 5 },
-  factText: { fontSize: 13, color: Colors.textSecondary },
   dispatchNotes: { fontSize: 13, fontStyle: 'italic', color: Colors.textSecondary, marginTop: 8 },
 });

@@ -1,10 +1,10 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { POScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
-import { brandGradient, Colors } from '../ui/Colors';
+import { BrandGradient } from '../ui/BrandGradient';
+import { Colors } from '../ui/Colors';
 import { chosenProps } from '../ui/dialog';
 import { EmptyState } from '../ui/EmptyState';
 import { MIN_TARGET } from '../ui/layout';
@@ -202,15 +202,9 @@ const StatusFilterChips = memo(function StatusFilterChips({
               style={styles.chipTarget}
             >
               {selected ? (
-                <LinearGradient
-                  colors={brandGradient}
-                  start={{ x: 0, y: 0 }}
-                  end={{ x: 1, y: 0 }}
-                  style={styles.chip}
-                  testID="chip-gradient"
-                >
+                <BrandGradient style={styles.chip} testID="chip-gradient">
                   <Text style={[styles.chipText, styles.chipTextSelected]}>{label}</Text>
-                </LinearGradient>
+                </BrandGradient>
               ) : (
                 <View style={[styles.chip, styles.chipIdle]}>
                   <Text style={styles.chipText}>{label}</Text>

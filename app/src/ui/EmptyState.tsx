@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Colors } from './Colors';
 
@@ -10,9 +10,11 @@ interface Props {
   icon: IconName;
   title: string;
   subtitle?: string;
+  /** Under the texts: what the user can do about it. */
+  children?: ReactNode;
 }
 
-export function EmptyState({ icon, title, subtitle }: Props) {
+export function EmptyState({ icon, title, subtitle, children }: Props) {
   return (
     <View style={styles.container}>
       <LinearGradient
@@ -29,6 +31,7 @@ export function EmptyState({ icon, title, subtitle }: Props) {
           {subtitle}
         </Text>
       ) : null}
+      {children}
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet } from 'react-native';
-import { brandGradient, Colors } from './Colors';
+import { BrandGradient } from './BrandGradient';
+import { Colors } from './Colors';
 import type { IconName } from './EmptyState';
 import { Shadows } from './Shadows';
 
@@ -23,14 +23,9 @@ export function FloatingAddButton({
       onPress={onPress}
       style={styles.button}
     >
-      <LinearGradient
-        colors={brandGradient}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.fill}
-      >
+      <BrandGradient diagonal style={styles.fill}>
         <Ionicons name={icon} size={28} color={Colors.white} />
-      </LinearGradient>
+      </BrandGradient>
     </Pressable>
   );
 }

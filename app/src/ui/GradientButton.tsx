@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
-import { brandGradient, Colors } from './Colors';
+import { BrandGradient } from './BrandGradient';
+import { Colors } from './Colors';
 import type { IconName } from './EmptyState';
 import { Shadows } from './Shadows';
 
@@ -28,12 +28,7 @@ export function GradientButton({ title, onPress, icon, iconFirst, busy = false, 
       onPress={onPress}
       style={[styles.shadow, busy && styles.busy, style]}
     >
-      <LinearGradient
-        colors={brandGradient}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 0 }}
-        style={styles.button}
-      >
+      <BrandGradient style={styles.button}>
         {busy ? (
           <ActivityIndicator color={Colors.white} testID="button-spinner" />
         ) : (
@@ -43,7 +38,7 @@ export function GradientButton({ title, onPress, icon, iconFirst, busy = false, 
             {!iconFirst && glyph}
           </>
         )}
-      </LinearGradient>
+      </BrandGradient>
     </Pressable>
   );
 }

@@ -3,6 +3,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Colors } from './Colors';
+import { EmptyState } from './EmptyState';
 import { GradientButton } from './GradientButton';
 import type { Failure } from './result';
 import { failureText } from './result';
@@ -27,14 +28,19 @@ export function loadedAtText(at: Date): string {
 export function LoadFailedView({ failed }: { failed: FailedLoad }) {
   return (
     <View style={styles.page} testID="load-failed">
-      <View style={styles.disc}>
-        <Ionicons name="cloud-offline-outline" size={36} color={Colors.danger} />
-      </View>
-      <Text style={styles.title} role="alert">
-        Could not load
-      </Text>
-      <Text style={styles.message}>{loadFailureText(failed.failure)}</Text>
-      <GradientButton title="Try again" icon="refresh" iconFirst onPress={failed.retry} />
+      <EmptyState
+        icon="cloud-offline-outline"
+        title="Could not load"
+        subtitle={loadFailureText(failed.failure)}
+      >
+        <GradientButton
+          title="Try again"
+          icon="refresh"
+          iconFirst
+          onPress={failed.retry}
+          style={styles.retry}
+        />
+      </EmptyState>
     </View>
   );
 }
@@ -68,30 +74,8 @@ export function beforeFirstLoad({ loading, failed }: Pick<ScreenLoad, 'loading' 
 }
 
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 32,
-    gap: 12,
-    backgroundColor: Colors.background,
-  },
-  disc: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.dangerLight,
-  },
-  title: { fontSize: 17, fontWeight: '700', color: Colors.text, textAlign: 'center' },
-  message: {
-    fontSize: 14,
-    color: Colors.textSecondary,
-    textAlign: 'center',
-    maxWidth: 420,
-    marginBottom: 8,
-  },
+  page: { flex: 1, backgroundColor: Colors.background },
+  retry: { width: '100%', maxWidth: 280, marginTop: 20 },
   line: {
     flexDirection: 'row',
     alignItems: 'center',

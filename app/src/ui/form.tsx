@@ -16,6 +16,7 @@ import { Colors } from './Colors';
 import type { IconName } from './EmptyState';
 import { GradientButton } from './GradientButton';
 import { layout, noBrowserRing } from './layout';
+import { useAction, type ActionPlan } from './useAction';
 
 export interface Form<F extends object> {
   values: F;
@@ -77,6 +78,55 @@ export function FormSheet({
       </View>
       {after}
     </BottomSheet>
+  );
+}
+
+/**
+ * A form sheet whose submit saves: one behaviour for every form of the app. The button is busy
+ * while the request runs and a second press sends nothing; a 2xx closes the sheet, resets the
+ * form, starts `onSaved` (a reload) and shows the success notice; a refusal shows "Error" with
+ * the server's message or `fallback`, and no answer the failure's own description, the form
+ * kept as it was.
+ */
+export function SubmitSheet({
+  visible,
+  onClose,
+  onSaved,
+  title,
+  submit,
+  save,
+  children,
+  after,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  onSaved: () => unknown;
+  title: string;
+  submit: { title: string; style?: ViewStyle };
+  save: Pick<ActionPlan<[], unknown>, 'check' | 'send' | 'reset' | 'success'> & {
+    fallback: string;
+  };
+  children: ReactNode;
+  after?: ReactNode;
+}) {
+  const { fallback, ...plan } = save;
+  const saving = useAction({
+    exclusive: true,
+    ...plan,
+    onOk: onClose,
+    reload: onSaved,
+    refused: { title: 'Error', fallback },
+  });
+  return (
+    <FormSheet
+      visible={visible}
+      onClose={onClose}
+      title={title}
+      submit={{ ...submit, busy: saving.busy, onPress: saving.run }}
+      after={after}
+    >
+      {children}
+    </FormSheet>
   );
 }
 

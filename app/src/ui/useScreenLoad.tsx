@@ -1,7 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Colors } from './Colors';
 import { MIN_TARGET } from './layout';
 import { applyInOrder, step, type Failure, type LoadStep, type Result } from './result';
@@ -147,12 +155,17 @@ export function useListLoad<T>(
   return { ...load, items, setItems };
 }
 
+/** The refresh button of a header, in browsers where a list cannot be pulled. */
 export function HeaderRefreshButton({
   refreshing,
   onPress,
+  color = Colors.primary,
+  style = styles.headerButton,
 }: {
   refreshing: boolean;
   onPress: () => void;
+  color?: string;
+  style?: StyleProp<ViewStyle>;
 }) {
   return (
     <Pressable
@@ -160,12 +173,12 @@ export function HeaderRefreshButton({
       accessibilityLabel="Refresh"
       disabled={refreshing}
       onPress={onPress}
-      style={styles.headerButton}
+      style={style}
     >
       {refreshing ? (
-        <ActivityIndicator size="small" color={Colors.primary} />
+        <ActivityIndicator size="small" color={color} />
       ) : (
-        <Ionicons name="refresh" size={22} color={Colors.primary} />
+        <Ionicons name="refresh" size={22} color={color} />
       )}
     </Pressable>
   );

@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Colors } from '../../ui/Colors';
 import { quantityText } from '../../ui/format';
 import { layout, MIN_TARGET } from '../../ui/layout';
+import { HeaderRefreshButton } from '../../ui/useScreenLoad';
 import { ProgressRing } from '../ProgressRing';
 import type { DashboardStats } from '../records';
 
@@ -45,19 +46,12 @@ export function DashboardHeader({
           </View>
           {Platform.OS === 'web' ? (
             // Browsers cannot pull a page to refresh it.
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Refresh"
-              disabled={refreshing}
+            <HeaderRefreshButton
+              refreshing={refreshing}
               onPress={onRefresh}
+              color={Colors.white}
               style={styles.bandButton}
-            >
-              {refreshing ? (
-                <ActivityIndicator size="small" color={Colors.white} />
-              ) : (
-                <Ionicons name="refresh" size={21} color={Colors.white} />
-              )}
-            </Pressable>
+            />
           ) : null}
           <Pressable
             accessibilityRole="button"
