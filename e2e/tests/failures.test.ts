@@ -28,20 +28,22 @@ test('the purchase orders: a first load without the server says so, "Try again" 
 
   down = false;
   await page.getByRole('button', { name: 'Try again' }).click();
-  const cards = page.getByTestId('po-card');
-  await expect(cards.first()).toBeVisible();
-  const shown = await cards.count();
+  // The first card, by its number: the list mounts its cards a few at a time.
+  const first = page.getByTestId('po-card').first();
+  await expect(first).toBeVisible();
+  const poNumber = (await first.getByText(/^PO-/).first().textContent())!;
+  const card = page.getByTestId('po-card').filter({ hasText: poNumber });
 
   down = true;
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.getByText(/^Could not refresh, showing what loaded at \d/)).toBeVisible();
-  await expect(cards).toHaveCount(shown);
+  await expect(card).toBeVisible();
   await snap(page, 'failure-02-refresh');
 
   down = false;
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.getByText(/^Could not refresh/)).toHaveCount(0);
-  await expect(cards).toHaveCount(shown);
+  await expect(card).toBeVisible();
 });
 
 test('a user whom an administrator removes meets the sign-in screen with why, once', async ({

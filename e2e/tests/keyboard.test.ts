@@ -211,19 +211,11 @@ test('an order is found by text typed through an input method, Devanagari includ
   const sales = apiClient(await tokenFor('sales'));
   const tag = String(Date.now()).slice(-6);
   const poNumber = `PO-आमरस-${tag}`;
-  const [client] = await sales.get<{ id: number }[]>('/api/clients');
-  const [product] = await sales.get<{ id: number }[]>('/api/products');
-  const annual = await postForm<{ id: number }>(sales, '/api/annual-orders', {
-    orderNumber: `AO-IME-${tag}`,
-    clientId: String(client!.id),
-    productId: String(product!.id),
-    totalQuantity: '10.00',
-    financialYear: '2026-2027',
-    notes: '',
-  });
+  // Against an order of the demo data: a new annual order would change the lists of others.
+  const [annual] = await sales.get<{ id: number }[]>('/api/annual-orders');
   await postForm(sales, '/api/purchase-orders', {
     poNumber,
-    annualOrderId: String(annual.id),
+    annualOrderId: String(annual!.id),
     quantity: '1.00',
     rate: '10.00',
     notes: '',
