@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import { createRunOncePlugin, type ConfigPlugin } from 'expo/config-plugins';
 import release from './version.json';
 
 // Which build this is, from the EAS profile (eas.json). Without APP_ENV (local work, the
@@ -71,6 +72,59 @@ function releaseNumbers(): { version: string; buildNumber: number } {
   return { version, buildNumber };
 }
 
+/**
+ * Store builds leave the development client out: prebuild applies its plugins (the
+ * launcher's local-network text and Bonjour service, the exp+ scheme) to every build where
+ * the package is installed, unless a plugin of the same name has already run. These take
+ * their places and do nothing.
+ */
+const withoutDevClient: ConfigPlugin = (config) =>
+  ['expo-dev-client', 'expo-dev-launcher', 'expo-dev-menu'].reduce(
+    (c, name) => createRunOncePlugin<void>((same) => same, name)(c),
+    config,
+  );
+
+/**
+ * What Apple's review asks a privacy manifest to declare: the required-reason APIs that the
+ * app and its libraries use (React Native: file dates, its own settings, the time since boot;
+ * expo-sharing and expo-document-picker: file dates of what the app and the user's chosen
+ * files hold; expo-file-system: free space before it writes a file), and the data the app
+ * collects, as the App Store privacy answers give it (README, Phone apps).
+ */
+const PRIVACY_MANIFEST = {
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyAccessedAPITypes: [
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+      NSPrivacyAccessedAPITypeReasons: ['C617.1', '3B52.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+      NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
+      NSPrivacyAccessedAPITypeReasons: ['E174.1'],
+    },
+  ],
+  NSPrivacyCollectedDataTypes: [
+    'NSPrivacyCollectedDataTypePhoneNumber',
+    'NSPrivacyCollectedDataTypeName',
+    'NSPrivacyCollectedDataTypePhotosorVideos',
+    'NSPrivacyCollectedDataTypeOtherUserContent',
+  ].map((type) => ({
+    NSPrivacyCollectedDataType: type,
+    NSPrivacyCollectedDataTypeLinked: true,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+  })),
+};
+
 export default function config(): ExpoConfig {
   const env = appEnv(process.env.APP_ENV);
   const development = env === 'development';
@@ -81,7 +135,7 @@ export default function config(): ExpoConfig {
   const id = BASE_ID + idSuffix;
   const { version, buildNumber } = releaseNumbers();
 
-  return {
+  const expo: ExpoConfig = {
     name,
     slug: 'tarnwick',
     version,
@@ -96,6 +150,7 @@ export default function config(): ExpoConfig {
       buildNumber: String(buildNumber),
       // The layout is made and tested for phones only.
       supportsTablet: false,
+      privacyManifests: PRIVACY_MANIFEST,
       infoPlist: {
         // The app uses only the system's HTTPS, which needs no export documentation.
         ITSAppUsesNonExemptEncryption: false,
@@ -155,4 +210,5 @@ export default function config(): ExpoConfig {
       ...(EAS_PROJECT_ID ? { eas: { projectId: EAS_PROJECT_ID } } : {}),
     },
   };
+  return development ? expo : withoutDevClient(expo);
 }

@@ -1,14 +1,22 @@
 // Checks what the phone builds are made of: the configuration each EAS profile resolves to
 // (`expo config`), that release configurations refuse a missing or stand-in server address,
 // and the native projects that `expo prebuild` writes for the production profile, in a
-// throwaway copy of the app. Prints what it found and how long each step took.
+// throwaway copy of the app: nothing of the development client (store-rules.cjs), and a
+// privacy manifest. Prints what it found and how long each step took.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
+const {
+  androidManifestProblems,
+  infoPlistProblems,
+  privacyManifestProblems,
+  xcodeProjectProblems,
+} = createRequire(import.meta.url)('./store-rules.cjs');
 const appDir = path.resolve(import.meta.dirname, '..');
 const rootModules = path.resolve(appDir, '..', 'node_modules');
 const eas = JSON.parse(fs.readFileSync(path.join(appDir, 'eas.json'), 'utf8'));
@@ -142,6 +150,7 @@ function checkAndroid(dir, id) {
   );
   const icon = read(dir, 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
   check(icon.includes('<monochrome '), 'Android adaptive icon: no monochrome layer');
+  failures.push(...androidManifestProblems(manifest).map((p) => `production: ${p}`));
 }
 
 function checkIos(dir, id) {
@@ -171,6 +180,21 @@ function checkIos(dir, id) {
     (m) => m[1],
   );
   check(families.length > 0 && families.every((f) => f === '1'), 'project.pbxproj: iPhone only');
+  failures.push(...iosProblems(dir).map((p) => `production: ${p}`));
+}
+
+/** What the development client leaves in an iOS project, and the privacy manifest's gaps. */
+function iosProblems(dir) {
+  const [project] = fs.readdirSync(path.join(dir, 'ios')).filter((f) => f.endsWith('.xcodeproj'));
+  const name = project.replace(/\.xcodeproj$/, '');
+  const privacy = path.join(dir, `ios/${name}/PrivacyInfo.xcprivacy`);
+  return [
+    ...infoPlistProblems(read(dir, `ios/${name}/Info.plist`)),
+    ...xcodeProjectProblems(read(dir, `ios/${project}/project.pbxproj`)),
+    ...privacyManifestProblems(
+      fs.existsSync(privacy) ? fs.readFileSync(privacy, 'utf8') : undefined,
+    ),
+  ];
 }
 
 // A copy of the app's sources beside a link to the installed modules, so prebuild can
@@ -205,19 +229,27 @@ await timed('expo config for every profile and the refused addresses', async () 
   });
 });
 
-const production = eas.build.production.env;
-const { base, copy } = throwawayCopy();
-try {
-  await timed('expo prebuild android (production)', () =>
-    expo(['prebuild', '--no-install', '--platform', 'android'], production, copy),
-  );
-  checkAndroid(copy, PROFILES.production.id);
-  await timed('expo prebuild ios (production)', () =>
-    expo(['prebuild', '--no-install', '--platform', 'ios'], production, copy),
-  );
-  checkIos(copy, PROFILES.production.id);
-} finally {
-  fs.rmSync(base, { recursive: true, force: true });
+// The store build in full; the test build for what both must leave out, the development
+// client, and the privacy manifest both must carry.
+for (const profile of ['production', 'preview']) {
+  const { base, copy } = throwawayCopy();
+  const env = eas.build[profile].env;
+  const problems = (label, list) => failures.push(...list.map((p) => `${label}: ${p}`));
+  try {
+    await timed(`expo prebuild android (${profile})`, () =>
+      expo(['prebuild', '--no-install', '--platform', 'android'], env, copy),
+    );
+    const manifest = read(copy, 'android/app/src/main/AndroidManifest.xml');
+    if (profile === 'production') checkAndroid(copy, PROFILES.production.id);
+    else problems(profile, androidManifestProblems(manifest));
+    await timed(`expo prebuild ios (${profile})`, () =>
+      expo(['prebuild', '--no-install', '--platform', 'ios'], env, copy),
+    );
+    if (profile === 'production') checkIos(copy, PROFILES.production.id);
+    else problems(profile, iosProblems(copy));
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
 }
 
 if (failures.length) {

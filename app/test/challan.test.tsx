@@ -1,12 +1,51 @@
 // Opening the delivery challan of a dispatch, from the PO detail and the dispatches list.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import * as Sharing from 'expo-sharing';
+import { Linking, Platform } from 'react-native';
 import { API_BASE_URL } from '../src/net/config';
 import type { Dispatch } from '../src/orders/records';
 import { shownAlerts } from './alerts';
 import { server } from './fakeServer';
 import { dispatch, purchaseOrder, signInAs } from './poFixtures';
 import { openRoute } from './render';
+
+const mockWritten: { uri: string; bytes: Uint8Array }[] = [];
+jest.mock('expo-file-system', () => ({
+  Paths: { cache: 'file:///cache' },
+  File: class {
+    uri: string;
+    constructor(dir: string, name: string) {
+      this.uri = `${dir}/${name}`;
+    }
+    create() {}
+    async write(bytes: Uint8Array) {
+      mockWritten.push({ uri: this.uri, bytes });
+    }
+  },
+}));
+jest.mock('expo-sharing', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  shareAsync: jest.fn(async () => {}),
+}));
+
+const PDF = '/api/dispatches/:id/challan.pdf';
+
+beforeEach(() => {
+  mockWritten.length = 0;
+  jest.mocked(Sharing.shareAsync).mockClear();
+});
+
+/** The challan as the server sends it. */
+function servePdf() {
+  server.handle('GET', PDF, () => ({
+    status: 200,
+    text: '%PDF-1.7 challan',
+    headers: {
+      'Content-Type': 'application/pdf',
+      'Content-Disposition': 'inline; filename="DC-2026-27-0042.pdf"',
+    },
+  }));
+}
 
 const LINK = '/api/dispatches/:id/challan-link';
 const SIGNED = '/api/dispatches/70/challan.pdf?link=4.1781523600.abc';
@@ -26,7 +65,32 @@ async function openList() {
 
 const challan = () => screen.getByRole('button', { name: 'Open challan DC/2026-27/0042' });
 
-test('on the PO detail each dispatch with a challan opens it through a signed link', async () => {
+test('on a phone the challan goes to the share sheet as a PDF file named after its number', async () => {
+  server.reply('GET', '/api/purchase-orders/:id', 200, purchaseOrder({ status: 'ready' }));
+  server.reply('GET', '/api/dispatches', 200, DISPATCHES);
+  servePdf();
+  await signInAs('dispatch');
+  await openRoute('POTab', { screen: 'PurchaseOrderDetail', params: { id: 7 } });
+  await waitFor(() => expect(screen.getAllByTestId('dispatch-card')).toHaveLength(2));
+  await fireEvent.press(challan());
+  await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalled());
+  const asked = server.lastRequest('GET', PDF)!;
+  expect(asked.path).toBe('/api/dispatches/70/challan.pdf');
+  expect(asked.headers.authorization).toBe('Bearer test-session-token');
+  expect(mockWritten.map((w) => w.uri)).toEqual(['file:///cache/DC-2026-27-0042.pdf']);
+  expect(new TextDecoder().decode(mockWritten[0]!.bytes)).toBe('%PDF-1.7 challan');
+  expect(Sharing.shareAsync).toHaveBeenCalledWith('file:///cache/DC-2026-27-0042.pdf', {
+    mimeType: 'application/pdf',
+    UTI: 'com.adobe.pdf',
+    dialogTitle: 'DC-2026-27-0042.pdf',
+  });
+  expect(shownAlerts()).toEqual([]);
+});
+
+/** Pressed as in a browser: the screens are drawn as on a phone, the press is the web app's. */
+const asInBrowser = () => jest.replaceProperty(Platform, 'OS', 'web');
+
+test('in a browser each dispatch with a challan opens it through a signed link', async () => {
   const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
   server.reply('GET', '/api/purchase-orders/:id', 200, purchaseOrder({ status: 'ready' }));
   server.reply('GET', '/api/dispatches', 200, DISPATCHES);
@@ -38,6 +102,7 @@ test('on the PO detail each dispatch with a challan opens it through a signed li
   expect(withNumber!.getByText('Challan DC/2026-27/0042')).toBeOnTheScreen();
   expect(without!.queryByTestId('challan-button')).toBeNull();
 
+  asInBrowser();
   await fireEvent.press(challan());
   await waitFor(() => expect(open).toHaveBeenCalledWith(`${API_BASE_URL}${SIGNED}`));
   const asked = server.lastRequest('GET', LINK)!;
@@ -47,12 +112,11 @@ test('on the PO detail each dispatch with a challan opens it through a signed li
 });
 
 test('on the dispatches list the same; rows still do nothing else when tapped', async () => {
-  const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
-  server.reply('GET', LINK, 200, { path: SIGNED });
+  servePdf();
   await openList();
   expect(screen.getAllByTestId('challan-button')).toHaveLength(1);
   await fireEvent.press(challan());
-  await waitFor(() => expect(open).toHaveBeenCalledWith(`${API_BASE_URL}${SIGNED}`));
+  await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalledTimes(1));
 });
 
 test.each<[string, () => void, string]>([
@@ -73,15 +137,38 @@ test.each<[string, () => void, string]>([
     'Unexpected answer from /api/dispatches/70/challan-link',
   ],
   [
-    'no viewer on the phone',
+    'no viewer for it',
     () => {
       server.reply('GET', LINK, 200, { path: SIGNED });
       jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No app'));
     },
     'Cannot open the challan on this device',
   ],
-])('%s is reported under "Error"', async (_, answer, message) => {
+])('in a browser, %s is reported under "Error"', async (_, answer, message) => {
   jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  answer();
+  await openList();
+  asInBrowser();
+  await fireEvent.press(challan());
+  await waitFor(() => expect(shownAlerts()).toEqual([{ title: 'Error', message, buttons: [] }]));
+});
+
+test.each<[string, () => void, string]>([
+  [
+    'a refusal',
+    () => server.reply('GET', PDF, 404, { message: 'Dispatch not found' }),
+    'Dispatch not found',
+  ],
+  ['no connection', () => server.fail('GET', PDF), 'Network request failed'],
+  [
+    'no share sheet on the phone',
+    () => {
+      servePdf();
+      jest.mocked(Sharing.isAvailableAsync).mockResolvedValueOnce(false);
+    },
+    'Sharing files is not available on this device',
+  ],
+])('on a phone, %s is reported under "Error"', async (_, answer, message) => {
   answer();
   await openList();
   await fireEvent.press(challan());

@@ -67,7 +67,14 @@ describe('the list', () => {
     expect(within(full!).getByText('Acme Foods')).toHaveStyle({ fontWeight: '700' });
 
     expect(within(bare!).getByText('B')).toHaveStyle({ color: Colors.primary });
-    expect(within(bare!).queryAllByText(/./)).toHaveLength(2);
+    // Besides the button that opens its tax details.
+    const edit = within(bare!).getByRole('button', { name: 'Edit tax details of bharat agro' });
+    const inButton = within(edit).queryAllByText(/./);
+    expect(
+      within(bare!)
+        .queryAllByText(/./)
+        .filter((t) => !inButton.includes(t)),
+    ).toHaveLength(2);
     expect(within(nameless!).getByText('?')).toBeOnTheScreen();
   });
 

@@ -70,9 +70,9 @@ health=$(curl -sS "http://127.0.0.1:$port/api/health")
 
 # The operator's commands work in this install too, run by npm on the system's node.
 DATA_DIR="$data" PATH=$system_path npm run -s migrate -w server -- status >"$tmp/migrate.txt"
-grep -q '20261224120000_files  *applied' "$tmp/migrate.txt" || fail "migrate status: $(cat "$tmp/migrate.txt")"
-(cd "$tmp" && DATA_DIR="$data" PATH=$system_path npm run -s --prefix "$copy" backup -w server -- ./backup.tgz) >/dev/null
-[ -s "$tmp/backup.tgz" ] || fail "the backup was not written where the command was typed"
+grep -q '^20261224120000_files  *1\.1\.0  *applied' "$tmp/migrate.txt" || fail "migrate status: $(cat "$tmp/migrate.txt")"
+(cd "$tmp" && DATA_DIR="$data" PATH=$system_path npm run -s --prefix "$copy" backup -w server -- ./backup.tar) >/dev/null
+[ -s "$tmp/backup.tar" ] || fail "the backup was not written where the command was typed"
 
 # The units name the paths of this install.
 if command -v systemd-analyze >/dev/null 2>&1; then

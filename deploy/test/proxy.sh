@@ -91,8 +91,9 @@ sed -e "s#listen 80;#listen 127.0.0.1:$http_port;#" \
   -e "s#server 127.0.0.1:8082 #server 127.0.0.1:$b_port #" \
   -e "s#/etc/ssl/tarnwick/fullchain.pem#$tmp/cert.pem#" \
   -e "s#/etc/ssl/tarnwick/privkey.pem#$tmp/key.pem#" \
+  -e "s#/var/log/nginx/tarnwick.access.log#$tmp/nginx/tarnwick.access.log#" \
   "$root/deploy/nginx/tarnwick.conf" >"$tmp/nginx/tarnwick.conf"
-for want in "127.0.0.1:$http_port;" "127.0.0.1:$tls_port ssl" "127.0.0.1:$a_port " "127.0.0.1:$b_port " "$tmp/cert.pem" "$tmp/key.pem"; do
+for want in "127.0.0.1:$http_port;" "127.0.0.1:$tls_port ssl" "127.0.0.1:$a_port " "127.0.0.1:$b_port " "$tmp/cert.pem" "$tmp/key.pem" "$tmp/nginx/tarnwick.access.log tarnwick"; do
   grep -qF "$want" "$tmp/nginx/tarnwick.conf" || fail "the example no longer has the line this test adapts ($want)"
 done
 {
@@ -195,6 +196,7 @@ etag=$(grep -i '^etag:' <<<"$headers" | cut -d' ' -f2)
 request_id=$(grep -i '^x-request-id:' <<<"$headers" | cut -d' ' -f2)
 [[ $request_id =~ ^[0-9a-f]{32}$ ]] || fail "no request id from nginx: $request_id"
 cat "$tmp/a.log" "$tmp/b.log" | grep -q "\"reqId\":\"$request_id\"" || fail "the request id is not in the server's log"
+grep -q " request_id=$request_id " "$tmp/nginx/tarnwick.access.log" || fail "the request id is not in nginx's log"
 
 # Upload limits: the server refuses a file over 10 MB with its message; nginx only a body
 # that no form can have, and in the same JSON form.
@@ -223,6 +225,7 @@ cat "$tmp/a.log" "$tmp/b.log" | grep '"url":"/api/auth/verify-otp"' | grep -q '"
 
 echo "proxy test passed: nginx (TLS, self-signed) -> 2 instances on one PostgreSQL database;" \
   "signed in across instances; 9 MB PDF uploaded in ${upload_ms} ms and read back byte for byte" \
-  "through nginx and from each instance (ETag 304, nosniff, inline, long caching); 11 MB refused" \
+  "through nginx and from each instance (ETag 304, nosniff, inline, long caching), its request id" \
+  "in nginx's log and the server's; 11 MB refused" \
   "by the server, 13 MB by nginx, both as JSON; sign-in limit 5 per client address: 6th attempt 429," \
   "forged X-Forwarded-For still 429, another address 401"

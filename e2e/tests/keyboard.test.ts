@@ -144,7 +144,7 @@ test('a dispatch user signs in, opens a purchase order and records a dispatch by
   await keys.tabTo(sheet.getByLabel('Quantity (tons) *'), 'Quantity');
   await keys.type('2', 'the quantity');
   await keys.tabTo(sheet.getByLabel('Vehicle Number *'), 'Vehicle Number');
-  await keys.type(`KB-${tag}`, 'the vehicle');
+  await keys.type(`KA-01-KB-${tag.slice(-4)}`, 'the vehicle');
   await keys.tabTo(sheet.getByLabel('Driver Name'), 'Driver Name');
   await keys.type('Keyboard Driver', 'the driver');
   const create = sheet.getByRole('button', { name: 'Create Dispatch' });
@@ -165,7 +165,7 @@ test('a dispatch user signs in, opens a purchase order and records a dispatch by
 
   const dispatches =
     await admin.get<{ purchaseOrderId: number; vehicleNumber: string }[]>('/api/dispatches');
-  expect(dispatches.filter((d) => d.vehicleNumber === `KB-${tag}`)).toMatchObject([
+  expect(dispatches.filter((d) => d.vehicleNumber === `KA-01-KB-${tag.slice(-4)}`)).toMatchObject([
     { purchaseOrderId: po.id, quantity: '2.00', driverName: 'Keyboard Driver' },
   ]);
 });

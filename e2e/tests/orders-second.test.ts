@@ -20,7 +20,8 @@ interface CreatedPurchaseOrder {
 const suffix = Date.now();
 const tag = String(suffix).slice(-6);
 const poNumber = `PO-E2E-${suffix}`;
-const vehicles = [`V1-${tag}`, `V2-${tag}`, `V3-${tag}`];
+// Registrations as the e-way bill system takes them, unique to this run.
+const vehicles = [1, 2, 3].map((n) => `MH-1${n}-AB-${tag.slice(-4)}`);
 
 let statsBefore: Stats;
 let po: CreatedPurchaseOrder;

@@ -12,7 +12,13 @@ import type { Database, Engine } from './db/connection.ts';
 import type { App, AppContext } from './context.ts';
 import { HttpError } from './errors.ts';
 import { FAULT_MESSAGES, storageFault } from './db/errors.ts';
-import { StorageWatch } from './health.ts';
+import {
+  isSchemaError,
+  SCHEMA_MISMATCH_MESSAGE,
+  SchemaWatch,
+  schemaMismatchText,
+  StorageWatch,
+} from './health.ts';
 import { nulMessage, validationMessage } from './validation.ts';
 import { SmsOutbox } from './auth/outbox.ts';
 import { Maintenance } from './maintenance.ts';
@@ -106,7 +112,20 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     ajv: {
       // verbose: errors carry the failing schema, whose title and x-message name the field.
       customOptions: { verbose: true },
-      plugins: [(ajv: Ajv) => ajv.addKeyword({ keyword: 'x-message', schemaType: 'string' })],
+      plugins: [
+        (ajv: Ajv) => ajv.addKeyword({ keyword: 'x-message', schemaType: 'string' }),
+        // Texts such as "Infinity" or "1e309" become Infinity when a number is read from a
+        // path or a query, and the validator checks no bounds (nor its number keywords) on a
+        // number that is not finite: this keyword is not one of them.
+        (ajv: Ajv) =>
+          ajv.addKeyword({
+            keyword: 'x-finite',
+            schemaType: 'boolean',
+            errors: false,
+            validate: (finite: boolean, value: unknown) =>
+              !finite || typeof value !== 'number' || Number.isFinite(value),
+          }),
+      ],
     },
     // A response schema's unions are checked by validators that are otherwise compiled at
     // the first answer that reaches them: 20 ms of one request's time, in the middle of
@@ -116,13 +135,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   requestLog.useLogger(app.log);
 
   acceptJsonBodies(app);
-  const storage = watchStorage(app, deps.database, settings.dataDir, now);
+  const schema = new SchemaWatch(deps.database);
+  const storage = watchStorage(app, deps.database, settings.dataDir, now, schema);
   // With CORS, its headers come between the fixed ones and the request id, as they always have.
   const cors = settings.corsOrigins.length > 0;
   addFixedHeaders(app, !cors);
   await registerPlugins(app, settings, deps.database);
   const ctx = startServices(app, settings, deps, now, storage);
-  systemRoutes(app, storage, ctx.engine);
+  systemRoutes(app, storage, schema, ctx.engine);
 
   await prepareReviewAccount(ctx.db, settings, now(), app.log);
   for (const routes of [
@@ -166,7 +186,13 @@ function acceptJsonBodies(app: App) {
 }
 
 /** Storage faults answer 503 and are watched until they clear; every other error maps to its answer. */
-function watchStorage(app: App, database: Database, dataDir: string, now: () => Date) {
+function watchStorage(
+  app: App,
+  database: Database,
+  dataDir: string,
+  now: () => Date,
+  schema: SchemaWatch,
+) {
   const storage = new StorageWatch(database, dataDir, now);
   database.onConnectionError?.((err) =>
     app.log.warn({ err }, 'database connection lost; it is replaced when next needed'),
@@ -200,6 +226,19 @@ function watchStorage(app: App, database: Database, dataDir: string, now: () => 
       return reply.status(503).header('retry-after', '5').send({ message: FAULT_MESSAGES[fault] });
     }
     request.log.error({ err: error }, 'request failed');
+    // A table or column the database lacks: its schema may have been moved under this server.
+    if (isSchemaError(error)) {
+      return schema
+        .check()
+        .then((diff) =>
+          diff
+            ? reply
+                .status(503)
+                .header('retry-after', '5')
+                .send({ message: SCHEMA_MISMATCH_MESSAGE })
+            : reply.status(500).send({ message: 'Internal server error' }),
+        );
+    }
     return reply.status(500).send({ message: 'Internal server error' });
   });
   return storage;
@@ -340,7 +379,20 @@ function startServices(
   return ctx;
 }
 
-function systemRoutes(app: App, storage: StorageWatch, engine: Engine) {
+function systemRoutes(app: App, storage: StorageWatch, schema: SchemaWatch, engine: Engine) {
+  // While the schema is not this server's, the API answers nothing but 503 (health says why).
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!schema.difference || !request.url.startsWith('/api/') || request.url === '/api/health') {
+      return done();
+    }
+    reply.status(503).header('retry-after', '5').send({ message: SCHEMA_MISMATCH_MESSAGE });
+  });
+  app.addHook('onReady', async () => {
+    await schema.check();
+    schema.start();
+  });
+  app.addHook('preClose', async () => schema.stop());
+  const engineName = Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]);
   app.get(
     '/api/health',
     {
@@ -349,14 +401,15 @@ function systemRoutes(app: App, storage: StorageWatch, engine: Engine) {
         summary: 'Liveness, database and storage check',
         security: [],
         response: {
-          200: Type.Object({
-            status: Type.Literal('ok'),
-            database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]),
-          }),
+          200: Type.Object({ status: Type.Literal('ok'), database: engineName }),
           503: Type.Object({
-            status: Type.Literal('unavailable'),
-            database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]),
+            status: Type.Union([Type.Literal('unavailable'), Type.Literal('schema-mismatch')]),
+            database: engineName,
             message: Type.String(),
+            // schema-mismatch: the migrations the database lacks, and those it has that this
+            // server does not know.
+            missing: Type.Optional(Type.Array(Type.String())),
+            unknown: Type.Optional(Type.Array(Type.String())),
           }),
         },
       },
@@ -367,6 +420,15 @@ function systemRoutes(app: App, storage: StorageWatch, engine: Engine) {
         return reply
           .status(503)
           .send({ status: 'unavailable' as const, database: engine, message: problem });
+      }
+      const diff = await schema.check();
+      if (diff) {
+        return reply.status(503).send({
+          status: 'schema-mismatch' as const,
+          database: engine,
+          message: schemaMismatchText(diff),
+          ...diff,
+        });
       }
       return { status: 'ok' as const, database: engine };
     },
@@ -380,14 +442,25 @@ async function webRoutesOrNotFound(app: App, webDir: string) {
   if (web) await webRoutes(app, webDir);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    if (
-      web &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !path.startsWith('/api/')
-    ) {
+    const page =
+      (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/');
+    if (web && page) {
       sendWebFile(reply, 'index.html');
       return;
     }
+    // A browser that comes to a server without the web build is told so, not sent JSON.
+    if (page) return reply.status(404).type('text/html; charset=utf-8').send(NO_WEB_APP_PAGE);
     return reply.status(404).send({ message: `There is no ${request.method} ${path}` });
   });
 }
+
+const NO_WEB_APP_PAGE = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tarnwick order server</title></head>
+<body style="font-family: system-ui, sans-serif; max-width: 40em; margin: 3em auto; padding: 0 1em; line-height: 1.5">
+<h1>Tarnwick order server</h1>
+<p>This server answers the Tarnwick app, but the web app is not installed on it, so there is nothing to open in a browser here.</p>
+<p>If you run this server: build the web app (<code>npm run build -w app</code>) and set <code>WEB_DIR</code> to the folder it writes; the server's log says where it looked.</p>
+</body>
+</html>
+`;

@@ -3,6 +3,14 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  findState,
+  fssaiProblem,
+  gstinProblem,
+  pinProblem,
+  stateOfGstin,
+  type State,
+} from './gst.ts';
 
 export type SmsSenderKind = 'console' | 'file' | 'http';
 
@@ -58,12 +66,20 @@ export interface Settings {
   companyName: string;
   /** May hold line breaks (written \n in the setting); empty: no address line. */
   companyAddress: string;
+  /** The consigner's particulars on the challans; each empty (or null) when not set. */
+  companyGstin: string;
+  /** Given, or taken from the GSTIN. */
+  companyState: State | null;
+  companyFssai: string;
+  companyPin: string;
   /** The web build of the app, served at / when it exists. */
   webDir: string;
   /** Bearer token of GET /metrics; empty: no metrics endpoint. */
   metricsToken: string;
   /** The one number that signs in with a fixed code, for app-store reviewers; null: off. */
   review: { mobile: string; code: string } | null;
+  /** How long a start waits for the database to answer (PostgreSQL coming up, a SQLite lock). */
+  databaseWaitSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -251,6 +267,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
 
+  const company = companyParticulars(env);
+
   const metricsToken = env.METRICS_TOKEN || '';
   if (metricsToken && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
     throw new ConfigError(
@@ -299,10 +317,42 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     businessTimeZone,
     companyName,
     companyAddress,
+    ...company,
     webDir: path.resolve(cwd, env.WEB_DIR || path.join(import.meta.dirname, '../../app/dist')),
     metricsToken,
     review: reviewMobile ? { mobile: reviewMobile, code: reviewCode } : null,
+    databaseWaitSeconds: intSetting(env, 'DATABASE_WAIT_SECONDS', 60, 0, 3600),
   };
+}
+
+/** The company's GSTIN, state, FSSAI licence and PIN code, as the challans print them. */
+function companyParticulars(env: Env) {
+  const companyGstin = (env.COMPANY_GSTIN || '').trim().toUpperCase();
+  const gstin = companyGstin && gstinProblem(companyGstin, 'COMPANY_GSTIN');
+  if (gstin) throw new ConfigError(gstin);
+  const stateText = (env.COMPANY_STATE || '').trim();
+  let companyState = stateText ? findState(stateText) : null;
+  if (stateText && !companyState) {
+    throw new ConfigError(
+      `COMPANY_STATE must be an Indian state or union territory, by name or GST state code (such as Maharashtra or 27), got "${stateText}"`,
+    );
+  }
+  if (companyGstin) {
+    const registered = stateOfGstin(companyGstin);
+    if (companyState && companyState.code !== registered.code) {
+      throw new ConfigError(
+        `COMPANY_STATE is ${companyState.name} (${companyState.code}) but COMPANY_GSTIN is registered in ${registered.name} (${registered.code})`,
+      );
+    }
+    companyState = registered;
+  }
+  const companyFssai = (env.COMPANY_FSSAI || '').trim();
+  const fssai = companyFssai && fssaiProblem(companyFssai, 'COMPANY_FSSAI');
+  if (fssai) throw new ConfigError(`${fssai}, got "${companyFssai}"`);
+  const companyPin = (env.COMPANY_PIN || '').trim();
+  const pin = companyPin && pinProblem(companyPin, 'COMPANY_PIN');
+  if (pin) throw new ConfigError(`${pin}, got "${companyPin}"`);
+  return { companyGstin, companyState, companyFssai, companyPin };
 }
 
 /**

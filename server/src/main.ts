@@ -1,14 +1,18 @@
 import './threads.ts';
-import type { Kysely } from 'kysely';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { sql, type Kysely } from 'kysely';
 import { buildApp } from './app.ts';
 import { ConfigError, loadSettings, type Settings } from './config.ts';
+import type { App } from './context.ts';
 import { openDatabase, type Database } from './db/connection.ts';
+import { InstanceRecord } from './db/instances.ts';
 import { MigrationError, migrateToLatest } from './db/migrate.ts';
 import type { DB } from './db/schema.ts';
 import { resolveOtpSecret } from './secret.ts';
 import { seedNewDatabase } from './seed/admin.ts';
 import { DEMO_USERS } from './seed/demo.ts';
-import { StartupError, step } from './startup.ts';
+import { openWhenReady, StartupError, step } from './startup.ts';
 import { moveFolderIn, uploadsFolder } from './uploads/folder.ts';
 
 /** The demo users that the database holds, with the first administrator: the banner's list. */
@@ -42,13 +46,32 @@ function codesLine(settings: Settings): string {
   return `Sign-in codes are ${where}.`;
 }
 
+/** The first statement each engine needs to go through: a read, and SQLite's write lock. */
+async function probe(database: Database): Promise<void> {
+  if (database.engine === 'postgres') {
+    await sql`select 1`.execute(database.db);
+    return;
+  }
+  await database.db.connection().execute(async (c) => {
+    await sql`begin immediate`.execute(c);
+    await sql`rollback`.execute(c);
+  });
+}
+
 async function start(): Promise<void> {
   const loaded = loadSettings();
   const settings: Settings = {
     ...loaded,
     otpSecret: await step('data', loaded, () => resolveOtpSecret(loaded.otpSecret, loaded.dataDir)),
   };
-  const database: Database = await step('data', settings, () => openDatabase(settings));
+  const database = await openWhenReady(
+    settings,
+    () => openDatabase(settings),
+    probe,
+    (line) => process.stderr.write(`${line}\n`),
+  );
+  let app: App | undefined;
+  const record = new InstanceRecord(database);
   try {
     await step('database', settings, () =>
       migrateToLatest(database, {
@@ -56,7 +79,7 @@ async function start(): Promise<void> {
         timeZone: settings.businessTimeZone,
       }),
     );
-    const left = await step('data', settings, () =>
+    const uploads = await step('data', settings, () =>
       moveFolderIn(database.db, uploadsFolder(settings.dataDir)),
     );
 
@@ -64,18 +87,20 @@ async function start(): Promise<void> {
     const { firstAdmin } = await seedNewDatabase(database, settings, new Date());
     const demo = await demoUsers(database.db, settings);
 
-    const app = await buildApp(settings, { database });
+    app = await buildApp(settings, { database });
+    const running = app;
     let closing = false;
     const shutdown = async (signal: string) => {
       if (closing) return;
       closing = true;
-      app.log.info(`${signal}: closing`);
+      running.log.info(`${signal}: closing`);
       try {
-        await app.close();
+        await running.close();
+        await record.stop();
         await database.close();
         process.exit(0);
       } catch (err) {
-        app.log.error({ err }, 'shutdown failed');
+        running.log.error({ err }, 'shutdown failed');
         process.exit(1);
       }
     };
@@ -83,15 +108,26 @@ async function start(): Promise<void> {
     process.on('SIGINT', () => void shutdown('SIGINT'));
 
     const address = await step('listen', settings, () =>
-      app.listen({ port: settings.port, host: settings.host }),
+      running.listen({ port: settings.port, host: settings.host }),
     );
-    const log = (line: string) => app.log.info(line);
+    await record.start((running.server.address() as AddressInfo).port);
+    const log = (line: string) => running.log.info(line);
     log(
       `Tarnwick order server on ${address} (${settings.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + settings.dataDir})`,
     );
-    if (left.length) {
-      app.log.warn(
-        `${uploadsFolder(settings.dataDir)} holds files that are not uploads of this server: ${left.join(', ')}`,
+    if (uploads.left.length) {
+      running.log.warn(
+        `${uploadsFolder(settings.dataDir)} holds files that are not uploads of this server: ${uploads.left.join(', ')}`,
+      );
+    }
+    if (uploads.keptEmpty) {
+      running.log.warn(
+        `${uploadsFolder(settings.dataDir)} is empty but cannot be removed (${uploads.keptEmpty}); it is left as it is and no longer used`,
+      );
+    }
+    if (!fs.existsSync(settings.webDir)) {
+      running.log.warn(
+        `WEB_DIR ${settings.webDir} does not exist: the web app is not served here, only the API (build it with npm run build -w app and point WEB_DIR at its dist folder)`,
       );
     }
     if (demo.length) {
@@ -102,6 +138,9 @@ async function start(): Promise<void> {
     }
     log(codesLine(settings));
   } catch (err) {
+    // The background work stops before the database closes under it.
+    await app?.close().catch(() => {});
+    await record.stop();
     await database.close().catch(() => {});
     throw err;
   }

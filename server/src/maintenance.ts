@@ -37,6 +37,13 @@ export async function purgeExpired(db: Kysely<DB>, now: Date): Promise<Record<st
         .where('finishedAt', '<=', ago(DAY_MS))
         .executeTakeFirstOrThrow(),
     ),
+    // Answers to requests sent with an Idempotency-Key are kept for a day.
+    idempotencyKeys: count(
+      await db
+        .deleteFrom('idempotencyKeys')
+        .where('createdAt', '<=', ago(DAY_MS))
+        .executeTakeFirstOrThrow(),
+    ),
     // A number left alone for a month starts its count of failures again.
     signInLocks: count(
       await db

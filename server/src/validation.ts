@@ -4,8 +4,19 @@ import { Type } from 'typebox';
 /** Ids are 32-bit on PostgreSQL; anything larger names no record on either engine. */
 export const MAX_ID = 2_147_483_647;
 
+/**
+ * A whole number in a path, a query or a body, within its bounds: never Infinity, which a
+ * text such as "1e309" becomes when read as a number (see the x-finite keyword in app.ts).
+ */
+export const wholeNumber = (options: {
+  minimum: number;
+  maximum: number;
+  title: string;
+  'x-message'?: string;
+}) => Type.Integer({ ...options, 'x-finite': true });
+
 /** A record id in a path or a body. */
-export const idSchema = (title: string) => Type.Integer({ minimum: 1, maximum: MAX_ID, title });
+export const idSchema = (title: string) => wholeNumber({ minimum: 1, maximum: MAX_ID, title });
 
 // Schemas may carry a `title` (how the field is named to people) and an `x-message`
 // (the whole text to show when the field's value is wrong). Without them the field's
@@ -54,6 +65,7 @@ export function validationMessage(
       break;
     case 'minimum':
     case 'maximum':
+    case 'x-finite':
       if (schema?.type === 'integer' && !schema['x-message'] && schema.maximum !== undefined) {
         return `${label} must be a whole number from ${schema.minimum ?? 0} to ${schema.maximum}`;
       }

@@ -329,10 +329,15 @@ describe('API description', () => {
         'GET /api/dispatches/{id}/challan.pdf',
         'GET /api/exports/purchase-orders.csv',
         'GET /api/exports/report-products.csv',
+        'PATCH /api/dispatches/{id}',
+        'POST /api/dispatches/{id}/cancel',
+        'GET /api/dispatches/{id}/history',
+        'PATCH /api/clients/{id}',
+        'PATCH /api/products/{id}',
       ]) {
         assert.ok(ops.includes(op), op);
       }
-      assert.equal(ops.length, 45);
+      assert.equal(ops.length, 50);
       const form =
         doc.paths['/api/annual-orders'].post.requestBody.content['multipart/form-data'].schema;
       assert.ok(form.properties.orderNumber);

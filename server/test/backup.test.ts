@@ -2,11 +2,15 @@
 // restored system must be the database of one moment, whole, with its files and sessions.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
+import { create, entries, WriteEntry } from 'tar';
+import type { Manifest } from '../src/backup/archive.ts';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import type { DB } from '../src/db/schema.ts';
@@ -46,27 +50,43 @@ async function snapshot(db: Kysely<DB>, engine: string): Promise<Rows> {
 
 const ids = (rows: unknown[]) => rows.map((r) => (r as { id: number }).id);
 
+/** The settings the commands run with: the test's data folder, or its PostgreSQL schema. */
+function commandEnv(engine: string, dataDir: string, schema: string) {
+  return {
+    PATH: process.env.PATH ?? '',
+    NODE_ENV: 'test',
+    SMS_SENDER: 'file',
+    DATA_DIR: dataDir,
+    DATABASE_URL:
+      engine === 'postgres'
+        ? `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+        : '',
+  };
+}
+
+async function currentSchema(db: Kysely<DB>, engine: string): Promise<string> {
+  if (engine !== 'postgres') return '';
+  return (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]!
+    .schema;
+}
+
+async function dropSchema(engine: string, schema: string, dataDir: string) {
+  if (engine !== 'postgres') return;
+  await withCatalogLock(engine, 'exclusive', async () => {
+    const cleanup = openDatabase({ databaseUrl: pgUrl, dataDir });
+    await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(cleanup.db);
+    await cleanup.close();
+  });
+}
+
 for (const engine of ENGINES) {
   describe(`backup and restore (${engine})`, () => {
     test('taken while writes run, restored into an emptied system, it is one whole moment', async () => {
       const t = await testApp(engine);
       const dataDir = t.dataDir;
-      const archive = path.join(path.dirname(dataDir), `${path.basename(dataDir)}.backup.tgz`);
-      const schema =
-        engine === 'postgres'
-          ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db))
-              .rows[0]!.schema
-          : '';
-      const env = {
-        PATH: process.env.PATH ?? '',
-        NODE_ENV: 'test',
-        SMS_SENDER: 'file',
-        DATA_DIR: dataDir,
-        DATABASE_URL:
-          engine === 'postgres'
-            ? `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
-            : '',
-      };
+      const archive = path.join(path.dirname(dataDir), `${path.basename(dataDir)}.backup.tar`);
+      const schema = await currentSchema(t.db, engine);
+      const env = commandEnv(engine, dataDir, schema);
       let closed = false;
       try {
         // A system with users, documents and logos, a generated key and a leftover file.
@@ -128,7 +148,7 @@ for (const engine of ENGINES) {
         });
         writing = false;
         await writer;
-        assert.match(backup.stdout, /^Backup written to .*backup\.tgz: \d+ KB in/);
+        assert.match(backup.stdout, /^Backup written to .*backup\.tar: \d+ KB in/);
         assert.equal(fs.statSync(archive).mode & 0o777, 0o600);
         const end = await snapshot(t.db, engine);
 
@@ -240,14 +260,236 @@ for (const engine of ENGINES) {
         if (!closed) await t.close();
         fs.rmSync(archive, { force: true });
         fs.rmSync(dataDir, { recursive: true, force: true });
-        if (engine === 'postgres') {
-          await withCatalogLock(engine, 'exclusive', async () => {
-            const cleanup = openDatabase({ databaseUrl: pgUrl, dataDir });
-            await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(cleanup.db);
-            await cleanup.close();
-          });
-        }
+        await dropSchema(engine, schema, dataDir);
       }
     });
   });
 }
+
+/** Runs a command script; resolves with its exit code and output. */
+async function script(name: string, args: string[], env: Record<string, string>) {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [path.join(SCRIPTS, name), ...args], {
+      env,
+    });
+    return { code: 0, stdout, stderr };
+  } catch (err) {
+    const e = err as { code: number; stdout: string; stderr: string };
+    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
+  }
+}
+
+/** A copy of an archive with its manifest, or its entries, changed. */
+async function altered(
+  archive: string,
+  label: string,
+  change: (manifest: Manifest, name: string, data: Buffer) => Buffer | void,
+): Promise<string> {
+  const got: [string, Buffer][] = [];
+  for await (const e of entries(fs.createReadStream(archive))) {
+    got.push([e.path, Buffer.from(await e.bytes())]);
+  }
+  const manifest = JSON.parse(
+    got.find(([name]) => name === 'tarnwick-backup.json')![1].toString(),
+  ) as Manifest;
+  const out = archive.replace(/\.tar$/, `.${label}.tar`);
+  await create(
+    { file: out, portable: true },
+    got.map(([name, data]) => {
+      const body =
+        name === 'tarnwick-backup.json'
+          ? (change(manifest, name, data), Buffer.from(JSON.stringify(manifest)))
+          : (change(manifest, name, data) ?? data);
+      return new WriteEntry({ path: name, size: body.length, mode: 0o600 }, body);
+    }),
+  );
+  return out;
+}
+
+/** The tables that a restore put in place: none while it has not. */
+async function restoredTables(engine: string, dataDir: string, schema: string) {
+  if (engine === 'sqlite') return fs.existsSync(path.join(dataDir, 'tarnwick.db')) ? ['?'] : [];
+  const c = openDatabase({ databaseUrl: pgUrl, dataDir });
+  try {
+    const { rows } = await sql<{ name: string }>`select table_name as name
+      from information_schema.tables where table_schema = ${schema}`.execute(c.db);
+    return rows.map((r) => r.name);
+  } finally {
+    await c.close();
+  }
+}
+
+for (const engine of ENGINES) {
+  describe(`backup form and restore checks (${engine})`, () => {
+    test('files go in as they are; a differing count or a damaged file leaves the target as it was; a backup since a full one holds only new files', async () => {
+      const t = await testApp(engine);
+      const { dataDir } = t;
+      const schema = await currentSchema(t.db, engine);
+      const env = commandEnv(engine, dataDir, schema);
+      const folder = path.dirname(dataDir);
+      const archive = (label: string) =>
+        path.join(folder, `${path.basename(dataDir)}.${label}.tar`);
+      let closed = false;
+      try {
+        await t.addUser('admin', '9500000002');
+        const token = await t.signIn('9500000002');
+        const addClient = async (name: string, data: Buffer) => {
+          const res = await t.app.inject({
+            method: 'POST',
+            url: '/api/clients',
+            headers: bearer(token),
+            payload: multipart({ name }, { field: 'logo', name: 'l.png', data }),
+          });
+          assert.equal(res.statusCode, 201, res.body);
+          return res.json().logoPath as string;
+        };
+        const first = Buffer.concat([PNG_BYTES, crypto.randomBytes(200_000)]);
+        const second = Buffer.concat([PNG_BYTES, crypto.randomBytes(100_000)]);
+        const firstName = await addClient('Checked Foods', first);
+        const full = archive('full');
+        assert.equal((await script('backup.ts', [full], env)).code, 0);
+        // The files are entries of their own, byte for byte, not inside the database.
+        const names: string[] = [];
+        for await (const e of entries(fs.createReadStream(full))) {
+          names.push(e.path);
+          if (e.path === `files/${firstName}`)
+            assert.deepEqual(Buffer.from(await e.bytes()), first);
+        }
+        assert.deepEqual(
+          names.filter((n) => n.startsWith('files/')),
+          [`files/${firstName}`],
+        );
+        assert.ok(
+          names.includes(engine === 'sqlite' ? 'database.sqlite.gz' : 'database.pgdump.gz'),
+        );
+
+        const secondName = await addClient('Later Foods', second);
+        const since = archive('since');
+        const incremental = await script('backup.ts', [since, '--since', full], env);
+        assert.equal(incremental.code, 0, incremental.stderr);
+        assert.match(incremental.stdout, /, 1 of 2 stored files, the others in /);
+        assert.ok(fs.statSync(since).size < fs.statSync(full).size);
+
+        const miscounted = await altered(since, 'miscounted', (m) => {
+          m.rows.clients = m.rows.clients! + 1;
+        });
+        const damaged = await altered(since, 'damaged', (_m, name, data) =>
+          name.startsWith('files/')
+            ? Buffer.concat([data.subarray(0, -1), Buffer.from([0])])
+            : undefined,
+        );
+        await t.close();
+        closed = true;
+        for (const [bad, refusal] of [
+          [
+            miscounted,
+            /^Table clients came back with 2 rows, the backup counted 3; nothing was restored$/,
+          ],
+          [damaged, new RegExp(`^The file ${secondName.replace('.', '\\.')} in \\S+ is damaged$`)],
+        ] as const) {
+          const res = await script('restore.ts', [bad], env);
+          assert.equal(res.code, 1, res.stdout);
+          assert.match(res.stderr.trim(), refusal);
+          assert.deepEqual(await restoredTables(engine, dataDir, schema), [], 'nothing in place');
+        }
+
+        // The backup since the full one needs the full one beside it, and brings back both files.
+        fs.renameSync(full, `${full}.away`);
+        const alone = await script('restore.ts', [since], env);
+        assert.equal(alone.code, 1);
+        assert.match(
+          alone.stderr,
+          /holds only the files added since \S+full\.tar, which must lie beside it/,
+        );
+        fs.renameSync(`${full}.away`, full);
+        const good = await script('restore.ts', [since], env);
+        assert.equal(good.code, 0, good.stderr);
+        const database = openDatabase({
+          databaseUrl: engine === 'postgres' ? pgUrl : '',
+          dataDir,
+          pgSchema: engine === 'postgres' ? schema : undefined,
+        });
+        try {
+          const files = await database.db.selectFrom('files').select(['name', 'data']).execute();
+          assert.deepEqual(Object.fromEntries(files.map((f) => [f.name, Buffer.from(f.data)])), {
+            [firstName]: first,
+            [secondName]: second,
+          });
+        } finally {
+          await database.close();
+        }
+      } finally {
+        if (!closed) await t.close();
+        for (const f of fs.readdirSync(folder)) {
+          if (f.startsWith(`${path.basename(dataDir)}.`))
+            fs.rmSync(path.join(folder, f), { force: true });
+        }
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await dropSchema(engine, schema, dataDir);
+      }
+    });
+  });
+}
+
+test('an archive of the first format (a gzipped tar whose database holds the files) still restores', async () => {
+  const t = await testApp('sqlite');
+  const folder = fs.mkdtempSync(path.join(path.dirname(t.dataDir), 'first-format-'));
+  try {
+    await t.addUser('admin', '9500000003');
+    const token = await t.signIn('9500000003');
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/clients',
+      headers: bearer(token),
+      payload: multipart({ name: 'Old Foods' }, { field: 'logo', name: 'l.png', data: PNG_BYTES }),
+    });
+    assert.equal(res.statusCode, 201, res.body);
+    // As the first format wrote it: the database whole, its rows counted, all gzipped.
+    const stage = path.join(folder, 'stage');
+    fs.mkdirSync(stage);
+    const live = new SQLite(path.join(t.dataDir, 'tarnwick.db'));
+    await live.backup(path.join(stage, 'database.sqlite'));
+    live.close();
+    const copy = new SQLite(path.join(stage, 'database.sqlite'));
+    copy.pragma('journal_mode = DELETE');
+    const tables = copy
+      .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%'")
+      .pluck()
+      .all() as string[];
+    const rows = Object.fromEntries(
+      tables.map((n) => [n, copy.prepare(`select count(*) from "${n}"`).pluck().get() as number]),
+    );
+    const migrations = copy.prepare('select name from kysely_migration').pluck().all();
+    copy.close();
+    fs.writeFileSync(
+      path.join(stage, 'tarnwick-backup.json'),
+      JSON.stringify({
+        format: 'tarnwick-backup',
+        version: 1,
+        createdAt: new Date().toISOString(),
+        engine: 'sqlite',
+        migrations,
+        rows,
+        secret: false,
+        looseFiles: 0,
+      }),
+    );
+    const archive = path.join(folder, 'old.tgz');
+    await create({ file: archive, cwd: stage, gzip: true, portable: true }, [
+      'tarnwick-backup.json',
+      'database.sqlite',
+    ]);
+    const target = path.join(folder, 'data');
+    const restored = await script('restore.ts', [archive], {
+      ...commandEnv('sqlite', target, ''),
+    });
+    assert.equal(restored.code, 0, restored.stderr);
+    const back = new SQLite(path.join(target, 'tarnwick.db'));
+    const file = back.prepare('select data from files').pluck().get() as Buffer;
+    back.close();
+    assert.deepEqual(file, PNG_BYTES);
+  } finally {
+    await t.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});

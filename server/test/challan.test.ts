@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { App } from '../src/context.ts';
 import type { Role } from '../src/vocabulary.ts';
 import { migrateTo, migrateToLatest } from '../src/db/migrate.ts';
@@ -9,6 +8,7 @@ import {
   bearer,
   ENGINES,
   freshDatabase,
+  pdfText,
   secondInstance,
   signInRoles,
   testApp,
@@ -22,20 +22,6 @@ import {
   addProduct,
   addPurchaseOrder,
 } from './fixtures.ts';
-
-/** The text of a PDF as a reader extracts it, blanks and line ends made single blanks. */
-async function pdfText(pdf: Buffer): Promise<string> {
-  const doc = await getDocument({ data: new Uint8Array(pdf), verbosity: 0 }).promise;
-  const parts: string[] = [];
-  for (let n = 1; n <= doc.numPages; n++) {
-    const content = await (await doc.getPage(n)).getTextContent();
-    for (const item of content.items) {
-      if ('str' in item) parts.push(item.str, item.hasEOL ? ' ' : '');
-    }
-  }
-  await doc.destroy();
-  return parts.join('').replace(/\s+/g, ' ');
-}
 
 const NUMBER = /^DC\/(\d{4}-\d{2})\/(\d{4,})$/;
 
@@ -310,6 +296,15 @@ for (const engine of ENGINES) {
           { financialYear: '2025-26', lastNumber: 2 },
           { financialYear: '2026-27', lastNumber: 2 },
         ]);
+        // Dispatches recorded before are valued at their order's rate (₹5,000 × 1.00), untaxed.
+        const valued = await db
+          .selectFrom('dispatches')
+          .select(['taxableValue', 'gstRate'])
+          .execute();
+        assert.deepEqual(
+          valued.map((r) => [Number(r.taxableValue), r.gstRate]),
+          rows.map(() => [5000_00, null]),
+        );
         // A duplicate can never be stored.
         await assert.rejects(
           db

@@ -186,7 +186,7 @@ for (const engine of ENGINES) {
       const dRows = await exported('/api/exports/dispatches.csv', 'sales');
       assert.equal(dRows[0]![0], 'Challan number');
       assert.deepEqual(
-        dRows.slice(1),
+        dRows.slice(1).map((r) => r.slice(0, 14)),
         dispatches.map((d: DispatchJson) => [
           d.challanNumber,
           indianDay(d.dispatchDate),
@@ -204,8 +204,13 @@ for (const engine of ENGINES) {
           indianDay(d.createdAt),
         ]),
       );
-      // Quantities exactly as stored, two decimals.
+      // Quantities exactly as stored, two decimals; the value and status follow.
       assert.ok(dRows.slice(1).every((r) => r[7] === '12.50'));
+      const column = (name: string) => dRows[0]!.indexOf(name);
+      assert.deepEqual(
+        dRows.slice(1).map((r) => [r[column('Taxable value')], r[column('Status')]]),
+        dispatches.map((d: DispatchJson) => [d.taxableValue, 'Dispatched']),
+      );
     });
 
     test('formulas are disarmed and texts survive commas, quotes, line ends and scripts', async () => {

@@ -10,9 +10,10 @@ import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openDatabase, type Database } from '../src/db/connection.ts';
-import { migrateToLatest } from '../src/db/migrate.ts';
+import { knownMigrations, migrateTo, migrateToLatest } from '../src/db/migrate.ts';
+import { SCHEMA_MISMATCH_MESSAGE } from '../src/health.ts';
 import { resolveOtpSecret } from '../src/secret.ts';
-import { bearer, testApp, type TestApp } from './helpers.ts';
+import { bearer, ENGINES, testApp, withCatalogLock, type TestApp } from './helpers.ts';
 import { addOrderChain } from './fixtures.ts';
 
 describe('storage faults (sqlite)', () => {
@@ -322,3 +323,59 @@ describe('files of the data folder', () => {
     }
   });
 });
+
+for (const engine of ENGINES) {
+  test(`a schema that is not the server's: health answers schema-mismatch and the API 503 (${engine})`, async () => {
+    const t = await testApp(engine);
+    try {
+      await t.addUser('admin', '9820000009');
+      const token = await t.signIn('9820000009');
+      const database = { db: t.db, engine, schema: t.schema, close: async () => {} };
+      const dispatches = () => t.app.inject({ url: '/api/dispatches', headers: bearer(token) });
+      const health = () => t.app.inject({ url: '/api/health' });
+      assert.equal((await health()).statusCode, 200);
+
+      // Stepped down under the server: the first query to meet the missing column finds out.
+      await withCatalogLock(engine, 'shared', () => migrateTo(database, '20261224120000_files'));
+      const refused = await dispatches();
+      assert.equal(refused.statusCode, 503);
+      assert.equal(refused.json().message, SCHEMA_MISMATCH_MESSAGE);
+      const sick = await health();
+      assert.equal(sick.statusCode, 503);
+      const missing = knownMigrations().filter((m) => m > '20261224120000_files');
+      assert.deepEqual(sick.json(), {
+        status: 'schema-mismatch',
+        database: engine,
+        message: `The database lacks migrations this server needs (${missing.join(', ')}): it was stepped down; run the release that matches it, or npm run migrate -w server -- up`,
+        missing,
+        unknown: [],
+      });
+      await withCatalogLock(engine, 'shared', () => migrateToLatest(database));
+      assert.equal((await health()).statusCode, 200);
+      assert.equal((await dispatches()).statusCode, 200);
+
+      // Moved on by a newer release.
+      const future = { name: '20991231000000_future', timestamp: new Date().toISOString() };
+      await t.db
+        .insertInto('kysely_migration' as never)
+        .values(future as never)
+        .execute();
+      const ahead = await health();
+      assert.equal(ahead.statusCode, 503);
+      assert.deepEqual(ahead.json().unknown, [future.name]);
+      assert.match(ahead.json().message, /a newer release moved it on/);
+      assert.equal(
+        (await dispatches()).statusCode,
+        503,
+        'requests refused from the health check on',
+      );
+      await t.db
+        .deleteFrom('kysely_migration' as never)
+        .where('name' as never, '=', future.name as never)
+        .execute();
+      assert.equal((await health()).statusCode, 200);
+    } finally {
+      await t.close();
+    }
+  });
+}

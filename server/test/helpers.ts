@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { buildApp } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/config.ts';
 import { openDatabase, type Database, type Engine } from '../src/db/connection.ts';
@@ -266,4 +267,18 @@ export async function secondInstance(t: TestApp, sender?: SmsSender): Promise<Ap
   app.addHook('onClose', () => own.close());
   await app.ready();
   return app;
+}
+
+/** The text of a PDF as a reader extracts it, blanks and line ends made single blanks. */
+export async function pdfText(pdf: Buffer): Promise<string> {
+  const doc = await getDocument({ data: new Uint8Array(pdf), verbosity: 0 }).promise;
+  const parts: string[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    for (const item of content.items) {
+      if ('str' in item) parts.push(item.str, item.hasEOL ? ' ' : '');
+    }
+  }
+  await doc.destroy();
+  return parts.join('').replace(/\s+/g, ' ');
 }

@@ -204,6 +204,76 @@ for (const engine of ENGINES) {
           message: /^The form could not be read/,
         },
         {
+          name: 'a monthly export from a month still to come',
+          method: 'GET',
+          url: '/api/exports/report-monthly.csv?from=2027-03-01',
+          status: 400,
+          message:
+            /^From \(2027-03-01\) is after the current month \(2026-06\); give a To day as well/,
+        },
+        {
+          name: 'a limit past every number',
+          method: 'GET',
+          url: '/api/purchase-orders?limit=Infinity',
+          status: 400,
+          message: /^Limit must be a whole number from 1 to 100$/,
+        },
+        // Texts that read as a number past every id: Infinity once read.
+        ...['Infinity', '-Infinity', '1e309'].flatMap((v): Case[] => [
+          ...[
+            ['GET', `/api/annual-orders/${v}`],
+            ['GET', `/api/purchase-orders/${v}`],
+            ['PATCH', `/api/purchase-orders/${v}/status`, { status: 'in_production' }],
+            ['POST', `/api/purchase-orders/${v}/notify-production`],
+            ['GET', `/api/purchase-orders/${v}/history`],
+            ['GET', `/api/dispatches/${v}/challan-link`],
+            ['GET', `/api/dispatches/${v}/challan.pdf`],
+            ['PATCH', `/api/users/${v}`, { fullName: 'X' }],
+            ['DELETE', `/api/users/${v}`],
+            ['PATCH', `/api/notifications/${v}/read`],
+            ['DELETE', `/api/pinned-orders/${v}`],
+            ['DELETE', `/api/pinned-purchase-orders/${v}`],
+          ].map(([method, url, payload]) => ({
+            name: `${method} ${url}`,
+            method: method as Method,
+            url: url as string,
+            payload,
+            status: 400,
+            message: idMessage,
+          })),
+          {
+            name: `dispatches of purchase order ${v}`,
+            method: 'GET',
+            url: `/api/dispatches?purchaseOrderId=${v}`,
+            status: 400,
+            message: /^Purchase order must be a whole number from 1 to 2147483647$/,
+          },
+          {
+            name: `export of client ${v}`,
+            method: 'GET',
+            url: `/api/exports/purchase-orders.csv?clientId=${v}`,
+            status: 400,
+            message: /^Client must be a whole number from 1 to 2147483647$/,
+          },
+          {
+            name: `pin of annual order "${v}"`,
+            method: 'POST',
+            url: '/api/pinned-orders',
+            payload: { annualOrderId: v },
+            status: 400,
+            message: /^Annual order must be a whole number from 1 to 2147483647$/,
+          },
+        ]),
+        {
+          name: 'an id past every number in JSON',
+          method: 'POST',
+          url: '/api/pinned-orders',
+          payload: '{"annualOrderId": 1e309}',
+          headers: { 'content-type': 'application/json' },
+          status: 400,
+          message: /^Annual order must be a whole number/,
+        },
+        {
           name: 'order form without a boundary',
           method: 'POST',
           url: '/api/annual-orders',
@@ -289,6 +359,63 @@ describe('a refused form on a kept-alive connection', () => {
     assert.ok(
       closed || /HTTP\/1\.1 200/.test(received.slice(first)),
       'the second request hung on the kept-alive connection',
+    );
+  });
+});
+
+describe('a form with two files', () => {
+  let t: TestApp;
+  let token: string;
+  let port: number;
+  before(async () => {
+    t = await testApp('sqlite');
+    await t.addUser('admin', '9810000001');
+    token = await t.signIn('9810000001');
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as net.AddressInfo).port;
+  });
+  after(() => t.close());
+
+  test('is answered "Attach one file only" once it has arrived, on a connection kept open', async () => {
+    const boundary = 'xxTWOFILESxx';
+    const file = (n: number) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="logo"; filename="${n}.png"\r\n` +
+      `Content-Type: image/png\r\n\r\n${'x'.repeat(256 * 1024)}\r\n`;
+    const name = `--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\nTwo Files\r\n`;
+    // The second file's start arrives first; the rest of the form a moment later, as from a
+    // phone on a slow network: a server that answered and closed meanwhile would cut it off.
+    const second = file(2);
+    const head = name + file(1) + second.slice(0, 200);
+    const rest = second.slice(200) + `--${boundary}--\r\n`;
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    const errors: string[] = [];
+    socket.on('data', (d) => (received += d.toString()));
+    socket.on('error', (e: NodeJS.ErrnoException) => errors.push(e.code ?? e.message));
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(
+      `POST /api/clients HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: ${Buffer.byteLength(head + rest)}\r\n\r\n${head}`,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(received, '', 'answered before the form had arrived');
+    socket.write(rest);
+    const waitFor = async (done: () => boolean) => {
+      for (let i = 0; i < 250 && !done(); i++) await new Promise((r) => setTimeout(r, 20));
+    };
+    await waitFor(() => received.includes('Attach one file only'));
+    assert.match(received, /^HTTP\/1\.1 400 /);
+    assert.doesNotMatch(received, /^connection: close/im);
+    const first = received.length;
+    socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    await waitFor(() => /HTTP\/1\.1 200/.test(received.slice(first)));
+    socket.destroy();
+    assert.deepEqual(errors, []);
+    assert.match(
+      received.slice(first),
+      /^HTTP\/1\.1 200 /,
+      'the connection answers the next request',
     );
   });
 });

@@ -338,7 +338,7 @@ for (const engine of ENGINES) {
     test('dispatch field refusals', async () => {
       const { purchaseOrderId: id } = await addOrderChain(t.db, { status: 'ready' });
       const cases: [Record<string, unknown>, RegExp][] = [
-        [{ vehicleNumber: 'MH1' }, /^Vehicle number must be 4 to 15/],
+        [{ vehicleNumber: 'MH1' }, /^Vehicle number must be a registration such as MH12AB1234/],
         [{ vehicleNumber: 'MH-12/AB' }, /^Vehicle number must be/],
         [{ vehicleNumber: 'MH-12-AB-1234-5678' }, /^Vehicle number must be/],
         [{ vehicleNumber: '    ' }, /^Vehicle number must be/],

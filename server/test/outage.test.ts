@@ -16,6 +16,7 @@ import type { App } from '../src/context.ts';
 import { openDatabase, type Database } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { bearer } from './helpers.ts';
+import { startServer } from './processes.ts';
 
 const PG_BIN = '/usr/lib/postgresql/15/bin';
 const runs = !!process.env.TEST_DATABASE_URL && fs.existsSync(path.join(PG_BIN, 'pg_ctl'));
@@ -203,5 +204,42 @@ describe(
       });
       assert.equal(write.statusCode, 201);
     });
+  },
+);
+
+test(
+  'a start waits for a PostgreSQL that comes up after it, with a line per try',
+  { skip: !runs && 'needs TEST_DATABASE_URL and PostgreSQL 15' },
+  async () => {
+    const cluster = new Cluster();
+    await cluster.init();
+    cluster.stop();
+    const late = setTimeout(() => cluster.start(), 3000);
+    try {
+      const server = await startServer({ DATABASE_URL: cluster.url, DATA_DIR: cluster.dir });
+      try {
+        const lines = server.output().split('\n');
+        const waits = lines.filter((l) => l.startsWith('Waiting for the database: '));
+        assert.ok(waits.length >= 2, server.output());
+        assert.match(
+          waits[0]!,
+          new RegExp(
+            `^Waiting for the database: DATABASE_URL: cannot connect to PostgreSQL at 127\\.0\\.0\\.1:${cluster.port}/postgres: nothing listens there; try 2 in 0\\.5 s \\(0\\.\\d s of 60 s\\)$`,
+          ),
+        );
+        assert.ok(
+          lines.some((l) =>
+            /^The database answered at try \d+, [3-9]\.\d s after the first$/.test(l),
+          ),
+        );
+        const health = await fetch(`${server.url}/api/health`);
+        assert.equal(health.status, 200);
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      clearTimeout(late);
+      cluster.remove();
+    }
   },
 );

@@ -328,6 +328,7 @@ for (const engine of ENGINES) {
       }
       // Nothing is left to purge, and what is still live stayed.
       assert.deepEqual(await purgeExpired(t.db, now), {
+        idempotencyKeys: 0,
         sessions: 0,
         otpCodes: 0,
         otpSends: 0,

@@ -144,7 +144,7 @@ for (const engine of ENGINES) {
       assert.deepEqual(await stored(), before);
     });
 
-    test('size, count and field limits answer 413 with a message', async () => {
+    test('size, count and field limits answer 4xx with a message', async () => {
       const big = Buffer.concat([PDF_BYTES, Buffer.alloc(10 * 1024 * 1024)]);
       const res = await createOrder({ field: 'pdf', name: 'big.pdf', data: big });
       assert.equal(res.statusCode, 413);
@@ -165,7 +165,7 @@ for (const engine of ENGINES) {
         headers: bearer(token),
         payload: form,
       });
-      assert.equal(two.statusCode, 413);
+      assert.equal(two.statusCode, 400);
       assert.equal(two.json().message, 'Attach one file only');
 
       const wrongField = await createOrder({ field: 'logo', name: 'a.pdf', data: PDF_BYTES });

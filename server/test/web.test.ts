@@ -185,3 +185,21 @@ describe('web build', () => {
     assert.notEqual(br.headers.etag, gz.headers.etag);
   });
 });
+
+test('without the web build, a browser is told so at every page address; the API answers as before', async () => {
+  const t = await testApp('sqlite');
+  try {
+    for (const url of ['/', '/orders/12']) {
+      const res = await t.app.inject({ url });
+      assert.equal(res.statusCode, 404, url);
+      assert.equal(res.headers['content-type'], 'text/html; charset=utf-8');
+      assert.match(res.body, /the web app is not installed on it/);
+      assert.match(res.body, /set <code>WEB_DIR<\/code>/);
+    }
+    const api = await t.app.inject({ url: '/api/nothing-here' });
+    assert.deepEqual(api.json(), { message: 'There is no GET /api/nothing-here' });
+    assert.equal((await t.app.inject({ url: '/api/health' })).statusCode, 200);
+  } finally {
+    await t.close();
+  }
+});

@@ -1,8 +1,8 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
 import { API_BASE_URL } from '../net/config';
 import { Colors } from '../ui/Colors';
+import { TintedTile } from '../ui/Gradients';
 import { initialOf, type Client } from './records';
 
 /** Where a stored logo is served; loaded as a plain image, without the token. */
@@ -35,17 +35,14 @@ export function ClientAvatar({ client, size = 44 }: Props) {
     );
   }
   return (
-    <LinearGradient
+    <TintedTile
       testID="client-initial"
-      colors={[`${Colors.primary}18`, `${Colors.magenta}18`]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
       style={[styles.tile, { width: size, height: size, borderRadius: radius }]}
     >
       <Text style={[styles.initial, { fontSize: Math.round(size * 0.42) }]}>
         {initialOf(client.name) || '?'}
       </Text>
-    </LinearGradient>
+    </TintedTile>
   );
 }
 

@@ -1,13 +1,13 @@
 import * as ImagePicker from 'expo-image-picker';
-import { memo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import type { UploadFile } from '../net/api';
 import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { IconButton } from '../ui/IconButton';
-import { AttachButton, Field, useForm, type FieldSpec } from '../ui/form';
-import { containsText } from '../ui/records';
+import { AttachButton, Field, FormFields, useForm, type FieldSpec } from '../ui/form';
+import { containsText, recordKey } from '../ui/records';
 import { useListLoad } from '../ui/useScreenLoad';
 import { clientsApi } from './api';
 import { MasterList } from './MasterList';
@@ -16,8 +16,25 @@ import { listStyles } from './listStyles';
 import { logoFileInfo } from './logoFile';
 import type { Client } from './records';
 import { AddedLine, DetailLine } from './rows';
+import {
+  CLIENT_TAX_FIELDS,
+  ClientTaxLine,
+  clientTaxOf,
+  EditTaxButton,
+  TaxDetailsSheet,
+  TaxHeading,
+} from './TaxDetails';
 
-const EMPTY_FORM = { name: '', contactPerson: '', email: '', phone: '', address: '' };
+const EMPTY_FORM = {
+  name: '',
+  contactPerson: '',
+  email: '',
+  phone: '',
+  address: '',
+  gstin: '',
+  state: '',
+  pin: '',
+};
 
 const FIELDS: FieldSpec<typeof EMPTY_FORM>[] = [
   { name: 'name', label: 'Company Name *', placeholder: 'Company name' },
@@ -52,6 +69,11 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
   const clients = useListLoad(clientsApi.list, { headerRefresh: true });
   const form = useForm(EMPTY_FORM);
   const [logo, setLogo] = useState<PickedLogo | null>(null);
+  const [editing, setEditing] = useState<Client | null>(null);
+  const renderClient = useCallback(
+    ({ item }: { item: Client }) => <ClientRow client={item} onEditTax={setEditing} />,
+    [],
+  );
 
   const handlePickLogo = async () => {
     try {
@@ -83,13 +105,25 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
       fields={FIELDS}
       save={{
         check: () => (form.values.name ? null : ['Required', 'Client name is required']),
-        send: () => clientsApi.create({ ...form.values, logo: logo && logoUpload(logo) }),
+        send: (key) => clientsApi.create({ ...form.values, logo: logo && logoUpload(logo) }, key),
+        submission: { ...form.values, logo: logo?.uri },
         reset: () => {
           form.reset();
           setLogo(null);
         },
         success: ['Success', 'Client added'],
       }}
+      over={
+        <TaxDetailsSheet
+          key={editing ? recordKey(editing) : 'none'}
+          target={editing?.id ?? null}
+          initial={clientTaxOf(editing)}
+          fields={CLIENT_TAX_FIELDS}
+          save={clientsApi.updateTaxDetails}
+          onClose={() => setEditing(null)}
+          onSaved={clients.reload}
+        />
+      }
     >
       <Field label="Company Logo (optional)">
         <View>
@@ -121,31 +155,43 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
           ) : null}
         </View>
       </Field>
+      <TaxHeading />
+      <FormFields form={form} fields={CLIENT_TAX_FIELDS as FieldSpec<typeof EMPTY_FORM>[]} />
     </MasterList>
   );
 }
 
-const ClientRow = memo(function ClientRow({ client }: { client: Client }) {
+const ClientRow = memo(function ClientRow({
+  client,
+  onEditTax,
+}: {
+  client: Client;
+  onEditTax: (client: Client) => void;
+}) {
   return (
     <View style={listStyles.card} testID="client-row">
       <ClientAvatar client={client} />
       <View style={listStyles.body}>
-        <Text style={listStyles.name}>{client.name}</Text>
+        <View style={styles.nameRow}>
+          <Text style={[listStyles.name, styles.name]}>{client.name}</Text>
+          <EditTaxButton name={client.name} onPress={() => onEditTax(client)} />
+        </View>
         {client.contactPerson ? (
           <Text style={listStyles.secondary}>{client.contactPerson}</Text>
         ) : null}
         <DetailLine icon="call-outline" text={client.phone} />
         <DetailLine icon="mail-outline" text={client.email} />
         <DetailLine icon="location-outline" text={client.address} />
+        <ClientTaxLine client={client} />
         <AddedLine createdAt={client.createdAt} />
       </View>
     </View>
   );
 });
 
-const renderClient = ({ item }: { item: Client }) => <ClientRow client={item} />;
-
 const styles = StyleSheet.create({
+  nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  name: { flex: 1 },
   preview: { width: 40, height: 40, borderRadius: 10, backgroundColor: Colors.white },
   clearLogo: { position: 'absolute', right: 14, top: 0, bottom: 16, justifyContent: 'center' },
 });

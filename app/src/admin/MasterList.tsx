@@ -3,10 +3,9 @@
 import { useCallback, useState, type ReactElement, type ReactNode } from 'react';
 import type { ListRenderItem } from 'react-native';
 import type { IconName } from '../ui/EmptyState';
-import { FormFields, SubmitSheet, type FieldSpec, type Form } from '../ui/form';
+import { FormFields, SubmitSheet, type FieldSpec, type Form, type Save } from '../ui/form';
 import { ListScreen, loadProps, useSearch } from '../ui/ListScreen';
 import type { RecordId } from '../ui/records';
-import type { ActionPlan } from '../ui/useAction';
 import type { ListLoad } from '../ui/useScreenLoad';
 import { listStyles } from './listStyles';
 
@@ -46,11 +45,13 @@ interface Props<T extends { id: RecordId }, F extends object> {
    * The save: its check, request, reset and success notice. On a 2xx the sheet hides and
    * the list reloads; a refusal shows "Error" with the server's message, or "Failed".
    */
-  save: Pick<ActionPlan<[], unknown>, 'check' | 'send' | 'reset' | 'success'>;
+  save: Omit<Save<unknown>, 'fallback'>;
   /** Called when the sheet hides, by a close or a save. */
   onHide?: () => void;
   /** More of the sheet, after its text fields. */
   children?: ReactNode;
+  /** Other sheets and dialogs over the list. */
+  over?: ReactNode;
 }
 
 export function MasterList<T extends { id: RecordId }, F extends object>({
@@ -70,6 +71,7 @@ export function MasterList<T extends { id: RecordId }, F extends object>({
   save,
   onHide,
   children,
+  over,
 }: Props<T, F>) {
   const { setSearch, shown } = useSearch(list.items, matches);
   const own = useSheet();
@@ -101,6 +103,7 @@ export function MasterList<T extends { id: RecordId }, F extends object>({
         <FormFields form={form} fields={fields} />
         {children}
       </SubmitSheet>
+      {over}
     </ListScreen>
   );
 }

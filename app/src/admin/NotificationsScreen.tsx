@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import { ChevronTile } from '../ui/ChevronTile';
 import { Colors } from '../ui/Colors';
+import { TintedTile } from '../ui/Gradients';
 import { MIN_TARGET } from '../ui/layout';
 import { EmptyState } from '../ui/EmptyState';
 import { formatDateTime } from '../ui/format';
@@ -104,15 +104,9 @@ const NotificationRow = memo(function NotificationRow({
     >
       {unread ? <View testID="unread-bar" style={styles.unreadBar} /> : null}
       {unread ? (
-        <LinearGradient
-          testID="notification-icon"
-          colors={[`${Colors.primary}18`, `${Colors.magenta}18`]}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.icon}
-        >
+        <TintedTile testID="notification-icon" style={styles.icon}>
           <Ionicons name="notifications" size={20} color={Colors.primary} />
-        </LinearGradient>
+        </TintedTile>
       ) : (
         <View testID="notification-icon" style={[styles.icon, styles.readIcon]}>
           <Ionicons name="notifications" size={20} color={Colors.textMuted} />

@@ -1,23 +1,38 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
-import { memo } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import { Colors } from '../ui/Colors';
+import { TintedTile } from '../ui/Gradients';
 import { EmptyState } from '../ui/EmptyState';
-import { useForm, type FieldSpec } from '../ui/form';
-import { containsText } from '../ui/records';
+import { FormFields, useForm, type FieldSpec } from '../ui/form';
+import { containsText, recordKey } from '../ui/records';
 import { useListLoad } from '../ui/useScreenLoad';
 import { productsApi, type ProductFields } from './api';
 import { listStyles } from './listStyles';
 import { MasterList } from './MasterList';
 import type { Product } from './records';
 import { AddedLine, DetailLine } from './rows';
+import {
+  EditTaxButton,
+  PRODUCT_TAX_FIELDS,
+  ProductTaxLine,
+  productTaxOf,
+  TaxDetailsSheet,
+  TaxHeading,
+} from './TaxDetails';
 
 // New products are counted in tons unless the user says otherwise.
-const INITIAL_FORM: ProductFields = { name: '', category: '', unit: 'tons', description: '' };
+const INITIAL_FORM: Required<ProductFields> = {
+  name: '',
+  category: '',
+  unit: 'tons',
+  description: '',
+  hsnCode: '',
+  gstRate: '',
+};
 
-const FIELDS: FieldSpec<ProductFields>[] = [
+const FIELDS: FieldSpec<Required<ProductFields>>[] = [
   { name: 'name', label: 'Product Name *', placeholder: 'Product name' },
   { name: 'category', label: 'Category', placeholder: 'e.g. Dehydrated Vegetables' },
   { name: 'unit', label: 'Unit', placeholder: 'e.g. tons, kg', autoCapitalize: 'none' },
@@ -38,6 +53,11 @@ const EMPTY = <EmptyState icon="cube-outline" title="No products found" />;
 export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
   const products = useListLoad(productsApi.list, { headerRefresh: true });
   const form = useForm(INITIAL_FORM);
+  const [editing, setEditing] = useState<Product | null>(null);
+  const renderProduct = useCallback(
+    ({ item }: { item: Product }) => <ProductRow product={item} onEditTax={setEditing} />,
+    [],
+  );
 
   return (
     <MasterList
@@ -54,38 +74,58 @@ export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
       fields={FIELDS}
       save={{
         check: () => (form.values.name ? null : ['Required', 'Product name is required']),
-        send: () => productsApi.create(form.values),
+        send: (key) => productsApi.create(form.values, key),
+        submission: form.values,
         success: ['Success', 'Product added'],
       }}
-    />
+      over={
+        <TaxDetailsSheet
+          key={editing ? recordKey(editing) : 'none'}
+          target={editing?.id ?? null}
+          initial={productTaxOf(editing)}
+          fields={PRODUCT_TAX_FIELDS}
+          save={productsApi.updateTaxDetails}
+          onClose={() => setEditing(null)}
+          onSaved={products.reload}
+        />
+      }
+    >
+      <TaxHeading />
+      <FormFields form={form} fields={PRODUCT_TAX_FIELDS as FieldSpec<Required<ProductFields>>[]} />
+    </MasterList>
   );
 }
 
-const ProductRow = memo(function ProductRow({ product }: { product: Product }) {
+const ProductRow = memo(function ProductRow({
+  product,
+  onEditTax,
+}: {
+  product: Product;
+  onEditTax: (product: Product) => void;
+}) {
   return (
     <View style={listStyles.card} testID="product-row">
-      <LinearGradient
-        colors={[`${Colors.accent}18`, `${Colors.accent}08`]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={listStyles.tile}
-      >
+      <TintedTile color={Colors.accent} style={listStyles.tile}>
         <Ionicons name="cube" size={22} color={Colors.accent} />
-      </LinearGradient>
+      </TintedTile>
       <View style={listStyles.body}>
-        <Text style={listStyles.name}>{product.name}</Text>
+        <View style={styles.nameRow}>
+          <Text style={[listStyles.name, styles.name]}>{product.name}</Text>
+          <EditTaxButton name={product.name} onPress={() => onEditTax(product)} />
+        </View>
         {product.category ? <Text style={styles.category}>{product.category}</Text> : null}
         <DetailLine icon="scale-outline" text={`Unit: ${product.unit ?? ''}`} always />
         {product.description ? <Text style={styles.description}>{product.description}</Text> : null}
+        <ProductTaxLine product={product} />
         <AddedLine createdAt={product.createdAt} />
       </View>
     </View>
   );
 });
 
-const renderProduct = ({ item }: { item: Product }) => <ProductRow product={item} />;
-
 const styles = StyleSheet.create({
+  nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  name: { flex: 1 },
   category: { marginTop: 2, fontSize: 13, fontWeight: '600', color: Colors.accent },
   description: { marginTop: 5, fontSize: 13, color: Colors.textSecondary },
 });

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { brandRefresh } from '../ui/BrandRefresh';
-import { BrandGradient } from '../ui/BrandGradient';
+import { BrandGradient } from '../ui/Gradients';
 import { Colors, fulfilmentColor, statusColor } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
 import { percentOf, quantityText } from '../ui/format';

@@ -1,10 +1,10 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
 import { Colors } from '../ui/Colors';
+import { TintedTile } from '../ui/Gradients';
 import { EmptyState } from '../ui/EmptyState';
 import { IconButton } from '../ui/IconButton';
 import { MIN_TARGET } from '../ui/layout';
@@ -130,8 +130,10 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
           form.values.fullName && form.values.mobile
             ? null
             : ['Required', 'Name and mobile are required'],
-        send: () =>
-          editing ? usersApi.update(editing.id, form.values) : usersApi.create(form.values),
+        // A change of a user needs no key: sent again, it changes nothing more.
+        send: (key) =>
+          editing ? usersApi.update(editing.id, form.values) : usersApi.create(form.values, key),
+        submission: form.values,
         success: ['Success', editing ? 'User updated' : 'User added'],
       }}
       onHide={() => setEditing(null)}
@@ -177,14 +179,9 @@ const UserRow = memo(function UserRow({ user, deletable, onEdit, onDelete }: Row
   const color = roleColor(user.role);
   return (
     <View style={listStyles.card} testID="user-row">
-      <LinearGradient
-        colors={[`${color}18`, `${color}08`]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={listStyles.tile}
-      >
+      <TintedTile color={color} style={listStyles.tile}>
         <Text style={[styles.initial, { color }]}>{initialOf(user.fullName)}</Text>
-      </LinearGradient>
+      </TintedTile>
       <View style={listStyles.body}>
         <Text style={listStyles.name}>{user.fullName}</Text>
         <Text style={listStyles.secondary}>{user.mobile}</Text>

@@ -15,6 +15,12 @@ export interface Client {
   /** A file name under the uploads path; empty when the client has no logo. */
   logoPath?: string;
   createdAt?: string;
+  /** 15 characters, or "URP" for an unregistered client. */
+  gstin?: string;
+  /** The state's name, and its GST state code. */
+  state?: string;
+  stateCode?: string;
+  pin?: string;
 }
 
 export interface Product {
@@ -24,6 +30,9 @@ export interface Product {
   unit?: string;
   description?: string;
   createdAt?: string;
+  hsnCode?: string;
+  /** Per cent, such as "5.00". */
+  gstRate?: string;
 }
 
 export interface User {

@@ -62,7 +62,11 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
 }
 
 /** A multipart POST; the HTTP client writes the content type with its boundary. */
-export async function apiUpload(path: string, parts: UploadPart[]): Promise<Response> {
+export async function apiUpload(
+  path: string,
+  parts: UploadPart[],
+  extraHeaders: Record<string, string> = {},
+): Promise<Response> {
   const token = await getToken();
   const form = new FormData();
   for (const part of parts) {
@@ -73,7 +77,8 @@ export async function apiUpload(path: string, parts: UploadPart[]): Promise<Resp
       form.append(part.name, part.value);
     }
   }
-  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  const headers: Record<string, string> = { ...extraHeaders };
+  if (token) setHeader(headers, 'Authorization', `Bearer ${token}`);
   return heard(token, await fetch(API_BASE_URL + path, { method: 'POST', headers, body: form }));
 }
 

@@ -1,6 +1,12 @@
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
+/** iOS's names of the types the app hands on. */
+const UTIS: Record<string, string> = {
+  'text/csv': 'public.comma-separated-values-text',
+  'application/pdf': 'com.adobe.pdf',
+};
+
 /**
  * A downloaded file on a phone: written to the app's cache and offered to the share sheet,
  * where the user saves it, mails it or opens it in a spreadsheet.
@@ -15,7 +21,7 @@ export async function saveFile(response: Response, name: string, type: string): 
   await file.write(bytes);
   await Sharing.shareAsync(file.uri, {
     mimeType: type,
-    UTI: type === 'text/csv' ? 'public.comma-separated-values-text' : undefined,
+    UTI: UTIS[type],
     dialogTitle: name,
   });
 }

@@ -1,9 +1,9 @@
 // One card of the annual orders list; memoised like the purchase order cards.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { cardLook, CardPress, CardTitle } from '../ui/CardPress';
 import { Colors } from '../ui/Colors';
+import { GlyphTile } from '../ui/GlyphTile';
 import { quantityText, unitText } from '../ui/format';
 import { ProgressBar } from '../ui/ProgressBar';
 import type { RecordId } from '../ui/records';
@@ -36,9 +36,7 @@ export const AnnualOrderCard = memo(function AnnualOrderCard({
     >
       {pinned ? <View style={[cardLook.stripe, styles.stripe]} testID="pinned-stripe" /> : null}
       <View style={styles.cardHeader}>
-        <View style={styles.tile}>
-          <Ionicons name="document-text" size={20} color={Colors.primary} />
-        </View>
+        <GlyphTile icon="document-text" color={Colors.primary} size={40} radius={12} glyph={20} />
         <CardTitle onPress={() => onOpen(order.id)} style={styles.headerText}>
           <Text style={styles.orderNumber} numberOfLines={1}>
             {order.orderNumber}
@@ -88,14 +86,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   stripe: { backgroundColor: Colors.primary },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  tile: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
-    backgroundColor: Colors.primaryLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   headerText: { flex: 1, minWidth: 0 },
   orderNumber: { fontSize: 16, fontWeight: '700', color: Colors.primary },
   clientName: { marginTop: 2, fontSize: 13, color: Colors.textSecondary },

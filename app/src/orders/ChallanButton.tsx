@@ -6,7 +6,10 @@ import type { RecordId } from '../ui/records';
 import { useAction } from '../ui/useAction';
 import { dispatchesApi } from './api';
 
-/** Opens the delivery challan of a dispatch; shown only for a dispatch that has one. */
+/**
+ * Opens the delivery challan of a dispatch (on a phone, in the share sheet, to send it to the
+ * driver or the client); shown only for a dispatch that has one.
+ */
 export const ChallanButton = memo(function ChallanButton({
   dispatchId,
   challanNumber,
@@ -15,7 +18,7 @@ export const ChallanButton = memo(function ChallanButton({
   challanNumber: string | undefined;
 }) {
   const open = useAction({
-    send: () => dispatchesApi.openChallan(dispatchId),
+    send: () => dispatchesApi.openChallan(dispatchId, challanNumber ?? ''),
     exclusive: true,
     refused: { title: 'Error', fallback: 'Cannot open the challan' },
     reportUnreachable: true,

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../ui/Colors';
+import { GlyphTile } from '../ui/GlyphTile';
 import { EmptyState } from '../ui/EmptyState';
 import { formatDate, quantityText, unitText } from '../ui/format';
 import { ListScreen, loadProps, useTextSearch } from '../ui/ListScreen';
@@ -10,6 +10,7 @@ import { useListLoad } from '../ui/useScreenLoad';
 import { dispatchesApi } from './api';
 import { ChallanButton } from './ChallanButton';
 import { DispatchFacts } from './DispatchFacts';
+import { CancelledBadge, DispatchMarks } from './DispatchMarks';
 import { ListExport } from './ListExport';
 import type { Dispatch } from './records';
 import { CreatedLine } from './DetailParts';
@@ -55,21 +56,23 @@ const DispatchRow = memo(function DispatchRow({ dispatch }: { dispatch: Dispatch
   return (
     <View style={styles.row} testID="dispatch-row">
       <View style={styles.header}>
-        <View style={styles.glyphBox}>
-          <Ionicons name="send" size={18} color={Colors.info} />
-        </View>
+        <GlyphTile icon="send" color={Colors.info} tint="18" size={38} radius={10} glyph={18} />
         <View style={styles.headerText}>
           <Text style={styles.title} numberOfLines={1}>
             {dispatch.purchaseOrder?.poNumber || 'Dispatch'}
           </Text>
           <Text style={styles.date}>{formatDate(dispatch.dispatchDate || dispatch.createdAt)}</Text>
         </View>
+        {dispatch.cancelledAt ? <CancelledBadge /> : null}
         <View style={styles.badge}>
-          <Text style={styles.badgeText}>{`${quantityText(dispatch.quantity)} ${unit}`}</Text>
+          <Text style={[styles.badgeText, dispatch.cancelledAt ? styles.struck : null]}>
+            {`${quantityText(dispatch.quantity)} ${unit}`}
+          </Text>
         </View>
       </View>
       <DispatchFacts dispatch={dispatch} lines />
       {dispatch.notes ? <Text style={styles.notes}>{dispatch.notes}</Text> : null}
+      <DispatchMarks dispatch={dispatch} />
       <ChallanButton dispatchId={dispatch.id} challanNumber={dispatch.challanNumber} />
       <CreatedLine createdAt={dispatch.createdAt} style={styles.created} />
     </View>
@@ -83,14 +86,6 @@ const styles = StyleSheet.create({
   emptyList: { flexGrow: 1 },
   row: { backgroundColor: Colors.white, borderRadius: 16, padding: 14, ...Shadows.md },
   header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  glyphBox: {
-    width: 38,
-    height: 38,
-    borderRadius: 10,
-    backgroundColor: `${Colors.info}18`,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   headerText: { flex: 1, minWidth: 0 },
   title: { fontSize: 16, fontWeight: '700', color: Colors.text },
   date: { fontSize: 12, color: Colors.textMuted, marginTop: 2 },
@@ -103,6 +98,7 @@ const styles = StyleSheet.create({
     borderColor: `${Colors.success}30`,
   },
   badgeText: { fontSize: 12, fontWeight: '700', color: Colors.success },
+  struck: { textDecorationLine: 'line-through' },
   notes: { fontSize: 13, fontStyle: 'italic', color: Colors.textSecondary, marginTop: 8 },
   created: { fontSize: 11, color: Colors.textMuted, marginTop: 8 },
 });

@@ -116,13 +116,12 @@ export function NewAnnualOrderSheet({ visible, onClose, clients, products, onCre
           values.totalQuantity === ''
             ? ['Missing Fields', 'Please fill all required fields']
             : null,
-        send: () =>
-          annualOrdersApi.create({
-            ...values,
-            clientId: values.clientId ?? '',
-            productId: values.productId ?? '',
-            pdf,
-          }),
+        send: (key) =>
+          annualOrdersApi.create(
+            { ...values, clientId: values.clientId ?? '', productId: values.productId ?? '', pdf },
+            key,
+          ),
+        submission: { ...values, pdf },
         reset: () => {
           form.reset();
           clearPdf();

@@ -1,6 +1,9 @@
+import { useState } from 'react';
 import { FormFields, SubmitSheet, useForm, type FieldSpec } from '../ui/form';
 import type { RecordId } from '../ui/records';
 import { dispatchesApi } from './api';
+import { ChallanDetailsSection, withWarning } from './ChallanDetailsFields';
+import { NO_CHALLAN_DETAILS, type ChallanDetails } from './records';
 
 const EMPTY_FORM = {
   quantity: '',
@@ -9,10 +12,14 @@ const EMPTY_FORM = {
   driverPhone: '',
   transporterName: '',
   notes: '',
+  ...NO_CHALLAN_DETAILS,
 };
 
+/** What the form holds: the six fields of a dispatch, then its challan details. */
+export type DispatchForm = typeof EMPTY_FORM;
+
 // The quantity's label and placeholder follow the purchase order; these do not.
-const OTHER_FIELDS: FieldSpec<typeof EMPTY_FORM>[] = [
+const OTHER_FIELDS: FieldSpec<DispatchForm>[] = [
   {
     name: 'vehicleNumber',
     label: 'Vehicle Number *',
@@ -31,7 +38,38 @@ const OTHER_FIELDS: FieldSpec<typeof EMPTY_FORM>[] = [
   { name: 'notes', label: 'Notes', placeholder: 'Optional', multiline: true },
 ];
 
+function detailsOf(values: DispatchForm): ChallanDetails {
+  const details = { ...NO_CHALLAN_DETAILS };
+  for (const key of Object.keys(details) as (keyof ChallanDetails)[]) details[key] = values[key];
+  return details;
+}
+
+/**
+ * The dispatch form's values and whether its challan details are shown. Held by the screen,
+ * which fills it with a cancelled dispatch's values to record it again.
+ */
+export function useDispatchForm() {
+  const form = useForm(EMPTY_FORM);
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const { fill, reset } = form;
+  return {
+    form,
+    detailsOpen,
+    toggleDetails: () => setDetailsOpen((open) => !open),
+    fillFrom: (values: DispatchForm) => {
+      fill(values);
+      setDetailsOpen(Object.values(detailsOf(values)).some((v) => v !== ''));
+    },
+    reset: () => {
+      reset();
+      setDetailsOpen(false);
+    },
+  };
+}
+
 interface Props {
+  /** The form, from `useDispatchForm`. */
+  dispatchForm: ReturnType<typeof useDispatchForm>;
   visible: boolean;
   onClose: () => void;
   purchaseOrderId: RecordId;
@@ -49,6 +87,7 @@ interface Props {
  * remains: any refusal is the server's.
  */
 export function NewDispatchSheet({
+  dispatchForm,
   visible,
   onClose,
   purchaseOrderId,
@@ -56,7 +95,7 @@ export function NewDispatchSheet({
   remaining,
   onCreated,
 }: Props) {
-  const form = useForm(EMPTY_FORM);
+  const { form } = dispatchForm;
   const values = form.values;
 
   return (
@@ -71,10 +110,12 @@ export function NewDispatchSheet({
           values.quantity === '' || values.vehicleNumber === ''
             ? ['Missing Fields', 'Quantity and vehicle number are required']
             : null,
-        // The form has no date: the dispatch is dated the moment it is sent.
-        send: () => dispatchesApi.create({ purchaseOrderId, ...values }, new Date()),
-        reset: form.reset,
-        success: ['Success', 'Dispatch created'],
+        // The form has no date: the dispatch is dated the moment it is first sent.
+        send: (key, at) =>
+          dispatchesApi.create({ purchaseOrderId, ...values, details: detailsOf(values) }, at, key),
+        submission: { purchaseOrderId, ...values },
+        reset: dispatchForm.reset,
+        success: (made) => ['Success', withWarning('Dispatch created', made?.warning)],
         fallback: 'Failed',
       }}
     >
@@ -89,6 +130,11 @@ export function NewDispatchSheet({
           },
           ...OTHER_FIELDS,
         ]}
+      />
+      <ChallanDetailsSection
+        form={form}
+        open={dispatchForm.detailsOpen}
+        onToggle={dispatchForm.toggleDetails}
       />
     </SubmitSheet>
   );

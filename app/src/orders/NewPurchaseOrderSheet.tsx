@@ -42,7 +42,8 @@ export function NewPurchaseOrderSheet({ visible, onClose, annualOrderId, onCreat
           values.poNumber === '' || values.quantity === '' || values.rate === ''
             ? ['Missing Fields', 'PO Number, Quantity, and Rate are required']
             : null,
-        send: () => purchaseOrdersApi.create({ ...values, annualOrderId, pdf }),
+        send: (key) => purchaseOrdersApi.create({ ...values, annualOrderId, pdf }, key),
+        submission: { ...values, annualOrderId, pdf },
         reset: () => {
           form.reset();
           clear();

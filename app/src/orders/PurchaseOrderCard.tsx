@@ -4,7 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CardPress, CardTitle } from '../ui/CardPress';
-import { BrandGradient } from '../ui/BrandGradient';
+import { BrandGradient } from '../ui/Gradients';
 import { Colors } from '../ui/Colors';
 import { quantityText, unitText } from '../ui/format';
 import { ProgressBar } from '../ui/ProgressBar';

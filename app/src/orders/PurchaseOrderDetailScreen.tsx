@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
@@ -8,11 +8,9 @@ import { Colors } from '../ui/Colors';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { formatDate, quantityText, toNumber, unitText } from '../ui/format';
 import { GradientButton } from '../ui/GradientButton';
-import { layout } from '../ui/layout';
 import { openDocument } from '../ui/openDocument';
 import { ProgressBar } from '../ui/ProgressBar';
 import { recordKey, type RecordId } from '../ui/records';
-import { beforeFirstLoad, RefreshFailedLine } from '../ui/LoadFailure';
 import { absentOn404, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
@@ -20,13 +18,26 @@ import { useAction } from '../ui/useAction';
 import { useRecordLoad } from '../ui/useRecordLoad';
 import { dispatchesApi, purchaseOrdersApi } from './api';
 import { subtractQuantities, sumQuantities } from './decimal';
-import { CreatedLine, GridValue, NotesAndDocument, NotFound } from './DetailParts';
+import {
+  DetailPage,
+  Grid,
+  GridValue,
+  NotesAndDocument,
+  beforeOrder,
+  SummaryTitle,
+} from './DetailParts';
 import { ChallanButton } from './ChallanButton';
 import { DispatchFacts } from './DispatchFacts';
-import { NewDispatchSheet } from './NewDispatchSheet';
+import { NewDispatchSheet, useDispatchForm } from './NewDispatchSheet';
+import { CancelDispatchSheet } from './CancelDispatchSheet';
+import { ChallanDetailsSheet } from './ChallanDetailsFields';
+import { CancelledBadge, DispatchMarks } from './DispatchMarks';
 import {
+  challanDetailsOf,
   dispatchShare,
   getNextStatus,
+  isLive,
+  NO_CHALLAN_DETAILS,
   type Dispatch,
   type PurchaseOrder,
   type StatusStep,
@@ -64,9 +75,12 @@ async function loadPurchaseOrder(id: RecordId, keep: (part: Partial<Held>) => vo
   ];
 }
 
-/** What the dispatches add up to; the order's own `dispatchedQuantity` is not used here. */
+/**
+ * What the dispatches add up to; the order's own `dispatchedQuantity` is not used here.
+ * Cancelled dispatches count in no sum.
+ */
 function dispatchFigures(order: PurchaseOrder | undefined, dispatches: Dispatch[]) {
-  const dispatched = sumQuantities(dispatches.map((dispatch) => dispatch.quantity));
+  const dispatched = sumQuantities(dispatches.filter(isLive).map((dispatch) => dispatch.quantity));
   const remaining = subtractQuantities(order?.quantity, dispatched);
   return {
     dispatched,
@@ -89,6 +103,9 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
   }));
   const { order, dispatches = NO_DISPATCHES, history } = record.data;
   const [sheetOpen, setSheetOpen] = useState(false);
+  const dispatchForm = useDispatchForm();
+  const [cancelling, setCancelling] = useState<Dispatch | null>(null);
+  const [editing, setEditing] = useState<Dispatch | null>(null);
   const shownId = useRef(id);
   useEffect(() => {
     shownId.current = id;
@@ -130,57 +147,100 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
     ]);
   };
 
+  const mayChange = hasRole(role, MAY_DISPATCH);
+  const handleCancelled = (cancelled: Dispatch) => {
+    setCancelling(null);
+    void record.reload();
+    void reloadHistory();
+    // Its values, to record it again as it should be.
+    dispatchForm.fillFrom({
+      quantity: quantityText(cancelled.quantity),
+      vehicleNumber: cancelled.vehicleNumber ?? '',
+      driverName: cancelled.driverName ?? '',
+      driverPhone: cancelled.driverPhone ?? '',
+      transporterName: cancelled.transporterName ?? '',
+      notes: cancelled.notes ?? '',
+      ...challanDetailsOf(cancelled),
+    });
+    setSheetOpen(true);
+    showAlert('Dispatch cancelled', 'Record it again with the right values, or close the form.');
+  };
+
   const handleOpenPdf = async () => {
     if (!(await openDocument(order?.pdfPath))) showAlert('Error', 'Cannot open PDF');
   };
 
-  const placeholder = beforeFirstLoad(record);
-  if (placeholder) return placeholder;
-  if (!order) return <NotFound />;
+  const placeholder = beforeOrder(record, order);
+  if (placeholder || !order) return placeholder;
 
   return (
-    <View style={styles.screen}>
-      <RefreshFailedLine failed={record.failed} />
-      <ScrollView
-        testID="po-detail-scroll"
-        contentContainerStyle={[styles.page, layout.column]}
-        refreshControl={
-          <RefreshControl refreshing={record.refreshing} onRefresh={() => void record.refresh()} />
-        }
-      >
-        <SummaryCard
-          order={order}
-          unit={unit}
-          figures={figures}
-          onOpenPdf={() => void handleOpenPdf()}
-        />
+    <DetailPage
+      load={record}
+      testID="po-detail-scroll"
+      contentStyle={styles.page}
+      over={
+        <>
+          {mayDispatch && (
+            <FloatingAddButton label="Add dispatch" onPress={() => setSheetOpen(true)} />
+          )}
 
-        {mayMove && next && (
-          <GradientButton
-            title={next.label}
-            icon="arrow-forward-circle"
-            iconFirst
-            onPress={confirmStatusUpdate}
+          <NewDispatchSheet
+            visible={sheetOpen}
+            onClose={() => setSheetOpen(false)}
+            purchaseOrderId={id}
+            unit={unit}
+            remaining={figures.remaining}
+            onCreated={record.reload}
+            dispatchForm={dispatchForm}
           />
-        )}
-
-        <DispatchesSection dispatches={dispatches} unit={unit} figures={figures} />
-
-        {history ? <StatusHistory steps={history} /> : null}
-      </ScrollView>
-
-      {mayDispatch && <FloatingAddButton label="Add dispatch" onPress={() => setSheetOpen(true)} />}
-
-      <NewDispatchSheet
-        visible={sheetOpen}
-        onClose={() => setSheetOpen(false)}
-        purchaseOrderId={id}
+          <CancelDispatchSheet
+            dispatch={cancelling}
+            unit={unit}
+            onClose={() => setCancelling(null)}
+            onCancelled={handleCancelled}
+          />
+          <ChallanDetailsSheet
+            key={editing ? recordKey(editing) : 'none'}
+            dispatchId={editing?.id ?? null}
+            details={editing ? challanDetailsOf(editing) : NO_CHALLAN_DETAILS}
+            onClose={() => setEditing(null)}
+            onSaved={record.reload}
+          />
+        </>
+      }
+    >
+      <SummaryCard
+        order={order}
         unit={unit}
-        remaining={figures.remaining}
-        onCreated={record.reload}
+        figures={figures}
+        onOpenPdf={() => void handleOpenPdf()}
       />
-    </View>
+
+      {mayMove && next && (
+        <GradientButton
+          title={next.label}
+          icon="arrow-forward-circle"
+          iconFirst
+          onPress={confirmStatusUpdate}
+        />
+      )}
+
+      <DispatchesSection
+        dispatches={dispatches}
+        unit={unit}
+        figures={figures}
+        actions={mayChange ? { onCancel: setCancelling, onEditDetails: setEditing } : undefined}
+      />
+
+      {history ? <StatusHistory steps={history} /> : null}
+    </DetailPage>
   );
+}
+
+/** What the roles that dispatch may do to a recorded dispatch. */
+interface DispatchActions {
+  onCancel: (dispatch: Dispatch) => void;
+  onEditDetails: (dispatch: Dispatch) => void;
 }
 
 type Figures = ReturnType<typeof dispatchFigures>;
@@ -199,33 +259,25 @@ function SummaryCard({
 }) {
   return (
     <View style={styles.card}>
-      <View style={styles.titleRow}>
-        <View style={styles.titleText}>
-          <Text style={styles.poNumber}>{order.poNumber}</Text>
-          <Text style={styles.client}>{order.annualOrder?.client?.name}</Text>
-        </View>
-        <StatusBadge status={order.status ?? ''} />
-      </View>
-      <View style={styles.divider} />
-      <View style={styles.grid}>
-        <GridValue
-          look="purchaseOrder"
-          label="Product"
-          value={order.annualOrder?.product?.name ?? ''}
-        />
-        <GridValue
-          look="purchaseOrder"
-          label="Quantity"
-          value={`${quantityText(order.quantity)} ${unit}`}
-        />
-        <GridValue look="purchaseOrder" label="Rate" value={`₹${quantityText(order.rate)}`} />
-        <GridValue
-          look="purchaseOrder"
-          label="Dispatched"
-          value={`${figures.dispatched} / ${quantityText(order.quantity)}`}
-          color={figures.progress > 0 ? Colors.success : Colors.textMuted}
-        />
-      </View>
+      <SummaryTitle
+        look="purchaseOrder"
+        number={order.poNumber}
+        client={order.annualOrder?.client?.name}
+        badge={<StatusBadge status={order.status ?? ''} />}
+      />
+      <Grid
+        look="purchaseOrder"
+        cells={[
+          { label: 'Product', value: order.annualOrder?.product?.name ?? '' },
+          { label: 'Quantity', value: `${quantityText(order.quantity)} ${unit}` },
+          { label: 'Rate', value: `₹${quantityText(order.rate)}` },
+          {
+            label: 'Dispatched',
+            value: `${figures.dispatched} / ${quantityText(order.quantity)}`,
+            color: figures.progress > 0 ? Colors.success : Colors.textMuted,
+          },
+        ]}
+      />
       {figures.progress > 0 && (
         <View style={styles.progress}>
           <View style={styles.progressHead}>
@@ -243,14 +295,7 @@ function SummaryCard({
           row
         />
       ) : null}
-      <NotesAndDocument
-        look="purchaseOrder"
-        notes={order.notes}
-        pdfPath={order.pdfPath}
-        pdfText="View PDF"
-        onOpenPdf={onOpenPdf}
-      />
-      <CreatedLine createdAt={order.createdAt} style={styles.created} />
+      <NotesAndDocument look="purchaseOrder" order={order} onOpenPdf={onOpenPdf} />
     </View>
   );
 }
@@ -260,10 +305,12 @@ function DispatchesSection({
   dispatches,
   unit,
   figures,
+  actions,
 }: {
   dispatches: Dispatch[];
   unit: string;
   figures: Figures;
+  actions?: DispatchActions;
 }) {
   return (
     <>
@@ -281,7 +328,12 @@ function DispatchesSection({
         </View>
       ) : (
         dispatches.map((dispatch, index) => (
-          <DispatchCard key={`${recordKey(dispatch)}:${index}`} dispatch={dispatch} unit={unit} />
+          <DispatchCard
+            key={`${recordKey(dispatch)}:${index}`}
+            dispatch={dispatch}
+            unit={unit}
+            actions={actions}
+          />
         ))
       )}
     </>
@@ -289,38 +341,85 @@ function DispatchesSection({
 }
 
 /** One shipment; the driver's phone is not shown here. */
-function DispatchCard({ dispatch, unit }: { dispatch: Dispatch; unit: string }) {
+function DispatchCard({
+  dispatch,
+  unit,
+  actions,
+}: {
+  dispatch: Dispatch;
+  unit: string;
+  actions?: DispatchActions;
+}) {
+  const live = isLive(dispatch);
   return (
-    <View style={styles.dispatch} testID="dispatch-card">
+    <View style={[styles.dispatch, !live && styles.cancelledCard]} testID="dispatch-card">
       <View style={styles.dispatchHead}>
-        <Ionicons name="send" size={16} color={Colors.success} />
-        <Text style={styles.dispatchQuantity}>{`${quantityText(dispatch.quantity)} ${unit}`}</Text>
+        <Ionicons name="send" size={16} color={live ? Colors.success : Colors.textMuted} />
+        <Text style={[styles.dispatchQuantity, !live && styles.struck]}>
+          {`${quantityText(dispatch.quantity)} ${unit}`}
+        </Text>
+        {live ? null : <CancelledBadge />}
         <Text style={styles.dispatchDate}>
           {formatDate(dispatch.dispatchDate || dispatch.createdAt)}
         </Text>
       </View>
       <DispatchFacts dispatch={dispatch} lines={false} />
       {dispatch.notes ? <Text style={styles.dispatchNotes}>{dispatch.notes}</Text> : null}
-      <ChallanButton dispatchId={dispatch.id} challanNumber={dispatch.challanNumber} />
+      <DispatchMarks dispatch={dispatch} />
+      <View style={styles.dispatchActions}>
+        <ChallanButton dispatchId={dispatch.id} challanNumber={dispatch.challanNumber} />
+        {actions && live ? (
+          <>
+            <TextAction
+              label="Challan details"
+              icon="create-outline"
+              onPress={() => actions.onEditDetails(dispatch)}
+            />
+            <TextAction
+              label="Cancel dispatch"
+              icon="close-circle-outline"
+              danger
+              onPress={() => actions.onCancel(dispatch)}
+            />
+          </>
+        ) : null}
+      </View>
     </View>
   );
 }
 
+function TextAction({
+  label,
+  icon,
+  danger,
+  onPress,
+}: {
+  label: string;
+  icon: 'create-outline' | 'close-circle-outline';
+  danger?: boolean;
+  onPress: () => void;
+}) {
+  const color = danger ? Colors.danger : Colors.primary;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.textAction, pressed && { opacity: 0.6 }]}
+    >
+      <Ionicons name={icon} size={16} color={color} />
+      <Text style={[styles.textActionText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Colors.background },
   page: { padding: 16, paddingBottom: 96, gap: 12 },
   card: { backgroundColor: Colors.white, borderRadius: 18, padding: 18, ...Shadows.md },
-  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  titleText: { flex: 1, minWidth: 0 },
-  poNumber: { fontSize: 22, fontWeight: '800', color: Colors.text },
-  client: { fontSize: 14, color: Colors.textSecondary, marginTop: 4 },
-  divider: { height: 1, backgroundColor: Colors.border, marginVertical: 14 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 14 },
   progress: { marginTop: 16, gap: 6 },
   progressHead: { flexDirection: 'row', justifyContent: 'space-between' },
   progressLabel: { fontSize: 13, color: Colors.textSecondary },
   progressValue: { fontSize: 13, fontWeight: '700', color: Colors.primary },
-  created: { fontSize: 12, color: Colors.textMuted, marginTop: 14 },
   sectionRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -342,4 +441,16 @@ const styles = StyleSheet.create({
   dispatchQuantity: { flex: 1, fontSize: 15, fontWeight: '700', color: Colors.text },
   dispatchDate: { fontSize: 12, color: Colors.textMuted },
   dispatchNotes: { fontSize: 13, fontStyle: 'italic', color: Colors.textSecondary, marginTop: 8 },
+  cancelledCard: { backgroundColor: Colors.greyLight },
+  struck: { textDecorationLine: 'line-through', color: Colors.textSecondary },
+  dispatchActions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 },
+  textAction: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    minHeight: 44,
+    marginTop: 8,
+    paddingHorizontal: 8,
+  },
+  textActionText: { fontSize: 13, fontWeight: '600' },
 });

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { POScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
-import { BrandGradient } from '../ui/BrandGradient';
+import { BrandGradient } from '../ui/Gradients';
 import { Colors } from '../ui/Colors';
 import { chosenProps } from '../ui/dialog';
 import { EmptyState } from '../ui/EmptyState';

@@ -44,6 +44,7 @@ function HistoryLine({ step, last }: { step: StatusStep; last: boolean }) {
           {from ? <Text style={styles.from}>{` from ${from}`}</Text> : null}
         </Text>
         <Text style={styles.meta}>{[who, when].filter(Boolean).join(' · ')}</Text>
+        {step.reason ? <Text style={styles.meta}>{step.reason}</Text> : null}
       </View>
     </View>
   );

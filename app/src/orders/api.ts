@@ -2,18 +2,24 @@
 import type { UploadFile, UploadPart } from '../net/api';
 import type { RecordId } from '../ui/records';
 import { openDocument } from '../ui/openDocument';
+import { Platform } from 'react-native';
+import { saveFile } from '../net/saveFile';
 import {
+  download,
   downloadCsv,
   getJson,
   getList,
   isRecord,
+  keyHeader,
   send,
+  sendReadingAnswer,
   upload,
   withQuery,
   type Result,
 } from '../ui/result';
 import type {
   AnnualOrder,
+  ChallanDetails,
   ClientFulfillment,
   DashboardStats,
   Dispatch,
@@ -53,10 +59,25 @@ export interface NewDispatch {
   driverPhone: string;
   transporterName: string;
   notes: string;
+  /** The optional challan details, as typed; those left empty are not sent. */
+  details?: ChallanDetails;
 }
 
-function withPdf(parts: UploadPart[], pdf: UploadFile | null): UploadPart[] {
-  return pdf ? [...parts, { name: 'pdf', file: pdf }] : parts;
+/** The challan details that were filled in. */
+function filledDetails(details: ChallanDetails | undefined): Partial<ChallanDetails> {
+  return Object.fromEntries(Object.entries(details ?? {}).filter(([, value]) => value !== ''));
+}
+
+/** A creation sent as a multipart form: its texts in the order given, then the PDF if picked. */
+function uploadWithPdf(
+  path: string,
+  texts: Record<string, string>,
+  pdf: UploadFile | null,
+  idempotencyKey: string | undefined,
+) {
+  const parts: UploadPart[] = Object.entries(texts).map(([name, value]) => ({ name, value }));
+  if (pdf) parts.push({ name: 'pdf', file: pdf });
+  return upload(path, parts, keyHeader(idempotencyKey));
 }
 
 export const dashboardApi = {
@@ -67,20 +88,19 @@ export const dashboardApi = {
 export const annualOrdersApi = {
   list: () => getList<AnnualOrder>('/api/annual-orders'),
   get: (id: RecordId) => getJson<AnnualOrder>(`/api/annual-orders/${String(id)}`, isRecord),
-  create: (order: NewAnnualOrder) =>
-    upload(
+  create: (order: NewAnnualOrder, idempotencyKey?: string) =>
+    uploadWithPdf(
       '/api/annual-orders',
-      withPdf(
-        [
-          { name: 'orderNumber', value: order.orderNumber },
-          { name: 'clientId', value: String(order.clientId) },
-          { name: 'productId', value: String(order.productId) },
-          { name: 'totalQuantity', value: order.totalQuantity },
-          { name: 'financialYear', value: order.financialYear },
-          { name: 'notes', value: order.notes },
-        ],
-        order.pdf,
-      ),
+      {
+        orderNumber: order.orderNumber,
+        clientId: String(order.clientId),
+        productId: String(order.productId),
+        totalQuantity: order.totalQuantity,
+        financialYear: order.financialYear,
+        notes: order.notes,
+      },
+      order.pdf,
+      idempotencyKey,
     ),
 };
 
@@ -89,19 +109,18 @@ export const purchaseOrdersApi = {
   /** The most recent five, in the order the dashboard shows them. */
   recent: () => getList<PurchaseOrder>('/api/purchase-orders?limit=5'),
   get: (id: RecordId) => getJson<PurchaseOrder>(`/api/purchase-orders/${String(id)}`, isRecord),
-  create: (order: NewPurchaseOrder) =>
-    upload(
+  create: (order: NewPurchaseOrder, idempotencyKey?: string) =>
+    uploadWithPdf(
       '/api/purchase-orders',
-      withPdf(
-        [
-          { name: 'poNumber', value: order.poNumber },
-          { name: 'annualOrderId', value: String(order.annualOrderId) },
-          { name: 'quantity', value: order.quantity },
-          { name: 'rate', value: order.rate },
-          { name: 'notes', value: order.notes },
-        ],
-        order.pdf,
-      ),
+      {
+        poNumber: order.poNumber,
+        annualOrderId: String(order.annualOrderId),
+        quantity: order.quantity,
+        rate: order.rate,
+        notes: order.notes,
+      },
+      order.pdf,
+      idempotencyKey,
     ),
   /** Its status steps, oldest first. */
   history: (id: RecordId) => getList<StatusStep>(`/api/purchase-orders/${String(id)}/history`),
@@ -127,10 +146,24 @@ export const dispatchesApi = {
     return { ...result, data: result.data.filter((d) => d?.purchaseOrderId === id) };
   },
   /**
-   * Opens the delivery challan in the phone's viewer or a browser tab. Viewers cannot send
-   * the token, so the server is first asked for a link that works for a few minutes.
+   * The delivery challan: on a phone a PDF file named after its number, handed to the share
+   * sheet (so WhatsApp and mail send it as a document); in a browser, opened in a tab.
    */
-  async openChallan(id: RecordId): Promise<Result<void>> {
+  openChallan(id: RecordId, challanNumber: string): Promise<Result<void>> {
+    if (Platform.OS !== 'web') {
+      return download(
+        `/api/dispatches/${String(id)}/challan.pdf`,
+        `${challanNumber.replace(/[^A-Za-z0-9._-]/g, '-')}.pdf`,
+        (response, name) => saveFile(response, name, 'application/pdf'),
+      );
+    }
+    return dispatchesApi.openChallanLink(id);
+  },
+  /**
+   * Opens the delivery challan in a browser tab. A tab cannot send the token, so the server
+   * is first asked for a link that works for a few minutes.
+   */
+  async openChallanLink(id: RecordId): Promise<Result<void>> {
     const link = await getJson<{ path?: unknown }>(
       `/api/dispatches/${String(id)}/challan-link`,
       (body) => isRecord(body) && typeof (body as { path?: unknown }).path === 'string',
@@ -139,17 +172,29 @@ export const dispatchesApi = {
     if (await openDocument(link.data.path as string)) return { ...link, data: undefined };
     return { kind: 'refused', status: 0, message: 'Cannot open the challan on this device' };
   },
-  create: (dispatch: NewDispatch, at: Date) =>
-    send('POST', '/api/dispatches', {
-      purchaseOrderId: dispatch.purchaseOrderId,
-      quantity: dispatch.quantity,
-      dispatchDate: at.toISOString(),
-      vehicleNumber: dispatch.vehicleNumber,
-      driverName: dispatch.driverName,
-      driverPhone: dispatch.driverPhone,
-      transporterName: dispatch.transporterName,
-      notes: dispatch.notes,
-    }),
+  /** The answer is read for the warning it may carry (an e-way bill still needed). */
+  create: (dispatch: NewDispatch, at: Date, idempotencyKey?: string) =>
+    sendReadingAnswer<Dispatch>(
+      'POST',
+      '/api/dispatches',
+      {
+        purchaseOrderId: dispatch.purchaseOrderId,
+        quantity: dispatch.quantity,
+        dispatchDate: at.toISOString(),
+        vehicleNumber: dispatch.vehicleNumber,
+        driverName: dispatch.driverName,
+        driverPhone: dispatch.driverPhone,
+        transporterName: dispatch.transporterName,
+        notes: dispatch.notes,
+        ...filledDetails(dispatch.details),
+      },
+      keyHeader(idempotencyKey),
+    ),
+  /** Every challan detail as the form holds it; an emptied field clears it. */
+  updateChallanDetails: (id: RecordId, details: ChallanDetails) =>
+    sendReadingAnswer<Dispatch>('PATCH', `/api/dispatches/${String(id)}`, details),
+  cancel: (id: RecordId, reason: string, idempotencyKey?: string) =>
+    send('POST', `/api/dispatches/${String(id)}/cancel`, { reason }, keyHeader(idempotencyKey)),
 };
 
 /** Pins of the signed-in user; a pin is removed by the id of the pinned order. */

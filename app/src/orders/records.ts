@@ -73,7 +73,68 @@ export interface Dispatch {
   createdAt?: string;
   /** The delivery challan's number, such as "DC/2026-27/0042". */
   challanNumber?: string;
+  // The challan details, each present only when set.
+  invoiceNumber?: string;
+  /** YYYY-MM-DD */
+  invoiceDate?: string;
+  ewayBillNumber?: string;
+  ewayBillValidUntil?: string;
+  batchNumber?: string;
+  /** YYYY-MM-DD */
+  bestBefore?: string;
+  distanceKm?: number;
+  /** Rupees, worked out by the server: quantity × the order's rate, and its tax. */
+  taxableValue?: Quantity;
+  gstRate?: Quantity;
+  cgst?: Quantity;
+  sgst?: Quantity;
+  igst?: Quantity;
+  totalValue?: Quantity;
+  placeOfSupply?: string;
+  /** What the dispatch still lacks, in the server's words. */
+  warning?: string;
+  /** Set once the dispatch is cancelled; a cancelled dispatch counts in no sum. */
+  cancelledAt?: string;
+  cancelReason?: string;
 }
+
+/** The challan details of a dispatch as the forms hold them: texts as typed. */
+export interface ChallanDetails {
+  invoiceNumber: string;
+  invoiceDate: string;
+  ewayBillNumber: string;
+  ewayBillValidUntil: string;
+  batchNumber: string;
+  bestBefore: string;
+  distanceKm: string;
+}
+
+export const NO_CHALLAN_DETAILS: ChallanDetails = {
+  invoiceNumber: '',
+  invoiceDate: '',
+  ewayBillNumber: '',
+  ewayBillValidUntil: '',
+  batchNumber: '',
+  bestBefore: '',
+  distanceKm: '',
+};
+
+/** A dispatch's challan details as a form shows them. */
+export function challanDetailsOf(d: Dispatch): ChallanDetails {
+  return {
+    invoiceNumber: d.invoiceNumber ?? '',
+    invoiceDate: d.invoiceDate ?? '',
+    ewayBillNumber: d.ewayBillNumber ?? '',
+    // A validity worked out from the distance is worked out again, not sent as given.
+    ewayBillValidUntil: d.distanceKm === undefined ? (d.ewayBillValidUntil ?? '') : '',
+    batchNumber: d.batchNumber ?? '',
+    bestBefore: d.bestBefore ?? '',
+    distanceKm: d.distanceKm === undefined ? '' : String(d.distanceKm),
+  };
+}
+
+/** Cancelled dispatches stay listed, marked, and count in no sum. */
+export const isLive = (d: Dispatch) => !d.cancelledAt;
 
 /** One step of a purchase order's status, as recorded by the server. */
 export interface StatusStep {
@@ -83,6 +144,8 @@ export interface StatusStep {
   /** Absent when no user is known for the step. */
   changedBy?: { id?: RecordId; fullName?: string };
   changedAt?: string;
+  /** Why, where the step was not the workflow's own (a cancelled dispatch reopened it). */
+  reason?: string;
 }
 
 export interface PinnedOrder {

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
-import { BrandGradient } from './BrandGradient';
+import { BrandGradient } from './Gradients';
 import { Colors } from './Colors';
 import type { IconName } from './EmptyState';
 import { Shadows } from './Shadows';

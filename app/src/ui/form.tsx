@@ -16,6 +16,9 @@ import { Colors } from './Colors';
 import type { IconName } from './EmptyState';
 import { GradientButton } from './GradientButton';
 import { layout, noBrowserRing } from './layout';
+import type { RecordId } from './records';
+import type { Result } from './result';
+import { useSubmissionKey } from './submissionKey';
 import { useAction, type ActionPlan } from './useAction';
 
 export interface Form<F extends object> {
@@ -81,6 +84,19 @@ export function FormSheet({
   );
 }
 
+/** What a form sheet's submit does. */
+export interface Save<T> extends Pick<ActionPlan<[], T>, 'check' | 'reset' | 'success'> {
+  /**
+   * The request, given the submission's Idempotency-Key and when it was first sent (the
+   * same for a resend after a lost answer); a request that changes a record may ignore both.
+   */
+  send: (key: string, at: Date) => Promise<Result<T>>;
+  /** What the form sends: a resend of the same after a lost answer keeps its key. */
+  submission?: unknown;
+  /** The text of a refusal without a message. */
+  fallback: string;
+}
+
 /**
  * A form sheet whose submit saves: one behaviour for every form of the app. The button is busy
  * while the request runs and a second press sends nothing; a 2xx closes the sheet, resets the
@@ -88,7 +104,7 @@ export function FormSheet({
  * the server's message or `fallback`, and no answer the failure's own description, the form
  * kept as it was.
  */
-export function SubmitSheet({
+export function SubmitSheet<T>({
   visible,
   onClose,
   onSaved,
@@ -103,16 +119,16 @@ export function SubmitSheet({
   onSaved: () => unknown;
   title: string;
   submit: { title: string; style?: ViewStyle };
-  save: Pick<ActionPlan<[], unknown>, 'check' | 'send' | 'reset' | 'success'> & {
-    fallback: string;
-  };
+  save: Save<T>;
   children: ReactNode;
   after?: ReactNode;
 }) {
-  const { fallback, ...plan } = save;
+  const { fallback, submission, send, ...plan } = save;
+  const key = useSubmissionKey();
   const saving = useAction({
     exclusive: true,
     ...plan,
+    send: () => key.send(submission, send),
     onOk: onClose,
     reload: onSaved,
     refused: { title: 'Error', fallback },
@@ -127,6 +143,46 @@ export function SubmitSheet({
     >
       {children}
     </FormSheet>
+  );
+}
+
+/**
+ * A form sheet that changes one record, shown while `target` is set. Every field is sent, an
+ * emptied one clearing its value. Key it by the record, so that it starts from `initial`.
+ */
+export function ChangeSheet<F extends object, T>({
+  target,
+  initial,
+  fields,
+  title,
+  submitTitle,
+  save,
+  success,
+  onClose,
+  onSaved,
+}: {
+  target: RecordId | null;
+  initial: F;
+  fields: readonly FieldSpec<F>[];
+  title: string;
+  submitTitle: string;
+  save: (id: RecordId, values: F) => Promise<Result<T>>;
+  success: Save<T>['success'];
+  onClose: () => void;
+  onSaved: () => unknown;
+}) {
+  const form = useForm(initial);
+  return (
+    <SubmitSheet
+      visible={target !== null}
+      onClose={onClose}
+      onSaved={onSaved}
+      title={title}
+      submit={{ title: submitTitle }}
+      save={{ send: () => save(target!, form.values), success, fallback: 'Failed' }}
+    >
+      <FormFields form={form} fields={fields} />
+    </SubmitSheet>
   );
 }
 

@@ -17,11 +17,44 @@ export type Result<T> =
 export type Failure = Exclude<Result<unknown>, { kind: 'ok' }>;
 
 /** A JSON request whose success body is not read. */
-export function send(method: string, path: string, body?: unknown): Promise<Result<void>> {
+export function send(
+  method: string,
+  path: string,
+  body?: unknown,
+  headers?: Record<string, string>,
+): Promise<Result<void>> {
   return settle(
-    () => apiFetch(path, jsonOptions(method, body)),
+    () => apiFetch(path, { ...jsonOptions(method, body), ...(headers ? { headers } : {}) }),
     () => undefined,
   );
+}
+
+/**
+ * A JSON request whose success body is read when there is one: a 2xx that carries no JSON
+ * still succeeds, with null (what the answer may add is never needed to go on).
+ */
+export function sendReadingAnswer<T>(
+  method: string,
+  path: string,
+  body?: unknown,
+  headers?: Record<string, string>,
+): Promise<Result<T | null>> {
+  return settle(
+    () => apiFetch(path, { ...jsonOptions(method, body), ...(headers ? { headers } : {}) }),
+    async (response) => {
+      try {
+        const answer: unknown = JSON.parse(await response.text());
+        return isRecord(answer) ? (answer as T) : null;
+      } catch {
+        return null;
+      }
+    },
+  );
+}
+
+/** The header that makes a creating request count once, when the form gave it a key. */
+export function keyHeader(idempotencyKey: string | undefined): Record<string, string> {
+  return idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {};
 }
 
 /** A JSON request whose success body is read; a body that `accepts` refuses is unreadable. */
@@ -30,14 +63,22 @@ export function sendForJson<T>(
   path: string,
   body?: unknown,
   accepts: (body: unknown) => boolean = () => true,
+  headers?: Record<string, string>,
 ): Promise<Result<T>> {
-  return settle(() => apiFetch(path, jsonOptions(method, body)), readJson<T>(path, accepts));
+  return settle(
+    () => apiFetch(path, { ...jsonOptions(method, body), ...(headers ? { headers } : {}) }),
+    readJson<T>(path, accepts),
+  );
 }
 
 /** A multipart POST whose success body is not read. */
-export function upload(path: string, parts: UploadPart[]): Promise<Result<void>> {
+export function upload(
+  path: string,
+  parts: UploadPart[],
+  headers?: Record<string, string>,
+): Promise<Result<void>> {
   return settle(
-    () => apiUpload(path, parts),
+    () => apiUpload(path, parts, headers),
     () => undefined,
   );
 }

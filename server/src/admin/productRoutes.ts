@@ -2,14 +2,21 @@ import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import { wholeAnswer } from '../cache/shared.ts';
 import { currentUser } from '../users/guard.ts';
-import { optionalText, text } from '../validation.ts';
-import { createProduct, listProducts, ProductSchema } from './products.ts';
+import { IdParams, optionalText, text } from '../validation.ts';
+import { idempotent } from '../idempotency.ts';
+import { createProduct, listProducts, ProductSchema, updateProductTaxDetails } from './products.ts';
+
+const taxDetails = {
+  hsnCode: optionalText('HSN code', 10),
+  gstRate: optionalText('GST rate', 10),
+};
 
 const ProductBody = Type.Object({
   name: text('Product name', 200),
   category: optionalText('Category', 200),
   unit: optionalText('Unit', 30),
   description: optionalText('Description', 2000),
+  ...taxDetails,
 });
 
 export async function productRoutes(app: App, ctx: AppContext): Promise<void> {
@@ -35,14 +42,31 @@ export async function productRoutes(app: App, ctx: AppContext): Promise<void> {
       onRequest: auth('admin', 'sales'),
       schema: {
         tags: ['master data'],
-        summary: 'Add a product',
+        summary: 'Add a product; an Idempotency-Key header makes a repeat answer the first',
         body: ProductBody,
         response: { 201: ProductSchema },
       },
     },
-    async (request, reply) => {
-      const product = await createProduct(db, request.body, currentUser(request).id, now());
-      return reply.status(201).send(product);
+    (request, reply) => {
+      const userId = currentUser(request).id;
+      return idempotent(ctx, request, reply, userId, 201, (trx) =>
+        createProduct(trx, request.body, userId, now()),
+      );
     },
+  );
+
+  app.patch(
+    '/api/products/:id',
+    {
+      onRequest: auth('admin', 'sales'),
+      schema: {
+        tags: ['master data'],
+        summary: "Change a product's HSN code and GST rate",
+        params: IdParams,
+        body: Type.Object(taxDetails),
+        response: { 200: ProductSchema },
+      },
+    },
+    (request) => updateProductTaxDetails(db, request.params.id, request.body),
   );
 }

@@ -1,38 +1,66 @@
 // One archive that restores the whole system: the database (SQLite through its online
-// backup, PostgreSQL through pg_dump in one snapshot), the generated sign-in code key, and
-// any files left in the data folder's uploads folder. A gzipped tar, so that ordinary tools
-// can look inside:
+// backup, PostgreSQL through pg_dump in one snapshot), the stored files, the generated
+// sign-in code key, and any files left in the data folder's uploads folder. A tar, so that
+// ordinary tools can look inside. The stored files are PDFs and images, compressed already:
+// they go in as they are, and only the database is compressed.
 //
-//   tarnwick-backup.json   what the archive holds, with the rows of every table
-//   database.sqlite        or database.pgdump (pg_dump's custom format)
+//   tarnwick-backup.json   what the archive holds: the rows of every table, the stored files
+//   files/<name>           each stored file, as it is; the database holds none of their rows
+//   database.sqlite.gz     or database.pgdump.gz (pg_dump's custom format)
 //   otp-secret             when the server generated one
 //   uploads/...            files of an earlier version not yet moved into the database
-import { execFile } from 'node:child_process';
+//
+// With a base (`--since`), the archive holds only the stored files that its base does not,
+// and a restore reads the others from the base, which must lie beside it. Archives of the
+// first format (version 1: a gzipped tar whose database held the files) restore as before.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { create, extract } from 'tar';
+import { create, entries, extract, WriteEntry } from 'tar';
 import type { Settings } from '../config.ts';
 import { uploadsFolder } from '../uploads/folder.ts';
 
 const run = promisify(execFile);
 
 const FORMAT = 'tarnwick-backup';
-const VERSION = 1;
+const VERSION = 2;
 const MANIFEST = 'tarnwick-backup.json';
 const SQLITE_FILE = 'database.sqlite';
+const SQLITE_GZ = 'database.sqlite.gz';
 const PG_FILE = 'database.pgdump';
+const PG_GZ = 'database.pgdump.gz';
 const SECRET = 'otp-secret';
 const UPLOADS = 'uploads';
+const FILES = 'files/';
+/** Rows a backup leaves out: the instances running while it was taken. */
+const NOT_KEPT = ['server_instances'];
+const FILE_COLUMNS = ['name', 'content_type', 'size', 'sha256', 'data', 'created_at'] as const;
 
 /** A refusal or failure that the person running the command can act on. */
 export class BackupError extends Error {}
 
+export interface StoredFile {
+  name: string;
+  contentType: string;
+  size: number;
+  sha256: string;
+  createdAt: string;
+  /** In the base archive rather than in this one. */
+  inBase?: true;
+}
+
 export interface Manifest {
   format: typeof FORMAT;
   version: number;
+  /** Tells this archive from any other, for the archives that name it as their base. */
+  id?: string;
   createdAt: string;
   engine: 'sqlite' | 'postgres';
   /** PostgreSQL: the schema the tables live in. */
@@ -40,6 +68,10 @@ export interface Manifest {
   migrations: string[];
   /** Rows of every table, counted in the snapshot that was saved. */
   rows: Record<string, number>;
+  /** Version 2: the rows of the files table, whose contents are the files/ entries. */
+  files?: StoredFile[];
+  /** The archive that holds the files marked inBase: its name beside this one, and its id. */
+  base?: { file: string; id: string };
   secret: boolean;
   looseFiles: number;
 }
@@ -48,6 +80,8 @@ export interface BackupSummary {
   file: string;
   bytes: number;
   manifest: Manifest;
+  /** Stored files written into this archive (the others are in its base). */
+  filesWritten: number;
 }
 
 function sqliteFile(settings: Settings): string {
@@ -83,9 +117,16 @@ async function pgRows(client: pg.Client, schema: string): Promise<Record<string,
   return rows;
 }
 
+/** The counts a restore must find: the rows left out are none. */
+function keptRows(rows: Record<string, number>): Record<string, number> {
+  return Object.fromEntries(
+    Object.entries(rows).map(([t, n]) => [t, NOT_KEPT.includes(t) ? 0 : n]),
+  );
+}
+
 /**
- * libpq's view of DATABASE_URL for pg_dump and pg_restore: the password goes through the
- * environment, not the command line, where every user of the machine could read it.
+ * libpq's view of DATABASE_URL for pg_dump, pg_restore and psql: the password goes through
+ * the environment, not the command line, where every user of the machine could read it.
  */
 function libpq(databaseUrl: string): { url: string; env: NodeJS.ProcessEnv } {
   const url = new URL(databaseUrl);
@@ -97,30 +138,114 @@ function libpq(databaseUrl: string): { url: string; env: NodeJS.ProcessEnv } {
   };
 }
 
+const MISSING_CLIENT = (tool: string) =>
+  new BackupError(
+    `${tool} was not found; install PostgreSQL's client programs (on Debian: apt-get install postgresql-client)`,
+  );
+
+const firstLines = (text: string) => text.trim().split('\n').slice(0, 3).join(' / ');
+
 async function pgTool(tool: 'pg_dump' | 'pg_restore', args: string[], env: NodeJS.ProcessEnv) {
   try {
     return await run(tool, args, { env, maxBuffer: 64 * 1024 * 1024 });
   } catch (err) {
     const e = err as NodeJS.ErrnoException & { stderr?: string };
-    if (e.code === 'ENOENT') {
-      throw new BackupError(
-        `${tool} was not found; install PostgreSQL's client programs (on Debian: apt-get install postgresql-client)`,
-      );
-    }
-    const detail = (e.stderr ?? '').trim().split('\n').slice(0, 3).join(' / ');
-    throw new BackupError(`${tool} failed: ${detail || e.message}`);
+    if (e.code === 'ENOENT') throw MISSING_CLIENT(tool);
+    throw new BackupError(`${tool} failed: ${firstLines(e.stderr ?? '') || e.message}`);
   }
 }
 
-/** Writes the backup to `file`, which must not exist yet. */
-export async function createBackup(settings: Settings, file: string): Promise<BackupSummary> {
+const gzip = (from: string, to: string) =>
+  pipeline(fs.createReadStream(from), zlib.createGzip(), fs.createWriteStream(to));
+const gunzip = (from: string, to: string) =>
+  pipeline(fs.createReadStream(from), zlib.createGunzip(), fs.createWriteStream(to));
+
+/** The manifest of an archive, read without unpacking the rest. */
+export async function readManifest(file: string): Promise<Manifest> {
+  const input = fs.createReadStream(file);
+  try {
+    for await (const entry of entries(input, {
+      filter: (p) => p === MANIFEST,
+      maxDecompressionRatio: Infinity,
+    })) {
+      return JSON.parse(await entry.text()) as Manifest;
+    }
+  } catch (err) {
+    throw new BackupError(`${file} is not a readable backup: ${(err as Error).message}`);
+  } finally {
+    input.destroy();
+  }
+  throw new BackupError(`${file} is not a Tarnwick backup (it has no ${MANIFEST})`);
+}
+
+/** The stored files a new archive needs to hold: those its base does not have alike. */
+function withBase(files: StoredFile[], base: Manifest | null): StoredFile[] {
+  if (!base) return files;
+  const held = new Map((base.files ?? []).filter((f) => !f.inBase).map((f) => [f.name, f.sha256]));
+  return files.map((f) => (held.get(f.name) === f.sha256 ? { ...f, inBase: true as const } : f));
+}
+
+async function baseManifest(
+  settings: Settings,
+  since: string | undefined,
+): Promise<Manifest | null> {
+  if (!since) return null;
+  if (!fs.existsSync(since)) throw new BackupError(`There is no file ${since}`);
+  const base = await readManifest(since);
+  if (base.format !== FORMAT || base.version !== VERSION || !base.id) {
+    throw new BackupError(`${since} is not a backup of this format; take a full backup first`);
+  }
+  if (base.base) {
+    throw new BackupError(`${since} has a base of its own; give a full backup as the base`);
+  }
+  const engine = settings.databaseUrl ? 'postgres' : 'sqlite';
+  if (base.engine !== engine) throw new BackupError(`${since} holds a ${base.engine} database`);
+  return base;
+}
+
+const fileEntry = (f: StoredFile, data: Uint8Array) =>
+  new WriteEntry(
+    { path: `${FILES}${f.name}`, size: data.length, mode: 0o600, mtime: new Date(f.createdAt) },
+    data,
+  );
+
+/** Writes the backup to `file`, which must not exist yet; `since` names a full backup as base. */
+export async function createBackup(
+  settings: Settings,
+  file: string,
+  since?: string,
+): Promise<BackupSummary> {
   if (fs.existsSync(file)) throw new BackupError(`${file} exists already; choose a new name`);
   const dir = path.dirname(file);
   if (!fs.existsSync(dir)) throw new BackupError(`The folder ${dir} does not exist`);
+  const base = await baseManifest(settings, since);
   const stage = fs.mkdtempSync(path.join(dir, `.${path.basename(file)}.`));
   try {
-    const entries = [MANIFEST];
+    const partial = `${file}.part`;
+    const write = async (manifest: Manifest, database: () => AsyncIterable<WriteEntry>) => {
+      const secret = path.join(settings.dataDir, SECRET);
+      if (fs.existsSync(secret)) {
+        fs.copyFileSync(secret, path.join(stage, SECRET));
+        manifest.secret = true;
+      }
+      const loose = uploadsFolder(settings.dataDir);
+      if (fs.existsSync(loose) && fs.readdirSync(loose).length) {
+        fs.cpSync(loose, path.join(stage, UPLOADS), { recursive: true });
+        manifest.looseFiles = fs.readdirSync(loose).length;
+      }
+      fs.writeFileSync(path.join(stage, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
+      const entriesList: (string | AsyncIterable<WriteEntry>)[] = [MANIFEST];
+      if (manifest.secret) entriesList.push(SECRET);
+      if (manifest.looseFiles) entriesList.push(UPLOADS);
+      entriesList.push(database());
+      await create(
+        { file: partial, cwd: stage, portable: true, strict: true, mode: 0o600 },
+        entriesList as never,
+      );
+    };
+
     let manifest: Manifest;
+    let written = 0;
     if (!settings.databaseUrl) {
       const source = sqliteFile(settings);
       if (!fs.existsSync(source)) {
@@ -140,39 +265,91 @@ export async function createBackup(settings: Settings, file: string): Promise<Ba
         copy.pragma('journal_mode = DELETE');
         const check = copy.pragma('quick_check', { simple: true });
         if (check !== 'ok') throw new BackupError(`The copied database fails its check: ${check}`);
+        const rows = sqliteRows(copy);
         const migrations = copy.prepare('select name from kysely_migration order by name').all();
-        manifest = baseManifest(
+        const files = withBase(
+          'files' in rows
+            ? (copy
+                .prepare(
+                  'select name, content_type as contentType, size, sha256, created_at as createdAt from files order by name',
+                )
+                .all() as StoredFile[])
+            : [],
+          base,
+        );
+        manifest = newManifest(
           'sqlite',
           (migrations as { name: string }[]).map((m) => m.name),
-          sqliteRows(copy),
+          keptRows(rows),
+          files,
+          base,
+          since,
         );
+        const readData = copy.prepare('select data from files where name = ?').pluck();
+        await write(manifest, async function* () {
+          for (const f of files) {
+            if (f.inBase) continue;
+            written++;
+            yield fileEntry(f, readData.get(f.name) as Buffer);
+          }
+          // Then the database without the files and the instances, compressed.
+          if ('files' in rows) copy.exec('delete from files');
+          for (const t of NOT_KEPT) if (t in rows) copy.exec(`delete from "${t}"`);
+          copy.exec('vacuum');
+          copy.close();
+          const gz = path.join(stage, SQLITE_GZ);
+          await gzip(path.join(stage, SQLITE_FILE), gz);
+          yield new WriteEntry(
+            { path: SQLITE_GZ, size: fs.statSync(gz).size, mode: 0o600, mtime: new Date() },
+            fs.createReadStream(gz),
+          );
+        });
       } finally {
-        copy.close();
+        if (copy.open) copy.close();
       }
-      entries.push(SQLITE_FILE);
     } else {
       const client = new pg.Client({ connectionString: settings.databaseUrl });
       await client.connect();
       try {
-        // The rows are counted in the snapshot that pg_dump saves.
+        // The rows are counted, and the files read, in the snapshot that pg_dump saves.
         await client.query('begin isolation level repeatable read read only');
         const { rows } = await client.query<{ schema: string | null; snapshot: string }>(
           'select current_schema() as schema, pg_export_snapshot() as snapshot',
         );
         const { schema, snapshot } = rows[0]!;
         if (!schema) throw new BackupError('DATABASE_URL names no schema that exists');
+        const q = (name: string) =>
+          `${client.escapeIdentifier(schema)}.${client.escapeIdentifier(name)}`;
         const migrations = await client.query<{ name: string }>(
-          `select name from ${client.escapeIdentifier(schema)}.kysely_migration order by name`,
+          `select name from ${q('kysely_migration')} order by name`,
+        );
+        const counted = await pgRows(client, schema);
+        const files = withBase(
+          'files' in counted
+            ? (
+                await client.query<StoredFile>(
+                  `select name, content_type as "contentType", size, sha256, created_at as "createdAt"
+                   from ${q('files')} order by name`,
+                )
+              ).rows.map((f) => ({ ...f, size: Number(f.size) }))
+            : [],
+          base,
         );
         manifest = {
-          ...baseManifest(
+          ...newManifest(
             'postgres',
             migrations.rows.map((m) => m.name),
-            await pgRows(client, schema),
+            keptRows(counted),
+            files,
+            base,
+            since,
           ),
           schema,
         };
         const { url, env } = libpq(settings.databaseUrl);
+        const exclude = ['files', ...NOT_KEPT]
+          .filter((t) => t in counted)
+          .map((t) => `--exclude-table-data=${client.escapeIdentifier(schema)}.${t}`);
         await pgTool(
           'pg_dump',
           [
@@ -180,57 +357,62 @@ export async function createBackup(settings: Settings, file: string): Promise<Ba
             '--no-owner',
             '--no-privileges',
             `--schema=${schema}`,
+            ...exclude,
             `--snapshot=${snapshot}`,
             `--file=${path.join(stage, PG_FILE)}`,
             `--dbname=${url}`,
           ],
           env,
         );
+        // pg_dump compresses each table's rows in short pieces: gzip shrinks it a third again.
+        const dump = path.join(stage, PG_GZ);
+        await gzip(path.join(stage, PG_FILE), dump);
+        await write(manifest, async function* () {
+          yield new WriteEntry(
+            { path: PG_GZ, size: fs.statSync(dump).size, mode: 0o600, mtime: new Date() },
+            fs.createReadStream(dump),
+          );
+          for (const f of files) {
+            if (f.inBase) continue;
+            written++;
+            const { rows: data } = await client.query<{ data: Buffer }>(
+              `select data from ${q('files')} where name = $1`,
+              [f.name],
+            );
+            yield fileEntry(f, data[0]!.data);
+          }
+        });
         await client.query('commit');
       } finally {
         await client.end();
       }
-      entries.push(PG_FILE);
     }
-
-    const secret = path.join(settings.dataDir, SECRET);
-    if (fs.existsSync(secret)) {
-      fs.copyFileSync(secret, path.join(stage, SECRET));
-      entries.push(SECRET);
-      manifest.secret = true;
-    }
-    const loose = uploadsFolder(settings.dataDir);
-    if (fs.existsSync(loose) && fs.readdirSync(loose).length) {
-      fs.cpSync(loose, path.join(stage, UPLOADS), { recursive: true });
-      entries.push(UPLOADS);
-      manifest.looseFiles = fs.readdirSync(loose).length;
-    }
-    fs.writeFileSync(path.join(stage, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
-
-    const partial = `${file}.part`;
-    await create(
-      { file: partial, cwd: stage, gzip: true, portable: true, strict: true, mode: 0o600 },
-      entries,
-    );
     fs.renameSync(partial, file);
-    return { file, bytes: fs.statSync(file).size, manifest };
+    return { file, bytes: fs.statSync(file).size, manifest, filesWritten: written };
   } finally {
+    fs.rmSync(`${file}.part`, { force: true });
     fs.rmSync(stage, { recursive: true, force: true });
   }
 }
 
-function baseManifest(
+function newManifest(
   engine: Manifest['engine'],
   migrations: string[],
   rows: Record<string, number>,
+  files: StoredFile[],
+  base: Manifest | null,
+  since: string | undefined,
 ): Manifest {
   return {
     format: FORMAT,
     version: VERSION,
+    id: crypto.randomUUID(),
     createdAt: new Date().toISOString(),
     engine,
     migrations,
     rows,
+    files,
+    ...(base && since ? { base: { file: path.basename(since), id: base.id! } } : {}),
     secret: false,
     looseFiles: 0,
   };
@@ -241,8 +423,58 @@ export interface RestoreSummary {
 }
 
 /**
+ * The stored files of a backup, each checked against its manifest, from the archive and,
+ * for those marked inBase, from its base beside it.
+ */
+async function* storedFiles(
+  file: string,
+  manifest: Manifest,
+): AsyncGenerator<[StoredFile, Buffer]> {
+  const listed = new Map((manifest.files ?? []).map((f) => [f.name, f]));
+  const sources: [string, (f: StoredFile) => boolean][] = [[file, (f) => !f.inBase]];
+  if (manifest.base) {
+    const baseFile = path.join(path.dirname(file), manifest.base.file);
+    if (!fs.existsSync(baseFile)) {
+      throw new BackupError(
+        `This backup holds only the files added since ${manifest.base.file}, which must lie beside it`,
+      );
+    }
+    if ((await readManifest(baseFile)).id !== manifest.base.id) {
+      throw new BackupError(`${baseFile} is not the backup this one was taken on`);
+    }
+    sources.push([baseFile, (f) => !!f.inBase]);
+  }
+  let found = 0;
+  for (const [archive, wanted] of sources) {
+    for await (const entry of entries(fs.createReadStream(archive), {
+      filter: (p) => p.startsWith(FILES),
+      maxDecompressionRatio: Infinity,
+    })) {
+      const f = listed.get(entry.path.slice(FILES.length));
+      if (!f || !wanted(f)) continue;
+      const data = Buffer.from(await entry.bytes());
+      if (
+        data.length !== f.size ||
+        crypto.createHash('sha256').update(data).digest('hex') !== f.sha256
+      ) {
+        throw new BackupError(`The file ${f.name} in ${path.basename(archive)} is damaged`);
+      }
+      found++;
+      yield [f, data];
+    }
+  }
+  if (found !== listed.size) {
+    throw new BackupError(
+      `${listed.size - found} of the backup's ${listed.size} files are missing from it`,
+    );
+  }
+}
+
+/**
  * Puts a backup back into an empty data folder (SQLite) or an empty database (PostgreSQL),
- * then checks that every table holds the rows the backup counted. Stop the server first.
+ * and checks that every table holds the rows the backup counted before any of it takes the
+ * place of the data: a restore that fails its check leaves the target as it was. Stop the
+ * server first.
  */
 export async function restoreBackup(
   settings: Settings,
@@ -260,6 +492,7 @@ export async function restoreBackup(
         strict: true,
         preserveOwner: false,
         maxDecompressionRatio: Infinity,
+        filter: (p) => !p.startsWith(FILES),
       });
     } catch (err) {
       throw new BackupError(`${file} is not a readable backup: ${(err as Error).message}`);
@@ -270,7 +503,7 @@ export async function restoreBackup(
     } catch {
       throw new BackupError(`${file} is not a Tarnwick backup (it has no ${MANIFEST})`);
     }
-    if (manifest.format !== FORMAT || manifest.version !== VERSION) {
+    if (manifest.format !== FORMAT || manifest.version < 1 || manifest.version > VERSION) {
       throw new BackupError(`${file} is not a backup this version can read`);
     }
     const newer = manifest.migrations.filter((m) => !knownMigrations.includes(m));
@@ -292,8 +525,7 @@ export async function restoreBackup(
 
     // The database first: it is what must be empty.
     const target = sqliteFile(settings);
-    let schemaExists = false;
-    if (manifest.engine === 'sqlite') {
+    const occupied = () => {
       for (const f of [target, `${target}-wal`]) {
         if (fs.existsSync(f)) {
           throw new BackupError(
@@ -301,9 +533,10 @@ export async function restoreBackup(
           );
         }
       }
-    } else {
-      schemaExists = await checkPostgresTarget(settings, manifest.schema ?? 'public');
-    }
+    };
+    let schemaExists = false;
+    if (manifest.engine === 'sqlite') occupied();
+    else schemaExists = await checkPostgresTarget(settings, manifest.schema ?? 'public');
     const secret = path.join(settings.dataDir, SECRET);
     if (manifest.secret && fs.existsSync(secret)) {
       if (fs.readFileSync(secret, 'utf8') !== fs.readFileSync(path.join(stage, SECRET), 'utf8')) {
@@ -317,31 +550,35 @@ export async function restoreBackup(
       throw new BackupError(`${loose} is not empty; move it away to restore this backup`);
     }
 
-    let restored: Record<string, number>;
     if (manifest.engine === 'sqlite') {
       const copy = path.join(stage, SQLITE_FILE);
+      if (manifest.version >= 2) await gunzip(path.join(stage, SQLITE_GZ), copy);
       const db = new SQLite(copy);
       try {
-        restored = sqliteRows(db);
+        if (manifest.files?.length) {
+          const insert = db.prepare(
+            `insert into files (${FILE_COLUMNS.join(', ')}) values (?, ?, ?, ?, ?, ?)`,
+          );
+          db.exec('begin');
+          for await (const [f, data] of storedFiles(file, manifest)) {
+            insert.run(f.name, f.contentType, f.size, f.sha256, data, f.createdAt);
+          }
+          db.exec('commit');
+        }
+        const check = db.pragma('quick_check', { simple: true });
+        if (check !== 'ok')
+          throw new BackupError(`The restored database fails its check: ${check}`);
+        compareRows(manifest.rows, sqliteRows(db));
       } finally {
         db.close();
       }
       fs.chmodSync(copy, 0o600);
+      occupied();
       fs.renameSync(copy, target);
     } else {
-      restored = await restorePostgres(
-        settings,
-        manifest.schema ?? 'public',
-        schemaExists,
-        path.join(stage, PG_FILE),
-      );
-    }
-    for (const [table, count] of Object.entries(manifest.rows)) {
-      if (restored[table] !== count) {
-        throw new BackupError(
-          `Table ${table} came back with ${restored[table] ?? 0} rows, the backup counted ${count}`,
-        );
-      }
+      const dump = path.join(stage, PG_FILE);
+      if (manifest.version >= 2) await gunzip(path.join(stage, PG_GZ), dump);
+      await restorePostgres(settings, manifest, schemaExists, dump, file);
     }
 
     if (manifest.secret && !fs.existsSync(secret)) {
@@ -352,6 +589,16 @@ export async function restoreBackup(
     return { manifest };
   } finally {
     fs.rmSync(stage, { recursive: true, force: true });
+  }
+}
+
+function compareRows(counted: Record<string, number>, restored: Record<string, number>): void {
+  for (const [table, count] of Object.entries(counted)) {
+    if (restored[table] !== count) {
+      throw new BackupError(
+        `Table ${table} came back with ${restored[table] ?? 0} rows, the backup counted ${count}; nothing was restored`,
+      );
+    }
   }
 }
 
@@ -388,20 +635,28 @@ async function checkPostgresTarget(settings: Settings, schema: string): Promise<
   }
 }
 
+const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+/** A text in COPY's text format. */
+const copyText = (value: string) =>
+  value.replace(
+    /[\\\t\n\r]/g,
+    (c) => ({ '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' })[c]!,
+  );
+
+/**
+ * One transaction of psql: the dump as pg_restore writes it out, the stored files, and a
+ * check of every table's rows, which rolls all of it back when a count differs.
+ */
 async function restorePostgres(
   settings: Settings,
-  schema: string,
+  manifest: Manifest,
   exists: boolean,
   dump: string,
-): Promise<Record<string, number>> {
+  archive: string,
+): Promise<void> {
+  const schema = manifest.schema ?? 'public';
   const { url, env } = libpq(settings.databaseUrl);
-  const args = [
-    '--no-owner',
-    '--no-privileges',
-    '--exit-on-error',
-    '--single-transaction',
-    `--dbname=${url}`,
-  ];
+  const args = ['--no-owner', '--no-privileges', '--file=-'];
   if (exists) {
     // The schema is there (public always is): restore everything but its creation.
     const { stdout } = await pgTool('pg_restore', ['--list', dump], env);
@@ -415,12 +670,72 @@ async function restorePostgres(
     fs.writeFileSync(listFile, list);
     args.push(`--use-list=${listFile}`);
   }
-  await pgTool('pg_restore', [...args, dump], env);
-  const client = new pg.Client({ connectionString: settings.databaseUrl });
-  await client.connect();
+  const psql = spawn(
+    'psql',
+    [
+      '--no-psqlrc',
+      '--quiet',
+      '--single-transaction',
+      '--set=ON_ERROR_STOP=1',
+      '--file=-',
+      `--dbname=${url}`,
+    ],
+    { env, stdio: ['pipe', 'ignore', 'pipe'] },
+  );
+  const restore = spawn('pg_restore', [...args, dump], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const errors = { psql: '', pg_restore: '' };
+  psql.stderr.on('data', (d) => (errors.psql += d));
+  restore.stderr.on('data', (d) => (errors.pg_restore += d));
+  const exited = (child: ChildProcess, tool: 'psql' | 'pg_restore') =>
+    new Promise<number | null>((resolve, reject) => {
+      child.on('error', (err: NodeJS.ErrnoException) =>
+        reject(err.code === 'ENOENT' ? MISSING_CLIENT(tool) : err),
+      );
+      child.on('close', resolve);
+    });
+  // A psql that stopped at an error takes no more input; its exit says why.
+  psql.stdin.on('error', () => {});
+  const psqlDone = exited(psql, 'psql');
+  const restoreDone = exited(restore, 'pg_restore');
+  const send = async (text: string | Buffer) => {
+    if (!psql.stdin.write(text)) await once(psql.stdin, 'drain');
+  };
   try {
-    return await pgRows(client, schema);
-  } finally {
-    await client.end();
+    restore.stdout.pipe(psql.stdin, { end: false });
+    if ((await restoreDone) !== 0) {
+      throw new BackupError(`pg_restore failed: ${firstLines(errors.pg_restore)}`);
+    }
+    const table = `${ident(schema)}.files`;
+    if (manifest.files?.length) {
+      await send(`COPY ${table} (${FILE_COLUMNS.join(', ')}) FROM stdin;\n`);
+      for await (const [f, data] of storedFiles(archive, manifest)) {
+        await send(
+          `${copyText(f.name)}\t${copyText(f.contentType)}\t${f.size}\t${copyText(f.sha256)}\t\\\\x`,
+        );
+        await send(data.toString('hex'));
+        await send(`\t${copyText(f.createdAt)}\n`);
+      }
+      await send('\\.\n');
+    }
+    const checks = Object.entries(manifest.rows).map(
+      ([t, n]) => `
+  select count(*) into n from ${ident(schema)}.${ident(t)};
+  if n <> ${Number(n)} then
+    raise exception 'Table % came back with % rows, the backup counted %; nothing was restored', ${quote(t)}, n, ${Number(n)};
+  end if;`,
+    );
+    await send(`DO $check$ DECLARE n bigint; BEGIN ${checks.join('')}\nEND $check$;\n`);
+    psql.stdin.end();
+  } catch (err) {
+    // Without its end the transaction is never committed.
+    psql.kill('SIGKILL');
+    await psqlDone.catch(() => {});
+    throw err;
+  }
+  if ((await psqlDone) !== 0) {
+    const raised = /ERROR:\s+(Table \S+ came back with .*)/.exec(errors.psql)?.[1];
+    throw new BackupError(raised ?? `psql failed: ${firstLines(errors.psql)}`);
   }
 }
+
+const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;

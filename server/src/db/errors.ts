@@ -1,7 +1,11 @@
-/** A unique index refused the row (SQLite or PostgreSQL). */
+/** A unique index or primary key refused the row (SQLite or PostgreSQL). */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  );
 }
 
 /** Runs an insert, turning a unique-index refusal into the given error. */

@@ -1,40 +1,26 @@
-import { Migrator, type Kysely, type MigrationResultSet } from 'kysely';
-import type { Database, Engine } from './connection.ts';
-import * as initial from './migrations/20261223090000_initial.ts';
-import * as changeCounter from './migrations/20261223100000_change_counter.ts';
-import * as tableVersions from './migrations/20261224100000_table_versions.ts';
-import * as nameKeys from './migrations/20261224110000_name_keys.ts';
-import * as smsOutbox from './migrations/20261224110100_sms_outbox.ts';
-import * as signInLocks from './migrations/20261224110200_sign_in_locks.ts';
-import * as files from './migrations/20261224120000_files.ts';
-import * as challans from './migrations/20261224140000_challans.ts';
+import { Migrator, NO_MIGRATIONS, type MigrationResultSet } from 'kysely';
+import type { Database } from './connection.ts';
+import { RELEASES } from './migrations/index.ts';
+import type { AnyDb, Migration, MigrationEnv } from './migrations/types.ts';
 
-/** What a migration may need besides the database. */
-export interface MigrationEnv {
-  /** The data folder, for steps that move files in or out; absent in tests that have none. */
-  dataDir?: string;
-  /** BUSINESS_TIME_ZONE, for steps that need the business calendar; Asia/Kolkata when absent. */
-  timeZone?: string;
-}
+export type { MigrationEnv } from './migrations/types.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Step = (db: Kysely<any>, engine: Engine, env: MigrationEnv) => Promise<void>;
-
-// Listed here rather than read from the folder, so they load the same way in every runtime.
-const MIGRATIONS: Record<string, { up: Step; down: Step }> = {
-  '20261223090000_initial': initial,
-  '20261223100000_change_counter': changeCounter,
-  '20261224100000_table_versions': tableVersions,
-  '20261224110000_name_keys': nameKeys,
-  '20261224110100_sms_outbox': smsOutbox,
-  '20261224110200_sign_in_locks': signInLocks,
-  '20261224120000_files': files,
-  '20261224140000_challans': challans,
-};
+const MIGRATIONS: Record<string, Migration> = Object.assign(
+  {},
+  ...RELEASES.map((r) => r.migrations),
+);
+const RELEASE_OF = new Map(
+  RELEASES.flatMap((r) => Object.keys(r.migrations).map((name) => [name, r.version] as const)),
+);
 
 /** The names of the migrations this version has, oldest first. */
 export function knownMigrations(): string[] {
   return Object.keys(MIGRATIONS).sort();
+}
+
+/** The release that brought a migration, or undefined for one this version does not know. */
+export function releaseOf(name: string): string | undefined {
+  return RELEASE_OF.get(name);
 }
 
 function migrator(database: Database, env: MigrationEnv): Migrator {
@@ -66,7 +52,7 @@ function check({ error, results }: MigrationResultSet): void {
   if (missing) {
     throw new MigrationError(
       `The database was moved to a newer schema (${missing[1]}) than this version knows. ` +
-        'Step it down with the newer version (npm run migrate -w server -- down) or restore a backup taken before the upgrade',
+        'Step it down with the newer version (npm run migrate -w server -- down --to <release>) or restore a backup taken before the upgrade',
     );
   }
   const failed = results?.find((r) => r.status === 'Error');
@@ -96,20 +82,98 @@ export async function migrateDownOne(
   return result.results?.[0]?.migrationName ?? null;
 }
 
+/**
+ * The migration that `down --to` stops at: a migration's name, or a release's version for
+ * that release's last migration.
+ */
+export function downTarget(target: string): string {
+  const at = RELEASES.findIndex((r) => r.version === target.replace(/^v/, ''));
+  if (at >= 0) {
+    // A release that brought no migration has the schema of the one before it.
+    const last = RELEASES.slice(0, at + 1)
+      .flatMap((r) => Object.keys(r.migrations))
+      .sort()
+      .at(-1);
+    if (last) return last;
+  }
+  if (MIGRATIONS[target]) return target;
+  throw new MigrationError(
+    `${target} is neither a migration nor a release of this version; ` +
+      `npm run migrate -w server -- status lists both`,
+  );
+}
+
+/**
+ * Undoes the migrations applied after `target` (a migration or a release, see downTarget),
+ * newest first, until `target` is the latest applied. Returns the names undone.
+ */
+export async function migrateDownTo(
+  database: Database,
+  target: string,
+  env: MigrationEnv = {},
+): Promise<string[]> {
+  const name = downTarget(target);
+  const applied = await appliedMigrations(database);
+  if (!applied.includes(name)) {
+    throw new MigrationError(
+      `${name} is not applied, so the schema cannot step down to it; ` +
+        `npm run migrate -w server -- status shows where it stands`,
+    );
+  }
+  const result = await migrator(database, env).migrateTo(name);
+  check(result);
+  return (result.results ?? []).map((r) => r.migrationName);
+}
+
 /** Moves the schema up or down to the named migration; tests use it to start from an old one. */
-export async function migrateTo(database: Database, name: string): Promise<void> {
-  check(await migrator(database, {}).migrateTo(name));
+export async function migrateTo(
+  database: Database,
+  name: string,
+  env: MigrationEnv = {},
+): Promise<void> {
+  check(await migrator(database, env).migrateTo(name));
 }
 
 /** Undoes every migration; used by tests and by hand when rebuilding a database. */
 export async function migrateDownAll(database: Database, env: MigrationEnv = {}): Promise<void> {
-  while (await migrateDownOne(database, env)) {
-    // one step at a time, newest first
+  check(await migrator(database, env).migrateTo(NO_MIGRATIONS));
+}
+
+/** The database as migrations see it: untyped, snake_case, in its PostgreSQL schema. */
+export function untyped(database: Database): AnyDb {
+  const db: AnyDb = database.db.withoutPlugins();
+  return database.schema ? db.withSchema(database.schema) : db;
+}
+
+/** The migrations the database has applied, oldest first; none when it has no schema yet. */
+export async function appliedMigrations(database: Database): Promise<string[]> {
+  try {
+    const rows = await untyped(database)
+      .selectFrom('kysely_migration')
+      .select('name')
+      .orderBy('name')
+      .execute();
+    return (rows as { name: string }[]).map((r) => r.name);
+  } catch (err) {
+    const e = err as { code?: string; message?: string };
+    if (e.code === '42P01' || /^no such table/.test(e.message ?? '')) return [];
+    throw err;
   }
+}
+
+/** How the database's migrations differ from this version's: empty lists when they match. */
+export function schemaDifference(applied: string[]): { missing: string[]; unknown: string[] } {
+  const known = knownMigrations();
+  return {
+    missing: known.filter((m) => !applied.includes(m)),
+    unknown: applied.filter((m) => !MIGRATIONS[m]),
+  };
 }
 
 export interface MigrationState {
   name: string;
+  /** The release that brought it; absent for one that a newer version applied. */
+  release?: string;
   /** When it was applied, or null when it is pending. */
   executedAt: Date | null;
   /** Applied by a newer version: this one cannot undo it. */
@@ -123,15 +187,16 @@ export async function migrationStatus(database: Database): Promise<MigrationStat
   const known = await m.getMigrations();
   const states: MigrationState[] = known.map((k) => ({
     name: k.name,
+    release: releaseOf(k.name),
     executedAt: k.executedAt ?? null,
   }));
   if (!known.some((k) => k.executedAt)) return states;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  let db: Kysely<any> = database.db.withoutPlugins();
-  if (database.schema) db = db.withSchema(database.schema);
-  const applied = await db.selectFrom('kysely_migration').select(['name', 'timestamp']).execute();
+  const applied = await untyped(database)
+    .selectFrom('kysely_migration')
+    .select(['name', 'timestamp'])
+    .execute();
   for (const row of applied as { name: string; timestamp: string }[]) {
-    if (!known.some((k) => k.name === row.name)) {
+    if (!MIGRATIONS[row.name]) {
       states.push({ name: row.name, executedAt: new Date(row.timestamp), unknown: true });
     }
   }

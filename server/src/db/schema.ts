@@ -92,6 +92,11 @@ export interface ClientsTable {
   logoPath: string;
   createdBy: number | null;
   createdAt: string;
+  /** 15 characters, "URP" for an unregistered person, or empty. */
+  gstin: Generated<string>;
+  /** The GST state code ("27"), or empty. */
+  state: Generated<string>;
+  pin: Generated<string>;
 }
 
 export interface ProductsTable {
@@ -104,6 +109,9 @@ export interface ProductsTable {
   description: string;
   createdBy: number | null;
   createdAt: string;
+  hsnCode: Generated<string>;
+  /** Hundredths of a per cent (500 is 5 %); null when not set. */
+  gstRate: number | null;
 }
 
 export interface AnnualOrdersTable {
@@ -145,6 +153,33 @@ export interface PoStatusHistoryTable {
   toStatus: string;
   changedBy: number | null;
   changedAt: string;
+  /** Why the step was made, where it was not the workflow's own (a cancelled dispatch). */
+  reason: Generated<string>;
+}
+
+/** A change of a dispatch after it was recorded: its challan details, or its cancellation. */
+export interface DispatchHistoryTable {
+  id: Generated<number>;
+  dispatchId: number;
+  action: 'details' | 'cancelled';
+  /** JSON: { field: [before, after] } */
+  changes: string;
+  reason: string;
+  changedBy: number | null;
+  changedAt: string;
+}
+
+/** The first answer to a creating request sent with an Idempotency-Key. */
+export interface IdempotencyKeysTable {
+  userId: number;
+  key: string;
+  requestHash: string;
+  state: 'running' | 'done';
+  status: number | null;
+  body: string | null;
+  claim: string;
+  leaseUntil: string;
+  createdAt: string;
 }
 
 export interface DispatchesTable {
@@ -161,6 +196,29 @@ export interface DispatchesTable {
   createdAt: string;
   /** "DC/2026-27/0042", given when the dispatch is recorded. */
   challanNumber: string | null;
+  invoiceNumber: Generated<string>;
+  /** YYYY-MM-DD */
+  invoiceDate: string | null;
+  /** 12 digits, or empty until the bill is made. */
+  ewayBillNumber: Generated<string>;
+  /** As given; without it the validity follows from the distance. */
+  ewayBillValidUntil: string | null;
+  batchNumber: Generated<string>;
+  /** YYYY-MM-DD */
+  bestBefore: string | null;
+  distanceKm: number | null;
+  /** Quantity × the purchase order's rate, in hundredths of a rupee. */
+  taxableValue: number | null;
+  /** The product's rate when recorded, hundredths of a per cent; null: no tax worked out. */
+  gstRate: number | null;
+  cgst: number | null;
+  sgst: number | null;
+  igst: number | null;
+  /** GST state code of the place of supply. */
+  placeOfSupply: string | null;
+  cancelledAt: string | null;
+  cancelledBy: number | null;
+  cancelReason: Generated<string>;
 }
 
 /** The last challan number handed out in each financial year ("2026-27"). */
@@ -220,6 +278,8 @@ export interface DB {
   poStatusHistory: PoStatusHistoryTable;
   dispatches: DispatchesTable;
   challanCounters: ChallanCountersTable;
+  dispatchHistory: DispatchHistoryTable;
+  idempotencyKeys: IdempotencyKeysTable;
   pinnedOrders: PinnedOrdersTable;
   pinnedPurchaseOrders: PinnedPurchaseOrdersTable;
   notifications: NotificationsTable;

@@ -148,6 +148,20 @@ export const dispatchesExport: ListExport = {
     'Transporter',
     'Notes',
     'Recorded on',
+    'Invoice number',
+    'Invoice date',
+    'E-way bill number',
+    'Batch number',
+    'Best before',
+    'Taxable value',
+    'GST rate',
+    'CGST',
+    'SGST',
+    'IGST',
+    'Total value',
+    'Status',
+    'Cancelled on',
+    'Cancel reason',
   ],
   async page(db, f, after, limit, zone) {
     let q = selectDispatches(db);
@@ -165,24 +179,37 @@ export const dispatchesExport: ListExport = {
       .orderBy('d.id', 'desc')
       .limit(limit)
       .execute();
-    const lines = rows
-      .map(toDispatchJson)
-      .map((d): Cell[] => [
-        d.challanNumber ?? '',
-        date(d.dispatchDate, zone),
-        d.purchaseOrder.poNumber,
-        d.purchaseOrder.annualOrder.orderNumber,
-        d.purchaseOrder.annualOrder.client.name,
-        d.purchaseOrder.annualOrder.product.name,
-        unitText(d.purchaseOrder.annualOrder.product.unit),
-        plain(d.quantity),
-        d.vehicleNumber,
-        d.driverName,
-        d.driverPhone,
-        d.transporterName,
-        d.notes,
-        date(d.createdAt, zone),
-      ]);
+    const lines = rows.map(toDispatchJson).map((d): Cell[] => [
+      d.challanNumber ?? '',
+      date(d.dispatchDate, zone),
+      d.purchaseOrder.poNumber,
+      d.purchaseOrder.annualOrder.orderNumber,
+      d.purchaseOrder.annualOrder.client.name,
+      d.purchaseOrder.annualOrder.product.name,
+      unitText(d.purchaseOrder.annualOrder.product.unit),
+      plain(d.quantity),
+      d.vehicleNumber,
+      d.driverName,
+      d.driverPhone,
+      d.transporterName,
+      d.notes,
+      date(d.createdAt, zone),
+      d.invoiceNumber ?? '',
+      plain(d.invoiceDate ?? ''),
+      plain(d.ewayBillNumber ?? ''),
+      d.batchNumber ?? '',
+      plain(d.bestBefore ?? ''),
+      plain(d.taxableValue ?? ''),
+      plain(d.gstRate ?? ''),
+      plain(d.cgst ?? ''),
+      plain(d.sgst ?? ''),
+      plain(d.igst ?? ''),
+      plain(d.totalValue ?? ''),
+      // Cancelled dispatches stay in the list, marked, and count in no sum.
+      d.cancelledAt ? 'Cancelled' : 'Dispatched',
+      date(d.cancelledAt, zone),
+      d.cancelReason ?? '',
+    ]);
     const last = rows.at(-1);
     return { lines, last: last ? { createdAt: last.createdAt, id: last.id } : null };
   },

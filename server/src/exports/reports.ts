@@ -40,6 +40,13 @@ function months(f: ExportFilter, now: Date, timeZone: string) {
   const [endYear, endMonth] = f.to ? ymd(f.to) : [current.year, current.month];
   const [startYear, startMonth] = f.from ? ymd(f.from) : [endYear, endMonth - 11];
   const count = (endYear - startYear) * 12 + (endMonth - startMonth) + 1;
+  // Without a To, the months end with the current one; a From after it names none.
+  if (count < 1) {
+    const month = `${current.year}-${String(current.month).padStart(2, '0')}`;
+    throw badRequest(
+      `From (${f.from}) is after the current month (${month}); give a To day as well for months ahead`,
+    );
+  }
   if (count > MAX_MONTHS) {
     throw badRequest(
       `The monthly report covers at most ${MAX_MONTHS} months; choose a shorter range`,
@@ -75,6 +82,7 @@ export const monthlyExport: ReportExport = {
       .select((eb) => [monthOf.as('month'), eb.fn.sum<number>('quantity').as('quantity')])
       .where('dispatchDate', '>=', from)
       .where('dispatchDate', '<', end)
+      .where('cancelledAt', 'is', null)
       .groupBy(sql`month`)
       .execute();
     const byMonth = new Map(sums.map((s) => [Number(s.month), Number(s.quantity ?? 0)]));

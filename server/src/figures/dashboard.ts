@@ -25,6 +25,7 @@ export async function dashboardStats(db: Kysely<DB>) {
     db
       .selectFrom('dispatches')
       .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('cancelledAt', 'is', null)
       .executeTakeFirstOrThrow(),
   ]);
   return {

@@ -31,6 +31,7 @@ export async function buildReport(db: Kysely<DB>, now: Date, timeZone: string) {
       .select((eb) => [monthOf.as('month'), eb.fn.sum<number>('quantity').as('quantity')])
       .where('dispatchDate', '>=', months[0]!.start)
       .where('dispatchDate', '<', end)
+      .where('cancelledAt', 'is', null)
       .groupBy(sql`month`)
       .execute(),
     customerReport(db),

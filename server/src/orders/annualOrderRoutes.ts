@@ -6,6 +6,7 @@ import { multipartForm, PDF_FORM } from '../uploads/multipart.ts';
 import { IdParams, optionalText, quantityText, text } from '../validation.ts';
 import { createAnnualOrder, getAnnualOrder } from './annualOrders.ts';
 import { sharedAnnualOrders } from './lists.ts';
+import { idempotent } from '../idempotency.ts';
 import { AnnualOrderDetailSchema, AnnualOrderSchema } from './records.ts';
 
 const AnnualOrderForm = Type.Object({
@@ -22,7 +23,7 @@ const AnnualOrderForm = Type.Object({
 });
 
 export async function annualOrderRoutes(app: App, ctx: AppContext): Promise<void> {
-  const { db, now, auth, cache } = ctx;
+  const { now, auth, cache } = ctx;
   const list = sharedAnnualOrders(cache);
 
   app.get(
@@ -65,12 +66,13 @@ export async function annualOrderRoutes(app: App, ctx: AppContext): Promise<void
         response: { 201: AnnualOrderSchema },
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const user = currentUser(request);
-      const order = await withStoredFile(db, 'pdf', request.upload, (trx, name) =>
-        createAnnualOrder(trx, request.body, name, user.id, now()),
+      return idempotent(ctx, request, reply, user.id, 201, (trx) =>
+        withStoredFile(trx, 'pdf', request.upload, (t, name) =>
+          createAnnualOrder(t, request.body, name, user.id, now()),
+        ),
       );
-      return reply.status(201).send(order);
     },
   );
 }

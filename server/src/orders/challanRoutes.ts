@@ -12,8 +12,11 @@ import { formatHundredths } from '../quantity.ts';
 import { IdParams } from '../validation.ts';
 import { bearerToken, currentUser } from '../users/guard.ts';
 import { activeUsers } from '../users/users.ts';
-import { dispatchesJoined, unitText } from './records.ts';
-import { renderChallan, type ChallanContent } from './challanPdf.ts';
+import type { Settings } from '../config.ts';
+import { STATES, stateLabel } from '../gst.ts';
+import { dispatchesJoined, totalOf, unitText } from './records.ts';
+import type { ChallanContent, Party } from './challanPdf.ts';
+import { ChallanRenderer } from './challanRenderer.ts';
 
 /** How long a link stays good: enough to open it, and for a viewer to fetch it again. */
 export const LINK_SECONDS = 300;
@@ -50,10 +53,26 @@ export function verifyLink(
   return crypto.timingSafeEqual(want, got) ? userId : null;
 }
 
-async function challanContent(
+/** The consigner's particulars, from the settings. */
+export function consignerOf(settings: Settings): Party {
+  return {
+    name: settings.companyName,
+    address: settings.companyAddress,
+    state: settings.companyState ? stateLabel(settings.companyState) : '',
+    pin: settings.companyPin,
+    gstin: settings.companyGstin,
+    fssai: settings.companyFssai,
+  };
+}
+
+const stateText = (code: string | null) =>
+  code && STATES[code] ? stateLabel({ code, name: STATES[code] }) : '';
+const orNull = (v: number | null) => (v === null ? undefined : Number(v));
+
+export async function challanContent(
   db: Kysely<DB>,
   id: number,
-  company: ChallanContent['company'],
+  consigner: Party,
 ): Promise<ChallanContent> {
   const r = await dispatchesJoined(db)
     .select([
@@ -65,41 +84,92 @@ async function challanContent(
       'd.driverPhone',
       'd.transporterName',
       'd.notes',
+      'd.invoiceNumber',
+      'd.invoiceDate',
+      'd.ewayBillNumber',
+      'd.ewayBillValidUntil',
+      'd.batchNumber',
+      'd.bestBefore',
+      'd.distanceKm',
+      'd.taxableValue',
+      'd.gstRate',
+      'd.cgst',
+      'd.sgst',
+      'd.igst',
+      'd.placeOfSupply',
+      'd.cancelledAt',
+      'd.cancelReason',
       'po.poNumber',
+      'po.rate',
       'ao.orderNumber',
       'ao.financialYear',
       'c.name as clientName',
       'c.address as clientAddress',
+      'c.gstin as clientGstin',
+      'c.state as clientState',
+      'c.pin as clientPin',
       'p.name as productName',
       'p.unit',
+      'p.hsnCode',
     ])
     .where('d.id', '=', id)
     .executeTakeFirst();
   if (!r) throw notFound('Dispatch not found');
   if (!r.challanNumber) throw notFound('This dispatch has no challan');
+  const total = totalOf(r);
   return {
     challanNumber: r.challanNumber,
     dispatchDate: r.dispatchDate,
-    company,
-    client: { name: r.clientName, address: r.clientAddress },
+    consigner,
+    consignee: {
+      name: r.clientName,
+      address: r.clientAddress,
+      state: stateText(r.clientState),
+      pin: r.clientPin,
+      gstin: r.clientGstin,
+    },
+    placeOfSupply: stateText(r.placeOfSupply),
     poNumber: r.poNumber,
     annualOrderNumber: r.orderNumber,
     financialYear: r.financialYear,
+    invoiceNumber: r.invoiceNumber,
+    invoiceDate: r.invoiceDate ?? '',
+    ewayBillNumber: r.ewayBillNumber,
+    ewayBillValidUntil: r.ewayBillValidUntil ?? '',
     product: r.productName,
+    hsnCode: r.hsnCode,
+    batchNumber: r.batchNumber,
+    bestBefore: r.bestBefore ?? '',
     quantity: formatHundredths(r.quantity),
     unit: unitText(r.unit),
+    rate: Number(r.rate),
+    value:
+      r.taxableValue === null || total === null
+        ? null
+        : {
+            taxable: Number(r.taxableValue),
+            rate: orNull(r.gstRate),
+            cgst: orNull(r.cgst),
+            sgst: orNull(r.sgst),
+            igst: orNull(r.igst),
+            total,
+          },
     vehicleNumber: r.vehicleNumber,
     driverName: r.driverName,
     driverPhone: r.driverPhone,
     transporterName: r.transporterName,
+    distanceKm: r.distanceKm === null ? null : Number(r.distanceKm),
     notes: r.notes,
+    cancelled: r.cancelledAt ? { at: r.cancelledAt, reason: r.cancelReason } : null,
   };
 }
 
 export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
   const { db, auth, settings, now } = ctx;
   const signedIn = auth();
-  const company = { name: settings.companyName, address: settings.companyAddress };
+  const consigner = consignerOf(settings);
+  const renderer = new ChallanRenderer();
+  app.addHook('onClose', () => renderer.close());
 
   app.get(
     '/api/dispatches/:id/challan-link',
@@ -145,8 +215,8 @@ export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
       },
     },
     async (request, reply) => {
-      const content = await challanContent(db, request.params.id, company);
-      const pdf = await renderChallan(content, settings.businessTimeZone);
+      const content = await challanContent(db, request.params.id, consigner);
+      const pdf = await renderer.render(content, settings.businessTimeZone);
       const name = `${content.challanNumber.replaceAll('/', '-')}.pdf`;
       return reply
         .type('application/pdf')

@@ -11,6 +11,8 @@ export const StatusStepSchema = Type.Object({
   /** Who made the step; users are never removed, so a deleted user's name stays. */
   changedBy: Type.Optional(Type.Object({ id: Type.Integer(), fullName: Type.String() })),
   changedAt: Type.String({ description: 'ISO 8601, UTC' }),
+  /** Why, where the step was not the workflow's own (a cancelled dispatch reopened it). */
+  reason: Type.Optional(Type.String()),
 });
 export type StatusStepJson = Static<typeof StatusStepSchema>;
 
@@ -28,7 +30,15 @@ export async function purchaseOrderHistory(
   const rows = await db
     .selectFrom('poStatusHistory as h')
     .leftJoin('users as u', 'u.id', 'h.changedBy')
-    .select(['h.id', 'h.fromStatus', 'h.toStatus', 'h.changedAt', 'u.id as userId', 'u.fullName'])
+    .select([
+      'h.id',
+      'h.fromStatus',
+      'h.toStatus',
+      'h.changedAt',
+      'h.reason',
+      'u.id as userId',
+      'u.fullName',
+    ])
     .where('h.purchaseOrderId', '=', purchaseOrderId)
     .orderBy('h.changedAt')
     .orderBy('h.id')
@@ -41,5 +51,6 @@ export async function purchaseOrderHistory(
       ? { changedBy: { id: r.userId, fullName: r.fullName } }
       : {}),
     changedAt: r.changedAt,
+    ...(r.reason ? { reason: r.reason } : {}),
   }));
 }

@@ -4,7 +4,7 @@ import { wholeAnswer } from '../cache/shared.ts';
 import { currentUser } from '../users/guard.ts';
 import { withStoredFile } from '../uploads/files.ts';
 import { multipartForm, PDF_FORM } from '../uploads/multipart.ts';
-import { IdParams, optionalText, quantityText, text } from '../validation.ts';
+import { IdParams, optionalText, quantityText, text, wholeNumber } from '../validation.ts';
 import { PO_STATUSES, PoStatusSchema, textEnum } from '../vocabulary.ts';
 import { sharedPurchaseOrders } from './lists.ts';
 import {
@@ -16,10 +16,11 @@ import {
 } from './purchaseOrders.ts';
 import { PurchaseOrderSchema } from './records.ts';
 import { KeptAnswers } from '../kept.ts';
+import { idempotent } from '../idempotency.ts';
 
 const ListQuery = Type.Object({
   limit: Type.Optional(
-    Type.Integer({
+    wholeNumber({
       minimum: 1,
       maximum: 100,
       title: 'Limit',
@@ -98,7 +99,8 @@ function readRoutes(app: App, { auth, cache }: AppContext) {
   );
 }
 
-function writeRoutes(app: App, { db, engine, now, auth }: AppContext) {
+function writeRoutes(app: App, ctx: AppContext) {
+  const { db, engine, now, auth } = ctx;
   const office = auth('admin', 'sales');
 
   app.post(
@@ -115,12 +117,13 @@ function writeRoutes(app: App, { db, engine, now, auth }: AppContext) {
         response: { 201: PurchaseOrderSchema },
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const user = currentUser(request);
-      const po = await withStoredFile(db, 'pdf', request.upload, (trx, name) =>
-        createPurchaseOrder(trx, engine, request.body, name, user.id, now()),
+      return idempotent(ctx, request, reply, user.id, 201, (trx) =>
+        withStoredFile(trx, 'pdf', request.upload, (t, name) =>
+          createPurchaseOrder(t, engine, request.body, name, user.id, now()),
+        ),
       );
-      return reply.status(201).send(po);
     },
   );
 

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { AnnualOrderStatusSchema, PoStatusSchema, textEnum } from '../vocabulary.ts';
 import { formatHundredths } from '../quantity.ts';
+import { EWAY_BILL_THRESHOLD, EWAY_BILL_WARNING, STATES, stateLabel } from '../gst.ts';
 
 const Id = Type.Integer();
 const Quantity = Type.String({ description: 'decimal text with two decimals, such as "500.00"' });
@@ -63,6 +64,19 @@ export const PurchaseOrderSchema = Type.Object({
 });
 export type PurchaseOrderJson = Static<typeof PurchaseOrderSchema>;
 
+const Money = Type.String({ description: 'rupees, decimal text with two decimals' });
+const Day = Type.String({ description: 'YYYY-MM-DD' });
+/** What a dispatch may carry for its challan; each present only when set. */
+const challanDetailFields = {
+  invoiceNumber: Type.Optional(Type.String()),
+  invoiceDate: Type.Optional(Day),
+  ewayBillNumber: Type.Optional(Type.String()),
+  ewayBillValidUntil: Type.Optional(DateTime),
+  batchNumber: Type.Optional(Type.String()),
+  bestBefore: Type.Optional(Day),
+  distanceKm: Type.Optional(Type.Integer()),
+};
+
 export const DispatchSchema = Type.Object({
   id: Id,
   purchaseOrderId: Id,
@@ -82,6 +96,21 @@ export const DispatchSchema = Type.Object({
   createdAt: DateTime,
   /** The delivery challan's number, such as "DC/2026-27/0042". */
   challanNumber: Type.Optional(Type.String()),
+  ...challanDetailFields,
+  taxableValue: Type.Optional(Money),
+  gstRate: Type.Optional(Type.String({ description: 'per cent, such as "5.00"' })),
+  cgst: Type.Optional(Money),
+  sgst: Type.Optional(Money),
+  igst: Type.Optional(Money),
+  /** The value with its tax. */
+  totalValue: Type.Optional(Money),
+  /** "Maharashtra (27)" */
+  placeOfSupply: Type.Optional(Type.String()),
+  /** What the dispatch still lacks, such as an e-way bill for goods above ₹50,000. */
+  warning: Type.Optional(Type.String()),
+  cancelledAt: Type.Optional(DateTime),
+  cancelledBy: Type.Optional(Id),
+  cancelReason: Type.Optional(Type.String()),
 });
 export type DispatchJson = Static<typeof DispatchSchema>;
 
@@ -265,6 +294,22 @@ export function selectDispatches(db: Kysely<DB>) {
     'd.notes',
     'd.createdAt',
     'd.challanNumber',
+    'd.invoiceNumber',
+    'd.invoiceDate',
+    'd.ewayBillNumber',
+    'd.ewayBillValidUntil',
+    'd.batchNumber',
+    'd.bestBefore',
+    'd.distanceKm',
+    'd.taxableValue',
+    'd.gstRate',
+    'd.cgst',
+    'd.sgst',
+    'd.igst',
+    'd.placeOfSupply',
+    'd.cancelledAt',
+    'd.cancelledBy',
+    'd.cancelReason',
     'po.poNumber',
     'po.status',
     'po.annualOrderId',
@@ -294,7 +339,80 @@ export function toDispatchJson(r: DispatchRow): DispatchJson {
     notes: r.notes,
     createdAt: r.createdAt,
     ...(r.challanNumber ? { challanNumber: r.challanNumber } : {}),
+    ...challanDetailsJson(r),
+    ...valueJson(r),
+    ...(r.cancelledAt
+      ? {
+          cancelledAt: r.cancelledAt,
+          ...(r.cancelledBy !== null ? { cancelledBy: r.cancelledBy } : {}),
+          cancelReason: r.cancelReason,
+        }
+      : {}),
   };
+}
+
+type DetailsRow = Pick<
+  DispatchRow,
+  | 'invoiceNumber'
+  | 'invoiceDate'
+  | 'ewayBillNumber'
+  | 'ewayBillValidUntil'
+  | 'batchNumber'
+  | 'bestBefore'
+  | 'distanceKm'
+>;
+
+/** The challan details that are set. */
+export function challanDetailsJson(r: DetailsRow) {
+  return {
+    ...(r.invoiceNumber ? { invoiceNumber: r.invoiceNumber } : {}),
+    ...(r.invoiceDate ? { invoiceDate: r.invoiceDate } : {}),
+    ...(r.ewayBillNumber ? { ewayBillNumber: r.ewayBillNumber } : {}),
+    ...(r.ewayBillValidUntil ? { ewayBillValidUntil: r.ewayBillValidUntil } : {}),
+    ...(r.batchNumber ? { batchNumber: r.batchNumber } : {}),
+    ...(r.bestBefore ? { bestBefore: r.bestBefore } : {}),
+    ...(r.distanceKm !== null ? { distanceKm: Number(r.distanceKm) } : {}),
+  };
+}
+
+type ValueRow = Pick<
+  DispatchRow,
+  | 'taxableValue'
+  | 'gstRate'
+  | 'cgst'
+  | 'sgst'
+  | 'igst'
+  | 'placeOfSupply'
+  | 'ewayBillNumber'
+  | 'cancelledAt'
+>;
+
+/** The value with its tax when both are with tax, in hundredths of a rupee. */
+export function totalOf(r: ValueRow): number | null {
+  if (r.taxableValue === null) return null;
+  return [r.taxableValue, r.cgst, r.sgst, r.igst].reduce<number>(
+    (sum, v) => sum + Number(v ?? 0),
+    0,
+  );
+}
+
+/** The value of the goods, its tax and place of supply, and the warning they may call for. */
+function valueJson(r: ValueRow) {
+  const total = totalOf(r);
+  const place = r.placeOfSupply ? STATES[r.placeOfSupply] : undefined;
+  const out: Record<string, string> = {};
+  if (r.taxableValue !== null) out.taxableValue = formatHundredths(Number(r.taxableValue));
+  if (r.gstRate !== null) out.gstRate = formatHundredths(Number(r.gstRate));
+  if (r.cgst !== null) out.cgst = formatHundredths(Number(r.cgst));
+  if (r.sgst !== null) out.sgst = formatHundredths(Number(r.sgst));
+  if (r.igst !== null) out.igst = formatHundredths(Number(r.igst));
+  if (total !== null) out.totalValue = formatHundredths(total);
+  if (place && r.placeOfSupply)
+    out.placeOfSupply = stateLabel({ code: r.placeOfSupply, name: place });
+  if (!r.cancelledAt && !r.ewayBillNumber && total !== null && total > EWAY_BILL_THRESHOLD) {
+    out.warning = EWAY_BILL_WARNING;
+  }
+  return out;
 }
 
 /** "tons" stands in where a product has no unit, as in the app. */

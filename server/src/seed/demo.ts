@@ -1,6 +1,7 @@
 // Demo data for a new development installation: a user of each role, clients, products,
 // annual orders over two financial years, purchase orders in every status with their
 // dispatches, pins and notifications, so that every screen has something real to show.
+import { goodsValue } from '../gst.ts';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { PO_STATUSES, type PoStatus, type Role } from '../vocabulary.ts';
@@ -306,6 +307,8 @@ export async function loadDemoData(
             notes: n === 0 ? '' : 'Partial load, balance to follow.',
             createdBy: users.dispatch,
             createdAt: ago(d, 11),
+            // Valued as a recorded dispatch is; the demo company has no GSTIN, so no tax.
+            taxableValue: goodsValue(hundredths(q), hundredths(rate)),
           })
           .execute();
       }

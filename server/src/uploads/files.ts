@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
+import { inTransaction } from '../db/transaction.ts';
 import type { UploadedFile } from './multipart.ts';
 
 export type UploadKind = 'pdf' | 'logo';
@@ -48,7 +49,7 @@ export async function withStoredFile<T>(
   if (!file) return write(db, null);
   const ext = detectType(kind, file.data);
   const name = `${crypto.randomUUID()}.${ext}`;
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await trx
       .insertInto('files')
       .values({

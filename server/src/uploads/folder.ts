@@ -1,8 +1,6 @@
 // The uploads folder of earlier versions (DATA_DIR/uploads), whose files now live in the
-// database. The files migration moves them in and writes them back when stepped down; each
-// start moves in what another instance's folder still holds. This code works on the raw
-// table in snake_case, as migrations do, so that the migration keeps working as the table
-// types change.
+// database. The files migration moved them in; each start moves in what another instance's
+// folder still holds. This code works on the raw table in snake_case.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -61,31 +59,17 @@ export async function importFolder(db: AnyDb, dir: string): Promise<number> {
   return imported;
 }
 
-/** Writes every stored file back into the folder, for a version that reads files from it. */
-export async function exportFolder(db: AnyDb, dir: string): Promise<number> {
-  const names = await db.selectFrom('files').select('name').execute();
-  if (!names.length) return 0;
-  fs.mkdirSync(dir, { recursive: true });
-  for (const { name } of names as { name: string }[]) {
-    const row = await db
-      .selectFrom('files')
-      .select('data')
-      .where('name', '=', name)
-      .executeTakeFirstOrThrow();
-    const target = path.join(dir, name);
-    fs.writeFileSync(`${target}.part`, row.data as Buffer);
-    fs.renameSync(`${target}.part`, target);
-  }
-  return names.length;
-}
-
 /**
  * Moves the folder's files in: imports what the table lacks, then deletes each file whose
  * bytes the table holds, and the partial files that interrupted uploads of earlier
- * versions left behind. Anything else stays. Returns the names left in the folder.
+ * versions left behind. Anything else stays. Returns the names left in the folder, and why
+ * the folder, once empty, was kept: a folder that is a mount point of its own cannot go.
  */
-export async function moveFolderIn(db: AnyDb, dir: string): Promise<string[]> {
-  if (!fs.existsSync(dir)) return [];
+export async function moveFolderIn(
+  db: AnyDb,
+  dir: string,
+): Promise<{ left: string[]; keptEmpty?: string }> {
+  if (!fs.existsSync(dir)) return { left: [] };
   await importFolder(db, dir);
   for (const name of storedNames(dir)) {
     const file = path.join(dir, name);
@@ -100,6 +84,20 @@ export async function moveFolderIn(db: AnyDb, dir: string): Promise<string[]> {
     if (name.endsWith('.part')) fs.rmSync(path.join(dir, name), { force: true });
   }
   const left = fs.readdirSync(dir);
-  if (!left.length) fs.rmdirSync(dir);
-  return left;
+  if (left.length) return { left };
+  try {
+    fs.rmdirSync(dir);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (!['EBUSY', 'EACCES', 'EPERM', 'EROFS'].includes(code)) throw err;
+    return { left, keptEmpty: KEPT_BECAUSE[code] };
+  }
+  return { left };
 }
+
+const KEPT_BECAUSE: Record<string, string> = {
+  EBUSY: 'it is in use, a mount point of its own',
+  EACCES: "the server's user may not remove it",
+  EPERM: "the server's user may not remove it",
+  EROFS: 'its file system is read-only',
+};

@@ -25,12 +25,45 @@ export interface FormOptions {
   fileLabel: string;
 }
 
-const MULTIPART_ERRORS: Record<string, string> = {
-  FST_FILES_LIMIT: 'Attach one file only',
-  FST_FIELDS_LIMIT: 'The form has too many fields',
-  FST_PARTS_LIMIT: 'The form has too many parts',
-  FST_PROTO_VIOLATION: 'The form has a field that is not allowed',
+const MULTIPART_ERRORS: Record<string, [number, string]> = {
+  FST_FILES_LIMIT: [400, 'Attach one file only'],
+  FST_FIELDS_LIMIT: [413, 'The form has too many fields'],
+  FST_PARTS_LIMIT: [413, 'The form has too many parts'],
+  FST_PROTO_VIOLATION: [400, 'The form has a field that is not allowed'],
 };
+
+/** How long the rest of a refused form may take to arrive before the connection is closed. */
+const DRAIN_MS = 30_000;
+
+/**
+ * Reads and drops what is left of a request body, at most `maxBytes`: the client is still
+ * sending it, and closing the connection under it would cost the client the answer (it sees
+ * a network error instead). Resolves false when the body is longer or slower than allowed.
+ */
+function drain(raw: FastifyRequest['raw'], maxBytes: number): Promise<boolean> {
+  if (raw.readableEnded) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let bytes = 0;
+    const done = (whole: boolean) => {
+      clearTimeout(timer);
+      raw.off('data', count);
+      raw.off('end', ended);
+      raw.off('error', failed);
+      resolve(whole);
+    };
+    const count = (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > maxBytes) done(false);
+    };
+    const ended = () => done(true);
+    const failed = () => done(false);
+    const timer = setTimeout(() => done(false), DRAIN_MS);
+    raw.on('data', count);
+    raw.once('end', ended);
+    raw.once('error', failed);
+    raw.resume();
+  });
+}
 
 /**
  * Reads a multipart form before validation: its text parts become the body (validated by
@@ -64,39 +97,57 @@ export function multipartForm(options: FormOptions) {
           }
           upload = { field: part.fieldname, filename: part.filename, data: await part.toBuffer() };
         } else {
-          if (part.valueTruncated) throw new HttpError(413, `${part.fieldname} is too long`);
+          if (part.valueTruncated) throw new TooLarge(`${part.fieldname} is too long`);
           // Browsers send line breaks in form fields as CRLF; keep them as typed, in LF.
           fields[part.fieldname] = String(part.value).replace(/\r\n/g, '\n');
         }
       }
     } catch (err) {
-      // The rest of a form refused half-way is never read, so the connection cannot carry
-      // another request: it is closed after the answer instead of hanging.
-      reply.header('connection', 'close');
-      if (err instanceof HttpError) throw err;
-      const code = (err as { code?: string }).code ?? '';
-      if (code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new HttpError(
-          413,
-          `The ${options.fileLabel} must be at most ${options.maxFileBytes / MB} MB`,
-        );
+      // A refusal for size, or a fault, is answered at once: the rest of that form is not
+      // worth reading, and the connection is closed after the answer instead of hanging.
+      // Any other refusal is answered once the form has arrived, so the client reads it.
+      const refusal = formRefusal(err, options);
+      if (!refusal) {
+        reply.header('connection', 'close');
+        throw err;
       }
-      if (MULTIPART_ERRORS[code]) throw new HttpError(413, MULTIPART_ERRORS[code]);
-      // The form reader's own refusals: no boundary, a cut-off or malformed form.
-      const text = err instanceof Error ? err.message : '';
-      if (/^(Multipart|Malformed|Unexpected end of (form|multipart))/i.test(text)) {
-        throw new HttpError(
-          400,
-          `The form could not be read (${text.replace(/^Multipart: /, '')})`,
-        );
+      if (
+        refusal instanceof TooLarge ||
+        !(await drain(request.raw, 2 * options.maxFileBytes + MB))
+      ) {
+        reply.header('connection', 'close');
       }
-      throw err;
+      throw refusal;
     }
     const nul = nulMessage(fields);
     if (nul) throw new HttpError(400, nul);
     request.body = fields;
     request.upload = upload;
   };
+}
+
+/** A form refused for its size, answered before the rest of it is read. */
+class TooLarge extends HttpError {
+  constructor(message: string) {
+    super(413, message);
+  }
+}
+
+/** What a failure of reading the form tells its sender, or null for a fault of the server. */
+function formRefusal(err: unknown, options: FormOptions): HttpError | null {
+  if (err instanceof HttpError) return err;
+  const code = (err as { code?: string }).code ?? '';
+  if (code === 'FST_REQ_FILE_TOO_LARGE') {
+    return new TooLarge(`The ${options.fileLabel} must be at most ${options.maxFileBytes / MB} MB`);
+  }
+  const known = MULTIPART_ERRORS[code];
+  if (known) return new HttpError(known[0], known[1]);
+  // The form reader's own refusals: no boundary, a cut-off or malformed form.
+  const text = err instanceof Error ? err.message : '';
+  if (/^(Multipart|Malformed|Unexpected end of (form|multipart))/i.test(text)) {
+    return new HttpError(400, `The form could not be read (${text.replace(/^Multipart: /, '')})`);
+  }
+  return null;
 }
 
 export const PDF_FORM: FormOptions = { fileField: 'pdf', maxFileBytes: 10 * MB, fileLabel: 'PDF' };

@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import { wholeAnswer } from '../cache/shared.ts';
 import { IdParams, MessageSchema } from '../validation.ts';
+import { idempotent } from '../idempotency.ts';
 import { ROLES, RoleSchema, textEnum } from '../vocabulary.ts';
 import { currentUser } from './guard.ts';
 import { createUser, deleteUser, listUsers, updateUser, UserSchema } from './users.ts';
@@ -48,10 +49,11 @@ export async function userRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 201: UserSchema },
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const { fullName, mobile, role } = request.body;
-      const user = await createUser(db, { fullName, mobile, role }, now());
-      return reply.status(201).send(user);
+      return idempotent(ctx, request, reply, currentUser(request).id, 201, (trx) =>
+        createUser(trx, { fullName, mobile, role }, now()),
+      );
     },
   );
 

@@ -5,6 +5,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { cardLook, CardPress, CardTitle } from '../../ui/CardPress';
 import { Colors } from '../../ui/Colors';
+import { GlyphTile } from '../../ui/GlyphTile';
 import { quantityText, unitText } from '../../ui/format';
 import { ProgressBar } from '../../ui/ProgressBar';
 import type { RecordId } from '../../ui/records';
@@ -30,7 +31,6 @@ interface SectionProps<P> {
 interface Look {
   title: string;
   color: string;
-  tile: string;
   icon: ComponentProps<typeof Ionicons>['name'];
   progress: string;
   /** The bar's colour; the brand gradient without it. */
@@ -54,7 +54,6 @@ interface PinnedEntry {
 const ANNUAL_ORDERS: Look = {
   title: 'Pinned Orders',
   color: Colors.primary,
-  tile: Colors.primaryLight,
   icon: 'document-text',
   progress: 'Fulfillment',
   countTestID: 'pinned-orders-count',
@@ -64,7 +63,6 @@ const ANNUAL_ORDERS: Look = {
 const PURCHASE_ORDERS: Look = {
   title: 'Pinned POs',
   color: Colors.accent,
-  tile: Colors.accentLight,
   icon: 'cart',
   progress: 'Dispatched',
   bar: Colors.accent,
@@ -155,9 +153,7 @@ function PinnedCard({
     <CardPress testID={look.cardTestID} onPress={onPress} style={cardLook.card}>
       <View style={[cardLook.stripe, { backgroundColor: color }]} />
       <View style={styles.header}>
-        <View style={[cardStyles.tile, { backgroundColor: look.tile }]}>
-          <Ionicons name={look.icon} size={18} color={color} />
-        </View>
+        <GlyphTile icon={look.icon} color={color} size={36} radius={11} glyph={18} />
         <CardTitle onPress={onPress} style={cardStyles.title}>
           <Text style={[styles.number, { color }]} numberOfLines={1}>
             {entry.number}

@@ -1,11 +1,8 @@
-import { sql, type Kysely } from 'kysely';
-import type { Engine } from '../connection.ts';
+import { sql } from 'kysely';
+import type { AnyDb, Engine } from './types.ts';
 
 // Migrations see the database untyped and name columns in snake_case: the schema is
 // whatever these steps leave behind, not what today's table types say.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
-
 export async function up(db: AnyDb, engine: Engine): Promise<void> {
   const idType = engine === 'postgres' ? 'serial' : 'integer';
   const table = (name: string) =>

@@ -1,11 +1,8 @@
-import { sql, type Kysely } from 'kysely';
-import type { Engine } from '../connection.ts';
+import { sql } from 'kysely';
+import type { AnyDb, Engine } from './types.ts';
 
 // A counter that every write to the listed tables raises, so that a cached list or
 // figure can tell cheaply whether anything it was built from has changed.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
-
 const TABLES = ['users', 'clients', 'products', 'annual_orders', 'purchase_orders', 'dispatches'];
 
 export async function up(db: AnyDb, engine: Engine): Promise<void> {

@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import type { Engine } from '../connection.ts';
+import { sql } from 'kysely';
+import type { AnyDb, Engine } from './types.ts';
 import * as changeCounter from './20261223100000_change_counter.ts';
 
 // Versions per table in place of the one change counter, so a cached answer is rebuilt
@@ -14,9 +14,6 @@ import * as changeCounter from './20261223100000_change_counter.ts';
 // (a transaction still running when the reader looked may commit afterwards).
 // SQLite: writes run one at a time, so row triggers raise the version and stamp the row
 // with it.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
-
 /** Tables whose versions cached answers follow. */
 export const VERSIONED = [
   'users',

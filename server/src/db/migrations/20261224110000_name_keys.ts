@@ -1,18 +1,19 @@
-import { sql, type Kysely } from 'kysely';
-import type { Engine } from '../connection.ts';
-import { nameKey } from '../../names.ts';
+import { sql } from 'kysely';
+import type { AnyDb, Engine } from './types.ts';
 
 // Client and product names are unique ignoring case, and lists are ordered by name. SQLite's
 // lower() folds ASCII only and PostgreSQL's follows the server's locale, so the rule lives in
 // one stored key computed by the server, compared byte by byte on both engines.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
-
 const TABLES = [
   { table: 'clients', column: 'name', index: 'clients_name_ci' },
   { table: 'products', column: 'name', index: 'products_name_ci' },
   { table: 'users', column: 'full_name', index: null },
 ] as const;
+
+/** The key as this migration computed it: Unicode case folded and composed alike. */
+function nameKey(name: string): string {
+  return name.trim().normalize('NFC').toLowerCase();
+}
 
 export async function up(db: AnyDb, engine: Engine): Promise<void> {
   const collate = engine === 'postgres' ? sql.raw(' collate "C"') : sql.raw('');

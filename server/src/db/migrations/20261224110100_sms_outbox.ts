@@ -1,10 +1,6 @@
-import type { Kysely } from 'kysely';
-import type { Engine } from '../connection.ts';
+import type { AnyDb, Engine } from './types.ts';
 
 // Sign-in messages waiting for the SMS gateway, sent by a worker in every instance.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
-
 export async function up(db: AnyDb, engine: Engine): Promise<void> {
   await db.schema
     .createTable('sms_outbox')

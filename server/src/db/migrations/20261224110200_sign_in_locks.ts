@@ -1,9 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { AnyDb } from './types.ts';
 
 // Consecutive failed sign-ins per mobile number, and the lock they lead to.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
-
 export async function up(db: AnyDb): Promise<void> {
   await db.schema
     .createTable('sign_in_locks')
