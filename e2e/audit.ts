@@ -23,19 +23,33 @@ export interface ViewAudit {
 /** The audits of one test, written to e2e/output/axe/{name}.json as they are made. */
 export class Audits {
   readonly views: ViewAudit[] = [];
-  constructor(private readonly name: string) {}
-
   /**
-   * Audits the page as it is shown now. Colour contrast is left out: the palette is the
-   * brand's, and its ratios are measured on their own.
+   * `contrast`: the page is drawn in the high-contrast palette, and colour contrast is
+   * checked too. The brand's own palette falls short of it by design; its ratios are measured
+   * on their own (`npm run contrast -w app`).
    */
+  constructor(
+    private readonly name: string,
+    private readonly contrast = false,
+    /** Also keeps a screenshot of each view, under e2e/output/screens/{shots}-{view}.png. */
+    private readonly shots?: string,
+  ) {}
+
+  /** Audits the page as it is shown now. */
   async check(page: Page, view: string): Promise<ViewAudit> {
     // Lets sheets and dialogs finish coming in.
     await page.waitForTimeout(400);
-    const results = await new AxeBuilder({ page })
+    if (this.shots) {
+      const file = `${this.shots}-${view.toLowerCase().replace(/[^a-z0-9]+/g, '-')}.png`;
+      await page.screenshot({ path: path.join(import.meta.dirname, 'output', 'screens', file) });
+    }
+    let axe = new AxeBuilder({ page })
       .withTags(TAGS)
-      .disableRules(['color-contrast'])
-      .analyze();
+      // Still marked experimental in this axe: visible labels that the accessible name must
+      // begin with (WCAG 2.5.3).
+      .options({ rules: { 'label-content-name-mismatch': { enabled: true } } });
+    if (!this.contrast) axe = axe.disableRules(['color-contrast']);
+    const results = await axe.analyze();
     const audit: ViewAudit = {
       view,
       rules: { critical: 0, serious: 0, moderate: 0, minor: 0 },

@@ -10,7 +10,7 @@ export async function openMoreScreen(
 ) {
   const result = await renderSignedIn(role);
   await openRoute('MoreTab', { screen: route });
-  await waitFor(() => expect(screen.queryByTestId('screen-spinner')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('screen-loading')).toBeNull());
   return result;
 }
 

@@ -7,7 +7,14 @@ import { Colors } from '../src/ui/Colors';
 import { navigationRef } from '../src/navigation/routes';
 import { shownAlerts } from './alerts';
 import { server, type Answer } from './fakeServer';
-import { currentRoute, openRoute, pressTwiceInOneFrame, renderSignedIn, type Role } from './render';
+import {
+  currentRoute,
+  currentTab,
+  openRoute,
+  pressTwiceInOneFrame,
+  renderSignedIn,
+  type Role,
+} from './render';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 const picker = jest.mocked(DocumentPicker.getDocumentAsync);
@@ -44,7 +51,7 @@ async function openDetail(role: Role = 'sales', order: object = ORDER) {
     screen: 'AnnualOrderDetail',
     params: { id: 7 },
   });
-  await waitFor(() => expect(screen.queryByTestId('screen-spinner')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('screen-loading')).toBeNull());
 }
 
 const loads = () => server.requestsTo('GET', '/api/annual-orders/:id');
@@ -129,8 +136,7 @@ describe('what it shows', () => {
     await fireEvent.press(page().getAllByTestId('po-card')[1]!);
     await waitFor(() => expect(currentRoute()).toBe('PurchaseOrderDetail'));
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ id: 21 });
-    const root = navigationRef.getRootState();
-    expect(root?.routes[root.index]?.name).toBe('OrdersTab');
+    expect(currentTab()).toBe('OrdersTab');
   });
 
   test('"View PDF Document" opens the full address; a failure says "Cannot open PDF"', async () => {

@@ -71,7 +71,7 @@ async function openList(role: Role = 'sales', clientId?: number | string) {
     screen: 'AnnualOrders',
     params: clientId === undefined ? undefined : { clientId },
   });
-  await waitFor(() => expect(screen.queryByTestId('screen-spinner')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('screen-loading')).toBeNull());
 }
 
 /** The order numbers of the cards shown, in order. */
@@ -160,9 +160,9 @@ describe('loading', () => {
     // All four are under way before any answer is applied.
     expect(server.requestsTo('GET', '/api/clients')).toHaveLength(1);
     expect(server.requestsTo('GET', '/api/products')).toHaveLength(1);
-    expect(screen.getByTestId('screen-spinner')).toBeOnTheScreen();
+    expect(screen.getByTestId('screen-loading')).toBeOnTheScreen();
     await act(async () => pins.resolve(200, [{ annualOrderId: 8 }]));
-    await waitFor(() => expect(screen.queryByTestId('screen-spinner')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('screen-loading')).toBeNull());
 
     serve({ orders: [ORDERS[1]!, ORDERS[0]!], clients: [{ id: 2, name: 'Renamed Foods' }] });
     server.replyText('GET', '/api/pinned-orders', 200, 'not json');

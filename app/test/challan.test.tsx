@@ -60,7 +60,7 @@ async function openList() {
   server.reply('GET', '/api/dispatches', 200, DISPATCHES);
   await signInAs('sales');
   await openRoute('MoreTab', { screen: 'Dispatches' });
-  await waitFor(() => expect(screen.queryByTestId('screen-spinner')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('screen-loading')).toBeNull());
 }
 
 const challan = () => screen.getByRole('button', { name: 'Open challan DC/2026-27/0042' });
@@ -173,4 +173,81 @@ test.each<[string, () => void, string]>([
   await openList();
   await fireEvent.press(challan());
   await waitFor(() => expect(shownAlerts()).toEqual([{ title: 'Error', message, buttons: [] }]));
+});
+
+describe('in a browser', () => {
+  // The browser's own module, with the app's download of a file in place of the real one.
+  jest.mock('../src/net/saveFile', () => ({ saveFile: jest.fn(() => Promise.resolve()) }));
+  const { openDocumentTab } = jest.requireActual<typeof import('../src/ui/documentTab.web')>(
+    '../src/ui/documentTab.web',
+  );
+  const { saveFile } =
+    jest.requireMock<typeof import('../src/net/saveFile')>('../src/net/saveFile');
+  const { dispatchesApi } =
+    jest.requireActual<typeof import('../src/orders/api')>('../src/orders/api');
+  const browser = globalThis as unknown as { open?: unknown; window?: unknown };
+
+  /** A tab the browser opens: where it was sent, and whether it was closed. */
+  function fakeTab() {
+    const tab = {
+      closed: false,
+      opener: {} as unknown,
+      document: { title: '', body: { textContent: '' } },
+      location: { replace: jest.fn() },
+      close: jest.fn((): void => {
+        tab.closed = true;
+      }),
+    };
+    return tab;
+  }
+
+  afterEach(() => {
+    delete browser.open;
+  });
+
+  test('the tab opens at the tap and is pointed at the link when it comes, however late', async () => {
+    const tab = fakeTab();
+    browser.open = jest.fn(() => tab);
+    const link = server.defer('GET', LINK);
+    const opening = dispatchesApi.openChallanLink(70, openDocumentTab(), 'DC-2026-27-0042.pdf');
+    // Opened before any answer, without a way back to the app.
+    expect(browser.open).toHaveBeenCalledWith('', '_blank');
+    expect(tab.opener).toBeNull();
+    link.resolve(200, { path: SIGNED });
+    expect((await opening).kind).toBe('ok');
+    expect(tab.location.replace).toHaveBeenCalledWith(`${API_BASE_URL}${SIGNED}`);
+    expect(saveFile).not.toHaveBeenCalled();
+  });
+
+  test('a refused link closes the tab again', async () => {
+    const tab = fakeTab();
+    browser.open = jest.fn(() => tab);
+    server.reply('GET', LINK, 404, { message: 'Dispatch not found' });
+    const result = await dispatchesApi.openChallanLink(70, openDocumentTab());
+    expect(result).toMatchObject({ kind: 'refused', message: 'Dispatch not found' });
+    expect(tab.close).toHaveBeenCalled();
+  });
+
+  test('where the browser refuses the tab, the challan downloads; failing that, it says so', async () => {
+    browser.open = jest.fn(() => null);
+    server.reply('GET', LINK, 200, { path: SIGNED });
+    server.reply('GET', '/api/dispatches/70/challan.pdf', 200, {});
+    const result = await dispatchesApi.openChallanLink(
+      70,
+      openDocumentTab(),
+      'DC-2026-27-0042.pdf',
+    );
+    expect(result.kind).toBe('ok');
+    expect(saveFile).toHaveBeenCalledWith(
+      expect.objectContaining({ ok: true }),
+      'DC-2026-27-0042.pdf',
+      'application/pdf',
+    );
+
+    server.fail('GET', '/api/dispatches/70/challan.pdf');
+    expect(await dispatchesApi.openChallanLink(70, openDocumentTab())).toMatchObject({
+      kind: 'refused',
+      message: 'Cannot open the challan on this device',
+    });
+  });
 });

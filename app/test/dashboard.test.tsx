@@ -6,7 +6,7 @@ import { Colors } from '../src/ui/Colors';
 import { navigationRef } from '../src/navigation/routes';
 import { shownAlerts } from './alerts';
 import { server } from './fakeServer';
-import { currentRoute, pressTab, renderSignedIn, type Role } from './render';
+import { currentRoute, currentTab, pressTab, renderSignedIn, type Role } from './render';
 
 const STATS = {
   totalQuantity: '500.00',
@@ -139,7 +139,7 @@ describe('the figures', () => {
 });
 
 describe('loading', () => {
-  test('sends the five requests together and shows the spinner until all have answered', async () => {
+  test('sends the five requests together and shows grey shapes until all have answered', async () => {
     serve();
     const clients = server.defer('GET', '/api/dashboard/client-fulfillment');
     await renderSignedIn('sales');
@@ -153,9 +153,14 @@ describe('loading', () => {
         '/api/dashboard/client-fulfillment',
       ]),
     );
-    expect(screen.getByTestId('screen-spinner')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeOnTheScreen();
+    // The band and its greeting are there at once; no figure is, not even a 0.
+    expect(screen.getByText('Welcome back,')).toBeOnTheScreen();
+    expect(screen.queryByTestId('overall-percent')).toBeNull();
+    expect(screen.queryByTestId('stat-Annual Orders')).toBeNull();
     await act(async () => clients.resolve(200, []));
-    expect(await screen.findByText('Welcome back,')).toBeOnTheScreen();
+    expect(await screen.findByTestId('overall-percent')).toBeOnTheScreen();
+    expect(screen.queryByTestId('screen-loading')).toBeNull();
   });
 
   test('results apply in their fixed order: an error keeps its section, an unreadable body stops the rest', async () => {
@@ -219,8 +224,11 @@ describe('client overview', () => {
     await openDashboard();
     const cards = screen.getAllByTestId('client-card');
     expect(cards).toHaveLength(8);
-    expect(within(cards[0]!).getByText('A')).toBeOnTheScreen();
-    expect(within(cards[1]!).getByText('?')).toBeOnTheScreen();
+    // The initial is drawn, but left out of what screen readers read of the card.
+    const hidden = { includeHiddenElements: true };
+    expect(within(cards[0]!).getByText('A', hidden)).toBeOnTheScreen();
+    expect(within(cards[1]!).getByText('?', hidden)).toBeOnTheScreen();
+    expect(within(cards[0]!).queryByText('A')).toBeNull();
     expect(within(cards[2]!).getByTestId('client-logo').props.source).toEqual({
       uri: `${API_BASE_URL}/api/uploads/logo-3.png`,
     });
@@ -406,8 +414,7 @@ describe('recent purchase orders and ways out', () => {
     await fireEvent.press(screen.getByTestId(testID));
     await waitFor(() => expect(currentRoute()).toBe(route));
     expect(navigationRef.getCurrentRoute()?.params).toEqual(params);
-    const root = navigationRef.getRootState();
-    expect(root?.routes[root.index]?.name).toBe('HomeTab');
+    expect(currentTab()).toBe('HomeTab');
   });
 
   test('the bell opens the notifications in the More tab', async () => {

@@ -12,7 +12,7 @@ async function openDispatches(dispatches: Dispatch[] = [dispatch()]) {
   server.reply('GET', DISPATCHES, 200, dispatches);
   await signInAs('production');
   await openRoute('MoreTab', { screen: 'Dispatches' });
-  await waitFor(() => expect(screen.queryByTestId('screen-spinner')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('screen-loading')).toBeNull());
 }
 
 const rows = () => screen.queryAllByTestId('dispatch-row').map((row) => within(row));

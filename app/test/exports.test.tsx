@@ -105,19 +105,54 @@ test('on a phone the file is written to the cache and offered to the share sheet
   expect(shownAlerts()).toEqual([]);
 });
 
-test('the dates as typed and the chosen client go into the request', async () => {
+/** Opens the date picker of a field and picks `day` in it, as a phone's picker would. */
+async function pickDay(field: 'From' | 'To', day: Date) {
+  await fireEvent.press(screen.getByRole('button', { name: new RegExp(`, ${field}$`) }));
+  const picker = screen.getByTestId(`date-picker-${field}`);
+  await fireEvent(
+    picker,
+    'change',
+    { type: 'set', nativeEvent: { timestamp: day.getTime() } },
+    day,
+  );
+}
+
+test('the days picked and the chosen client go into the request, as the API takes them', async () => {
   serveCsv('/api/exports/dispatches.csv');
   await openScreen('dispatch', 'MoreTab', 'Dispatches');
   await fireEvent.press(exportButton('Export Dispatches'));
-  await fireEvent.changeText(screen.getByLabelText('From (YYYY-MM-DD)'), '2026-04-01');
-  await fireEvent.changeText(screen.getByLabelText('To (YYYY-MM-DD)'), '2026-06-30 ');
-  await fireEvent.press(screen.getByRole('button', { name: 'Client' }));
+  expect(screen.getByRole('button', { name: 'Any day, From' })).toBeOnTheScreen();
+  await pickDay('From', new Date(2026, 3, 1));
+  await pickDay('To', new Date(2026, 5, 30, 23, 59));
+  // Shown as the app shows dates; the picker is gone once a day is chosen.
+  expect(screen.getByRole('button', { name: '1/4/2026, From' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: '30/6/2026, To' })).toBeOnTheScreen();
+  expect(screen.queryByTestId('date-picker-To')).toBeNull();
+  await fireEvent.press(screen.getByRole('button', { name: /, Client$/ }));
   await fireEvent.press(await screen.findByText('श्री गणेश ट्रेडर्स'));
   expect(screen.getByText('श्री गणेश ट्रेडर्स')).toBeOnTheScreen();
   await fireEvent.press(submit());
   await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalled());
   expect(server.lastRequest('GET', '/api/exports/dispatches.csv')?.path).toBe(
-    '/api/exports/dispatches.csv?from=2026-04-01&to=2026-06-30%20&clientId=4',
+    '/api/exports/dispatches.csv?from=2026-04-01&to=2026-06-30&clientId=4',
+  );
+});
+
+test('a day cleared again is no limit; a calendar put away without a day changes nothing', async () => {
+  serveCsv('/api/exports/dispatches.csv');
+  await openScreen('dispatch', 'MoreTab', 'Dispatches');
+  await fireEvent.press(exportButton('Export Dispatches'));
+  await pickDay('From', new Date(2026, 3, 1));
+  await fireEvent.press(screen.getByRole('button', { name: 'Clear From' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Any day, To' }));
+  expect(screen.getByTestId('date-picker-To')).toBeOnTheScreen();
+  // A second tap on the field puts the calendar away.
+  await fireEvent.press(screen.getByRole('button', { name: 'Any day, To' }));
+  expect(screen.queryByTestId('date-picker-To')).toBeNull();
+  await fireEvent.press(submit());
+  await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalled());
+  expect(server.lastRequest('GET', '/api/exports/dispatches.csv')?.path).toBe(
+    '/api/exports/dispatches.csv',
   );
 });
 
@@ -200,8 +235,8 @@ test('the reports export the tab that is shown, with a date range and no client'
   await openScreen('sales', 'MoreTab', 'Reports');
   await fireEvent.press(screen.getByRole('tab', { name: 'Customer' }));
   await fireEvent.press(exportButton('Export Customer Report'));
-  expect(screen.queryByRole('button', { name: 'Client' })).toBeNull();
-  await fireEvent.changeText(screen.getByLabelText('From (YYYY-MM-DD)'), '2026-04-01');
+  expect(screen.queryByRole('button', { name: /, Client$/ })).toBeNull();
+  await pickDay('From', new Date(2026, 3, 1));
   await fireEvent.press(submit());
   await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalled());
   expect(server.lastRequest('GET', '/api/exports/report-customers.csv')?.path).toBe(

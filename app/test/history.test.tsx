@@ -2,7 +2,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { StatusStep } from '../src/orders/records';
 import { Colors } from '../src/ui/Colors';
-import { formatDateTime } from '../src/ui/format';
 import { pressAlertButton } from './alerts';
 import { server } from './fakeServer';
 import { purchaseOrder, signInAs } from './poFixtures';
@@ -35,7 +34,7 @@ async function openDetail(role: Role, history: () => void, status = 'pending') {
   history();
   await signInAs(role);
   await openRoute('POTab', { screen: 'PurchaseOrderDetail', params: { id: 7 } });
-  await waitFor(() => expect(screen.queryByTestId('screen-spinner')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('screen-loading')).toBeNull());
 }
 
 test('one line per step, oldest first, in the colour of the new status, with who and when', async () => {
@@ -50,14 +49,12 @@ test('one line per step, oldest first, in the colour of the new status, with who
     backgroundColor: Colors.status.in_production,
   });
   expect(first!.getByText(' from Pending')).toBeOnTheScreen();
-  expect(
-    first!.getByText(`Priya Nair · ${formatDateTime('2026-01-16T04:30:00.000Z')}`),
-  ).toBeOnTheScreen();
+  expect(first!.getByText('Priya Nair · 16/1/2026, 10:00 am')).toBeOnTheScreen();
   expect(second!.getByText('Ready')).toHaveStyle({ color: Colors.status.ready });
   expect(second!.getByText(/^Arjun Mehta · /)).toBeOnTheScreen();
   // A status outside the five is grey, as on its badge; a step without a user shows the time.
   expect(third!.getByText('on_hold')).toHaveStyle({ color: Colors.grey });
-  expect(third!.getByText(formatDateTime('2026-01-19T08:00:00.000Z'))).toBeOnTheScreen();
+  expect(third!.getByText('19/1/2026, 1:30 pm')).toBeOnTheScreen();
 });
 
 test('no steps yet says so', async () => {

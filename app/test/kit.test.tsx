@@ -37,8 +37,8 @@ describe('StatusBadge', () => {
   );
 
   test('status colours fall back to grey outside the table', () => {
-    expect(statusColor('ready')).toBe('#22c55e');
-    expect(statusColor('toString')).toBe(Colors.grey);
+    expect(statusColor('ready', Colors)).toBe('#22c55e');
+    expect(statusColor('toString', Colors)).toBe(Colors.grey);
   });
 });
 

@@ -123,7 +123,7 @@ async function open({ route: [tab, params] }: ScreenCase) {
   await renderSignedIn('admin');
   if (params) await openRoute(tab, params as never);
   else if (tab === 'POTab') await pressTab('POs');
-  await waitFor(() => expect(screen.queryByTestId('screen-spinner')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('screen-loading')).toBeNull());
 }
 
 /** Pulls to refresh, and waits until the screen's first request has had its answer. */

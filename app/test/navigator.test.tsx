@@ -16,6 +16,7 @@ import {
   pressTab,
   renderSignedIn,
   tabLabels,
+  tabsState,
   type Role,
 } from './render';
 
@@ -222,7 +223,7 @@ test('a purchase order opened from notifications shows "PO Details" on the More 
   await fireEvent.press(await screen.findByText('PO-12 is ready'));
   await waitFor(() => expect(currentRoute()).toBe('PurchaseOrderDetail'));
   expect(currentTitle()).toBe('PO Details');
-  const more = navigationRef.getRootState()?.routes.find((r) => r.name === 'MoreTab');
+  const more = tabsState()?.routes.find((r) => r.name === 'MoreTab');
   expect(more?.state?.routes.map((r) => r.name)).toEqual([
     'MoreMenu',
     'Notifications',

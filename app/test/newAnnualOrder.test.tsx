@@ -40,7 +40,9 @@ const type = (label: string, text: string) => fireEvent.changeText(input(label),
 const pickerDialog = (title: string) => within(screen.getByTestId(`picker-${title}`));
 
 async function choose(field: 'Client *' | 'Product *', name: string) {
-  await fireEvent.press(screen.getByRole('button', { name: field }));
+  await fireEvent.press(
+    screen.getByRole('button', { name: new RegExp(`, ${field.replace('*', '\\*')}$`) }),
+  );
   const title = field === 'Client *' ? 'Select Client' : 'Select Product';
   await fireEvent.press(pickerDialog(title).getByText(name));
 }
@@ -235,7 +237,7 @@ describe('creating', () => {
     else expect(alert.message).toBe(message);
     expect(input('Order Number *').props.value).toBe('AO-2026-009');
     expect(
-      within(screen.getByRole('button', { name: 'Client *' })).getByText('Acme Traders'),
+      within(screen.getByRole('button', { name: /, Client \*$/ })).getByText('Acme Traders'),
     ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'order.pdf' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Create Order' })).toBeEnabled();
@@ -277,7 +279,7 @@ describe('the sheet and its pickers', () => {
     await type('Order Number *', 'AO-77');
     await choose('Product *', 'Onion Flakes');
     await fireEvent.press(screen.getByRole('button', { name: 'Attach PDF' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Client *' }));
+    await fireEvent.press(screen.getByRole('button', { name: /, Client \*$/ }));
     await fireEvent.changeText(
       pickerDialog('Select Client').getByPlaceholderText('Search clients...'),
       'idle',
@@ -291,7 +293,7 @@ describe('the sheet and its pickers', () => {
     expect(input('Order Number *').props.value).toBe('AO-77');
     expect(screen.getByText('Onion Flakes')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'order.pdf' })).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: 'Client *' }));
+    await fireEvent.press(screen.getByRole('button', { name: /, Client \*$/ }));
     expect(
       pickerDialog('Select Client').getByPlaceholderText('Search clients...').props.value,
     ).toBe('idle');
@@ -300,7 +302,7 @@ describe('the sheet and its pickers', () => {
   test('the client picker searches every client ignoring case, highlights the choice, and its close glyph empties the search', async () => {
     serve();
     await openSheet();
-    await fireEvent.press(screen.getByRole('button', { name: 'Client *' }));
+    await fireEvent.press(screen.getByRole('button', { name: /, Client \*$/ }));
     const dialog = () => pickerDialog('Select Client');
     const search = () => dialog().getByPlaceholderText('Search clients...');
     expect(dialog().getByText('Select Client')).toBeOnTheScreen();
@@ -317,10 +319,10 @@ describe('the sheet and its pickers', () => {
     await fireEvent.press(dialog().getByText('Acme Traders'));
     expect(screen.queryByTestId('picker-Select Client')).toBeNull();
     expect(
-      within(screen.getByRole('button', { name: 'Client *' })).getByText('Acme Traders'),
+      within(screen.getByRole('button', { name: /, Client \*$/ })).getByText('Acme Traders'),
     ).toHaveStyle({ color: Colors.text });
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Client *' }));
+    await fireEvent.press(screen.getByRole('button', { name: /, Client \*$/ }));
     expect(search().props.value).toBe('');
     expect(dialog().getByText('Acme Traders')).toHaveStyle({
       color: Colors.primary,
@@ -329,7 +331,7 @@ describe('the sheet and its pickers', () => {
     expect(dialog().getByText('Idle Co')).toHaveStyle({ color: Colors.text });
     await fireEvent.changeText(search(), 'idle');
     await fireEvent.press(dialog().getByRole('button', { name: 'Close' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Client *' }));
+    await fireEvent.press(screen.getByRole('button', { name: /, Client \*$/ }));
     expect(search().props.value).toBe('');
     expect(dialog().getByText('Acme Traders')).toBeOnTheScreen();
   });
@@ -337,7 +339,7 @@ describe('the sheet and its pickers', () => {
   test('the product picker works the same way, with its own texts', async () => {
     serve();
     await openSheet();
-    await fireEvent.press(screen.getByRole('button', { name: 'Product *' }));
+    await fireEvent.press(screen.getByRole('button', { name: /, Product \*$/ }));
     const dialog = pickerDialog('Select Product');
     await fireEvent.changeText(dialog.getByPlaceholderText('Search products...'), 'tomato');
     expect(dialog.getByText('No products found')).toBeOnTheScreen();

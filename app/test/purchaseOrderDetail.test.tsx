@@ -24,7 +24,7 @@ async function openDetail(
   server.reply('GET', DISPATCHES, 200, dispatches);
   await signInAs(role);
   await openRoute('POTab', { screen: 'PurchaseOrderDetail', params: { id } });
-  await waitFor(() => expect(screen.queryByTestId('screen-spinner')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('screen-loading')).toBeNull());
 }
 
 const loads = () => server.requestsTo('GET', ORDER).length;

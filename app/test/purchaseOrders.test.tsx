@@ -19,7 +19,7 @@ async function openList(
   server.reply('GET', PINS, 200, pins);
   await signInAs(role);
   await pressTab('POs');
-  await waitFor(() => expect(screen.queryByTestId('screen-spinner')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('screen-loading')).toBeNull());
 }
 
 const cards = () => screen.queryAllByTestId('po-card');

@@ -37,8 +37,8 @@ describe('order records', () => {
     expect(fulfilmentPercent(null)).toBe(0);
     expect(dispatchShare('1', '300')).toBe(0);
     expect(dispatchShare(250, 200)).toBe(125);
-    expect(fulfilmentColor(80)).toBe(Colors.success);
-    expect(fulfilmentColor(79)).toBe(Colors.accent);
+    expect(fulfilmentColor(80, Colors)).toBe(Colors.success);
+    expect(fulfilmentColor(79, Colors)).toBe(Colors.accent);
   });
 
   test('quantities are shown as received, with the unit or "tons"', () => {

@@ -1,19 +1,29 @@
 // Renders the whole app, as a phone would start it, optionally with a signed-in user.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { NavigatorScreenParams } from '@react-navigation/native';
+import type { NavigationState, NavigatorScreenParams } from '@react-navigation/native';
 import { navigationRef, type TabParamList } from '../src/navigation/routes';
 import { screens, type AppScreens } from '../src/navigation/screens';
 import App from '../src/session/App';
 import type { User } from '../src/session/AuthProvider';
 import { deviceStore } from './deviceStore';
 import { server } from './fakeServer';
+import { tabBarDrawn, tabBarTimersSet } from './tabBarTimer';
 
-// The tab bar keeps the screen it left attached for a moment (32 ms) after it is shown or
-// switched, and then draws itself again: within act, so that React does not warn of it.
-const TAB_BAR_SETTLES_MS = 100;
+/** The tab shown, or undefined while no navigator is mounted. */
+function focusedTab(): string | undefined {
+  if (!navigationRef.isReady()) return undefined;
+  let state = navigationRef.getRootState() as NavigationState | undefined;
+  while (state) {
+    const route = state.routes[state.index];
+    if (state.type === 'tab') return route?.name;
+    state = route?.state as NavigationState | undefined;
+  }
+  return undefined;
+}
 
-function settleTabBar(): Promise<void> {
-  return act(() => new Promise<void>((resolve) => setTimeout(resolve, TAB_BAR_SETTLES_MS)));
+/** Waits, within act, for the tab bar's draw after it was shown or switched. */
+function settleTabBar(since: number): Promise<void> {
+  return act(() => tabBarDrawn(since));
 }
 
 export type Role = 'admin' | 'sales' | 'production' | 'dispatch';
@@ -82,9 +92,10 @@ export async function renderSignedIn(user: Role | User = 'admin', options: Rende
   const signedIn = typeof user === 'string' ? USERS[user] : user;
   deviceStore.values.set('token', TEST_TOKEN);
   server.reply('GET', '/api/auth/me', 200, signedIn);
+  const since = tabBarTimersSet();
   const result = await renderApp(options);
   await waitFor(() => expect(tabButtons().length).toBeGreaterThan(0));
-  await settleTabBar();
+  await settleTabBar(since);
   return { ...result, user: signedIn };
 }
 
@@ -96,11 +107,27 @@ export async function openRoute<T extends keyof TabParamList>(
     : never,
 ) {
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-  const before = navigationRef.getRootState()?.index;
+  const before = focusedTab();
+  const since = tabBarTimersSet();
   await act(async () => {
-    (navigationRef.navigate as (name: string, params?: object) => void)(tab, params);
+    (navigationRef.navigate as (name: string, params?: object) => void)('Main', {
+      screen: tab,
+      params,
+    });
   });
-  if (navigationRef.getRootState()?.index !== before) await settleTabBar();
+  if (focusedTab() !== before) await settleTabBar(since);
+}
+
+/** The state of the tab navigator: its tabs, each with its stack. */
+export function tabsState() {
+  const root = navigationRef.getRootState();
+  return root?.routes.find((r) => r.name === 'Main')?.state;
+}
+
+/** The tab shown. */
+export function currentTab(): string | undefined {
+  const tabs = tabsState();
+  return tabs?.index === undefined ? undefined : tabs.routes[tabs.index]?.name;
 }
 
 /** The name of the route on top of the focused stack. */
@@ -130,11 +157,10 @@ function tabButtons() {
 export async function pressTab(label: string) {
   const tab = tabButtons().find((t) => t.props.accessibilityLargeContentTitle === label);
   if (!tab) throw new Error(`There is no tab "${label}" (tabs: ${tabLabels().join(', ')})`);
-  const before = navigationRef.getRootState()?.index;
+  const before = focusedTab();
+  const since = tabBarTimersSet();
   await fireEvent.press(tab);
-  if (navigationRef.isReady() && navigationRef.getRootState()?.index !== before) {
-    await settleTabBar();
-  }
+  if (focusedTab() !== before) await settleTabBar(since);
 }
 
 type Pressable = Parameters<typeof fireEvent.press>[0];

@@ -47,14 +47,14 @@ const pull = () => fireEvent(screen.getByTestId('list'), 'refresh');
 test('the first load shows the spinner until it ends; a failed one says so, and "Try again" loads', async () => {
   const first = server.defer('GET', PATH);
   await openList();
-  expect(screen.getByTestId('screen-spinner')).toBeOnTheScreen();
+  expect(screen.getByTestId('screen-loading')).toBeOnTheScreen();
   await act(async () => first.fail());
   expect(await screen.findByText('Could not load')).toBeOnTheScreen();
   expect(screen.queryByText('Nothing')).toBeNull();
 
   const again = server.defer('GET', PATH);
   await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-  expect(screen.getByTestId('screen-spinner')).toBeOnTheScreen();
+  expect(screen.getByTestId('screen-loading')).toBeOnTheScreen();
   await act(async () => again.resolve(200, []));
   expect(await screen.findByText('Nothing')).toBeOnTheScreen();
   expect(screen.queryByText('Could not load')).toBeNull();
@@ -67,7 +67,7 @@ test('pull-to-refresh sets refreshing until the load ends; a failed one keeps th
   const again = server.defer('GET', PATH);
   await pull();
   expect(screen.getByTestId('list').props.refreshing).toBe(true);
-  expect(screen.queryByTestId('screen-spinner')).toBeNull();
+  expect(screen.queryByTestId('screen-loading')).toBeNull();
   await act(async () => again.resolve(500, { message: 'Internal server error' }));
   await waitFor(() => expect(screen.getByTestId('list').props.refreshing).toBe(false));
   expect(screen.getByText('PO-1')).toBeOnTheScreen();

@@ -162,8 +162,22 @@ test('the login screen at both steps', async ({ page }) => {
 });
 
 for (const role of ['admin', 'sales', 'production', 'dispatch'] as const) {
-  test(`${role}: every screen, sheet and dialog`, async ({ page }) => {
+  test(`${role}: every screen, sheet and dialog on a phone`, async ({ page }) => {
     const audits = new Audits(role);
+    await auditRole(page, role, audits);
+    expect(audits.blocking()).toEqual([]);
+  });
+
+  // The desk layout in the high-contrast palette that the browser asks for, contrast included.
+  test(`${role}: every screen, sheet and dialog on a desk in high contrast`, async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.emulateMedia({ contrast: 'more' });
+    // The admin reaches every view: their screenshots show the desk layout of each.
+    const audits = new Audits(
+      `${role}-desk-high-contrast`,
+      true,
+      role === 'admin' ? 'desk-high-contrast' : undefined,
+    );
     await auditRole(page, role, audits);
     expect(audits.blocking()).toEqual([]);
   });

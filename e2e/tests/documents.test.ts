@@ -47,9 +47,20 @@ test('the PO detail shows the history and opens a challan through a signed link'
 
   const button = detail.getByRole('button', { name: `Open challan ${shipped.challanNumber}` });
   await button.scrollIntoViewIfNeeded();
+  // A slow link: the tab is there at the click, before the link has come, and is then sent
+  // to it (a browser would block a tab opened only once the link is there).
+  let linkSent = 0;
+  await page.route(/\/challan-link$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    linkSent = Date.now();
+    await route.continue();
+  });
   const opened = context.waitForEvent('page');
   await button.click();
   const viewer = await opened;
+  expect(linkSent, 'the tab opens before the link has come').toBe(0);
+  await viewer.waitForURL(/\/challan\.pdf\?link=/);
+  await page.unroute(/\/challan-link$/);
   const url = viewer.url();
   expect(url).toMatch(new RegExp(`/api/dispatches/${shipped.id}/challan\\.pdf\\?link=`));
   // The viewer has no token: the signed link alone lets it in, and only it.
@@ -79,13 +90,14 @@ test('the dispatches list opens challans and downloads a CSV export', async ({ p
   const opened = context.waitForEvent('page');
   await first.getByTestId('challan-button').click();
   const viewer = await opened;
-  expect(viewer.url()).toMatch(/\/challan\.pdf\?link=/);
+  // The tab opens at the click and is then sent to the signed link.
+  await viewer.waitForURL(/\/challan\.pdf\?link=/);
   await viewer.close();
 
   await page.getByRole('button', { name: 'Export Dispatches' }).click();
   const sheet = page.getByTestId('bottom-sheet');
   await expect(sheet.getByText('Export Dispatches')).toBeVisible();
-  await sheet.getByLabel('From (YYYY-MM-DD)').fill('2000-01-01');
+  await sheet.getByLabel('From', { exact: true }).fill('2000-01-01');
   await snap(page, 'doc-04-export-sheet');
   const download = page.waitForEvent('download');
   await sheet.getByRole('button', { name: 'Download CSV' }).click();

@@ -158,6 +158,9 @@ test('a dispatch user signs in, opens a purchase order and records a dispatch by
   keys.steps.push('(the alert puts the focus on OK)');
   await keys.press('Enter', 'closes the alert');
   await expect(alert).toBeHidden();
+  // The focus is back on the control that opened the sheet, not on the page.
+  await expect(page.getByRole('button', { name: 'Add dispatch' })).toBeFocused();
+  keys.steps.push('(the focus is back on Add dispatch)');
   await expect(detail.getByText(`Dispatches (${before + 1})`)).toBeVisible();
   await expect(detail.getByText('Remaining: 148', { exact: true })).toBeVisible();
   await snap(page, 'keyboard-06-dispatched');

@@ -1,14 +1,19 @@
-// The app in the office's browser window, 1280 x 800, and at phone size: one column width on
-// every screen, sheets that fit the window, the refresh control of the purchase order
-// detail, focus rings, the reports' tab strip and the cards' cells. Screenshots of each
-// view at both sizes land in e2e/output/screens/layout-*.
+// The app in the office's browser window, 1280 x 800 and 1920 x 1080, and at phone size: one
+// column width on every screen, with the header, the tabs and the add button inside it on a
+// desk; sheets that fit the window (centred dialogs on a desk); the refresh control of the
+// purchase order detail, focus rings, the reports' tab strip and the cards' cells.
+// Screenshots of each view at each size land in e2e/output/screens/layout-*.
 import type { Locator, Page } from '@playwright/test';
 import { expect, openAs, snap, tab, test } from '../helpers.ts';
 
 const SIZES = [
   { name: 'desktop', width: 1280, height: 800 },
+  { name: 'wide', width: 1920, height: 1080 },
   { name: 'phone', width: 420, height: 880 },
 ] as const;
+
+/** The desk layout: tabs at the top, headers in the column, sheets as dialogs. */
+const isDesk = (width: number) => width >= 1024;
 
 async function box(locator: Locator) {
   await expect(locator).toBeVisible();
@@ -52,16 +57,34 @@ for (const size of SIZES) {
 
     test('every screen keeps to one column', async ({ page }) => {
       await openAs(page, 'admin');
-      const edges: Record<string, { left: number; right: number }> = {};
+      const edges: Record<string, { left?: number; right?: number }> = {};
+      // Two by two on a phone, four in a row on a desk.
       const stats = [
         await box(page.getByTestId('stat-Annual Orders')),
         await box(page.getByTestId('stat-Purchase Orders')),
+        await box(page.getByTestId('stat-Fulfillment')),
       ];
-      edges.Dashboard = { left: stats[0]!.left, right: stats[1]!.right };
+      edges.Dashboard = {
+        left: stats[0]!.left,
+        right: Math.max(stats[1]!.right, stats[2]!.right),
+      };
       await shot(page, 'dashboard');
 
       await tab(page, 'Orders').click();
       edges['Annual Orders'] = await box(page.getByTestId('annual-order-card').first());
+      if (isDesk(size.width)) {
+        // The header's title and control, the tabs and the add button keep to the column.
+        edges['header title'] = {
+          left: (await box(page.getByRole('heading', { name: 'Annual Orders' }))).left,
+          right: (await box(page.getByRole('button', { name: 'Refresh' }))).right,
+        };
+        const tabs = [await box(tab(page, 'Home')), await box(tab(page, 'More'))];
+        expect(tabs[0]!.top).toBeLessThan(size.height / 2);
+        edges.tabs = { left: tabs[0]!.left, right: tabs[1]!.right };
+        edges['add button'] = {
+          right: (await box(page.getByRole('button', { name: 'New Annual Order' }))).right,
+        };
+      }
       await shot(page, 'annual-orders');
       await page.getByTestId('annual-order-card').first().click();
       await expect(page.getByRole('heading', { name: 'Order Details' })).toBeVisible();
@@ -99,10 +122,17 @@ for (const size of SIZES) {
         await back(page).click();
       }
 
-      const { left, right } = edges.Dashboard;
+      const { left, right } = edges.Dashboard as { left: number; right: number };
       for (const [screen, edge] of Object.entries(edges)) {
-        expect.soft(Math.abs(edge.left - left), `${screen}: left edge`).toBeLessThanOrEqual(1);
-        expect.soft(Math.abs(edge.right - right), `${screen}: right edge`).toBeLessThanOrEqual(1);
+        if (screen === 'tabs') {
+          expect.soft(edge.left!, 'tabs: left edge').toBeGreaterThanOrEqual(left - 16);
+          expect.soft(edge.right!, 'tabs: right edge').toBeLessThanOrEqual(right + 16);
+          continue;
+        }
+        if (edge.left !== undefined) {
+          expect.soft(Math.abs(edge.left - left), `${screen}: left edge`).toBeLessThanOrEqual(1);
+        }
+        expect.soft(Math.abs(edge.right! - right), `${screen}: right edge`).toBeLessThanOrEqual(1);
       }
       // A readable column in a wide window, the whole width less the margins on a phone.
       if (size.width > 720) expect(right - left).toBeLessThanOrEqual(720);
@@ -134,10 +164,35 @@ for (const size of SIZES) {
       await expect(sheet.getByText('New Annual Order')).toBeVisible();
       await page.waitForTimeout(400);
       let drawn = await box(sheet);
-      expect(drawn.bottom).toBeLessThanOrEqual(size.height + 1);
-      expect(drawn.top).toBeGreaterThanOrEqual(size.height * 0.15 - 1);
       const submit = sheet.getByRole('button', { name: 'Create Order' });
       const scroll = page.getByTestId('bottom-sheet-scroll');
+
+      if (isDesk(size.width)) {
+        // A dialog in the middle with its title, a close button, and the submit in sight
+        // whatever the fields scroll to.
+        expect(Math.abs(drawn.left - (size.width - drawn.right))).toBeLessThanOrEqual(1);
+        expect(drawn.top).toBeGreaterThan(0);
+        expect(drawn.bottom).toBeLessThan(size.height);
+        await expect(sheet.getByRole('heading', { name: 'New Annual Order' })).toBeVisible();
+        await expect(sheet.getByRole('button', { name: 'Close' })).toBeVisible();
+        expect((await box(submit)).bottom).toBeLessThanOrEqual(drawn.bottom);
+        await expect(scroll.getByRole('button', { name: 'Create Order' })).toHaveCount(0);
+        await shot(page, 'new-annual-order');
+        await page.setViewportSize({ width: size.width, height: 420 });
+        await page.waitForTimeout(300);
+        drawn = await box(sheet);
+        expect(drawn.top).toBeGreaterThan(0);
+        expect(drawn.bottom).toBeLessThanOrEqual(420);
+        const shortSubmit = await box(submit);
+        expect(shortSubmit.bottom).toBeLessThanOrEqual(drawn.bottom);
+        await shot(page, 'new-annual-order-short-window');
+        await sheet.getByRole('button', { name: 'Close' }).click();
+        await expect(sheet).toBeHidden();
+        return;
+      }
+
+      expect(drawn.bottom).toBeLessThanOrEqual(size.height + 1);
+      expect(drawn.top).toBeGreaterThanOrEqual(size.height * 0.15 - 1);
       const overflows = await scroll.evaluate((el) => el.scrollHeight > el.clientHeight + 2);
       // Whatever does not fit is shown to be there, and scrolls into the sheet.
       await expect(page.getByTestId('bottom-sheet-more')).toHaveCount(overflows ? 1 : 0);
@@ -246,4 +301,20 @@ test('a tab left for another keeps its scroll position, and is not drawn meanwhi
   await tab(page, 'POs').click();
   await expect(list).toBeVisible();
   expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+});
+
+test('the four report tabs fit a 360 px phone, the export under them', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await openAs(page, 'sales');
+  await openMore(page, 'Reports');
+  const strip = page.getByTestId('report-tabs');
+  expect(await strip.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+  for (const label of ['Status', 'Monthly', 'Customer', 'Product']) {
+    const shown = await box(page.getByRole('tab', { name: label, exact: true }));
+    expect(shown.left, label).toBeGreaterThanOrEqual(0);
+    expect(shown.right, label).toBeLessThanOrEqual(360);
+  }
+  const exported = await box(page.getByRole('button', { name: /^Export / }));
+  expect(exported.top).toBeGreaterThan((await box(strip)).bottom);
+  await snap(page, 'layout-phone-360-reports');
 });

@@ -103,6 +103,8 @@ test('a dispatch with challan details, its challan, its cancellation and the sum
   const opened = context.waitForEvent('page');
   await card.getByRole('button', { name: `Open challan ${made!.challanNumber}` }).click();
   const viewer = await opened;
+  // The tab opens at the click and is then sent to the signed link.
+  await viewer.waitForURL(/\/challan\.pdf\?link=/);
   const pdf = await fetch(viewer.url());
   expect(pdf.status).toBe(200);
   expect(

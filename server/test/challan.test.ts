@@ -165,7 +165,7 @@ for (const engine of ENGINES) {
       for (const field of [
         'DELIVERY CHALLAN',
         dispatch.challanNumber,
-        '16/06/2026',
+        '16/6/2026',
         'Tarnwick Foods Pvt. Ltd.',
         'Plot 14, MIDC Bhosari Pune 411026',
         'Shree Annapurna Foods',

@@ -216,7 +216,7 @@ for (const engine of ENGINES) {
         [{ ewayBillNumber: '12345' }, /^E-way bill number must be 12 digits$/],
         [
           { bestBefore: '2026-06-14' },
-          /^Best before must not be before the dispatch date \(15\/06\/2026\)$/,
+          /^Best before must not be before the dispatch date \(15\/6\/2026\)$/,
         ],
         [{ bestBefore: 'soon' }, /^Best before must be a date such as 2026-06-15$/],
         [{ distanceKm: 0 }, /^Distance must be a whole number of kilometres from 1 to 4000$/],
@@ -495,7 +495,7 @@ for (const engine of ENGINES) {
       const text = await pdf();
       for (const field of [
         d.challanNumber,
-        '15/06/2026',
+        '15/6/2026',
         'Tarnwick Foods Pvt. Ltd.',
         'GSTIN: 27AAPFU0939F1ZV',
         'State: Maharashtra (27)',
@@ -514,9 +514,9 @@ for (const engine of ENGINES) {
         '₹1,31,250.00',
         'Invoice No.: TF/26-27/0381',
         'E-way bill No.: 381000123456',
-        'E-way bill valid until: 20/06/2026, 23:59',
+        'E-way bill valid until: 20/6/2026, 11:59 pm',
         'Batch / lot: DWO-2606-B14',
-        'Best before: 14/06/2027',
+        'Best before: 14/6/2027',
         'Distance: 842 km',
         'MH12AB1234',
         'रमेश कुमार',
@@ -536,7 +536,7 @@ for (const engine of ENGINES) {
 
       await call('POST', `/api/dispatches/${d.id}/cancel`, { reason: 'Lorry broke down' });
       const cancelled = await pdf();
-      assert.equal(cancelled.split('CANCELLED on 15/06/2026: Lorry broke down').length - 1, 3);
+      assert.equal(cancelled.split('CANCELLED on 15/6/2026: Lorry broke down').length - 1, 3);
     });
   });
 }

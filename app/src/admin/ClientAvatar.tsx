@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { Image, StyleSheet, Text } from 'react-native';
+import { Image, Text } from 'react-native';
 import { API_BASE_URL } from '../net/config';
-import { Colors } from '../ui/Colors';
 import { TintedTile } from '../ui/Gradients';
+import { themedStyles } from '../ui/theme';
 import { initialOf, type Client } from './records';
 
 /** Where a stored logo is served; loaded as a plain image, without the token. */
@@ -17,6 +17,7 @@ interface Props {
 
 /** A client's logo, or its initial on a faint brand tile. */
 export function ClientAvatar({ client, size = 44 }: Props) {
+  const styles = useStyles();
   const logoPath = client.logoPath;
   // A logo that cannot be loaded falls back to the initial rather than an empty square.
   const [failedPath, setFailedPath] = useState<string | null>(null);
@@ -46,8 +47,8 @@ export function ClientAvatar({ client, size = 44 }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   logo: { backgroundColor: Colors.greyLight },
   tile: { alignItems: 'center', justifyContent: 'center' },
   initial: { color: Colors.primary, fontWeight: '800' },
-});
+}));

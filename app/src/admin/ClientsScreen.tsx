@@ -1,18 +1,18 @@
 import * as ImagePicker from 'expo-image-picker';
 import { memo, useCallback, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import type { UploadFile } from '../net/api';
-import { Colors } from '../ui/Colors';
 import { EmptyState } from '../ui/EmptyState';
 import { IconButton } from '../ui/IconButton';
 import { AttachButton, Field, FormFields, useForm, type FieldSpec } from '../ui/form';
 import { containsText, recordKey } from '../ui/records';
+import { themedStyles, useColors } from '../ui/theme';
 import { useListLoad } from '../ui/useScreenLoad';
 import { clientsApi } from './api';
 import { MasterList } from './MasterList';
 import { ClientAvatar } from './ClientAvatar';
-import { listStyles } from './listStyles';
+import { useListStyles } from './listStyles';
 import { logoFileInfo } from './logoFile';
 import type { Client } from './records';
 import { AddedLine, DetailLine } from './rows';
@@ -66,6 +66,8 @@ function logoUpload(logo: PickedLogo): UploadFile {
 const EMPTY = <EmptyState icon="people-outline" title="No clients found" />;
 
 export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
+  const styles = useStyles();
+  const Colors = useColors();
   const clients = useListLoad(clientsApi.list, { headerRefresh: true });
   const form = useForm(EMPTY_FORM);
   const [logo, setLogo] = useState<PickedLogo | null>(null);
@@ -168,6 +170,8 @@ const ClientRow = memo(function ClientRow({
   client: Client;
   onEditTax: (client: Client) => void;
 }) {
+  const listStyles = useListStyles();
+  const styles = useStyles();
   return (
     <View style={listStyles.card} testID="client-row">
       <ClientAvatar client={client} />
@@ -189,9 +193,9 @@ const ClientRow = memo(function ClientRow({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   name: { flex: 1 },
   preview: { width: 40, height: 40, borderRadius: 10, backgroundColor: Colors.white },
   clearLogo: { position: 'absolute', right: 14, top: 0, bottom: 16, justifyContent: 'center' },
-});
+}));

@@ -7,7 +7,7 @@ import { FormFields, SubmitSheet, type FieldSpec, type Form, type Save } from '.
 import { ListScreen, loadProps, useSearch } from '../ui/ListScreen';
 import type { RecordId } from '../ui/records';
 import type { ListLoad } from '../ui/useScreenLoad';
-import { listStyles } from './listStyles';
+import { useListStyles } from './listStyles';
 
 export interface Sheet {
   shown: boolean;
@@ -73,6 +73,7 @@ export function MasterList<T extends { id: RecordId }, F extends object>({
   children,
   over,
 }: Props<T, F>) {
+  const listStyles = useListStyles();
   const { setSearch, shown } = useSearch(list.items, matches);
   const own = useSheet();
   const sheet = given ?? own;

@@ -1,19 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import { ChevronTile } from '../ui/ChevronTile';
-import { Colors } from '../ui/Colors';
 import { TintedTile } from '../ui/Gradients';
 import { MIN_TARGET } from '../ui/layout';
 import { EmptyState } from '../ui/EmptyState';
 import { formatDateTime } from '../ui/format';
 import { ListScreen, loadProps } from '../ui/ListScreen';
 import type { RecordId } from '../ui/records';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useListLoad } from '../ui/useScreenLoad';
 import { notificationsApi } from './api';
-import { listStyles } from './listStyles';
+import { useListStyles } from './listStyles';
 import { isUnread, type Notification } from './records';
 
 const EMPTY = (
@@ -25,6 +25,8 @@ const EMPTY = (
 );
 
 export function NotificationsScreen({ navigation }: MoreScreenProps<'Notifications'>) {
+  const styles = useStyles();
+  const Colors = useColors();
   const notifications = useListLoad(notificationsApi.list, { headerRefresh: true });
   const { setItems } = notifications;
 
@@ -61,6 +63,9 @@ export function NotificationsScreen({ navigation }: MoreScreenProps<'Notificatio
     () => notifications.items.filter(isUnread).length,
     [notifications.items],
   );
+  const listStyles = useListStyles();
+  // Kept from render to render, so that the list is not drawn again for it.
+  const contentStyle = useMemo(() => [listStyles.content, styles.content], [listStyles, styles]);
 
   return (
     <ListScreen
@@ -94,6 +99,9 @@ const NotificationRow = memo(function NotificationRow({
   notification: Notification;
   onPress: (notification: Notification) => void;
 }) {
+  const listStyles = useListStyles();
+  const styles = useStyles();
+  const Colors = useColors();
   const unread = isUnread(notification);
   return (
     <Pressable
@@ -126,7 +134,7 @@ const NotificationRow = memo(function NotificationRow({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   content: { paddingTop: 12, paddingBottom: 24 },
   markAll: {
     flexDirection: 'row',
@@ -160,6 +168,4 @@ const styles = StyleSheet.create({
   unreadTitle: { fontWeight: '700', color: Colors.primary },
   message: { marginTop: 3, fontSize: 13, lineHeight: 18, color: Colors.textSecondary },
   time: { marginTop: 6, fontSize: 12, color: Colors.textMuted },
-});
-
-const contentStyle = [listStyles.content, styles.content];
+}));

@@ -1,15 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
-import { Colors } from '../ui/Colors';
 import { TintedTile } from '../ui/Gradients';
 import { EmptyState } from '../ui/EmptyState';
 import { FormFields, useForm, type FieldSpec } from '../ui/form';
 import { containsText, recordKey } from '../ui/records';
+import { themedStyles, useColors } from '../ui/theme';
 import { useListLoad } from '../ui/useScreenLoad';
 import { productsApi, type ProductFields } from './api';
-import { listStyles } from './listStyles';
+import { useListStyles } from './listStyles';
 import { MasterList } from './MasterList';
 import type { Product } from './records';
 import { AddedLine, DetailLine } from './rows';
@@ -103,6 +103,9 @@ const ProductRow = memo(function ProductRow({
   product: Product;
   onEditTax: (product: Product) => void;
 }) {
+  const listStyles = useListStyles();
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={listStyles.card} testID="product-row">
       <TintedTile color={Colors.accent} style={listStyles.tile}>
@@ -123,9 +126,9 @@ const ProductRow = memo(function ProductRow({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   name: { flex: 1 },
   category: { marginTop: 2, fontSize: 13, fontWeight: '600', color: Colors.accent },
   description: { marginTop: 5, fontSize: 13, color: Colors.textSecondary },
-});
+}));

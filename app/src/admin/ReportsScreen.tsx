@@ -1,19 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import { brandRefresh } from '../ui/BrandRefresh';
 import { BrandGradient } from '../ui/Gradients';
-import { Colors, fulfilmentColor, statusColor } from '../ui/Colors';
+import { fulfilmentColor, statusColor } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
 import { percentOf, quantityText } from '../ui/format';
 import type { MoreScreenProps } from '../navigation/routes';
 import { scrollRegionProps } from '../ui/dialog';
 import { layout, MIN_TARGET } from '../ui/layout';
+import { CardShape, Loading } from '../ui/Placeholder';
 import { ProgressBar } from '../ui/ProgressBar';
 import { EdgeFade, useOverflow } from '../ui/ScrollHint';
 import { Shadows } from '../ui/Shadows';
-import { beforeFirstLoad, RefreshFailedLine } from '../ui/LoadFailure';
+import { firstLoadFailed, LoadFailedView, RefreshFailedLine } from '../ui/LoadFailure';
 import { step } from '../ui/result';
+import { themedStyles, useColors } from '../ui/theme';
 import { useScreenLoad } from '../ui/useScreenLoad';
 import { ExportControl } from '../ui/ExportControl';
 import { reportsApi, type ReportExport } from './api';
@@ -33,6 +35,9 @@ interface Tab {
   title: string;
   emptyText: string;
 }
+
+/** Below this width the four tabs with their glyphs would not fit side by side. */
+const NARROW_WIDTH = 410;
 
 const TABS: Tab[] = [
   {
@@ -66,6 +71,8 @@ const TABS: Tab[] = [
 ];
 
 export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
+  const Colors = useColors();
+  const styles = useStyles();
   const [report, setReport] = useState<Report | null>(null);
   const [selected, setSelected] = useState(0);
 
@@ -73,6 +80,8 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
     headerRefresh: true,
   });
   const strip = useOverflow(true);
+  // On the narrowest phones the tabs go without their glyphs, so that all four fit.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   const stripRef = useRef<ComponentRef<typeof ScrollView>>(null);
   const tabPlaces = useRef<number[]>([]);
   // A tab chosen at the edge of a strip that scrolls is brought into it.
@@ -81,17 +90,15 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
     stripRef.current?.scrollTo({ x: Math.max(0, (tabPlaces.current[i] ?? 0) - 40) });
   };
 
-  const placeholder = beforeFirstLoad(load);
-  if (placeholder) return placeholder;
-
   const tab = TABS[selected] ?? TABS[0]!;
+  const nothingLoaded = firstLoadFailed(load.failed);
 
   return (
     <View style={styles.page}>
       <RefreshFailedLine failed={load.failed} />
       <View style={styles.tabBar}>
         {/* Where the four do not fit, the strip scrolls, and a fade at each edge with more
-            beyond it says so. The export of the tab shown stands beside it. */}
+            beyond it says so. */}
         <View style={[layout.column, styles.tabRow]}>
           <View style={styles.strip}>
             <ScrollView
@@ -107,6 +114,7 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
                     key={t.label}
                     tab={t}
                     selected={i === selected}
+                    glyph={!narrow}
                     onPress={() => select(i)}
                     onLayout={(x) => (tabPlaces.current[i] = x)}
                   />
@@ -116,24 +124,40 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
             {strip.before ? <EdgeFade edge="left" testID="report-tabs-before" /> : null}
             {strip.after ? <EdgeFade edge="right" testID="report-tabs-more" /> : null}
           </View>
-          <View style={styles.export}>
-            <ExportControl
-              key={tab.exportName}
-              title={`Export ${tab.title}`}
-              send={(range) => reportsApi.download(tab.exportName, range)}
-            />
-          </View>
         </View>
       </View>
       <ScrollView
         testID="report-content"
         style={styles.page}
         contentContainerStyle={[styles.content, layout.column]}
-        refreshControl={brandRefresh(load.refreshing, () => void load.refresh())}
+        refreshControl={
+          load.loading
+            ? undefined
+            : brandRefresh(load.refreshing, () => void load.refresh(), Colors.primary)
+        }
         {...scrollRegionProps(tab.title)}
       >
-        <Text style={styles.sectionTitle}>{tab.title}</Text>
-        <Section report={report} index={selected} emptyText={tab.emptyText} />
+        {/* The export of the tab shown, beside its title: under the strip, so that all four
+            tabs fit a phone's width. */}
+        <View style={styles.sectionHead}>
+          <Text style={styles.sectionTitle}>{tab.title}</Text>
+          <ExportControl
+            key={tab.exportName}
+            title={`Export ${tab.title}`}
+            send={(range) => reportsApi.download(tab.exportName, range)}
+          />
+        </View>
+        {load.loading ? (
+          <Loading>
+            <CardShape />
+            <CardShape />
+            <CardShape />
+          </Loading>
+        ) : nothingLoaded ? (
+          <LoadFailedView failed={nothingLoaded} />
+        ) : (
+          <Section report={report} index={selected} emptyText={tab.emptyText} />
+        )}
       </ScrollView>
     </View>
   );
@@ -142,18 +166,24 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
 function ReportTab({
   tab,
   selected,
+  glyph,
   onPress,
   onLayout,
 }: {
   tab: Tab;
   selected: boolean;
+  glyph: boolean;
   onPress: () => void;
   /** Where the tab begins in the strip. */
   onLayout: (x: number) => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const content = (
     <>
-      <Ionicons name={tab.icon} size={16} color={selected ? Colors.white : Colors.textMuted} />
+      {glyph ? (
+        <Ionicons name={tab.icon} size={16} color={selected ? Colors.white : Colors.textMuted} />
+      ) : null}
       <Text style={[styles.tabLabel, selected && styles.tabLabelSelected]}>{tab.label}</Text>
     </>
   );
@@ -184,6 +214,8 @@ function Section({
   index: number;
   emptyText: string;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const empty = <Text style={styles.empty}>{emptyText}</Text>;
   const list = (rows: unknown[], draw: () => ReactNode) => (rows.length === 0 ? empty : draw());
 
@@ -192,7 +224,8 @@ function Section({
     const percents = statusPercentages(rows);
     return list(rows, () =>
       rows.map((row, i) => {
-        const color = typeof row.status === 'string' ? statusColor(row.status) : Colors.grey;
+        const color =
+          typeof row.status === 'string' ? statusColor(row.status, Colors) : Colors.grey;
         const percent = percents[i] ?? 0;
         return (
           <View key={i} style={styles.card} testID="status-entry">
@@ -242,8 +275,10 @@ function Section({
 }
 
 function FulfilmentCard({ name, row }: { name: string | undefined; row: FulfilmentRow }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const percent = percentOf(row.fulfilledQuantity, row.totalQuantity);
-  const color = fulfilmentColor(percent);
+  const color = fulfilmentColor(percent, Colors);
   return (
     <View style={styles.card} testID="fulfilment-card">
       <Text style={styles.cardTitle}>{name}</Text>
@@ -262,29 +297,22 @@ function FulfilmentCard({ name, row }: { name: string | undefined; row: Fulfilme
   );
 }
 
-function Figure({
-  label,
-  value,
-  color = Colors.text,
-}: {
-  label: string;
-  value: string;
-  color?: string;
-}) {
+function Figure({ label, value, color }: { label: string; value: string; color?: string }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={styles.column}>
       <Text style={styles.figureLabel}>{label.toUpperCase()}</Text>
-      <Text style={[styles.figure, { color }]}>{value}</Text>
+      <Text style={[styles.figure, { color: color ?? Colors.text }]}>{value}</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   page: { flex: 1, backgroundColor: Colors.background },
   tabBar: { backgroundColor: Colors.white, ...Shadows.sm },
   tabRow: { flexDirection: 'row', alignItems: 'center' },
   strip: { flex: 1, minWidth: 0 },
-  export: { paddingHorizontal: 12 },
   tabs: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 5, gap: 6 },
   // Each tab takes taps over a full target; the pill drawn in it is as before.
   tabTarget: { minHeight: MIN_TARGET, justifyContent: 'center', borderRadius: 20 },
@@ -300,7 +328,8 @@ const styles = StyleSheet.create({
   tabLabel: { fontSize: 13, fontWeight: '600', color: Colors.textSecondary },
   tabLabelSelected: { color: Colors.white, fontWeight: '700' },
   content: { padding: 16, paddingBottom: 32 },
-  sectionTitle: { fontSize: 17, fontWeight: '700', color: Colors.text, marginBottom: 12 },
+  sectionHead: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
+  sectionTitle: { flex: 1, fontSize: 17, fontWeight: '700', color: Colors.text },
   empty: { textAlign: 'center', color: Colors.textMuted, fontSize: 14, paddingVertical: 32 },
   card: {
     backgroundColor: Colors.white,
@@ -330,4 +359,4 @@ const styles = StyleSheet.create({
     minWidth: 40,
     textAlign: 'right',
   },
-});
+}));

@@ -1,12 +1,12 @@
 // The tax details of clients (GSTIN or URP, state, PIN code) and products (HSN code, GST
 // rate), which the delivery challans print: a heading of their own in the add forms, a line
 // in the rows, and a sheet that changes them for a record added before.
-import { StyleSheet, Text } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { Text } from 'react-native';
 import { ChangeSheet, type FieldSpec } from '../ui/form';
 import { IconButton } from '../ui/IconButton';
 import type { RecordId } from '../ui/records';
 import type { Result } from '../ui/result';
+import { themedStyles, useColors } from '../ui/theme';
 import type { ClientTaxFields, ProductTaxFields } from './api';
 import type { Client, Product } from './records';
 import { DetailLine } from './rows';
@@ -51,6 +51,7 @@ export const productTaxOf = (p: Product | null): ProductTaxFields => ({
 
 /** The heading over the tax fields of an add form, below the record's own fields. */
 export function TaxHeading() {
+  const styles = useStyles();
   return (
     <Text style={styles.heading} accessibilityRole="header">
       Tax Details (for the challan)
@@ -88,6 +89,7 @@ export function EditTaxButton({
   name: string | undefined;
   onPress: () => void;
 }) {
+  const Colors = useColors();
   return (
     <IconButton
       icon="create-outline"
@@ -118,7 +120,7 @@ export function TaxDetailsSheet<F extends object>(props: {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   heading: {
     fontSize: 15,
     fontWeight: '700',
@@ -126,4 +128,4 @@ const styles = StyleSheet.create({
     marginTop: 8,
     marginBottom: 10,
   },
-});
+}));

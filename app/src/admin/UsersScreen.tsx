@@ -1,9 +1,8 @@
 import { memo, useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
-import { Colors } from '../ui/Colors';
 import { TintedTile } from '../ui/Gradients';
 import { EmptyState } from '../ui/EmptyState';
 import { IconButton } from '../ui/IconButton';
@@ -11,10 +10,11 @@ import { MIN_TARGET } from '../ui/layout';
 import { Field, useForm, type FieldSpec } from '../ui/form';
 import { containsText, type RecordId } from '../ui/records';
 import { StatusBadge } from '../ui/StatusBadge';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useListLoad } from '../ui/useScreenLoad';
 import { usersApi, type UserFields } from './api';
-import { listStyles } from './listStyles';
+import { useListStyles } from './listStyles';
 import { MasterList, useSheet } from './MasterList';
 import { ROLES, initialOf, isActive, roleColor, roleWord, type User } from './records';
 import { AddedLine } from './rows';
@@ -62,6 +62,8 @@ export function askToDelete(
 const EMPTY = <EmptyState icon="people-outline" title="No users found" />;
 
 export function UsersScreen(_props: MoreScreenProps<'Users'>) {
+  const styles = useStyles();
+  const Colors = useColors();
   const { user: signedIn } = useAuth();
   const signedInId = signedIn?.id;
   const users = useListLoad(usersApi.list, { headerRefresh: true });
@@ -142,7 +144,7 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
         <View style={styles.roleChoices} role="radiogroup" aria-label="Role">
           {ROLES.map((role) => {
             const selected = form.values.role === role;
-            const color = roleColor(role);
+            const color = roleColor(role, Colors);
             return (
               <Pressable
                 key={role}
@@ -176,7 +178,10 @@ interface RowProps {
 }
 
 const UserRow = memo(function UserRow({ user, deletable, onEdit, onDelete }: RowProps) {
-  const color = roleColor(user.role);
+  const listStyles = useListStyles();
+  const styles = useStyles();
+  const Colors = useColors();
+  const color = roleColor(user.role, Colors);
   return (
     <View style={listStyles.card} testID="user-row">
       <TintedTile color={color} style={listStyles.tile}>
@@ -226,6 +231,7 @@ function RowAction({
   color: string;
   onPress: () => void;
 }) {
+  const styles = useStyles();
   return (
     <IconButton
       icon={icon}
@@ -238,7 +244,7 @@ function RowAction({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   initial: { fontSize: 18, fontWeight: '800' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 8 },
   roleChip: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
@@ -258,4 +264,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   roleChoiceText: { fontSize: 14, fontWeight: '500', color: Colors.textSecondary },
-});
+}));

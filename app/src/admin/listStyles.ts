@@ -1,9 +1,8 @@
 // The look the admin lists share: a page, white cards, and their detail lines.
-import { StyleSheet } from 'react-native';
-import { Colors } from '../ui/Colors';
 import { Shadows } from '../ui/Shadows';
+import { themedStyles } from '../ui/theme';
 
-export const listStyles = StyleSheet.create({
+export const useListStyles = themedStyles((Colors) => ({
   page: { flex: 1, backgroundColor: Colors.background },
   // Room under the last card for the floating add button.
   content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 4, paddingBottom: 96 },
@@ -24,4 +23,4 @@ export const listStyles = StyleSheet.create({
   detailText: { flex: 1, fontSize: 13, color: Colors.textSecondary },
   added: { marginTop: 8, fontSize: 12, color: Colors.textMuted },
   tile: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-});
+}));

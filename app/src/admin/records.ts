@@ -1,7 +1,7 @@
 // The master records as the server sends them, and the rules the admin screens share.
 // Records are held as received: every field may be absent, ids are opaque and compared
 // exactly. `active` and `read` travel as texts, never as booleans.
-import { Colors } from '../ui/Colors';
+import type { Palette } from '../ui/Colors';
 import { percentOf, toNumber } from '../ui/format';
 import type { Quantity, RecordId } from '../ui/records';
 
@@ -103,17 +103,17 @@ export function isUnread(notification: Pick<Notification, 'read'>): boolean {
 /** The roles, in the order the user form offers them, with their colours. */
 export const ROLES = ['admin', 'sales', 'production', 'dispatch'] as const;
 
-const ROLE_COLORS: Record<(typeof ROLES)[number], string> = {
-  admin: Colors.primary,
-  sales: Colors.accent,
-  production: Colors.info,
-  dispatch: Colors.success,
+const ROLE_COLORS: Record<(typeof ROLES)[number], keyof Palette> = {
+  admin: 'primary',
+  sales: 'accent',
+  production: 'info',
+  dispatch: 'success',
 };
 
-export function roleColor(role: unknown): string {
+export function roleColor(role: unknown, palette: Palette): string {
   return typeof role === 'string' && Object.hasOwn(ROLE_COLORS, role)
-    ? ROLE_COLORS[role as keyof typeof ROLE_COLORS]
-    : Colors.grey;
+    ? (palette[ROLE_COLORS[role as keyof typeof ROLE_COLORS]] as string)
+    : palette.grey;
 }
 
 /** A role as a word: its first letter in upper case ("admin" reads Admin). */

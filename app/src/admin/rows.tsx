@@ -1,10 +1,10 @@
 // Lines that the admin list rows share.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
-import { Colors } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
 import { formatDateTime } from '../ui/format';
-import { listStyles } from './listStyles';
+import { useColors } from '../ui/theme';
+import { useListStyles } from './listStyles';
 
 /** A glyph and a text; nothing at all when the text is empty, unless `always`. */
 export function DetailLine({
@@ -16,6 +16,8 @@ export function DetailLine({
   text: string | undefined;
   always?: boolean;
 }) {
+  const listStyles = useListStyles();
+  const Colors = useColors();
   if (!text && !always) return null;
   return (
     <View style={listStyles.detail}>
@@ -27,6 +29,7 @@ export function DetailLine({
 
 /** "Added: {date and time}", when the record has a creation time. */
 export function AddedLine({ createdAt }: { createdAt: string | undefined }) {
+  const listStyles = useListStyles();
   if (!createdAt) return null;
   return <Text style={listStyles.added}>{`Added: ${formatDateTime(createdAt)}`}</Text>;
 }

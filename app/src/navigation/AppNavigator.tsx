@@ -3,12 +3,13 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { useState, type ComponentType } from 'react';
+import { useMemo, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { useAuth } from '../session/AuthProvider';
-import { Colors } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
+import { useColumnGutter, useWideLayout } from '../ui/layout';
 import { Shadows } from '../ui/Shadows';
+import { themedStyles, useColors } from '../ui/theme';
 import { MoreMenuScreen } from './MoreMenuScreen';
 import type {
   HomeStackParamList,
@@ -33,14 +34,34 @@ type StackRoutes = HomeStackParamList &
   MoreStackParamList;
 const Route = createNativeStackNavigator<StackRoutes>();
 
-const stackOptions: NativeStackNavigationOptions = {
-  headerStyle: { backgroundColor: Colors.white },
-  headerTitleStyle: { color: Colors.text, fontWeight: '700' },
-  headerTintColor: Colors.text,
-  headerShadowVisible: false,
-  headerBackButtonDisplayMode: 'minimal',
-  contentStyle: { backgroundColor: Colors.background },
-};
+/**
+ * The look of every stack's header and screens, in the palette in use. In the desk layout the
+ * header's controls and title keep to the content's column; its band spans the window.
+ */
+export function useStackOptions(): NativeStackNavigationOptions {
+  const Colors = useColors();
+  const gutter = useColumnGutter();
+  return useMemo(
+    () => ({
+      headerStyle: { backgroundColor: Colors.white },
+      headerTitleStyle: { color: Colors.text, fontWeight: '700' },
+      headerTintColor: Colors.text,
+      headerShadowVisible: false,
+      headerBackButtonDisplayMode: 'minimal',
+      contentStyle: { backgroundColor: Colors.background },
+      // Read by the header that browsers draw (React Navigation's own); phones' native
+      // headers have no such option and are never that wide.
+      ...(gutter > 0
+        ? {
+            headerLeftContainerStyle: { marginStart: gutter },
+            // The controls end at the cards' edge (16 in from the column), less their margin.
+            headerRightContainerStyle: { marginEnd: gutter + 14 },
+          }
+        : {}),
+    }),
+    [Colors, gutter],
+  );
+}
 
 /** A route of a stack, the screen it hosts and its header title (null: no header). */
 type RouteEntry = [name: keyof StackRoutes, screen: keyof AppScreens, title: string | null];
@@ -89,25 +110,29 @@ function routes(entries: RouteEntry[]) {
 
 function HomeStackScreen() {
   return (
-    <HomeStack.Navigator screenOptions={stackOptions}>{routes(HOME_ROUTES)}</HomeStack.Navigator>
+    <HomeStack.Navigator screenOptions={useStackOptions()}>
+      {routes(HOME_ROUTES)}
+    </HomeStack.Navigator>
   );
 }
 
 function OrdersStackScreen() {
   return (
-    <OrdersStack.Navigator screenOptions={stackOptions}>
+    <OrdersStack.Navigator screenOptions={useStackOptions()}>
       {routes(ORDERS_ROUTES)}
     </OrdersStack.Navigator>
   );
 }
 
 function POStackScreen() {
-  return <POStack.Navigator screenOptions={stackOptions}>{routes(PO_ROUTES)}</POStack.Navigator>;
+  return (
+    <POStack.Navigator screenOptions={useStackOptions()}>{routes(PO_ROUTES)}</POStack.Navigator>
+  );
 }
 
 function MoreStackScreen() {
   return (
-    <MoreStack.Navigator screenOptions={stackOptions}>
+    <MoreStack.Navigator screenOptions={useStackOptions()}>
       <MoreStack.Screen name="MoreMenu" component={MoreMenuScreen} options={{ title: 'More' }} />
       {routes(MORE_ROUTES)}
     </MoreStack.Navigator>
@@ -127,6 +152,10 @@ export function hasOrdersTab(role: unknown): boolean {
 }
 
 export function AppNavigator() {
+  const styles = useStyles();
+  const Colors = useColors();
+  const wide = useWideLayout();
+  const gutter = useColumnGutter();
   const { user } = useAuth();
   // Decided once for the signed-in user; the navigator is rebuilt at the next sign-in.
   const [showOrders] = useState(() => hasOrdersTab(user?.role));
@@ -134,12 +163,17 @@ export function AppNavigator() {
   return (
     <Tab.Navigator
       initialRouteName="HomeTab"
+      // In a browser each change of tab is a step of the browser's history, so Back returns to
+      // the tab before; a phone's back action leads to the first tab.
+      backBehavior={Platform.OS === 'web' ? 'fullHistory' : 'firstRoute'}
       screenLayout={({ children }) => <TabLayer>{children}</TabLayer>}
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarActiveTintColor: Colors.primary,
         tabBarInactiveTintColor: Colors.textMuted,
-        tabBarStyle: styles.tabBar,
+        // In the desk layout the tabs are a bar across the top, their items in the column.
+        tabBarPosition: wide ? 'top' : 'bottom',
+        tabBarStyle: wide ? [styles.topBar, { paddingHorizontal: gutter }] : styles.tabBar,
         tabBarLabelStyle: styles.tabLabel,
         tabBarIcon: ({ focused, color }) => {
           const [selected, other] = TAB_GLYPHS[route.name];
@@ -172,12 +206,19 @@ const clippedBar: ViewStyle =
     ? ({ overflow: 'clip', overflowClipMargin: '12px' } as unknown as ViewStyle)
     : {};
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   tabBar: {
     backgroundColor: Colors.white,
     borderTopWidth: 0,
     ...Shadows.lg,
     ...clippedBar,
   },
+  topBar: {
+    backgroundColor: Colors.white,
+    borderTopWidth: 0,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.border,
+    ...clippedBar,
+  },
   tabLabel: { fontSize: 11, fontWeight: '600' },
-});
+}));

@@ -1,14 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
 import { ChevronTile } from '../ui/ChevronTile';
 import { layout } from '../ui/layout';
-import { Colors, brandGradient } from '../ui/Colors';
+import { brandGradient } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
 import { outcome } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
+import { themedStyles, useColors, useHighContrast } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import type { MoreScreenProps, MoreStackParamList } from './routes';
 
@@ -17,47 +18,48 @@ interface MenuEntry {
   icon: IconName;
   route: Exclude<keyof MoreStackParamList, 'MoreMenu' | 'PurchaseOrderDetail'>;
   roles: string[];
-  color: string;
+  /** The palette colour of its glyph. */
+  color: 'info' | 'primary' | 'accent' | 'magenta' | 'success';
 }
 
 const ALL_ROLES = ['admin', 'sales', 'production', 'dispatch'];
 
 export const MENU_ENTRIES: MenuEntry[] = [
-  { title: 'Dispatches', icon: 'send', route: 'Dispatches', roles: ALL_ROLES, color: Colors.info },
+  { title: 'Dispatches', icon: 'send', route: 'Dispatches', roles: ALL_ROLES, color: 'info' },
   {
     title: 'Clients',
     icon: 'people',
     route: 'Clients',
     roles: ['admin', 'sales'],
-    color: Colors.primary,
+    color: 'primary',
   },
   {
     title: 'Products',
     icon: 'cube',
     route: 'Products',
     roles: ['admin', 'sales'],
-    color: Colors.accent,
+    color: 'accent',
   },
   {
     title: 'Notifications',
     icon: 'notifications',
     route: 'Notifications',
     roles: ALL_ROLES,
-    color: Colors.magenta,
+    color: 'magenta',
   },
   {
     title: 'Reports',
     icon: 'bar-chart',
     route: 'Reports',
     roles: ['admin', 'sales'],
-    color: Colors.success,
+    color: 'success',
   },
   {
     title: 'User Management',
     icon: 'shield-checkmark',
     route: 'Users',
     roles: ['admin'],
-    color: Colors.info,
+    color: 'info',
   },
 ];
 
@@ -70,6 +72,8 @@ function capitalised(text: string): string {
 }
 
 export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
+  const styles = useStyles();
+  const Colors = useColors();
   const { user, logout } = useAuth();
   const fullName = user?.fullName ?? '';
   const role = typeof user?.role === 'string' ? user.role : '';
@@ -91,7 +95,7 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
     <ScrollView style={styles.page} contentContainerStyle={[styles.content, layout.column]}>
       <View style={styles.profile}>
         <LinearGradient
-          colors={brandGradient}
+          colors={brandGradient(Colors)}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={styles.avatar}
@@ -126,18 +130,21 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
             ]}
           >
             <LinearGradient
-              colors={[`${entry.color}18`, `${entry.color}08`]}
+              colors={[`${Colors[entry.color]}18`, `${Colors[entry.color]}08`]}
               start={{ x: 0, y: 0 }}
               end={{ x: 1, y: 1 }}
               style={styles.entryIcon}
             >
-              <Ionicons name={entry.icon} size={20} color={entry.color} />
+              <Ionicons name={entry.icon} size={20} color={Colors[entry.color]} />
             </LinearGradient>
             <Text style={styles.entryTitle}>{entry.title}</Text>
             <ChevronTile />
           </Pressable>
         ))}
       </View>
+
+      <Text style={styles.section}>Display</Text>
+      <HighContrastSwitch />
 
       <Pressable
         accessibilityRole="button"
@@ -162,7 +169,35 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
   );
 }
 
-const styles = StyleSheet.create({
+/**
+ * The high-contrast palette, on or off for as long as the app runs. It starts as the device
+ * asks (more contrast, or not); the choice here overrides that and is not stored.
+ */
+function HighContrastSwitch() {
+  const styles = useStyles();
+  const Colors = useColors();
+  const [on, setOn] = useHighContrast();
+  return (
+    <View style={[styles.menu, styles.entry]}>
+      <View style={[styles.entryIcon, { backgroundColor: Colors.greyLight }]}>
+        <Ionicons name="contrast" size={20} color={Colors.text} />
+      </View>
+      <Text style={styles.entryTitle}>High contrast</Text>
+      <Switch
+        testID="high-contrast-switch"
+        accessibilityLabel="High contrast"
+        value={on}
+        onValueChange={setOn}
+        trackColor={{ false: Colors.textMuted, true: Colors.primary }}
+        thumbColor={Colors.white}
+        // The web build's own name for the thumb's colour while on.
+        {...({ activeThumbColor: Colors.white } as object)}
+      />
+    </View>
+  );
+}
+
+const useStyles = themedStyles((Colors) => ({
   page: { flex: 1, backgroundColor: Colors.background },
   content: { padding: 16, paddingBottom: 32 },
   profile: {
@@ -235,4 +270,4 @@ const styles = StyleSheet.create({
   footer: { marginTop: 32, alignItems: 'center' },
   logo: { width: 150, height: 43 },
   version: { marginTop: 8, fontSize: 12, color: Colors.textMuted },
-});
+}));

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, View } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { View } from 'react-native';
 import type { IconName } from '../ui/EmptyState';
+import { themedStyles } from '../ui/theme';
 
 interface Props {
   name: IconName;
@@ -10,6 +10,7 @@ interface Props {
 }
 
 export function TabIcon({ name, color, focused }: Props) {
+  const styles = useStyles();
   return (
     <View style={styles.container}>
       {focused ? <View style={styles.bar} testID="tab-selected-bar" /> : null}
@@ -18,7 +19,7 @@ export function TabIcon({ name, color, focused }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   container: { alignItems: 'center', justifyContent: 'center' },
   bar: {
     position: 'absolute',
@@ -28,4 +29,4 @@ const styles = StyleSheet.create({
     borderRadius: 2,
     backgroundColor: Colors.primary,
   },
-});
+}));

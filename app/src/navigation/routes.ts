@@ -47,6 +47,21 @@ export type TabParamList = {
   MoreTab: NavigatorScreenParams<MoreStackParamList> | undefined;
 };
 
+/**
+ * Above the tabs: the app itself, and what an address outside it shows: a page that does not
+ * exist, or one that the user's role may not open (`screen`: the route asked for).
+ */
+export type RootStackParamList = {
+  Main: NavigatorScreenParams<TabParamList> | undefined;
+  NotFound: undefined;
+  NotAllowed: { screen: string };
+};
+
+export type RootScreenProps<T extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  T
+>;
+
 type TabProps<T extends keyof TabParamList> = BottomTabScreenProps<TabParamList, T>;
 
 export type HomeScreenProps<T extends keyof HomeStackParamList> = CompositeScreenProps<
@@ -72,8 +87,8 @@ export type DetailScreenProps<T extends keyof DetailParamList> = NativeStackScre
   T
 >;
 
-/** Held by the navigation container; tests use it to open routes. */
-export const navigationRef = createNavigationContainerRef<TabParamList>();
+/** Held by the navigation container; links and tests use it to open routes. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 type TabRoute<T extends keyof TabParamList> =
   NonNullable<TabParamList[T]> extends NavigatorScreenParams<infer P> ? keyof P & string : never;
@@ -129,6 +144,6 @@ declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-    interface RootParamList extends TabParamList {}
+    interface RootParamList extends RootStackParamList {}
   }
 }

@@ -1,13 +1,13 @@
 // One card of the annual orders list; memoised like the purchase order cards.
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { cardLook, CardPress, CardTitle } from '../ui/CardPress';
-import { Colors } from '../ui/Colors';
+import { Text, View } from 'react-native';
+import { CardPress, CardTitle, useCardLook } from '../ui/CardPress';
 import { GlyphTile } from '../ui/GlyphTile';
 import { quantityText, unitText } from '../ui/format';
 import { ProgressBar } from '../ui/ProgressBar';
 import type { RecordId } from '../ui/records';
 import { BadgeSlot } from '../ui/StatusBadge';
+import { themedStyles, useColors } from '../ui/theme';
 import { PinToggle } from './PinToggle';
 import { fulfilmentPercent, type AnnualOrder } from './records';
 import { CreatedLine } from './DetailParts';
@@ -27,6 +27,9 @@ export const AnnualOrderCard = memo(function AnnualOrderCard({
   onPin,
   onUnpin,
 }: Props) {
+  const styles = useStyles();
+  const cardLook = useCardLook();
+  const Colors = useColors();
   const percent = fulfilmentPercent(order);
   return (
     <CardPress
@@ -72,6 +75,7 @@ export const AnnualOrderCard = memo(function AnnualOrderCard({
 });
 
 function Column({ label, value }: { label: string; value: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.column}>
       <Text style={styles.columnLabel}>{label.toUpperCase()}</Text>
@@ -82,7 +86,7 @@ function Column({ label, value }: { label: string; value: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   pressed: { opacity: 0.85 },
   stripe: { backgroundColor: Colors.primary },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
@@ -117,4 +121,4 @@ const styles = StyleSheet.create({
   percent: { fontSize: 13, fontWeight: '700', color: Colors.primary },
   fulfilled: { marginTop: 6, fontSize: 12, color: Colors.textSecondary },
   created: { marginTop: 4, fontSize: 11, color: Colors.textMuted },
-});
+}));

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
-import { Colors, fulfilmentColor } from '../ui/Colors';
+import { fulfilmentColor } from '../ui/Colors';
 import { GlyphTile } from '../ui/GlyphTile';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { quantityText, unitText } from '../ui/format';
@@ -14,6 +14,7 @@ import { recordKey, type RecordId } from '../ui/records';
 import { absentOn404, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
+import { themedStyles, useColors } from '../ui/theme';
 import { useRecordLoad } from '../ui/useRecordLoad';
 import { annualOrdersApi } from './api';
 import {
@@ -35,6 +36,7 @@ export function AnnualOrderDetailScreen({
   navigation,
   route,
 }: DetailScreenProps<'AnnualOrderDetail'>) {
+  const styles = useStyles();
   const { id } = route.params;
   const { user } = useAuth();
   const canCreate = user?.role === 'admin' || user?.role === 'sales';
@@ -85,6 +87,8 @@ export function AnnualOrderDetailScreen({
 
 /** The header card: the order, its figures and fulfilment, notes, document and date. */
 function SummaryCard({ order, onOpenPdf }: { order: AnnualOrder; onOpenPdf: () => void }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const unit = unitText(order.product?.unit);
   const percent = fulfilmentPercent(order);
   const fulfilled = quantityText(order.fulfilledQuantity) || '0';
@@ -102,7 +106,11 @@ function SummaryCard({ order, onOpenPdf }: { order: AnnualOrder; onOpenPdf: () =
           { label: 'Product', value: order.product?.name ?? '' },
           { label: 'Financial Year', value: `FY ${order.financialYear ?? ''}` },
           { label: 'Total Quantity', value: `${quantityText(order.totalQuantity)} ${unit}` },
-          { label: 'Fulfilled', value: `${fulfilled} ${unit}`, color: fulfilmentColor(percent) },
+          {
+            label: 'Fulfilled',
+            value: `${fulfilled} ${unit}`,
+            color: fulfilmentColor(percent, Colors),
+          },
         ]}
       />
       <View style={styles.progressRow}>
@@ -125,6 +133,8 @@ function PurchaseOrdersSection({
   unit: string;
   onOpen: (id: RecordId) => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <>
       <Text style={styles.section}>{`Purchase Orders (${purchaseOrders.length})`}</Text>
@@ -157,6 +167,8 @@ function PurchaseOrderRow({
   unit: string;
   onPress: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <Pressable
       accessibilityRole="button"
@@ -180,7 +192,7 @@ function PurchaseOrderRow({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   content: { padding: 16, paddingBottom: 100 },
   card: { backgroundColor: Colors.white, borderRadius: 20, padding: 18, ...Shadows.md },
   progressRow: {
@@ -207,4 +219,4 @@ const styles = StyleSheet.create({
   poNumber: { flex: 1, fontSize: 15, fontWeight: '700', color: Colors.text },
   poFigures: { flexDirection: 'row', gap: 18, marginTop: 10 },
   poFigure: { fontSize: 13, color: Colors.textSecondary },
-});
+}));

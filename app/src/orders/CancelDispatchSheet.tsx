@@ -1,8 +1,8 @@
-import { Text, StyleSheet } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { Text } from 'react-native';
 import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
 import { quantityText } from '../ui/format';
 import { useSubmissionKey } from '../ui/submissionKey';
+import { themedStyles } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { dispatchesApi } from './api';
 import type { Dispatch } from './records';
@@ -28,6 +28,7 @@ export function CancelDispatchSheet({
   onClose: () => void;
   onCancelled: (dispatch: Dispatch) => void;
 }) {
+  const styles = useStyles();
   const form = useForm({ reason: '' });
   const submission = useSubmissionKey();
   const cancel = useAction({
@@ -66,6 +67,6 @@ export function CancelDispatchSheet({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   what: { fontSize: 13, color: Colors.textSecondary, marginBottom: 12 },
-});
+}));

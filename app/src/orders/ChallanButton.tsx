@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { Pressable, Text } from 'react-native';
 import type { RecordId } from '../ui/records';
+import { themedStyles, useColors } from '../ui/theme';
+import { openDocumentTab, type DocumentTab } from '../ui/documentTab';
 import { useAction } from '../ui/useAction';
 import { dispatchesApi } from './api';
 
@@ -17,8 +18,11 @@ export const ChallanButton = memo(function ChallanButton({
   dispatchId: RecordId;
   challanNumber: string | undefined;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const open = useAction({
-    send: () => dispatchesApi.openChallan(dispatchId, challanNumber ?? ''),
+    send: (tab: DocumentTab | null) =>
+      dispatchesApi.openChallan(dispatchId, challanNumber ?? '', tab),
     exclusive: true,
     refused: { title: 'Error', fallback: 'Cannot open the challan' },
     reportUnreachable: true,
@@ -30,7 +34,8 @@ export const ChallanButton = memo(function ChallanButton({
       accessibilityLabel={`Open challan ${challanNumber}`}
       accessibilityState={{ busy: open.busy }}
       disabled={open.busy}
-      onPress={() => open.run()}
+      // The browser's tab is opened here, in the tap itself (see openDocumentTab).
+      onPress={() => open.run(openDocumentTab())}
       style={({ pressed }) => [styles.button, (pressed || open.busy) && styles.pressed]}
       testID="challan-button"
     >
@@ -43,7 +48,7 @@ export const ChallanButton = memo(function ChallanButton({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -58,4 +63,4 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.6 },
   text: { flexShrink: 1, fontSize: 13, fontWeight: '600', color: Colors.primary },
-});
+}));

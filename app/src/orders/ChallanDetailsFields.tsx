@@ -2,10 +2,10 @@
 // section of the dispatch form, collapsed until opened, and the sheet that changes them once
 // the dispatch is recorded (the e-way bill is often made after the lorry is loaded).
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { Pressable, Text, View } from 'react-native';
 import { ChangeSheet, FormFields, type FieldSpec, type Form } from '../ui/form';
 import type { RecordId } from '../ui/records';
+import { themedStyles, useColors } from '../ui/theme';
 import { dispatchesApi } from './api';
 import type { ChallanDetails } from './records';
 
@@ -57,6 +57,8 @@ export function ChallanDetailsSection<F extends ChallanDetails>({
   open: boolean;
   onToggle: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const filled = CHALLAN_FIELDS.filter((f) => form.values[f.name] !== '').length;
   return (
     <View style={styles.section}>
@@ -113,7 +115,7 @@ export function ChallanDetailsSheet({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   section: { marginBottom: 12 },
   toggle: {
     flexDirection: 'row',
@@ -130,4 +132,4 @@ const styles = StyleSheet.create({
   count: { fontSize: 12, color: Colors.textSecondary },
   fields: { marginTop: 12 },
   hint: { fontSize: 12, color: Colors.textSecondary, marginBottom: 10 },
-});
+}));

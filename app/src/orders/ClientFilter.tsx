@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { Pressable, Text } from 'react-native';
 import { MIN_TARGET } from '../ui/layout';
 import { recordKey, type RecordId } from '../ui/records';
+import { themedStyles, useColors } from '../ui/theme';
 import type { Choice } from './NewAnnualOrderSheet';
 import { PickerDialog } from './PickerDialog';
 
@@ -28,6 +28,8 @@ export function ClientFilter({
   orderClientIds: (RecordId | undefined)[];
   onChange: (value: ClientFilterValue) => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const [open, setOpen] = useState(false);
   const chosen = value.all ? undefined : clients.find((c) => c.id === value.id);
   const label = value.all ? 'All Clients' : (chosen?.name ?? 'Client');
@@ -81,7 +83,7 @@ export function ClientFilter({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -100,4 +102,4 @@ const styles = StyleSheet.create({
   },
   text: { fontSize: 14, color: Colors.textSecondary, flexShrink: 1 },
   textOn: { color: Colors.primary, fontWeight: '700' },
-});
+}));

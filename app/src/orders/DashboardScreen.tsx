@@ -1,13 +1,14 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { navigateToTab, type HomeScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { brandRefresh } from '../ui/BrandRefresh';
-import { Colors } from '../ui/Colors';
-import { layout } from '../ui/layout';
+import { layout, useWideLayout } from '../ui/layout';
+import { Bar, CardShape, Loading } from '../ui/Placeholder';
 import type { RecordId } from '../ui/records';
 import { beforeFirstLoad, RefreshFailedLine } from '../ui/LoadFailure';
 import { step } from '../ui/result';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useScreenLoad } from '../ui/useScreenLoad';
 import { dashboardApi, pinsApi, purchaseOrdersApi } from './api';
@@ -26,6 +27,8 @@ import {
 } from './records';
 
 export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
+  const Colors = useColors();
+  const styles = useStyles();
   const { user } = useAuth();
   const [stats, setStats] = useState<DashboardStats | null>(null);
   const [pinnedOrders, setPinnedOrders] = useState<PinnedOrder[]>([]);
@@ -65,7 +68,10 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
       setPinnedPOs((list) => list.filter((pin) => pin.purchaseOrderId !== purchaseOrderId)),
   });
 
-  const placeholder = beforeFirstLoad(load);
+  const placeholder = beforeFirstLoad(
+    load,
+    <DashboardShapes name={user?.fullName} navigation={navigation} />,
+  );
   if (placeholder) return placeholder;
 
   const overall = fulfilmentPercent(stats);
@@ -81,7 +87,7 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
       testID="dashboard"
       style={styles.page}
       contentContainerStyle={styles.content}
-      refreshControl={brandRefresh(refreshing, () => void refresh())}
+      refreshControl={brandRefresh(refreshing, () => void refresh(), Colors.primary)}
     >
       <DashboardHeader
         name={user?.fullName}
@@ -111,8 +117,55 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   page: { flex: 1, backgroundColor: Colors.background },
   content: { paddingBottom: 32 },
   body: { paddingHorizontal: 16, paddingTop: 16 },
-});
+  figureRow: { flexDirection: 'row', gap: 12 },
+  figure: { flex: 1 },
+  heading: { marginTop: 14, marginBottom: 14 },
+}));
+
+/**
+ * The dashboard before its first load: the band with the greeting, and grey shapes where the
+ * figures and the cards will be.
+ */
+function DashboardShapes({
+  name,
+  navigation,
+}: {
+  name: string | undefined;
+  navigation: HomeScreenProps<'Dashboard'>['navigation'];
+}) {
+  const styles = useStyles();
+  const wide = useWideLayout();
+  const figures = Array.from({ length: 4 }, (_, i) => (
+    <CardShape key={i} lines={1} style={styles.figure} />
+  ));
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <DashboardHeader
+        name={name}
+        stats={null}
+        overall={0}
+        refreshing={false}
+        onRefresh={() => {}}
+        onNotifications={() => navigateToTab(navigation, 'MoreTab', 'Notifications')}
+        loading
+      />
+      <Loading style={[styles.body, layout.column]}>
+        {wide ? (
+          <View style={styles.figureRow}>{figures}</View>
+        ) : (
+          <>
+            <View style={styles.figureRow}>{figures.slice(0, 2)}</View>
+            <View style={styles.figureRow}>{figures.slice(2)}</View>
+          </>
+        )}
+        <Bar width="40%" height={16} style={styles.heading} />
+        <CardShape />
+        <CardShape />
+      </Loading>
+    </ScrollView>
+  );
+}

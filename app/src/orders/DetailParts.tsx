@@ -8,7 +8,6 @@ import {
   Pressable,
   RefreshControl,
   ScrollView,
-  StyleSheet,
   Text,
   View,
   type StyleProp,
@@ -16,10 +15,11 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { brandRefresh } from '../ui/BrandRefresh';
-import { Colors } from '../ui/Colors';
 import { formatDateTime } from '../ui/format';
 import { layout, MIN_TARGET } from '../ui/layout';
 import { beforeFirstLoad, RefreshFailedLine } from '../ui/LoadFailure';
+import { DetailShapes } from '../ui/Placeholder';
+import { themedStyles, useColors } from '../ui/theme';
 import type { ScreenLoad } from '../ui/useScreenLoad';
 
 export type DetailLook = 'annualOrder' | 'purchaseOrder';
@@ -36,6 +36,7 @@ export function SummaryTitle({
   client: string | undefined;
   badge: ReactNode;
 }) {
+  const styles = useStyles();
   const annual = look === 'annualOrder';
   return (
     <>
@@ -59,6 +60,7 @@ export function Grid({
   look: DetailLook;
   cells: { label: string; value: string; color?: string }[];
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.grid}>
       {cells.map((cell) => (
@@ -82,6 +84,7 @@ export function GridValue({
   color?: string;
   row?: boolean;
 }) {
+  const styles = useStyles();
   const annual = look === 'annualOrder';
   return (
     <View style={row ? styles.row : styles.gridCell}>
@@ -110,6 +113,8 @@ export function NotesAndDocument({
   order: { notes?: string; pdfPath?: string; createdAt?: string };
   onOpenPdf: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const annual = look === 'annualOrder';
   const pdfText = annual ? 'View PDF Document' : 'View PDF';
   return (
@@ -179,6 +184,8 @@ export function DetailPage({
   children: ReactNode;
   over: ReactNode;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const pulled = () => void load.refresh();
   return (
     <View style={styles.page}>
@@ -188,7 +195,7 @@ export function DetailPage({
         contentContainerStyle={[contentStyle, layout.column]}
         refreshControl={
           tintedRefresh ? (
-            brandRefresh(load.refreshing, pulled)
+            brandRefresh(load.refreshing, pulled, Colors.primary)
           ) : (
             <RefreshControl refreshing={load.refreshing} onRefresh={pulled} />
           )
@@ -202,15 +209,17 @@ export function DetailPage({
 }
 
 /**
- * What stands in place of a detail page: the first load's spinner, what went wrong when no
- * load has succeeded, or "Order not found" when the server has no such order.
+ * What stands in place of a detail page: its placeholder shapes during the first load, what
+ * went wrong when no load has succeeded, or "Order not found" when the server has no such
+ * order.
  */
 export function beforeOrder(load: Pick<ScreenLoad, 'loading' | 'failed'>, order: unknown) {
-  return beforeFirstLoad(load) ?? (order ? null : <NotFound />);
+  return beforeFirstLoad(load, <DetailShapes />) ?? (order ? null : <NotFound />);
 }
 
 /** In place of the page when the server has no such order. */
 export function NotFound() {
+  const styles = useStyles();
   return (
     <View style={styles.notFound}>
       <Text style={styles.notFoundText}>Order not found</Text>
@@ -218,7 +227,7 @@ export function NotFound() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   page: { flex: 1, backgroundColor: Colors.background },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   annualTitleRow: { gap: 10 },
@@ -269,4 +278,4 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.background,
   },
   notFoundText: { fontSize: 16, color: Colors.textSecondary },
-});
+}));

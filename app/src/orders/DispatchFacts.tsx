@@ -1,13 +1,14 @@
 // The vehicle, driver and transporter of a dispatch, each after its glyph: on the dispatches
 // list a line each, the driver's phone beside the name; on a purchase order side by side.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, Text, View } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { Text, View } from 'react-native';
+import { themedStyles, useColors } from '../ui/theme';
 import type { Dispatch } from './records';
 
 type FactIcon = 'car-outline' | 'person-outline' | 'business-outline';
 
 export function DispatchFacts({ dispatch, lines }: { dispatch: Dispatch; lines: boolean }) {
+  const styles = useStyles();
   const { vehicleNumber, driverName, driverPhone, transporterName } = dispatch;
   // Without a driver's name neither the line nor the phone is shown.
   const driver = lines && driverPhone ? `${driverName} (${driverPhone})` : driverName;
@@ -23,6 +24,8 @@ export function DispatchFacts({ dispatch, lines }: { dispatch: Dispatch; lines: 
 }
 
 function Fact({ icon, text, line }: { icon: FactIcon; text: string; line: boolean }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={line ? styles.line : styles.fact}>
       <Ionicons name={icon} size={line ? 15 : 14} color={Colors.textSecondary} />
@@ -31,7 +34,7 @@ function Fact({ icon, text, line }: { icon: FactIcon; text: string; line: boolea
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   lines: {
     marginTop: 12,
     paddingTop: 10,
@@ -44,4 +47,4 @@ const styles = StyleSheet.create({
   inline: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14, rowGap: 6, marginTop: 8 },
   fact: { flexDirection: 'row', alignItems: 'center', gap: 5 },
   factText: { fontSize: 13, color: Colors.textSecondary },
-});
+}));

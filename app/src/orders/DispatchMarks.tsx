@@ -1,11 +1,12 @@
 // What a dispatch's card and row show beyond the shipment itself: that it was cancelled and
 // why, what it still lacks (an e-way bill), and its e-way bill and batch when given.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, Text, View } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { Text, View } from 'react-native';
+import { themedStyles, useColors } from '../ui/theme';
 import type { Dispatch } from './records';
 
 export function CancelledBadge() {
+  const styles = useStyles();
   return (
     <View style={styles.badge}>
       <Text style={styles.badgeText}>Cancelled</Text>
@@ -14,6 +15,8 @@ export function CancelledBadge() {
 }
 
 export function DispatchMarks({ dispatch }: { dispatch: Dispatch }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const facts = [
     dispatch.ewayBillNumber ? `E-way bill ${dispatch.ewayBillNumber}` : '',
     dispatch.batchNumber ? `Batch ${dispatch.batchNumber}` : '',
@@ -36,7 +39,7 @@ export function DispatchMarks({ dispatch }: { dispatch: Dispatch }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   badge: {
     paddingHorizontal: 8,
     paddingVertical: 3,
@@ -57,4 +60,4 @@ const styles = StyleSheet.create({
   },
   warningText: { flex: 1, fontSize: 12, fontWeight: '600', color: Colors.text },
   facts: { fontSize: 12, color: Colors.textSecondary, marginTop: 6 },
-});
+}));

@@ -1,11 +1,11 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { Text, View } from 'react-native';
 import { GlyphTile } from '../ui/GlyphTile';
 import { EmptyState } from '../ui/EmptyState';
 import { formatDate, quantityText, unitText } from '../ui/format';
 import { ListScreen, loadProps, useTextSearch } from '../ui/ListScreen';
 import { Shadows } from '../ui/Shadows';
+import { themedStyles, useColors } from '../ui/theme';
 import { useListLoad } from '../ui/useScreenLoad';
 import { dispatchesApi } from './api';
 import { ChallanButton } from './ChallanButton';
@@ -28,6 +28,7 @@ const EXPORT = <ListExport name="dispatches" title="Export Dispatches" />;
 
 /** Every dispatch on the server, to read and search; dispatches are recorded elsewhere. */
 export function DispatchesScreen() {
+  const styles = useStyles();
   // No reload on focus: a dispatch recorded meanwhile shows after a refresh.
   const dispatches = useListLoad(dispatchesApi.list, { headerRefresh: true });
   const { setSearch, shown } = useTextSearch(dispatches.items, searchedFields);
@@ -52,6 +53,8 @@ export function DispatchesScreen() {
 }
 
 const DispatchRow = memo(function DispatchRow({ dispatch }: { dispatch: Dispatch }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const unit = unitText(dispatch.purchaseOrder?.annualOrder?.product?.unit);
   return (
     <View style={styles.row} testID="dispatch-row">
@@ -81,7 +84,7 @@ const DispatchRow = memo(function DispatchRow({ dispatch }: { dispatch: Dispatch
 
 const renderDispatch = ({ item }: { item: Dispatch }) => <DispatchRow dispatch={item} />;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24, gap: 12 },
   emptyList: { flexGrow: 1 },
   row: { backgroundColor: Colors.white, borderRadius: 16, padding: 14, ...Shadows.md },
@@ -101,4 +104,4 @@ const styles = StyleSheet.create({
   struck: { textDecorationLine: 'line-through' },
   notes: { fontSize: 13, fontStyle: 'italic', color: Colors.textSecondary, marginTop: 8 },
   created: { fontSize: 11, color: Colors.textMuted, marginTop: 8 },
-});
+}));

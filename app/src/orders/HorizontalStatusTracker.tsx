@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { fadedText } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
+import { useColors } from '../ui/theme';
 
 export const TRACKER_STEPS: { status: string; label: string; icon: IconName }[] = [
   { status: 'pending', label: 'Pending', icon: 'time-outline' },
@@ -11,13 +12,13 @@ export const TRACKER_STEPS: { status: string; label: string; icon: IconName }[] 
   { status: 'completed', label: 'Completed', icon: 'checkmark-circle-outline' },
 ];
 
-const COMING = `${Colors.textMuted}50`;
-
 /**
  * The five workflow steps side by side. Steps before the given status are done, its own is
  * current, later ones are coming; a status outside the steps leaves every step coming.
  */
 export function HorizontalStatusTracker({ status }: { status: string | undefined }) {
+  const Colors = useColors();
+  const COMING = fadedText(Colors, Colors.textMuted, '50');
   // -1 for a status outside the steps, so that no step comes before it.
   const reached = TRACKER_STEPS.findIndex((step) => step.status === status);
 
@@ -36,7 +37,7 @@ export function HorizontalStatusTracker({ status }: { status: string | undefined
             : { backgroundColor: Colors.greyMedium, borderColor: Colors.greyMedium };
         const glyphColor = done || isCurrent ? Colors.white : COMING;
         const labelStyle = done
-          ? { color: `${Colors.primary}80` }
+          ? { color: fadedText(Colors, Colors.primary, '80') }
           : isCurrent
             ? { color: Colors.primary, fontWeight: '700' as const }
             : { color: COMING };

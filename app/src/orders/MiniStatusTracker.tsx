@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Fragment } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { fadedText, type Palette } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
 import { TRACKER_STEPS as STEPS } from './HorizontalStatusTracker';
+import { useColors } from '../ui/theme';
 
 // The steps of the card's tracker, in their short form: Ionicons has no truck glyph, and its
 // vehicle glyph marks the dispatch step, as it marks vehicles on the dispatch screens.
@@ -25,6 +26,8 @@ export function trackerStates(status: unknown): StepState[] {
 
 /** The five production steps of a purchase order, up to its current one. */
 export function MiniStatusTracker({ status }: { status: unknown }) {
+  const Colors = useColors();
+  const LOOKS = looksOf(Colors);
   const states = trackerStates(status);
   return (
     <View style={styles.row} testID="status-tracker">
@@ -57,11 +60,11 @@ export function MiniStatusTracker({ status }: { status: unknown }) {
   );
 }
 
-const LOOKS = {
+const looksOf = (Colors: Palette) => ({
   done: {
     circle: { backgroundColor: Colors.primaryLight, borderColor: Colors.primary },
     glyph: Colors.primary,
-    label: { color: `${Colors.primary}99` },
+    label: { color: fadedText(Colors, Colors.primary, '99') },
   },
   current: {
     circle: { backgroundColor: Colors.primary, borderColor: Colors.primary },
@@ -70,10 +73,10 @@ const LOOKS = {
   },
   todo: {
     circle: { backgroundColor: Colors.greyMedium, borderColor: Colors.greyMedium },
-    glyph: `${Colors.textMuted}aa`,
-    label: { color: `${Colors.textMuted}aa` },
+    glyph: fadedText(Colors, Colors.textMuted, 'aa'),
+    label: { color: fadedText(Colors, Colors.textMuted, 'aa') },
   },
-};
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 10 },

@@ -1,21 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import {
-  FlatList,
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { Colors } from '../ui/Colors';
+import { FlatList, Modal, Platform, Pressable, Text, TextInput, View } from 'react-native';
 import { chosenProps, dialogProps } from '../ui/dialog';
 import { IconButton } from '../ui/IconButton';
-import { layout, noBrowserRing } from '../ui/layout';
+import { useFocusReturn } from '../ui/focusReturn';
+import { noBrowserRing, useFocusRing } from '../ui/layout';
 import { searchLabel } from '../ui/SearchBar';
 import { Shadows } from '../ui/Shadows';
+import { themedStyles, useColors } from '../ui/theme';
 
 export interface PickerEntry {
   key: string;
@@ -47,6 +39,10 @@ export function PickerDialog({
   search,
   emptyText,
 }: Props) {
+  useFocusReturn(visible);
+  const focusRing = useFocusRing();
+  const styles = useStyles();
+  const Colors = useColors();
   const [searchFocused, setSearchFocused] = useState(false);
   return (
     <Modal
@@ -66,7 +62,7 @@ export function PickerDialog({
             <Text style={styles.title}>{title}</Text>
           </View>
           {search ? (
-            <View style={[styles.search, searchFocused && layout.focusRing]}>
+            <View style={[styles.search, searchFocused && focusRing.ring]}>
               <Ionicons name="search" size={16} color={Colors.textMuted} />
               <TextInput
                 role="searchbox"
@@ -128,7 +124,7 @@ export function PickerDialog({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.55)',
@@ -189,4 +185,4 @@ const styles = StyleSheet.create({
   entryText: { flex: 1, fontSize: 15, color: Colors.text },
   entryTextSelected: { color: Colors.primary, fontWeight: '700' },
   empty: { textAlign: 'center', color: Colors.textMuted, paddingVertical: 20, fontSize: 14 },
-});
+}));

@@ -1,5 +1,5 @@
-import { Colors } from '../ui/Colors';
 import { IconButton } from '../ui/IconButton';
+import { useColors } from '../ui/theme';
 
 /**
  * The pin control of a list card: "pin" on a light brand tile while pinned, else
@@ -17,6 +17,7 @@ export function PinToggle({
   large?: boolean;
   testID?: string;
 }) {
+  const Colors = useColors();
   return (
     <IconButton
       icon={pinned ? 'pin' : 'pin-outline'}

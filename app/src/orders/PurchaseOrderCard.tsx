@@ -2,16 +2,16 @@
 // card draws only the cards whose own props changed.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { CardPress, CardTitle } from '../ui/CardPress';
 import { BrandGradient } from '../ui/Gradients';
-import { Colors } from '../ui/Colors';
 import { quantityText, unitText } from '../ui/format';
 import { ProgressBar } from '../ui/ProgressBar';
 import type { RecordId } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
 import { BadgeSlot } from '../ui/StatusBadge';
 import { MIN_TARGET, unlayered, unlayeredBox } from '../ui/layout';
+import { themedStyles, useColors } from '../ui/theme';
 import { HorizontalStatusTracker } from './HorizontalStatusTracker';
 import { PinToggle } from './PinToggle';
 import { dispatchShare, getNextStatus, type NextStep, type PurchaseOrder } from './records';
@@ -47,6 +47,8 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
   onNotify,
   onToggleTracker,
 }: PurchaseOrderCardProps) {
+  const styles = useStyles();
+  const Colors = useColors();
   const next = mayMove ? getNextStatus(order.status) : null;
   const notify = mayNotify && order.status === 'pending';
 
@@ -133,6 +135,8 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
 
 /** Quantity, product and dispatched cells, and the dispatch bar once anything has gone. */
 function Figures({ order }: { order: PurchaseOrder }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const unit = unitText(order.annualOrder?.product?.unit);
   const share = dispatchShare(order.dispatchedQuantity, order.quantity);
   const dispatched = quantityText(order.dispatchedQuantity) || '0';
@@ -182,7 +186,7 @@ const actionButton = {
   minHeight: MIN_TARGET,
 } as const;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   card: {
     backgroundColor: Colors.white,
     borderRadius: 16,
@@ -269,4 +273,4 @@ const styles = StyleSheet.create({
   },
   trackerToggleText: { ...unlayered, fontSize: 12, fontWeight: '600', color: Colors.textSecondary },
   created: { ...unlayered, fontSize: 11, color: Colors.textMuted, marginTop: 8 },
-});
+}));

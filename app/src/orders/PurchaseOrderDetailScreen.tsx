@@ -1,10 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
-import { Colors } from '../ui/Colors';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { formatDate, quantityText, toNumber, unitText } from '../ui/format';
 import { GradientButton } from '../ui/GradientButton';
@@ -14,6 +13,7 @@ import { recordKey, type RecordId } from '../ui/records';
 import { absentOn404, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useRecordLoad } from '../ui/useRecordLoad';
 import { dispatchesApi, purchaseOrdersApi } from './api';
@@ -93,6 +93,7 @@ function dispatchFigures(order: PurchaseOrder | undefined, dispatches: Dispatch[
 const NO_DISPATCHES: Dispatch[] = [];
 
 export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'PurchaseOrderDetail'>) {
+  const styles = useStyles();
   const { id } = route.params;
   const { user } = useAuth();
   const role = user?.role;
@@ -257,6 +258,8 @@ function SummaryCard({
   figures: Figures;
   onOpenPdf: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={styles.card}>
       <SummaryTitle
@@ -312,6 +315,8 @@ function DispatchesSection({
   figures: Figures;
   actions?: DispatchActions;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <>
       <View style={styles.sectionRow}>
@@ -350,6 +355,8 @@ function DispatchCard({
   unit: string;
   actions?: DispatchActions;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const live = isLive(dispatch);
   return (
     <View style={[styles.dispatch, !live && styles.cancelledCard]} testID="dispatch-card">
@@ -399,6 +406,8 @@ function TextAction({
   danger?: boolean;
   onPress: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const color = danger ? Colors.danger : Colors.primary;
   return (
     <Pressable
@@ -413,7 +422,7 @@ function TextAction({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   page: { padding: 16, paddingBottom: 96, gap: 12 },
   card: { backgroundColor: Colors.white, borderRadius: 18, padding: 18, ...Shadows.md },
   progress: { marginTop: 16, gap: 6 },
@@ -453,4 +462,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   textActionText: { fontSize: 13, fontWeight: '600' },
-});
+}));

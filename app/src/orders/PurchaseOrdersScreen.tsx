@@ -1,10 +1,9 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { POScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
 import { BrandGradient } from '../ui/Gradients';
-import { Colors } from '../ui/Colors';
 import { chosenProps } from '../ui/dialog';
 import { EmptyState } from '../ui/EmptyState';
 import { MIN_TARGET } from '../ui/layout';
@@ -12,6 +11,7 @@ import { EdgeFade, useOverflow } from '../ui/ScrollHint';
 import { ListScreen, loadProps } from '../ui/ListScreen';
 import { textIndex, type RecordId } from '../ui/records';
 import { step } from '../ui/result';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useScreenLoad } from '../ui/useScreenLoad';
 import { pinsApi, purchaseOrdersApi } from './api';
@@ -54,6 +54,7 @@ function without<T>(set: ReadonlySet<T>, value: T): ReadonlySet<T> {
 }
 
 export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrders'>) {
+  const styles = useStyles();
   const { user } = useAuth();
   const role = typeof user?.role === 'string' ? user.role : '';
   const [orders, setOrders] = useState<PurchaseOrder[]>([]);
@@ -179,6 +180,8 @@ const StatusFilterChips = memo(function StatusFilterChips({
   filter: Filter;
   onChange: (filter: Filter) => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const strip = useOverflow(true);
   return (
     <View>
@@ -220,7 +223,7 @@ const StatusFilterChips = memo(function StatusFilterChips({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   chips: { paddingHorizontal: 16, paddingBottom: 2, gap: 8 },
   // Each chip takes taps over the full height of a target; the strip stays as it looked.
   chipTarget: { minHeight: MIN_TARGET, justifyContent: 'center', borderRadius: 18 },
@@ -236,4 +239,4 @@ const styles = StyleSheet.create({
   chipTextSelected: { color: Colors.white, fontWeight: '700' },
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24, gap: 12 },
   emptyList: { flexGrow: 1 },
-});
+}));

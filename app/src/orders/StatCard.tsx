@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { StyleSheet, Text, View } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { Text, View } from 'react-native';
 import type { IconName } from '../ui/EmptyState';
 import { Shadows } from '../ui/Shadows';
+import { themedStyles } from '../ui/theme';
 
 interface Props {
   title: string;
@@ -17,6 +17,7 @@ interface Props {
 
 /** One figure of the dashboard: icon tile, value, title and an optional subtitle. */
 export function StatCard({ title, value, subtitle, icon, color, gradient }: Props) {
+  const styles = useStyles();
   return (
     <View style={styles.card} testID={`stat-${title}`}>
       <LinearGradient
@@ -42,7 +43,7 @@ export function StatCard({ title, value, subtitle, icon, color, gradient }: Prop
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   card: {
     flex: 1,
     backgroundColor: Colors.white,
@@ -61,4 +62,4 @@ const styles = StyleSheet.create({
   value: { fontSize: 24, fontWeight: '800', color: Colors.text },
   title: { marginTop: 2, fontSize: 13, fontWeight: '600', color: Colors.textSecondary },
   subtitle: { marginTop: 2, fontSize: 12, fontWeight: '600' },
-});
+}));

@@ -1,13 +1,14 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { Colors } from '../ui/Colors';
-import { formatDateTime } from '../ui/format';
+import { Text, View } from 'react-native';
+import { formatDateTimeToMinute } from '../ui/format';
 import { recordKey } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
-import { badgeLook } from '../ui/StatusBadge';
+import { badgeLook, badgeText } from '../ui/StatusBadge';
+import { themedStyles, useColors } from '../ui/theme';
 import type { StatusStep } from './records';
 
 /** The status steps of a purchase order, oldest first: the new status in its colour, who, when. */
 export function StatusHistory({ steps }: { steps: StatusStep[] }) {
+  const styles = useStyles();
   return (
     <View style={styles.section}>
       <Text style={styles.title} accessibilityRole="header">
@@ -31,10 +32,12 @@ export function StatusHistory({ steps }: { steps: StatusStep[] }) {
 }
 
 function HistoryLine({ step, last }: { step: StatusStep; last: boolean }) {
-  const to = badgeLook(step.toStatus ?? '');
-  const from = step.fromStatus ? badgeLook(step.fromStatus).label : '';
+  const styles = useStyles();
+  const Colors = useColors();
+  const to = badgeLook(step.toStatus ?? '', Colors);
+  const from = step.fromStatus ? badgeText(step.fromStatus) : '';
   const who = step.changedBy?.fullName ?? '';
-  const when = formatDateTime(step.changedAt);
+  const when = formatDateTimeToMinute(step.changedAt);
   return (
     <View style={[styles.line, !last && styles.divided]} testID="history-line">
       <View style={[styles.dot, { backgroundColor: to.color }]} testID="history-dot" />
@@ -50,7 +53,7 @@ function HistoryLine({ step, last }: { step: StatusStep; last: boolean }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   section: { marginTop: 8, gap: 10 },
   title: { fontSize: 17, fontWeight: '700', color: Colors.text },
   none: { fontSize: 14, color: Colors.textMuted },
@@ -68,4 +71,4 @@ const styles = StyleSheet.create({
   status: { fontWeight: '700' },
   from: { color: Colors.textSecondary },
   meta: { fontSize: 12, color: Colors.textMuted },
-});
+}));

@@ -1,6 +1,7 @@
 // The order server's endpoints of the order domain, one function a request.
-import type { UploadFile, UploadPart } from '../net/api';
+import { getUploadUrl, type UploadFile, type UploadPart } from '../net/api';
 import type { RecordId } from '../ui/records';
+import type { DocumentTab } from '../ui/documentTab';
 import { openDocument } from '../ui/openDocument';
 import { Platform } from 'react-native';
 import { saveFile } from '../net/saveFile';
@@ -147,29 +148,44 @@ export const dispatchesApi = {
   },
   /**
    * The delivery challan: on a phone a PDF file named after its number, handed to the share
-   * sheet (so WhatsApp and mail send it as a document); in a browser, opened in a tab.
+   * sheet (so WhatsApp and mail send it as a document); in a browser, opened in `tab`, the tab
+   * opened for it at the tap.
    */
-  openChallan(id: RecordId, challanNumber: string): Promise<Result<void>> {
+  openChallan(
+    id: RecordId,
+    challanNumber: string,
+    tab: DocumentTab | null = null,
+  ): Promise<Result<void>> {
+    const name = `${challanNumber.replace(/[^A-Za-z0-9._-]/g, '-')}.pdf`;
     if (Platform.OS !== 'web') {
-      return download(
-        `/api/dispatches/${String(id)}/challan.pdf`,
-        `${challanNumber.replace(/[^A-Za-z0-9._-]/g, '-')}.pdf`,
-        (response, name) => saveFile(response, name, 'application/pdf'),
+      return download(`/api/dispatches/${String(id)}/challan.pdf`, name, (response, saved) =>
+        saveFile(response, saved, 'application/pdf'),
       );
     }
-    return dispatchesApi.openChallanLink(id);
+    return dispatchesApi.openChallanLink(id, tab, name);
   },
   /**
-   * Opens the delivery challan in a browser tab. A tab cannot send the token, so the server
-   * is first asked for a link that works for a few minutes.
+   * Opens the delivery challan in `tab` (or, without one, wherever the platform opens a
+   * link). A tab cannot send the token, so the server is first asked for a link that works
+   * for a few minutes.
    */
-  async openChallanLink(id: RecordId): Promise<Result<void>> {
+  async openChallanLink(
+    id: RecordId,
+    tab: DocumentTab | null = null,
+    fileName = 'challan.pdf',
+  ): Promise<Result<void>> {
     const link = await getJson<{ path?: unknown }>(
       `/api/dispatches/${String(id)}/challan-link`,
       (body) => isRecord(body) && typeof (body as { path?: unknown }).path === 'string',
     );
-    if (link.kind !== 'ok') return link;
-    if (await openDocument(link.data.path as string)) return { ...link, data: undefined };
+    if (link.kind !== 'ok') {
+      tab?.close();
+      return link;
+    }
+    const path = link.data.path as string;
+    const opened = tab ? await tab.show(getUploadUrl(path), fileName) : await openDocument(path);
+    if (opened) return { ...link, data: undefined };
+    tab?.close();
     return { kind: 'refused', status: 0, message: 'Cannot open the challan on this device' };
   },
   /** The answer is read for the warning it may carry (an e-way bill still needed). */

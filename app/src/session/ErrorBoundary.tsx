@@ -1,6 +1,6 @@
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+import { themedStyles } from '../ui/theme';
 import { hideSplashScreen } from './splash';
 
 interface State {
@@ -34,21 +34,26 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
     const { error } = this.state;
     const raw = (error as { message?: unknown } | null | undefined)?.message;
     const message = typeof raw === 'string' ? raw : '';
-    return (
-      <View style={styles.container}>
-        <Text style={styles.title}>Something went wrong</Text>
-        <ScrollView style={styles.messageBox} contentContainerStyle={styles.messageContent}>
-          <Text style={styles.message}>{message || 'Unknown error'}</Text>
-        </ScrollView>
-        <Pressable accessibilityRole="button" style={styles.button} onPress={this.handleRetry}>
-          <Text style={styles.buttonText}>Try Again</Text>
-        </Pressable>
-      </View>
-    );
+    return <FaultScreen message={message || 'Unknown error'} onRetry={this.handleRetry} />;
   }
 }
 
-const styles = StyleSheet.create({
+function FaultScreen({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.container}>
+      <Text style={styles.title}>Something went wrong</Text>
+      <ScrollView style={styles.messageBox} contentContainerStyle={styles.messageContent}>
+        <Text style={styles.message}>{message}</Text>
+      </ScrollView>
+      <Pressable accessibilityRole="button" style={styles.button} onPress={onRetry}>
+        <Text style={styles.buttonText}>Try Again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const useStyles = themedStyles((Colors) => ({
   container: {
     flex: 1,
     backgroundColor: Colors.white,
@@ -74,4 +79,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 28,
   },
   buttonText: { color: Colors.white, fontSize: 16, fontWeight: '600' },
-});
+}));

@@ -1,8 +1,10 @@
-import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
-import { Colors } from '../ui/Colors';
+import { ActivityIndicator, Image, Text, View } from 'react-native';
 import { Shadows } from '../ui/Shadows';
+import { themedStyles, useColors } from '../ui/theme';
 
 export function LoadingScreen({ message }: { message?: string }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={styles.container}>
       <View style={styles.iconBox}>
@@ -18,7 +20,7 @@ export function LoadingScreen({ message }: { message?: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   container: {
     flex: 1,
     alignItems: 'center',
@@ -29,4 +31,4 @@ const styles = StyleSheet.create({
   icon: { width: 88, height: 88, borderRadius: 22 },
   spinner: { marginTop: 24 },
   message: { marginTop: 12, fontSize: 14, color: Colors.textSecondary },
-});
+}));

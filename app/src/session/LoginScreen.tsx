@@ -7,17 +7,17 @@ import {
   Platform,
   Pressable,
   ScrollView,
-  StyleSheet,
   Text,
   TextInput,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GradientButton } from '../ui/GradientButton';
-import { Colors, brandGradient } from '../ui/Colors';
-import { layout, MIN_TARGET, noBrowserRing } from '../ui/layout';
+import { brandGradient } from '../ui/Colors';
+import { MIN_TARGET, noBrowserRing, useFocusRing } from '../ui/layout';
 import { outcome } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
+import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useAuth } from './AuthProvider';
 
@@ -26,6 +26,9 @@ type Step = 'mobile' | 'otp';
 const CODE_FOCUS_DELAY_MS = 300;
 
 export function LoginScreen() {
+  const focusRing = useFocusRing();
+  const styles = useStyles();
+  const Colors = useColors();
   const { sendOtp, login, notice } = useAuth();
   const insets = useSafeAreaInsets();
   const [mobile, setMobile] = useState('');
@@ -118,9 +121,9 @@ export function LoginScreen() {
             {step === 'mobile' ? (
               <>
                 <Text style={styles.label}>Mobile Number</Text>
-                <View style={[styles.phoneRow, focused && layout.focusRing]}>
+                <View style={[styles.phoneRow, focused && focusRing.ring]}>
                   <LinearGradient
-                    colors={brandGradient}
+                    colors={brandGradient(Colors)}
                     start={{ x: 0, y: 0 }}
                     end={{ x: 1, y: 1 }}
                     style={styles.prefix}
@@ -166,12 +169,7 @@ export function LoginScreen() {
                   ref={otpInput}
                   accessibilityLabel="Enter OTP"
                   {...focus}
-                  style={[
-                    styles.input,
-                    noBrowserRing,
-                    styles.otpInput,
-                    focused && layout.focusRing,
-                  ]}
+                  style={[styles.input, noBrowserRing, styles.otpInput, focused && focusRing.ring]}
                   value={otp}
                   onChangeText={setOtp}
                   placeholder="• • • • • •"
@@ -201,7 +199,7 @@ export function LoginScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   flex: { flex: 1, backgroundColor: Colors.background },
   scroll: { flexGrow: 1 },
   band: {
@@ -304,4 +302,4 @@ const styles = StyleSheet.create({
   },
   changeNumberText: { color: Colors.primary, fontSize: 14, fontWeight: '600' },
   footer: { marginTop: 28, textAlign: 'center', fontSize: 13, color: Colors.textMuted },
-});
+}));

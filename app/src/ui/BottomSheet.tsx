@@ -8,16 +8,23 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Colors } from './Colors';
 import { dialogProps } from './dialog';
-import { layout } from './layout';
+import { useFocusReturn } from './focusReturn';
+import { IconButton } from './IconButton';
+import { layout, useWideLayout } from './layout';
 import { EdgeFade, useOverflow } from './ScrollHint';
+import { Shadows } from './Shadows';
+import { themedStyles, useColors } from './theme';
 
 const SHARE = 0.85;
+
+/** The widest a sheet grows as a dialog in the desk layout. */
+const DIALOG_WIDTH = 560;
 
 // Measured once at start, so a keyboard or rotation does not resize open sheets.
 export const SHEET_MAX_HEIGHT = Math.round(Dimensions.get('window').height * SHARE);
@@ -36,12 +43,25 @@ export function sheetMaxHeight(windowHeight: number): number {
 interface Props {
   visible: boolean;
   onClose: () => void;
-  /** What the sheet is, for screen readers: its title. */
+  /** What the sheet is, for screen readers: its title; the dialog's heading on a desk. */
   label?: string;
+  /**
+   * What stays in sight under the content in the desk layout's dialog, such as its submit
+   * button; nothing for a phone's sheet, whose content holds all of it.
+   */
+  footer?: ReactNode;
   children: ReactNode;
 }
 
-export function BottomSheet({ visible, onClose, label, children }: Props) {
+export function BottomSheet(props: Props) {
+  const wide = useWideLayout();
+  return wide ? <SheetDialog {...props} /> : <PhoneSheet {...props} />;
+}
+
+/** A phone's sheet: from the bottom edge, its caller's content scrolling inside it. */
+function PhoneSheet({ visible, onClose, label, children }: Props) {
+  useFocusReturn(visible);
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const maxHeight = sheetMaxHeight(height);
@@ -114,7 +134,82 @@ export function BottomSheet({ visible, onClose, label, children }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+/**
+ * In the desk layout a sheet is a dialog in the middle of the window: its title and a close
+ * button at the top, the content scrolling below, and the footer (the submit button) always
+ * in sight at the bottom.
+ */
+function SheetDialog({ visible, onClose, label, footer, children }: Props) {
+  useFocusReturn(visible);
+  const styles = useStyles();
+  const Colors = useColors();
+  const { height } = useWindowDimensions();
+  const overflow = useOverflow();
+  const dialog = useRef<ComponentRef<typeof View>>(null);
+
+  useEffect(() => {
+    if (visible && Platform.OS === 'web')
+      (dialog.current as unknown as HTMLElement | null)?.focus();
+  }, [visible]);
+
+  return (
+    <Modal
+      testID="bottom-sheet-modal"
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      {...dialogProps(label ?? '')}
+    >
+      <View style={styles.centred}>
+        <View
+          testID="bottom-sheet"
+          ref={dialog}
+          tabIndex={-1}
+          style={[styles.dialog, { maxHeight: Math.round(height * SHARE) }]}
+        >
+          <View style={styles.dialogHeader}>
+            <Text style={styles.dialogTitle} role="heading" aria-level={2} numberOfLines={2}>
+              {label}
+            </Text>
+            <IconButton
+              icon="close"
+              label="Close"
+              size={22}
+              color={Colors.textSecondary}
+              onPress={onClose}
+              testID="bottom-sheet-close"
+            />
+          </View>
+          <View style={styles.body}>
+            <ScrollView
+              testID="bottom-sheet-scroll"
+              style={styles.scroll}
+              contentContainerStyle={styles.dialogContent}
+              showsVerticalScrollIndicator
+              keyboardShouldPersistTaps="handled"
+              {...overflow.scrollProps}
+            >
+              {children}
+            </ScrollView>
+            {overflow.after ? <EdgeFade edge="bottom" testID="bottom-sheet-more" /> : null}
+          </View>
+          {footer ? <View style={styles.dialogFooter}>{footer}</View> : null}
+        </View>
+        <Pressable
+          testID="bottom-sheet-backdrop"
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          tabIndex={-1}
+          style={styles.backdrop}
+          onPress={onClose}
+        />
+      </View>
+    </Modal>
+  );
+}
+
+const useStyles = themedStyles((Colors) => ({
   root: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.55)' },
   sheet: {
@@ -137,5 +232,34 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   body: { flexShrink: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: {
+    zIndex: 1,
+    width: '100%',
+    maxWidth: DIALOG_WIDTH,
+    backgroundColor: Colors.white,
+    borderRadius: 20,
+    overflow: 'hidden',
+    outlineWidth: 0,
+    ...Shadows.lg,
+  },
+  dialogHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingLeft: 20,
+    paddingRight: 24,
+    paddingTop: 18,
+    paddingBottom: 10,
+  },
+  dialogTitle: { flex: 1, fontSize: 20, fontWeight: '700', color: Colors.text },
+  dialogContent: { paddingBottom: 8 },
+  dialogFooter: {
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 18,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: Colors.border,
+  },
   scroll: { flexGrow: 0, flexShrink: 1 },
-});
+}));

@@ -1,14 +1,16 @@
 import { RefreshControl } from 'react-native';
-import { Colors } from './Colors';
 
-/** The pull-to-refresh indicator in the brand colour, for a scroll view's `refreshControl`. */
-export function brandRefresh(refreshing: boolean, onRefresh: () => void) {
+/**
+ * The pull-to-refresh indicator in the brand colour (`primary` of the palette in use), for a
+ * scroll view's `refreshControl`.
+ */
+export function brandRefresh(refreshing: boolean, onRefresh: () => void, color: string) {
   return (
     <RefreshControl
       refreshing={refreshing}
       onRefresh={onRefresh}
-      colors={[Colors.primary]}
-      tintColor={Colors.primary}
+      colors={[color]}
+      tintColor={color}
     />
   );
 }

@@ -10,9 +10,9 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Colors } from './Colors';
 import { MIN_TARGET } from './layout';
 import { Shadows } from './Shadows';
+import { themedStyles } from './theme';
 
 export function CardPress({
   onPress,
@@ -50,7 +50,7 @@ export function CardTitle({
 }
 
 /** The white card of the annual orders and the dashboard's pins, and the stripe of a pinned one. */
-export const cardLook = StyleSheet.create({
+export const useCardLook = themedStyles((Colors) => ({
   card: {
     backgroundColor: Colors.white,
     borderRadius: 18,
@@ -61,7 +61,7 @@ export const cardLook = StyleSheet.create({
     ...Shadows.sm,
   },
   stripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
-});
+}));
 
 const styles = StyleSheet.create({
   title: { minHeight: MIN_TARGET, justifyContent: 'center' },

@@ -1,9 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, View } from 'react-native';
-import { Colors } from './Colors';
+import { View } from 'react-native';
+import { themedStyles, useColors } from './theme';
 
 /** The small grey tile with a "chevron-forward" at the end of a row that opens something. */
 export function ChevronTile({ testID }: { testID?: string }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={styles.tile} testID={testID}>
       <Ionicons name="chevron-forward" size={16} color={Colors.textMuted} />
@@ -11,7 +13,7 @@ export function ChevronTile({ testID }: { testID?: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   tile: {
     width: 28,
     height: 28,
@@ -20,4 +22,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Colors } from './Colors';
+import { Text, View } from 'react-native';
+import { themedStyles, useColors } from './theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -15,6 +15,8 @@ interface Props {
 }
 
 export function EmptyState({ icon, title, subtitle, children }: Props) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <View style={styles.container}>
       <LinearGradient
@@ -36,7 +38,7 @@ export function EmptyState({ icon, title, subtitle, children }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   disc: {
     width: 80,
@@ -48,4 +50,4 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 16, fontWeight: '600', color: Colors.textSecondary, textAlign: 'center' },
   subtitle: { fontSize: 13, color: Colors.textMuted, textAlign: 'center', marginTop: 6 },
-});
+}));

@@ -1,21 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text } from 'react-native';
-import { Colors } from './Colors';
-import { FormFields, FormSheet, useForm, type FieldSpec } from './form';
+import { Platform, Pressable, Text } from 'react-native';
+import { DateField } from './DateField';
+import { FormSheet, useForm } from './form';
 import type { Result } from './result';
+import { themedStyles, useColors } from './theme';
 import { useAction } from './useAction';
 
 export interface DateRange {
-  /** Days as typed (YYYY-MM-DD); empty: no limit on that side. */
+  /** Days as the API takes them (2026-04-01), chosen with a date picker; empty: no limit. */
   from: string;
   to: string;
 }
-
-const DATES: FieldSpec<DateRange>[] = [
-  { name: 'from', label: 'From (YYYY-MM-DD)', placeholder: 'e.g. 2026-04-01', autoCorrect: false },
-  { name: 'to', label: 'To (YYYY-MM-DD)', placeholder: 'e.g. 2027-03-31', autoCorrect: false },
-];
 
 /**
  * The export button of a list or a report, and its sheet with a date range (and what
@@ -38,6 +34,8 @@ export function ExportControl({
   after?: ReactNode;
   onOpen?: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const [open, setOpen] = useState(false);
   const form = useForm<DateRange>({ from: '', to: '' });
   const download = useAction({
@@ -77,14 +75,25 @@ export function ExportControl({
         <Text style={styles.hint}>
           A CSV file for a spreadsheet. Leave a date empty for no limit on that side.
         </Text>
-        <FormFields form={form} fields={DATES} />
+        <DateField
+          label="From"
+          value={form.values.from}
+          onChange={(day) => form.set('from', day)}
+          placeholder="Any day"
+        />
+        <DateField
+          label="To"
+          value={form.values.to}
+          onChange={(day) => form.set('to', day)}
+          placeholder="Any day"
+        />
         {children}
       </FormSheet>
     </>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -100,4 +109,4 @@ const styles = StyleSheet.create({
   },
   text: { fontSize: 14, fontWeight: '600', color: Colors.primary },
   hint: { fontSize: 13, color: Colors.textSecondary, marginBottom: 12 },
-});
+}));

@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, Text, type ViewStyle } from 'react-native';
 import { BrandGradient } from './Gradients';
-import { Colors } from './Colors';
 import type { IconName } from './EmptyState';
 import { Shadows } from './Shadows';
+import { themedStyles, useColors } from './theme';
 
 interface Props {
   title: string;
@@ -18,6 +18,8 @@ interface Props {
 
 /** A full-width button on the brand gradient: the submit button of every form. */
 export function GradientButton({ title, onPress, icon, iconFirst, busy = false, style }: Props) {
+  const styles = useStyles();
+  const Colors = useColors();
   const glyph = icon ? <Ionicons name={icon} size={18} color={Colors.white} /> : null;
   return (
     <Pressable
@@ -43,7 +45,7 @@ export function GradientButton({ title, onPress, icon, iconFirst, busy = false, 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   shadow: { borderRadius: 14, ...Shadows.colored(Colors.primary) },
   busy: { opacity: 0.6 },
   button: {
@@ -56,4 +58,4 @@ const styles = StyleSheet.create({
     minHeight: 52,
   },
   text: { color: Colors.white, fontSize: 16, fontWeight: '700' },
-});
+}));

@@ -3,7 +3,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { brandGradient, Colors } from './Colors';
+import { brandGradient } from './Colors';
+import { useColors } from './theme';
 
 interface FillProps {
   /** To the bottom right corner; else left to right. */
@@ -26,7 +27,7 @@ function Fill({ colors, diagonal, ...box }: FillProps & { colors: readonly [stri
 
 /** A box filled with the brand gradient, `primary` to `magenta`. */
 export function BrandGradient(props: FillProps) {
-  return <Fill colors={brandGradient} {...props} />;
+  return <Fill colors={brandGradient(useColors())} {...props} />;
 }
 
 /**
@@ -34,6 +35,7 @@ export function BrandGradient(props: FillProps) {
  * default, of the brand's two colours (both at "18").
  */
 export function TintedTile({ color, ...props }: Omit<FillProps, 'diagonal'> & { color?: string }) {
+  const Colors = useColors();
   const colors = color
     ? ([`${color}18`, `${color}08`] as const)
     : ([`${Colors.primary}18`, `${Colors.magenta}18`] as const);

@@ -6,22 +6,22 @@ import { memo, useCallback, useMemo, useState, type ReactElement, type ReactNode
 import {
   FlatList,
   Platform,
-  StyleSheet,
   View,
   type ListRenderItem,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 import { brandRefresh } from './BrandRefresh';
-import { Colors } from './Colors';
 import type { IconName } from './EmptyState';
 import { scrollRegionProps } from './dialog';
 import { FloatingAddButton } from './FloatingAddButton';
 import { layout } from './layout';
 import { firstLoadFailed, LoadFailedView, RefreshFailedLine } from './LoadFailure';
+import { ListShapes } from './Placeholder';
 import { recordKey, textIndex, type RecordId } from './records';
 import { SearchBar } from './SearchBar';
-import { ScreenSpinner, type FailedLoad, type ScreenLoad } from './useScreenLoad';
+import { themedStyles, useColors } from './theme';
+import type { FailedLoad, ScreenLoad } from './useScreenLoad';
 
 /**
  * How much of a long list is drawn. A screen holds about four cards: the first ten are drawn
@@ -86,7 +86,10 @@ export interface ListProps<T> {
 }
 
 interface Props<T> extends ListProps<T> {
-  /** The first load: a spinner in place of the whole screen. */
+  /**
+   * The first load: the search bar and the controls are there at once, grey shapes of cards
+   * in place of the rows, and no add button yet.
+   */
   loading: boolean;
   /** The newest load failed: in place of the screen before any has succeeded, else a line. */
   failed: FailedLoad | null;
@@ -123,9 +126,8 @@ export function ListScreen<T extends { id: RecordId }>({
   children,
   ...list
 }: Props<T>) {
-  if (loading) return <ScreenSpinner />;
+  const styles = useStyles();
   const nothingLoaded = firstLoadFailed(failed);
-  if (nothingLoaded) return <LoadFailedView failed={nothingLoaded} />;
   return (
     <View style={styles.page}>
       <RefreshFailedLine failed={failed} />
@@ -133,8 +135,14 @@ export function ListScreen<T extends { id: RecordId }>({
         {search ? <SearchBar {...search} /> : null}
         {header}
       </View>
-      <WindowedList {...list} />
-      {add ? <FloatingAddButton {...add} /> : null}
+      {loading ? (
+        <ListShapes contentStyle={list.contentStyle} />
+      ) : nothingLoaded ? (
+        <LoadFailedView failed={nothingLoaded} />
+      ) : (
+        <WindowedList {...list} />
+      )}
+      {add && !loading && !nothingLoaded ? <FloatingAddButton {...add} /> : null}
       {children}
     </View>
   );
@@ -153,9 +161,10 @@ function WindowedListOf<T extends { id: RecordId }>({
   empty,
   scrollLabel,
 }: ListProps<T>) {
+  const Colors = useColors();
   const pulled = useCallback(() => void onRefresh(), [onRefresh]);
   const refresh = tintedRefresh
-    ? { refreshControl: brandRefresh(refreshing, pulled) }
+    ? { refreshControl: brandRefresh(refreshing, pulled, Colors.primary) }
     : { refreshing, onRefresh: pulled };
   return (
     <FlatList
@@ -178,6 +187,6 @@ function WindowedListOf<T extends { id: RecordId }>({
 /** Drawn again only when one of its own props changes, not on every keystroke above it. */
 export const WindowedList = memo(WindowedListOf) as typeof WindowedListOf;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   page: { flex: 1, backgroundColor: Colors.background },
-});
+}));

@@ -1,13 +1,14 @@
 // What a screen shows when its data could not be loaded: in place of the screen while nothing
 // has loaded yet, or a quiet line over what an earlier load brought.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, Text, View } from 'react-native';
-import { Colors } from './Colors';
+import type { ReactElement } from 'react';
+import { Text, View } from 'react-native';
 import { EmptyState } from './EmptyState';
 import { GradientButton } from './GradientButton';
+import { themedStyles, useColors } from './theme';
 import type { Failure } from './result';
 import { failureText } from './result';
-import { ScreenSpinner, type FailedLoad, type ScreenLoad } from './useScreenLoad';
+import type { FailedLoad, ScreenLoad } from './useScreenLoad';
 
 /** What went wrong with a load, in words a user can act on. */
 export function loadFailureText(failure: Failure): string {
@@ -26,6 +27,7 @@ export function loadedAtText(at: Date): string {
 
 /** In place of a screen whose first load failed: what happened, and a way to try again. */
 export function LoadFailedView({ failed }: { failed: FailedLoad }) {
+  const styles = useStyles();
   return (
     <View style={styles.page} testID="load-failed">
       <EmptyState
@@ -47,6 +49,8 @@ export function LoadFailedView({ failed }: { failed: FailedLoad }) {
 
 /** Under the header, while a reload has failed: what is shown, and from when. */
 export function RefreshFailedLine({ failed }: { failed: FailedLoad | null }) {
+  const styles = useStyles();
+  const Colors = useColors();
   if (!failed?.shownSince) return null;
   return (
     <View style={styles.line} role="status" testID="refresh-failed">
@@ -64,16 +68,20 @@ export function firstLoadFailed(failed: FailedLoad | null): FailedLoad | null {
 }
 
 /**
- * What stands in place of a screen until a load has succeeded: the spinner while the first
- * load runs, then what went wrong. Null once there is something to show.
+ * What stands in place of a screen until a load has succeeded: `shapes` (the placeholder of
+ * what is to come) while the first load runs, then what went wrong. Null once there is
+ * something to show.
  */
-export function beforeFirstLoad({ loading, failed }: Pick<ScreenLoad, 'loading' | 'failed'>) {
-  if (loading) return <ScreenSpinner />;
+export function beforeFirstLoad(
+  { loading, failed }: Pick<ScreenLoad, 'loading' | 'failed'>,
+  shapes: ReactElement,
+): ReactElement | null {
+  if (loading) return shapes;
   const nothingLoaded = firstLoadFailed(failed);
   return nothingLoaded ? <LoadFailedView failed={nothingLoaded} /> : null;
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   page: { flex: 1, backgroundColor: Colors.background },
   retry: { width: '100%', maxWidth: 280, marginTop: 20 },
   line: {
@@ -86,4 +94,4 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.greyLight,
   },
   lineText: { fontSize: 12, color: Colors.textSecondary, textAlign: 'center', flexShrink: 1 },
-});
+}));

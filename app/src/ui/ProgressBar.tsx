@@ -1,6 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { StyleSheet, View } from 'react-native';
-import { brandGradient, Colors } from './Colors';
+import { View } from 'react-native';
+import { brandGradient } from './Colors';
+import { themedStyles, useColors } from './theme';
 
 interface Props {
   /** A percentage; the fill stops at the whole track, whatever the value. */
@@ -13,7 +14,9 @@ interface Props {
 }
 
 export function ProgressBar({ value, height = 6, color, label = 'Progress' }: Props) {
+  const styles = useStyles();
   const width = `${Math.max(0, Math.min(Number.isFinite(value) ? value : 0, 100))}%` as const;
+  const Colors = useColors();
   return (
     <View
       testID="progress-bar"
@@ -25,7 +28,7 @@ export function ProgressBar({ value, height = 6, color, label = 'Progress' }: Pr
     >
       <LinearGradient
         testID="progress-fill"
-        colors={color ? [color, `${color}cc`] : brandGradient}
+        colors={color ? [color, `${color}cc`] : brandGradient(Colors)}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 0 }}
         style={{ width, height, borderRadius: height / 2 }}
@@ -34,6 +37,6 @@ export function ProgressBar({ value, height = 6, color, label = 'Progress' }: Pr
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   track: { backgroundColor: Colors.greyMedium, overflow: 'hidden', width: '100%' },
-});
+}));

@@ -10,7 +10,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Colors } from './Colors';
+import { useColors } from './theme';
 
 /** Closer to an edge than this counts as at the edge. */
 const SLACK = 2;
@@ -85,13 +85,15 @@ const GLYPHS = {
  */
 export function EdgeFade({
   edge,
-  color = Colors.white,
+  color: given,
   testID,
 }: {
   edge: Edge;
   color?: string;
   testID?: string;
 }) {
+  const Colors = useColors();
+  const color = given ?? Colors.white;
   const vertical = edge === 'top' || edge === 'bottom';
   const towardsEnd = edge === 'bottom' || edge === 'right';
   return (

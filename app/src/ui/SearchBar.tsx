@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, startTransition, useCallback, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
-import { Colors } from './Colors';
+import { Platform, TextInput, View, type TextStyle } from 'react-native';
 import { IconButton } from './IconButton';
-import { layout, noBrowserRing } from './layout';
+import { noBrowserRing, useFocusRing } from './layout';
 import { Shadows } from './Shadows';
+import { themedStyles, useColors } from './theme';
 
 interface Props {
   /**
@@ -22,23 +22,24 @@ export function searchLabel(placeholder: string): string {
   return placeholder.replace(/\.+$/, '');
 }
 
-const SEARCH_ICON = <Ionicons name="search" size={18} color={Colors.textMuted} />;
-
 /**
  * The search field of the lists: the text is used as typed, and the clear control empties it.
  * The field shows its text at once; the list hears of it in a transition, so that filtering
  * and drawing the list never hold up a keystroke and a newer keystroke overtakes them.
  */
 export const SearchBar = memo(function SearchBar({ onChangeText, placeholder, accessory }: Props) {
+  const Colors = useColors();
+  const focusRing = useFocusRing();
+  const styles = useStyles();
   const [focused, setFocused] = useState(false);
   const onFocus = useCallback(() => setFocused(true), []);
   const onBlur = useCallback(() => setFocused(false), []);
   const bar = (
     <View
-      style={[styles.bar, accessory ? styles.barBeside : null, focused && layout.focusRing]}
+      style={[styles.bar, accessory ? styles.barBeside : null, focused && focusRing.ring]}
       testID="search-bar"
     >
-      {SEARCH_ICON}
+      <Ionicons name="search" size={18} color={Colors.textMuted} />
       <SearchField
         onChangeText={onChangeText}
         placeholder={placeholder}
@@ -67,6 +68,8 @@ const SearchField = memo(function SearchField({
   onFocus: () => void;
   onBlur: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const [text, setText] = useState('');
   const change = useCallback(
     (next: string) => {
@@ -82,7 +85,7 @@ const SearchField = memo(function SearchField({
         <TextInput
           role="searchbox"
           accessibilityLabel={searchLabel(placeholder)}
-          style={inputStyle}
+          style={[styles.input, noBrowserRing, ownBox]}
           value={text}
           onChangeText={change}
           onFocus={onFocus}
@@ -100,6 +103,7 @@ const SearchField = memo(function SearchField({
 });
 
 const ClearSearch = memo(function ClearSearch({ onPress }: { onPress: () => void }) {
+  const Colors = useColors();
   return (
     <IconButton
       icon="close-circle"
@@ -110,7 +114,7 @@ const ClearSearch = memo(function ClearSearch({ onPress }: { onPress: () => void
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -145,13 +149,11 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     outlineWidth: 0,
   },
-});
+}));
 
 // In a browser the field fills a box of its own, out of the flow and contained, so that the
 // text of a keystroke is laid out in the field alone, not in the whole page.
-const inputStyle = [
-  styles.input,
-  noBrowserRing,
+const ownBox =
   Platform.OS === 'web'
     ? ({
         position: 'absolute',
@@ -161,5 +163,4 @@ const inputStyle = [
         left: 0,
         contain: 'strict',
       } as TextStyle)
-    : null,
-];
+    : null;

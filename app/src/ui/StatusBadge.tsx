@@ -1,15 +1,16 @@
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { Colors } from './Colors';
+import type { Palette } from './Colors';
 import { unlayered } from './layout';
+import { useColors } from './theme';
 
-const BADGES: Record<string, { label: string; color: string }> = {
-  pending: { label: 'Pending', color: Colors.status.pending },
-  in_production: { label: 'In Production', color: Colors.status.in_production },
-  ready: { label: 'Ready', color: Colors.status.ready },
-  dispatched: { label: 'Dispatched', color: Colors.status.dispatched },
-  completed: { label: 'Completed', color: Colors.status.completed },
-  active: { label: 'Active', color: Colors.success },
-  inactive: { label: 'Inactive', color: Colors.danger },
+const BADGES: Record<string, { label: string; color: (palette: Palette) => string }> = {
+  pending: { label: 'Pending', color: (p) => p.status.pending },
+  in_production: { label: 'In Production', color: (p) => p.status.in_production },
+  ready: { label: 'Ready', color: (p) => p.status.ready },
+  dispatched: { label: 'Dispatched', color: (p) => p.status.dispatched },
+  completed: { label: 'Completed', color: (p) => p.status.completed },
+  active: { label: 'Active', color: (p) => p.success },
+  inactive: { label: 'Inactive', color: (p) => p.danger },
 };
 
 export interface BadgeLook {
@@ -20,27 +21,33 @@ export interface BadgeLook {
 }
 
 /** Label and colours of a status; values are matched exactly, case included. */
-export function badgeLook(status: string): BadgeLook {
+export function badgeLook(status: string, palette: Palette): BadgeLook {
   const badge = Object.hasOwn(BADGES, status) ? BADGES[status] : undefined;
   if (!badge) {
     return {
       label: status,
-      color: Colors.grey,
-      background: Colors.greyLight,
-      border: Colors.greyMedium,
+      color: palette.grey,
+      background: palette.greyLight,
+      border: palette.greyMedium,
     };
   }
+  const color = badge.color(palette);
   return {
     label: badge.label,
-    color: badge.color,
-    background: `${badge.color}18`,
-    border: `${badge.color}30`,
+    color,
+    background: `${color}18`,
+    border: `${color}30`,
   };
+}
+
+/** What a chip says: the label of its status, or the value itself outside the table. */
+export function badgeText(status: string): string {
+  return Object.hasOwn(BADGES, status) ? BADGES[status]!.label : status;
 }
 
 /** How screen readers name a chip: what it is and what it says, the dot left out. */
 export function badgeLabel(status: string): string {
-  return `Status: ${badgeLook(status).label}`;
+  return `Status: ${badgeText(status)}`;
 }
 
 // A browser has no role of plain text that takes a name: the chip is a labelled picture there.
@@ -50,7 +57,7 @@ const chipRole = (label: string) =>
     : { accessible: true, accessibilityRole: 'text' as const, accessibilityLabel: label };
 
 export function StatusBadge({ status }: { status: string }) {
-  const look = badgeLook(status);
+  const look = badgeLook(status, useColors());
   return (
     <View
       testID="status-badge"
@@ -68,7 +75,6 @@ export function StatusBadge({ status }: { status: string }) {
  * (drawn unseen), so that the control stays put whatever the status of the card.
  */
 export function BadgeSlot({ status, widest }: { status: string | undefined; widest: string }) {
-  const look = badgeLook(widest);
   return (
     <View style={styles.slot}>
       <View
@@ -78,7 +84,7 @@ export function BadgeSlot({ status, widest }: { status: string | undefined; wide
         pointerEvents="none"
       >
         <View style={styles.dot} />
-        <Text style={styles.label}>{look.label}</Text>
+        <Text style={styles.label}>{badgeText(widest)}</Text>
       </View>
       {typeof status === 'string' ? (
         <View>

@@ -1,10 +1,11 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
+import { Modal, Pressable, Text, View, type AlertButton } from 'react-native';
 import { alertStore } from './alertStore';
-import { Colors } from './Colors';
 import { dialogProps } from './dialog';
+import { useFocusReturn } from './focusReturn';
 import { MIN_TARGET } from './layout';
 import { Shadows } from './Shadows';
+import { themedStyles } from './theme';
 
 export type { AlertButton };
 
@@ -14,7 +15,10 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
 }
 
 export function AlertHost() {
+  const styles = useStyles();
   const alert = useSyncExternalStore(alertStore.subscribe, alertStore.current, alertStore.current);
+  // Alerts that follow one another are one layer: the focus goes back once the last closes.
+  useFocusReturn(alert !== undefined);
   if (!alert) return null;
 
   const press = (button: AlertButton) => {
@@ -65,7 +69,7 @@ export function AlertHost() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.45)',
@@ -98,4 +102,4 @@ const styles = StyleSheet.create({
   buttonText: { fontSize: 15, fontWeight: '700', color: Colors.primary },
   cancelText: { color: Colors.textSecondary, fontWeight: '600' },
   destructiveText: { color: Colors.danger },
-});
+}));

@@ -12,10 +12,11 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { BottomSheet } from './BottomSheet';
-import { Colors } from './Colors';
+import type { Palette } from './Colors';
 import type { IconName } from './EmptyState';
 import { GradientButton } from './GradientButton';
-import { layout, noBrowserRing } from './layout';
+import { noBrowserRing, useFocusRing, useWideLayout } from './layout';
+import { themedStyles, useColors } from './theme';
 import type { RecordId } from './records';
 import type { Result } from './result';
 import { useSubmissionKey } from './submissionKey';
@@ -67,17 +68,23 @@ export function FormSheet({
   children: ReactNode;
   after?: ReactNode;
 }) {
+  // In the desk layout's dialog the title is its heading and the button stays in sight below
+  // the fields; a phone's sheet holds both in its content.
+  const wide = useWideLayout();
+  const button = (
+    <GradientButton
+      title={submit.title}
+      busy={submit.busy}
+      onPress={() => submit.onPress()}
+      style={wide ? undefined : submit.style}
+    />
+  );
   return (
-    <BottomSheet visible={visible} onClose={onClose} label={title}>
+    <BottomSheet visible={visible} onClose={onClose} label={title} footer={wide ? button : null}>
       <View style={formStyles.sheet}>
-        <SheetTitle>{title}</SheetTitle>
+        {wide ? null : <SheetTitle>{title}</SheetTitle>}
         {children}
-        <GradientButton
-          title={submit.title}
-          busy={submit.busy}
-          onPress={() => submit.onPress()}
-          style={submit.style}
-        />
+        {wide ? null : button}
       </View>
       {after}
     </BottomSheet>
@@ -187,16 +194,19 @@ export function ChangeSheet<F extends object, T>({
 }
 
 export function SheetTitle({ children }: { children: string }) {
+  const styles = useStyles();
   return <Text style={styles.title}>{children}</Text>;
 }
 
 /** A field label, shown in capitals; required fields carry " *" in their text. */
 export function FieldLabel({ children }: { children: string }) {
+  const styles = useStyles();
   return <Text style={styles.label}>{children.toUpperCase()}</Text>;
 }
 
 /** A label over its control. */
 export function Field({ label, children }: { label: string; children: ReactNode }) {
+  const styles = useStyles();
   return (
     <View style={styles.field}>
       <FieldLabel>{label}</FieldLabel>
@@ -211,6 +221,9 @@ interface InputProps extends TextInputProps {
 
 /** A labelled text input; what is typed is kept exactly as typed. */
 export function FormInput({ label, multiline, style, onFocus, onBlur, ...input }: InputProps) {
+  const focusRing = useFocusRing();
+  const styles = useStyles();
+  const Colors = useColors();
   const [focused, setFocused] = useState(false);
   return (
     <Field label={label}>
@@ -222,7 +235,7 @@ export function FormInput({ label, multiline, style, onFocus, onBlur, ...input }
           styles.input,
           noBrowserRing,
           multiline && styles.multiline,
-          focused && layout.focusRing,
+          focused && focusRing.ring,
           style,
         ]}
         onFocus={(event) => {
@@ -277,17 +290,21 @@ export function SelectField({
   placeholder: string;
   onPress: () => void;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   const chosen = text !== undefined;
+  const shown = chosen ? text : placeholder;
   return (
     <Field label={label}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label}
+        // What it shows first, as a voice command would name it, then the field's label.
+        accessibilityLabel={`${shown}, ${label}`}
         onPress={onPress}
         style={styles.select}
       >
         <Text style={[styles.selectText, !chosen && styles.placeholder]} numberOfLines={1}>
-          {chosen ? text : placeholder}
+          {shown}
         </Text>
         <Ionicons name="chevron-down" size={18} color={Colors.textMuted} />
       </Pressable>
@@ -307,6 +324,8 @@ export function AttachButton({
   onPress: () => void;
   children?: ReactNode;
 }) {
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <Pressable
       accessibilityRole="button"
@@ -328,16 +347,17 @@ export const formStyles = StyleSheet.create({
 });
 
 // The frame of a field, typed into or chosen.
-const frame = {
-  borderWidth: 1,
-  borderColor: Colors.border,
-  borderRadius: 12,
-  backgroundColor: Colors.background,
-  paddingHorizontal: 14,
-  paddingVertical: 12,
-} as const;
+const frameOf = (Colors: Palette) =>
+  ({
+    borderWidth: 1,
+    borderColor: Colors.border,
+    borderRadius: 12,
+    backgroundColor: Colors.background,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  }) as const;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   title: { fontSize: 20, fontWeight: '700', color: Colors.text, marginBottom: 12 },
   field: { marginBottom: 12 },
   label: {
@@ -348,14 +368,14 @@ const styles = StyleSheet.create({
     marginBottom: 6,
   },
   input: {
-    ...frame,
+    ...frameOf(Colors),
     fontSize: 15,
     color: Colors.text,
     // The focus ring is drawn on the rounded border while focused, not the browser's.
     outlineWidth: 0,
   },
   multiline: { minHeight: 80, textAlignVertical: 'top' },
-  select: { ...frame, flexDirection: 'row', alignItems: 'center', minHeight: 46 },
+  select: { ...frameOf(Colors), flexDirection: 'row', alignItems: 'center', minHeight: 46 },
   selectText: { flex: 1, fontSize: 15, color: Colors.text },
   placeholder: { color: Colors.textMuted },
   attach: {
@@ -372,4 +392,4 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   attachText: { flex: 1, fontSize: 14, fontWeight: '600', color: Colors.primary },
-});
+}));

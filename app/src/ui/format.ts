@@ -22,6 +22,35 @@ export function formatDateTime(value: string | null | undefined): string {
 }
 
 /**
+ * "23/12/2025, 2:05 pm": a moment to the minute, for what needs no seconds (the status
+ * history); a text that is not a date is shown as received.
+ */
+export function formatDateTimeToMinute(value: string | null | undefined): string {
+  if (!value) return '';
+  const date = parse(value);
+  if (Number.isNaN(date.getTime())) return value;
+  return `${date.toLocaleDateString('en-IN')}, ${date.toLocaleTimeString('en-IN', {
+    hour: 'numeric',
+    minute: '2-digit',
+    hour12: true,
+  })}`;
+}
+
+/** A calendar day as the API takes it: "2026-04-01", in the device's own calendar. */
+export function isoDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The day of an ISO calendar date ("2026-04-01"), or null for a text that is not one. */
+export function dayOfIso(value: string): Date | null {
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!day) return null;
+  const date = parse(value);
+  return isoDay(date) === value ? date : null;
+}
+
+/**
  * A quantity or rate exactly as the server sent it: a number in its shortest decimal form,
  * a text unchanged (500.00 stays 500.00). Absent gives `fallback`.
  */

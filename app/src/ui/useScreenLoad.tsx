@@ -6,13 +6,12 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  View,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Colors } from './Colors';
 import { MIN_TARGET } from './layout';
 import { applyInOrder, step, type Failure, type LoadStep, type Result } from './result';
+import { useColors } from './theme';
 
 export interface ScreenLoadOptions {
   /** Load again each time the screen regains focus. */
@@ -20,8 +19,8 @@ export interface ScreenLoadOptions {
   /** In a browser, where lists cannot be pulled, a refresh button in the header. */
   headerRefresh?: boolean;
   /**
-   * What the screen shows (a record's id): a new value starts afresh, with the first load's
-   * spinner and nothing of the old one's state.
+   * What the screen shows (a record's id): a new value starts afresh, as on first show, with
+   * nothing of the old one's state.
    */
   key?: unknown;
 }
@@ -31,12 +30,15 @@ export interface FailedLoad {
   failure: Failure;
   /** When what the screen shows was loaded; null while no load has succeeded. */
   shownSince: Date | null;
-  /** Loads again, with the first load's spinner. */
+  /** Loads again, as the first load does. */
   retry: () => void;
 }
 
 export interface ScreenLoad {
-  /** True during the first load only (and a retry after it failed): the full-screen spinner. */
+  /**
+   * True during the first load only (and a retry after it failed): the screen shows its
+   * placeholder shapes.
+   */
   loading: boolean;
   /** True while a pull-to-refresh (or the header button) runs. */
   refreshing: boolean;
@@ -159,14 +161,17 @@ export function useListLoad<T>(
 export function HeaderRefreshButton({
   refreshing,
   onPress,
-  color = Colors.primary,
+  color,
   style = styles.headerButton,
 }: {
   refreshing: boolean;
   onPress: () => void;
+  /** The glyph's colour: the brand's unless said otherwise. */
   color?: string;
   style?: StyleProp<ViewStyle>;
 }) {
+  const brand = useColors().primary;
+  const tint = color ?? brand;
   return (
     <Pressable
       accessibilityRole="button"
@@ -176,20 +181,11 @@ export function HeaderRefreshButton({
       style={style}
     >
       {refreshing ? (
-        <ActivityIndicator size="small" color={color} />
+        <ActivityIndicator size="small" color={tint} />
       ) : (
-        <Ionicons name="refresh" size={22} color={color} />
+        <Ionicons name="refresh" size={22} color={tint} />
       )}
     </Pressable>
-  );
-}
-
-/** The full-screen spinner of a first load. */
-export function ScreenSpinner() {
-  return (
-    <View style={styles.spinner} testID="screen-spinner">
-      <ActivityIndicator size="large" color={Colors.primary} />
-    </View>
   );
 }
 
@@ -201,11 +197,5 @@ const styles = StyleSheet.create({
     marginHorizontal: 2,
     alignItems: 'center',
     justifyContent: 'center',
-  },
-  spinner: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.background,
   },
 });

@@ -150,31 +150,33 @@ const LEFT = PAGE.margin;
 /** Room kept at the foot of a page for the signatures. */
 const FOOT = 118;
 
+/** The day of a dispatch as the app shows dates: en-IN, day/month/year ("16/6/2026"). */
 export function challanDate(iso: string, timeZone: string): string {
   return new Intl.DateTimeFormat('en-IN', {
     timeZone,
-    day: '2-digit',
-    month: '2-digit',
+    day: 'numeric',
+    month: 'numeric',
     year: 'numeric',
   }).format(new Date(iso));
 }
 
+/** A moment as the app shows times, to the minute: "20/6/2026, 11:59 pm". */
 function challanDateTime(iso: string, timeZone: string): string {
   return new Intl.DateTimeFormat('en-IN', {
     timeZone,
-    day: '2-digit',
-    month: '2-digit',
+    day: 'numeric',
+    month: 'numeric',
     year: 'numeric',
-    hour: '2-digit',
+    hour: 'numeric',
     minute: '2-digit',
-    hour12: false,
+    hour12: true,
   }).format(new Date(iso));
 }
 
-/** "2026-06-15" as the challan writes days: 15/06/2026. */
+/** "2026-06-15" as the challan writes days: 15/6/2026. */
 function dayText(day: string): string {
   const [y, m, d] = day.split('-');
-  return `${d}/${m}/${y}`;
+  return `${Number(d)}/${Number(m)}/${y}`;
 }
 
 interface TextOptions {

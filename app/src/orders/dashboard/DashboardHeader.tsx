@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Colors } from '../../ui/Colors';
 import { quantityText } from '../../ui/format';
-import { layout, MIN_TARGET } from '../../ui/layout';
+import { layout, MIN_TARGET, useWideLayout } from '../../ui/layout';
+import { Bar } from '../../ui/Placeholder';
+import { themedStyles, useColors } from '../../ui/theme';
 import { HeaderRefreshButton } from '../../ui/useScreenLoad';
 import { ProgressRing } from '../ProgressRing';
 import type { DashboardStats } from '../records';
@@ -17,6 +18,8 @@ interface Props {
   refreshing: boolean;
   onRefresh: () => void;
   onNotifications: () => void;
+  /** Before the first load: the panel's figures as grey bars, and its ring empty. */
+  loading?: boolean;
 }
 
 /** The dark band: the greeting, the bell, and the overall fulfilment with its ring. */
@@ -27,8 +30,14 @@ export function DashboardHeader({
   refreshing,
   onRefresh,
   onNotifications,
+  loading = false,
 }: Props) {
+  const styles = useStyles();
+  const Colors = useColors();
   const insets = useSafeAreaInsets();
+  // On a desk the band's content takes the body's margins, so the panel and the cards under
+  // it share their edges.
+  const wide = useWideLayout();
   return (
     <LinearGradient
       colors={[Colors.dark, '#141312']}
@@ -36,7 +45,7 @@ export function DashboardHeader({
       end={{ x: 1, y: 1 }}
       style={[styles.band, { paddingTop: insets.top + 18 }]}
     >
-      <View style={layout.column}>
+      <View style={[layout.column, wide && styles.wideColumn]}>
         <View style={styles.greetingRow}>
           <View style={styles.greeting}>
             <Text style={styles.welcome}>Welcome back,</Text>
@@ -63,37 +72,49 @@ export function DashboardHeader({
           </Pressable>
         </View>
 
-        <View style={styles.panel}>
-          <View style={styles.panelText}>
-            <Text style={styles.panelLabel}>Overall Fulfillment</Text>
-            <Text style={styles.panelPercent} testID="overall-percent">{`${overall}%`}</Text>
-            <Text style={styles.panelQuantities}>
-              {`${quantityText(stats?.fulfilledQuantity, '0')} / ${quantityText(stats?.totalQuantity, '0')} tons`}
-            </Text>
+        {loading ? (
+          <View style={styles.panel} testID="overall-loading">
+            <View style={styles.panelText}>
+              <Text style={styles.panelLabel}>Overall Fulfillment</Text>
+              <Bar width={96} height={30} style={styles.loadingFigure} />
+              <Bar width={150} height={12} style={styles.loadingFigure} />
+            </View>
+            <View style={styles.loadingRing} />
           </View>
-          <ProgressRing
-            testID="overall-ring"
-            percent={overall}
-            size={70}
-            strokeWidth={5}
-            color={Colors.accent}
-            trackColor={`${Colors.white}26`}
-          >
-            <Text style={styles.ringText}>{`${overall}%`}</Text>
-          </ProgressRing>
-        </View>
+        ) : (
+          <View style={styles.panel}>
+            <View style={styles.panelText}>
+              <Text style={styles.panelLabel}>Overall Fulfillment</Text>
+              <Text style={styles.panelPercent} testID="overall-percent">{`${overall}%`}</Text>
+              <Text style={styles.panelQuantities}>
+                {`${quantityText(stats?.fulfilledQuantity, '0')} / ${quantityText(stats?.totalQuantity, '0')} tons`}
+              </Text>
+            </View>
+            <ProgressRing
+              testID="overall-ring"
+              percent={overall}
+              size={70}
+              strokeWidth={5}
+              color={Colors.accent}
+              trackColor={`${Colors.white}26`}
+            >
+              <Text style={styles.ringText}>{`${overall}%`}</Text>
+            </ProgressRing>
+          </View>
+        )}
       </View>
     </LinearGradient>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   band: {
     paddingHorizontal: 20,
     paddingBottom: 22,
     borderBottomLeftRadius: 28,
     borderBottomRightRadius: 28,
   },
+  wideColumn: { paddingHorizontal: 16 },
   greetingRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   greeting: { flex: 1 },
   welcome: { fontSize: 14, color: `${Colors.white}b3` },
@@ -120,5 +141,13 @@ const styles = StyleSheet.create({
   panelLabel: { fontSize: 13, color: `${Colors.white}b3` },
   panelPercent: { marginTop: 2, fontSize: 34, fontWeight: '800', color: Colors.white },
   panelQuantities: { marginTop: 2, fontSize: 13, color: `${Colors.white}cc` },
+  loadingFigure: { marginTop: 8, backgroundColor: `${Colors.white}26` },
+  loadingRing: {
+    width: 70,
+    height: 70,
+    borderRadius: 35,
+    borderWidth: 5,
+    borderColor: `${Colors.white}26`,
+  },
   ringText: { fontSize: 14, fontWeight: '800', color: Colors.white },
-});
+}));

@@ -2,13 +2,13 @@
 // An entry without its nested order counts, and gets no card.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { cardLook, CardPress, CardTitle } from '../../ui/CardPress';
-import { Colors } from '../../ui/Colors';
+import { Text, View } from 'react-native';
+import { CardPress, CardTitle, useCardLook } from '../../ui/CardPress';
 import { GlyphTile } from '../../ui/GlyphTile';
 import { quantityText, unitText } from '../../ui/format';
 import { ProgressBar } from '../../ui/ProgressBar';
 import type { RecordId } from '../../ui/records';
+import { themedStyles, useColors } from '../../ui/theme';
 import { MiniStatusTracker } from '../MiniStatusTracker';
 import {
   dispatchShare,
@@ -16,7 +16,7 @@ import {
   type PinnedOrder,
   type PinnedPurchaseOrder,
 } from '../records';
-import { cardStyles, idKey, SectionHeading, UnpinButton } from './parts';
+import { idKey, SectionHeading, UnpinButton, useCardStyles } from './parts';
 
 const MAX_PINS = 3;
 
@@ -30,11 +30,12 @@ interface SectionProps<P> {
 /** How a section and its cards look: their colour, glyph and the measure of their progress. */
 interface Look {
   title: string;
-  color: string;
+  /** The palette's colour of the section. */
+  tone: 'primary' | 'accent';
   icon: ComponentProps<typeof Ionicons>['name'];
   progress: string;
-  /** The bar's colour; the brand gradient without it. */
-  bar?: string;
+  /** The bar in the section's colour; else the brand gradient. */
+  tintedBar?: boolean;
   countTestID: string;
   cardTestID: string;
 }
@@ -53,7 +54,7 @@ interface PinnedEntry {
 
 const ANNUAL_ORDERS: Look = {
   title: 'Pinned Orders',
-  color: Colors.primary,
+  tone: 'primary',
   icon: 'document-text',
   progress: 'Fulfillment',
   countTestID: 'pinned-orders-count',
@@ -62,10 +63,10 @@ const ANNUAL_ORDERS: Look = {
 
 const PURCHASE_ORDERS: Look = {
   title: 'Pinned POs',
-  color: Colors.accent,
+  tone: 'accent',
   icon: 'cart',
   progress: 'Dispatched',
-  bar: Colors.accent,
+  tintedBar: true,
   countTestID: 'pinned-pos-count',
   cardTestID: 'pinned-po-card',
 };
@@ -111,10 +112,12 @@ function PinnedSection<P extends { id?: unknown }>({
   look,
   entry,
 }: SectionProps<P> & { look: Look; entry: (pin: P) => PinnedEntry | null }) {
+  const styles = useStyles();
+  const color = useColors()[look.tone];
   if (pins.length === 0) return null;
   return (
     <>
-      <SectionHeading title={look.title} pin={look.color}>
+      <SectionHeading title={look.title} pin={color}>
         <Text style={styles.count} testID={look.countTestID}>
           {`${pins.length}/${MAX_PINS}`}
         </Text>
@@ -125,6 +128,7 @@ function PinnedSection<P extends { id?: unknown }>({
           <PinnedCard
             key={idKey(pin.id, i)}
             look={look}
+            color={color}
             entry={shown}
             onPress={() => onOpen(shown.id)}
             onUnpin={() => onUnpin(shown.id)}
@@ -139,16 +143,20 @@ function PinnedSection<P extends { id?: unknown }>({
  * its order's progress. */
 function PinnedCard({
   look,
+  color,
   entry,
   onPress,
   onUnpin,
 }: {
   look: Look;
+  color: string;
   entry: PinnedEntry;
   onPress: () => void;
   onUnpin: () => void;
 }) {
-  const { color } = look;
+  const styles = useStyles();
+  const cardLook = useCardLook();
+  const cardStyles = useCardStyles();
   return (
     <CardPress testID={look.cardTestID} onPress={onPress} style={cardLook.card}>
       <View style={[cardLook.stripe, { backgroundColor: color }]} />
@@ -169,13 +177,18 @@ function PinnedCard({
       </Text>
       {entry.extra}
       <Progress label={look.progress} percent={entry.percent} color={color} />
-      <ProgressBar value={entry.percent} color={look.bar} label={look.progress} />
+      <ProgressBar
+        value={entry.percent}
+        color={look.tintedBar ? color : undefined}
+        label={look.progress}
+      />
       <Text style={styles.foot}>{entry.foot}</Text>
     </CardPress>
   );
 }
 
 function Progress({ label, percent, color }: { label: string; percent: number; color: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.progressRow}>
       <Text style={styles.progressLabel}>{label}</Text>
@@ -184,7 +197,7 @@ function Progress({ label, percent, color }: { label: string; percent: number; c
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   count: { fontSize: 13, fontWeight: '600', color: Colors.textMuted },
   header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   number: { fontSize: 15, fontWeight: '700' },
@@ -198,4 +211,4 @@ const styles = StyleSheet.create({
   progressLabel: { fontSize: 12, color: Colors.textSecondary },
   progressPercent: { fontSize: 12, fontWeight: '700' },
   foot: { marginTop: 6, fontSize: 12, color: Colors.textMuted },
-});
+}));

@@ -1,12 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Colors } from '../../ui/Colors';
 import { GlyphTile } from '../../ui/GlyphTile';
 import { quantityText, unitText } from '../../ui/format';
 import type { RecordId } from '../../ui/records';
 import { Shadows } from '../../ui/Shadows';
 import { StatusBadge } from '../../ui/StatusBadge';
+import { themedStyles, useColors } from '../../ui/theme';
 import type { PurchaseOrder } from '../records';
-import { cardStyles, idKey, SectionHeading } from './parts';
+import { idKey, SectionHeading, useCardStyles } from './parts';
 
 const RECENT_ROWS = 5;
 
@@ -18,6 +18,9 @@ export function RecentPurchaseOrders({
   orders: PurchaseOrder[];
   onOpen: (id: RecordId) => void;
 }) {
+  const cardStyles = useCardStyles();
+  const styles = useStyles();
+  const Colors = useColors();
   return (
     <>
       <SectionHeading title="Recent Purchase Orders" />
@@ -51,7 +54,7 @@ export function RecentPurchaseOrders({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   box: {
     backgroundColor: Colors.white,
     borderRadius: 18,
@@ -62,4 +65,4 @@ const styles = StyleSheet.create({
   divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: Colors.border },
   number: { fontSize: 14, fontWeight: '700', color: Colors.text },
   none: { paddingVertical: 20, textAlign: 'center', fontSize: 14, color: Colors.textMuted },
-});
+}));

@@ -1,13 +1,16 @@
 import { StyleSheet, View } from 'react-native';
-import { Colors } from '../../ui/Colors';
+import { useWideLayout } from '../../ui/layout';
+import { useColors } from '../../ui/theme';
 import type { DashboardStats } from '../records';
 import { StatCard } from '../StatCard';
 
 // Counts are shown as received; an absent one reads 0.
 const count = (value: number | undefined) => String(value ?? 0);
 
-/** The four figures, two by two; the phone counts nothing itself. */
+/** The four figures; the phone counts nothing itself. */
 export function StatCards({ stats, overall }: { stats: DashboardStats | null; overall: number }) {
+  const wide = useWideLayout();
+  const Colors = useColors();
   const cards = [
     {
       title: 'Annual Orders',
@@ -38,7 +41,9 @@ export function StatCards({ stats, overall }: { stats: DashboardStats | null; ov
       color: Colors.accent,
     },
   ] as const;
-  return [cards.slice(0, 2), cards.slice(2)].map((row, i) => (
+  // On a desk the four stand in one row; on a phone two by two.
+  const rows = wide ? [cards] : [cards.slice(0, 2), cards.slice(2)];
+  return rows.map((row, i) => (
     <View key={i} style={styles.row}>
       {row.map((card) => (
         <StatCard key={card.title} {...card} />

@@ -2,9 +2,9 @@
 // title lines of their cards.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Colors } from '../../ui/Colors';
+import { Text, View } from 'react-native';
 import { IconButton } from '../../ui/IconButton';
+import { themedStyles, useColors } from '../../ui/theme';
 
 /** Keys of cards that keep 7 and "7" apart, and two entries of one record apart too. */
 export const idKey = (id: unknown, i: number) => `${typeof id}:${String(id)}:${i}`;
@@ -19,6 +19,7 @@ export function SectionHeading({
   pin?: string;
   children?: ReactNode;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.heading}>
       {pin ? <Ionicons name="pin" size={16} color={pin} style={styles.headingPin} /> : null}
@@ -30,6 +31,7 @@ export function SectionHeading({
 
 /** A tap here only unpins; it does not open the card's order. */
 export function UnpinButton({ onPress }: { onPress: () => void }) {
+  const Colors = useColors();
   return (
     <IconButton
       icon="close-circle"
@@ -41,14 +43,14 @@ export function UnpinButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-export const cardStyles = StyleSheet.create({
+export const useCardStyles = themedStyles((Colors) => ({
   title: { flex: 1 },
   client: { marginTop: 2, fontSize: 12, color: Colors.textSecondary },
-});
+}));
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((Colors) => ({
   heading: { flexDirection: 'row', alignItems: 'center', marginTop: 14, marginBottom: 10 },
   headingPin: { marginRight: 6 },
   headingText: { fontSize: 17, fontWeight: '700', color: Colors.text },
   headingEnd: { flex: 1, alignItems: 'flex-end' },
-});
+}));
