@@ -208,12 +208,15 @@ export async function apiSignIn(role: Role): Promise<ApiClient> {
   const anonymous = apiClient('');
   await waitForResendGap(mobile);
   const since = new Date(Date.now() - 1_000);
-  await anonymous.post('/api/auth/send-otp', { mobile });
+  const { challengeId } = await anonymous.post<{ challengeId?: string }>('/api/auth/send-otp', {
+    mobile,
+  });
   lastCodeAt.set(mobile, Date.now());
   const otp = await codeSentTo(mobile, since);
   const { token } = await anonymous.post<{ token: string }>('/api/auth/verify-otp', {
     mobile,
     otp,
+    challengeId,
   });
   return apiClient(token);
 }

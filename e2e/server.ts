@@ -31,6 +31,9 @@ export async function startServer(webDir: string): Promise<RunningServer> {
       SMS_FILE: smsFile,
       SEED_DEMO: 'true',
       AUTH_RATE_LIMIT: '100000',
+      AUTH_SEND_LIMIT: '100000',
+      // The tests may name the network a request comes from, to meet the limits per network.
+      TRUST_PROXY: '127.0.0.1',
       // The start banner, with the address, is a log line at info.
       LOG_LEVEL: 'info',
       WEB_DIR: webDir,

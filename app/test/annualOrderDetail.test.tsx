@@ -139,11 +139,14 @@ describe('what it shows', () => {
     expect(currentTab()).toBe('OrdersTab');
   });
 
-  test('"View PDF Document" opens the full address; a failure says "Cannot open PDF"', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(undefined);
+  test('"View PDF Document" asks for a short link and opens it; a refusal or a failure says so', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    const link = '/api/uploads/ao-7.pdf?link=1.1780000000.sig';
+    server.reply('POST', '/api/annual-orders/:id/document-link', 200, { path: link });
     await openDetail();
     await fireEvent.press(page().getByText('View PDF Document'));
-    expect(open).toHaveBeenCalledWith(`${API_BASE_URL}/api/uploads/ao-7.pdf`);
+    await waitFor(() => expect(open).toHaveBeenCalledWith(`${API_BASE_URL}${link}`));
+    expect(server.lastRequest('POST')!.path).toBe('/api/annual-orders/7/document-link');
     expect(shownAlerts()).toEqual([]);
 
     open.mockRejectedValueOnce(new Error('No viewer'));
@@ -153,6 +156,17 @@ describe('what it shows', () => {
         expect.objectContaining({ title: 'Error', message: 'Cannot open PDF' }),
       ]),
     );
+    server.reply('POST', '/api/annual-orders/:id/document-link', 404, {
+      message: 'This annual order has no PDF',
+    });
+    await fireEvent.press(page().getByText('View PDF Document'));
+    await waitFor(() =>
+      expect(shownAlerts().at(-1)).toMatchObject({
+        title: 'Error',
+        message: 'This annual order has no PDF',
+      }),
+    );
+    expect(open).toHaveBeenCalledTimes(2);
   });
 });
 

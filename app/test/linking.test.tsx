@@ -98,6 +98,11 @@ describe('addresses', () => {
     ['/clients', 'sales', { tab: 'MoreTab', stack: ['MoreMenu', 'Clients'] }],
     ['/reports', 'sales', { tab: 'MoreTab', stack: ['MoreMenu', 'Reports'] }],
     ['/users', 'admin', { tab: 'MoreTab', stack: ['MoreMenu', 'Users'] }],
+    [
+      '/signed-in-devices',
+      'production',
+      { tab: 'MoreTab', stack: ['MoreMenu', 'SignedInDevices'] },
+    ],
   ])('%s opens for %s: %j', (path, role, expected) => {
     expect(opens(role, path)).toMatchObject(expected);
   });

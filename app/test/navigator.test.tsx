@@ -148,7 +148,8 @@ describe('signing out', () => {
     expect(deviceStore.values.get('token')).toBeDefined();
   });
 
-  test('"Logout" deletes the token and shows a fresh login screen', async () => {
+  test('"Logout" ends the session on the server, deletes the token and shows a fresh login screen', async () => {
+    server.reply('POST', '/api/auth/sign-out', 204);
     await renderSignedIn('admin');
     await openMore();
     const sent = server.requests.length;
@@ -158,7 +159,9 @@ describe('signing out', () => {
     expect(screen.getByPlaceholderText('Enter 10-digit number').props.value).toBe('');
     expect(screen.queryByText('Your session has ended. Please sign in again')).toBeNull();
     expect(deviceStore.values.has('token')).toBe(false);
-    expect(server.requests).toHaveLength(sent);
+    expect(server.requests.slice(sent).map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/auth/sign-out',
+    ]);
   });
 });
 

@@ -196,8 +196,11 @@ describe('the header card', () => {
     expect(remainingText()).toBe('Remaining: 200');
 
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    const link = '/api/uploads/po-7.pdf?link=3.1780000000.sig';
+    server.reply('POST', '/api/purchase-orders/:id/document-link', 200, { path: link });
     await fireEvent.press(button('View PDF'));
-    expect(open).toHaveBeenCalledWith(`${API_BASE_URL}/api/uploads/po-7.pdf`);
+    await waitFor(() => expect(open).toHaveBeenCalledWith(`${API_BASE_URL}${link}`));
+    expect(server.lastRequest('POST')!.path).toBe('/api/purchase-orders/7/document-link');
     open.mockRejectedValue(new Error('No viewer'));
     await fireEvent.press(button('View PDF'));
     await waitFor(() =>

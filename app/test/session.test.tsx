@@ -1,6 +1,6 @@
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { AuthProvider, useAuth } from '../src/session/AuthProvider';
+import { AuthProvider, SIGN_OUT_WAIT_MS, useAuth } from '../src/session/AuthProvider';
 import { ErrorBoundary } from '../src/session/ErrorBoundary';
 import { deviceStore } from './deviceStore';
 import { server } from './fakeServer';
@@ -135,20 +135,101 @@ describe('sign-in and sign-out', () => {
     expect(deviceStore.values.has('token')).toBe(false);
   });
 
-  test('logout deletes the token, sends nothing, and the next start sends nothing', async () => {
-    server.reply('POST', '/api/auth/verify-otp', 200, { token: 'fresh', user: USERS.admin });
-    const { result, unmount } = await session();
-    await act(() => result.current.login('9000000001', '123456'));
-    const sent = server.requests.length;
-    await act(() => result.current.logout());
-    expect(result.current.user).toBeNull();
-    expect(result.current.token).toBeNull();
-    expect(deviceStore.values.has('token')).toBe(false);
-    expect(server.requests).toHaveLength(sent);
-    await unmount();
+  test('login carries the challenge of the code asked for, and keeps the device cookie beside the token', async () => {
+    server.reply('POST', '/api/auth/send-otp', 200, { message: 'sent', challengeId: 'ch-1' });
+    server.reply('POST', '/api/auth/verify-otp', 200, {
+      token: 'fresh',
+      user: USERS.sales,
+      deviceCookie: 'cookie-1',
+    });
+    const { result } = await session();
+    await act(() => result.current.sendOtp('9000000002'));
+    expect(server.lastRequest()!.json).toEqual({ mobile: '9000000002' });
+    await act(() => result.current.login('9000000002', '123456'));
+    expect(server.lastRequest()!.body).toBe(
+      '{"mobile":"9000000002","otp":"123456","challengeId":"ch-1"}',
+    );
+    expect(deviceStore.values.get('device')).toBe('cookie-1');
+    expect(deviceStore.values.get('token')).toBe('fresh');
 
-    await session();
-    expect(server.requests).toHaveLength(sent);
+    // Signed out, the device still shows its cookie when it asks again; a code asked for
+    // another number is never sent with this one.
+    server.reply('POST', '/api/auth/sign-out', 204);
+    await act(() => result.current.logout());
+    expect(deviceStore.values.get('device')).toBe('cookie-1');
+    await act(() => result.current.sendOtp('9000000003'));
+    expect(server.lastRequest()!.json).toEqual({ mobile: '9000000003', deviceCookie: 'cookie-1' });
+    await act(() => result.current.login('9000000002', '123456'));
+    expect(server.lastRequest()!.json).toEqual({ mobile: '9000000002', otp: '123456' });
+  });
+
+  test.each([
+    [
+      'without a challenge id',
+      () => server.reply('POST', '/api/auth/send-otp', 200, { message: 'sent' }),
+    ],
+    [
+      'with a body that is not JSON',
+      () => server.replyText('POST', '/api/auth/send-otp', 200, 'OK'),
+    ],
+  ])('a server that answers %s still signs in, as before', async (_, answer) => {
+    answer();
+    server.reply('POST', '/api/auth/verify-otp', 200, { token: 'fresh', user: USERS.sales });
+    const { result } = await session();
+    await act(() => result.current.sendOtp('9000000002'));
+    await act(() => result.current.login('9000000002', '123456'));
+    expect(server.lastRequest()!.body).toBe('{"mobile":"9000000002","otp":"123456"}');
+    expect(result.current.user).toEqual(USERS.sales);
+    expect(deviceStore.values.has('device')).toBe(false);
+  });
+
+  test.each([
+    ['ends the session', () => server.reply('POST', '/api/auth/sign-out', 204)],
+    ['is unreachable', () => server.fail('POST', '/api/auth/sign-out')],
+    ['fails', () => server.reply('POST', '/api/auth/sign-out', 500, { message: 'down' })],
+  ])(
+    'logout asks the server to end the session, and forgets the token when it %s',
+    async (_, answer) => {
+      answer();
+      server.reply('POST', '/api/auth/verify-otp', 200, { token: 'fresh', user: USERS.admin });
+      const { result, unmount } = await session();
+      await act(() => result.current.login('9000000001', '123456'));
+      await act(() => result.current.logout());
+      const out = server.lastRequest()!;
+      expect(`${out.method} ${out.path}`).toBe('POST /api/auth/sign-out');
+      expect(out.headers.authorization).toBe('Bearer fresh');
+      expect(result.current.user).toBeNull();
+      expect(result.current.token).toBeNull();
+      expect(deviceStore.values.has('token')).toBe(false);
+      const sent = server.requests.length;
+      await unmount();
+      // The next start has no token and sends nothing.
+      await session();
+      expect(server.requests).toHaveLength(sent);
+    },
+  );
+
+  test('a server that never answers the sign-out keeps nobody signed in for long', async () => {
+    server.reply('POST', '/api/auth/verify-otp', 200, { token: 'fresh', user: USERS.admin });
+    const hanging = server.defer('POST', '/api/auth/sign-out');
+    const { result } = await session();
+    await act(() => result.current.login('9000000001', '123456'));
+    jest.useFakeTimers();
+    try {
+      let done = false;
+      const out = result.current.logout().then(() => void (done = true));
+      await act(async () => jest.advanceTimersByTime(SIGN_OUT_WAIT_MS - 1));
+      expect(hanging.called).toBe(true);
+      expect(done).toBe(false);
+      await act(async () => {
+        jest.advanceTimersByTime(1);
+        await out;
+      });
+      expect(result.current.user).toBeNull();
+      expect(deviceStore.values.has('token')).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -323,3 +323,58 @@ describe('deleting', () => {
     expect(server.requestsTo('GET', '/api/users')).toHaveLength(1);
   });
 });
+
+describe('sign-in locks and sessions', () => {
+  const soon = new Date(Date.now() + 60 * 60_000).toISOString();
+  const past = new Date(Date.now() - 60_000).toISOString();
+  const LOCKED = { ...ROHAN, locked: 'true', lockedUntil: soon };
+  const FOR_GOOD = { ...PRIYA, active: 'true', locked: 'true' };
+  const ENDED = { ...VIKRAM, locked: 'true', lockedUntil: past };
+
+  test('"Locked until …" or "Locked" with "Unlock"; a lock that has ended since shows nothing', async () => {
+    await openUsers([ME, LOCKED, FOR_GOOD, ENDED]);
+    expect(
+      within(row('Rohan Sharma')).getByText(/^Locked until \d+\/\d+\/\d{4}, /),
+    ).toBeOnTheScreen();
+    expect(within(row('priya nair')).getByText('Locked')).toBeOnTheScreen();
+    expect(within(row('Vikram Singh')).queryByText(/Locked/)).toBeNull();
+    expect(within(row('Vikram Singh')).queryByText('Unlock')).toBeNull();
+    expect(within(row('Administrator')).queryByText('Unlock')).toBeNull();
+
+    server.reply('POST', '/api/users/:id/unlock', 200, { message: 'Unlocked' });
+    serve('/api/users', [ME, ROHAN, FOR_GOOD, ENDED]);
+    await fireEvent.press(within(row('Rohan Sharma')).getByText('Unlock'));
+    expect(server.lastRequest('POST')!.path).toBe('/api/users/2/unlock');
+    await waitFor(() =>
+      expect(lastAlert()).toMatchObject({ title: 'Success', message: 'Unlocked' }),
+    );
+    await waitFor(() => expect(within(row('Rohan Sharma')).queryByText(/Locked/)).toBeNull());
+  });
+
+  test('the user sheet shows the lock too, and signs the user out everywhere after asking', async () => {
+    await openUsers([ME, LOCKED]);
+    await fireEvent.press(within(row('Rohan Sharma')).getByLabelText('Edit Rohan Sharma'));
+    // The row's line, and the sheet's.
+    expect(screen.getAllByText(/^Locked until/)).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'Unlock Rohan Sharma' })).toHaveLength(2);
+
+    server.reply('POST', '/api/users/:id/sign-out-everywhere', 200, {
+      message: 'Signed out on 2 devices',
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out everywhere' }));
+    expect(lastAlert()).toMatchObject({
+      title: 'Sign Out Everywhere',
+      message: 'Sign Rohan Sharma out on every device?',
+    });
+    await pressAlertButton('Cancel');
+    expect(server.requestsTo('POST')).toHaveLength(0);
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out everywhere' }));
+    await pressAlertButton('Sign Out');
+    expect(server.lastRequest('POST')!.path).toBe('/api/users/2/sign-out-everywhere');
+    await waitFor(() =>
+      expect(lastAlert()).toMatchObject({ title: 'Success', message: 'Signed out on 2 devices' }),
+    );
+    // The sheet stays open with the form as it was.
+    expect(screen.getByText('Edit User')).toBeOnTheScreen();
+  });
+});

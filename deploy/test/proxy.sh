@@ -171,13 +171,25 @@ upload_ms=$((($(date +%s%N) - started) / 1000000))
 pdf_path=$(sed -n 's/.*"pdfPath":"\([^"]*\)".*/\1/p' <<<"$created")
 [[ $pdf_path == /api/uploads/*.pdf ]] || fail "no pdfPath in $created"
 
-# Read back twice through nginx (round robin: once from each instance), then from each directly.
+# Read back twice through nginx (round robin: once from each instance), with the token and
+# with a short link as the app's viewer does, then from each directly.
 for i in 1 2; do
-  https 127.0.0.3 -f -D "$tmp/headers.$i" -o "$tmp/back.$i.pdf" "$url$pdf_path"
+  https 127.0.0.3 -f -D "$tmp/headers.$i" -o "$tmp/back.$i.pdf" -H "$auth" "$url$pdf_path"
   cmp -s "$tmp/9mb.pdf" "$tmp/back.$i.pdf" || fail "the PDF read back through nginx differs"
 done
+order_id=$(sed -n 's/^{"id":\([0-9]*\),.*/\1/p' <<<"$created")
+link=$(https 127.0.0.3 -f -X POST -H "$auth" "$url/api/annual-orders/$order_id/document-link")
+link_path=$(sed -n 's/.*"path":"\([^"]*\)".*/\1/p' <<<"$link")
+https 127.0.0.3 -f -o "$tmp/linked.pdf" "$url$link_path"
+cmp -s "$tmp/9mb.pdf" "$tmp/linked.pdf" || fail "the PDF read through its link differs"
+if grep -qF "${link_path#*link=}" "$tmp/nginx/tarnwick.access.log" "$tmp/a.log" "$tmp/b.log"; then
+  fail "a signed link was written to a log"
+fi
+grep -qF "link=[redacted]" "$tmp/nginx/tarnwick.access.log" || fail "nginx's log lacks the request by link"
+[ "$(https 127.0.0.3 -o /dev/null -w '%{http_code}' "$url$pdf_path")" = 401 ] ||
+  fail "the PDF is served without a token or a link"
 for port in $a_port $b_port; do
-  curl -sSf -o "$tmp/direct.pdf" "http://127.0.0.1:$port$pdf_path"
+  curl -sSf -o "$tmp/direct.pdf" -H "$auth" "http://127.0.0.1:$port$pdf_path"
   cmp -s "$tmp/9mb.pdf" "$tmp/direct.pdf" || fail "the instance on port $port serves other bytes"
 done
 for name in a b; do
@@ -186,12 +198,9 @@ for name in a b; do
 done
 headers=$(tr -d '\r' <"$tmp/headers.1")
 for want in 'content-type: application/pdf' 'content-disposition: inline' 'x-content-type-options: nosniff' \
-  'cache-control: private, max-age=31536000, immutable' 'strict-transport-security: max-age='; do
+  'cache-control: private, no-store' 'strict-transport-security: max-age='; do
   grep -qi "^$want" <<<"$headers" || fail "the PDF answer lacks $want"
 done
-etag=$(grep -i '^etag:' <<<"$headers" | cut -d' ' -f2)
-[ "$(https 127.0.0.3 -o /dev/null -w '%{http_code}' -H "if-none-match: $etag" "$url$pdf_path")" = 304 ] ||
-  fail "a revalidation with the ETag is not answered 304"
 # nginx's request id reaches the server's log and comes back to the client.
 request_id=$(grep -i '^x-request-id:' <<<"$headers" | cut -d' ' -f2)
 [[ $request_id =~ ^[0-9a-f]{32}$ ]] || fail "no request id from nginx: $request_id"
@@ -225,7 +234,7 @@ cat "$tmp/a.log" "$tmp/b.log" | grep '"url":"/api/auth/verify-otp"' | grep -q '"
 
 echo "proxy test passed: nginx (TLS, self-signed) -> 2 instances on one PostgreSQL database;" \
   "signed in across instances; 9 MB PDF uploaded in ${upload_ms} ms and read back byte for byte" \
-  "through nginx and from each instance (ETag 304, nosniff, inline, long caching), its request id" \
-  "in nginx's log and the server's; 11 MB refused" \
+  "through nginx and from each instance (with a token or a short link, 401 without; nosniff, inline," \
+  "no-store), its request id in nginx's log and the server's; 11 MB refused" \
   "by the server, 13 MB by nginx, both as JSON; sign-in limit 5 per client address: 6th attempt 429," \
   "forged X-Forwarded-For still 429, another address 401"

@@ -109,6 +109,11 @@ async function auditRole(page: Page, role: Role, audits: Audits) {
   await audits.check(page, 'Notifications');
   await back(page).click();
 
+  await openMore(page, 'Signed-in devices');
+  await expect(page.getByTestId('session-row').first()).toBeVisible();
+  await audits.check(page, 'Signed-in devices');
+  await back(page).click();
+
   if (OFFICE.includes(role)) {
     await openMore(page, 'Clients');
     await expect(page.getByTestId('client-row').first()).toBeVisible();

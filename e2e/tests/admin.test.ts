@@ -391,3 +391,125 @@ test('production opens a notification about a purchase order and comes back to i
   const after = await production.get<Notification[]>('/api/notifications');
   expect(after.filter((n) => n.read === 'false')).toEqual([]);
 });
+
+/** A sign-in request as if it came from the network `from` (the server believes the local proxy). */
+async function signInRequest(
+  step: 'send-otp' | 'verify-otp',
+  from: string,
+  body: object,
+  agent?: string,
+) {
+  const response = await fetch(`${serverUrl()}/api/auth/${step}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Forwarded-For': from,
+      ...(agent ? { 'User-Agent': agent } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, string> };
+}
+
+/** Signs a user in through the API as the device `agent`; resolves with its token. */
+async function signInAs(mobile: string, agent: string): Promise<string> {
+  const since = new Date(Date.now() - 1_000);
+  const sent = await signInRequest('send-otp', '203.0.113.250', { mobile }, agent);
+  const otp = await codeSentTo(mobile, since);
+  const signed = await signInRequest(
+    'verify-otp',
+    '203.0.113.250',
+    { mobile, otp, challengeId: sent.body.challengeId },
+    agent,
+  );
+  expect(signed.status).toBe(200);
+  return signed.body.token!;
+}
+
+test('a sign-in locked by a stranger shows in user management, is told to the admin and is lifted; devices are listed and ended', async ({
+  page: adminPage,
+}) => {
+  let page = adminPage;
+  test.setTimeout(120_000);
+  const api = await openAs(page, 'admin');
+  const suffix = unique();
+  const locked = await api.post<User>('/api/users', {
+    fullName: `Lata Locked ${suffix}`,
+    mobile: `8${suffix}`,
+    role: 'sales',
+  });
+  const devices = await api.post<User>('/api/users', {
+    fullName: `Dev Devices ${suffix}`,
+    mobile: `6${suffix}`,
+    role: 'production',
+  });
+  const phone = await signInAs(devices.mobile, 'okhttp/4.12.0');
+  const codesAfterPhone = Date.now();
+
+  // Sixty networks, one wrong code each: the number's allowance for the year is spent, and
+  // new devices wait a quarter of an hour.
+  for (let i = 0; i < 60; i++) {
+    const from = `198.51.100.${i + 1}`;
+    const sent = await signInRequest('send-otp', from, { mobile: locked.mobile });
+    expect(sent.status).toBe(200);
+    const wrong = await signInRequest('verify-otp', from, {
+      mobile: locked.mobile,
+      otp: '000000',
+      challengeId: sent.body.challengeId,
+    });
+    expect(wrong.status).toBe(401);
+  }
+  const refused = await signInRequest('send-otp', '198.51.100.99', { mobile: locked.mobile });
+  expect(refused.status).toBe(429);
+  expect(refused.body.message).toMatch(/^Too many failed sign-ins for this number. Try again in/);
+  const notes = await api.get<Notification[]>('/api/notifications');
+  expect(notes[0]?.message).toContain(`60 wrong sign-in codes for ${locked.fullName}`);
+
+  await openMore(page, 'User Management');
+  const row = page.getByTestId('user-row').filter({ hasText: locked.fullName });
+  await expect(row.getByText(/^Locked until /)).toBeVisible();
+  await row.scrollIntoViewIfNeeded();
+  await snap(page, 'admin-30-user-locked');
+  // The user's sheet shows it too, with the way to sign them out everywhere.
+  await row.getByRole('button', { name: `Edit ${locked.fullName}` }).click();
+  const sheet = page.getByTestId('bottom-sheet');
+  await expect(sheet.getByText(/^Locked until /)).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Sign out everywhere' })).toBeVisible();
+  await snap(page, 'admin-30b-user-sheet-locked');
+  await sheet.getByRole('button', { name: `Unlock ${locked.fullName}` }).click();
+  await closeAlert(page, 'Success', 'Unlocked');
+  await expect(sheet.getByText(/^Locked/)).toHaveCount(0);
+  await page.getByTestId('bottom-sheet-backdrop').click({ position: { x: 10, y: 10 } });
+  await expect(row.getByText(/^Locked/)).toHaveCount(0);
+  await snap(page, 'admin-31-user-unlocked');
+  expect((await signInRequest('send-otp', '198.51.100.99', { mobile: locked.mobile })).status).toBe(
+    200,
+  );
+
+  // The other user, signed in on a phone, opens the list in a browser and ends the phone's.
+  await new Promise((r) => setTimeout(r, Math.max(0, codesAfterPhone + 31_000 - Date.now())));
+  const browser = await signInAs(devices.mobile, 'Mozilla/5.0 (X11; Linux x86_64) Chrome/131.0');
+  const context = await page
+    .context()
+    .browser()!
+    .newContext({ baseURL: serverUrl(), viewport: page.viewportSize() });
+  page = await context.newPage();
+  await page.addInitScript((t) => window.localStorage.setItem('token', t), browser);
+  await page.goto('/');
+  await expect(tab(page, 'Home')).toBeVisible();
+  await openMore(page, 'Signed-in devices');
+  const phoneRow = page.getByTestId('session-row').filter({ hasText: 'Tarnwick app on Android' });
+  await expect(phoneRow).toBeVisible();
+  await expect(page.getByTestId('session-row').filter({ hasText: 'This device' })).toContainText(
+    'Chrome on Linux',
+  );
+  await snap(page, 'admin-32-signed-in-devices');
+  expect((await apiClient(phone).send('GET', '/api/auth/me')).status).toBe(200);
+  await phoneRow.getByRole('button', { name: 'Sign out Tarnwick app on Android' }).click();
+  await page.getByRole('alert').getByRole('button', { name: 'Sign Out' }).click();
+  await expect(phoneRow).toHaveCount(0);
+  expect((await apiClient(phone).send('GET', '/api/auth/me')).status).toBe(401);
+  await snap(page, 'admin-33-device-signed-out');
+  await context.close();
+  await api.delete(`/api/users/${locked.id}`);
+});

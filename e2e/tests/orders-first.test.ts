@@ -267,10 +267,11 @@ test('sales: the dashboard, finding and pinning orders, a new annual order and a
   expect(stored.purchaseOrders?.map((po) => po.poNumber)).toEqual([poNumber]);
   expect(stored.purchaseOrders?.[0]?.pdfPath).toMatch(/^\/api\/uploads\//);
 
-  // The attached document opens in the browser, served as the PDF that was picked.
+  // The attached document opens in the browser through a short link, served as the PDF that
+  // was picked; its address alone opens nothing.
   const served = page
     .context()
-    .waitForEvent('response', (r) => r.url() === serverUrl() + created.pdfPath);
+    .waitForEvent('response', (r) => r.url().startsWith(`${serverUrl()}${created.pdfPath}?link=`));
   const popup = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'View PDF Document' }).click();
   const response = await served;
@@ -279,6 +280,8 @@ test('sales: the dashboard, finding and pinning orders, a new annual order and a
   const bytes = await fetch(response.url()).then((r) => r.arrayBuffer());
   expect(Buffer.from(bytes).subarray(0, 5).toString()).toBe('%PDF-');
   expect(Buffer.from(bytes).equals(fs.readFileSync(PDF))).toBe(true);
+  expect(response.headers()['cache-control']).toBe('private, no-store');
+  expect((await fetch(serverUrl() + created.pdfPath)).status).toBe(401);
   await (await popup).close();
 
   await poCard.click();

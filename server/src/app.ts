@@ -34,6 +34,7 @@ import { purchaseOrderRoutes } from './orders/purchaseOrderRoutes.ts';
 import { historyRoutes } from './orders/historyRoutes.ts';
 import { dispatchRoutes } from './orders/dispatchRoutes.ts';
 import { challanRoutes } from './orders/challanRoutes.ts';
+import { documentRoutes } from './orders/documentRoutes.ts';
 import { pinRoutes } from './orders/pinRoutes.ts';
 import { exportRoutes } from './exports/routes.ts';
 import { clientRoutes } from './admin/clientRoutes.ts';
@@ -47,6 +48,7 @@ import {
   requestId,
   requestLoggers,
   RequestLog,
+  requestSerializer,
   serveMetrics,
   setHeaders,
 } from './observability.ts';
@@ -103,6 +105,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
         ],
         censor: '[redacted]',
       },
+      serializers: { req: requestSerializer },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     trustProxy: trustedProxies(settings.trustProxy),
@@ -153,6 +156,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     historyRoutes,
     dispatchRoutes,
     challanRoutes,
+    documentRoutes,
     pinRoutes,
     exportRoutes,
     clientRoutes,
@@ -300,6 +304,7 @@ async function registerPlugins(app: App, settings: Settings, database: Database)
   // Forms are read by each upload route itself (src/uploads/multipart.ts), with its own limits.
   await app.register(multipart);
   app.decorateRequest('user', null);
+  app.decorateRequest('sessionId', null);
   app.decorateRequest('upload', null);
   serveMetrics(app, settings);
   const pool = database.poolStats;
@@ -337,6 +342,7 @@ function startServices(
     sender: sms,
     now,
     log: app.log,
+    concurrency: settings.smsConcurrency,
   });
   const maintenance = new Maintenance(deps.database.db, now, app.log);
   // The background work runs while the server does: from ready (listen or inject) to close.
@@ -368,12 +374,14 @@ function startServices(
     settings,
     now,
     outbox,
-    auth: makeGuard(deps.database.db, deps.database.engine, cache.readers, now),
+    auth: makeGuard(deps.database.db, deps.database.engine, cache.readers, now, (err) =>
+      app.log.warn({ err }, 'the last use of sessions could not be written'),
+    ),
     cache,
   };
   app.decorate('cache', ctx.cache);
-  app.addHook('onClose', () => {
-    ctx.auth.close();
+  app.addHook('onClose', async () => {
+    await ctx.auth.close();
     return ctx.cache.close();
   });
   return ctx;

@@ -78,6 +78,10 @@ export interface Settings {
   metricsToken: string;
   /** The one number that signs in with a fixed code, for app-store reviewers; null: off. */
   review: { mobile: string; code: string } | null;
+  /** Sign-in messages handed to the gateway at once by one instance. */
+  smsConcurrency: number;
+  /** Codes one client network may ask for in an hour, for any numbers, from unknown devices. */
+  authSendLimit: number;
   /** How long a start waits for the database to answer (PostgreSQL coming up, a SQLite lock). */
   databaseWaitSeconds: number;
 }
@@ -284,6 +288,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (reviewCode && !/^\d{6}$/.test(reviewCode)) {
     throw new ConfigError('REVIEW_CODE must be 6 digits');
   }
+  if (reviewCode && guessableCode(reviewCode)) {
+    throw new ConfigError(
+      `REVIEW_CODE ${reviewCode} is among the first codes anyone tries; choose six digits that are not all the same or in a row`,
+    );
+  }
   if (!reviewMobile !== !reviewCode) {
     throw new ConfigError(
       `REVIEW_MOBILE and REVIEW_CODE turn the review sign-in on together; ${reviewMobile ? 'REVIEW_CODE' : 'REVIEW_MOBILE'} is not set`,
@@ -321,6 +330,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     webDir: path.resolve(cwd, env.WEB_DIR || path.join(import.meta.dirname, '../../app/dist')),
     metricsToken,
     review: reviewMobile ? { mobile: reviewMobile, code: reviewCode } : null,
+    smsConcurrency: intSetting(env, 'SMS_CONCURRENCY', 8, 1, 100),
+    authSendLimit: intSetting(env, 'AUTH_SEND_LIMIT', 20, 1, 1_000_000),
     databaseWaitSeconds: intSetting(env, 'DATABASE_WAIT_SECONDS', 60, 0, 3600),
   };
 }
@@ -353,6 +364,12 @@ function companyParticulars(env: Env) {
   const pin = companyPin && pinProblem(companyPin, 'COMPANY_PIN');
   if (pin) throw new ConfigError(`${pin}, got "${companyPin}"`);
   return { companyGstin, companyState, companyFssai, companyPin };
+}
+
+/** Six digits all the same (000000) or in a row up or down (123456, 987654). */
+export function guessableCode(code: string): boolean {
+  const steps = new Set([...code].slice(1).map((d, i) => (Number(d) - Number(code[i]) + 10) % 10));
+  return steps.size === 1 && [0, 1, 9].includes([...steps][0]!);
 }
 
 /**

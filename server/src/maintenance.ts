@@ -16,12 +16,26 @@ export async function purgeExpired(db: Kysely<DB>, now: Date): Promise<Record<st
     sessions: count(
       await db.deleteFrom('sessions').where('expiresAt', '<=', at).executeTakeFirstOrThrow(),
     ),
-    otpCodes: count(
-      await db.deleteFrom('otpCodes').where('expiresAt', '<=', at).executeTakeFirstOrThrow(),
+    signInChallenges: count(
+      await db
+        .deleteFrom('signInChallenges')
+        .where('expiresAt', '<=', at)
+        .executeTakeFirstOrThrow(),
     ),
-    // The resend throttle looks back one hour.
-    otpSends: count(
-      await db.deleteFrom('otpSends').where('sentAt', '<=', ago(HOUR_MS)).executeTakeFirstOrThrow(),
+    // The send budgets look back one hour.
+    signInSends: count(
+      await db
+        .deleteFrom('signInSends')
+        .where('sentAt', '<=', ago(HOUR_MS))
+        .executeTakeFirstOrThrow(),
+    ),
+    // The longest look back is a number's year; a known device's count lasts as long as its
+    // cookie, a year too.
+    signInFailures: count(
+      await db
+        .deleteFrom('signInFailures')
+        .where('failedAt', '<=', ago(365 * DAY_MS))
+        .executeTakeFirstOrThrow(),
     ),
     // Windows are minutes long; a day leaves room for any of them.
     rateLimits: count(
@@ -44,11 +58,10 @@ export async function purgeExpired(db: Kysely<DB>, now: Date): Promise<Record<st
         .where('createdAt', '<=', ago(DAY_MS))
         .executeTakeFirstOrThrow(),
     ),
-    // A number left alone for a month starts its count of failures again.
+    // A pause that has ended; its wrong codes are still counted in signInFailures.
     signInLocks: count(
       await db
         .deleteFrom('signInLocks')
-        .where('updatedAt', '<=', ago(30 * DAY_MS))
         .where((eb) => eb.or([eb('lockedUntil', 'is', null), eb('lockedUntil', '<=', at)]))
         .executeTakeFirstOrThrow(),
     ),

@@ -42,6 +42,35 @@ function routeOf(request: FastifyRequest): string | undefined {
   return context ? context.config?.url : request.routeOptions.url;
 }
 
+/**
+ * The address of a request as the log shows it: without its query when the query carries a
+ * signed link (to a document or a challan), which opens the file for anyone who has it.
+ */
+export function loggedUrl(url: string): string {
+  const query = url.indexOf('?');
+  if (query < 0 || !/[?&]link=/.test(url.slice(query))) return url;
+  return url.slice(0, query);
+}
+
+/** Fastify's own line for a request, with its address as loggedUrl writes it. */
+export function requestSerializer(req: {
+  method: string;
+  url: string;
+  headers?: Record<string, string | string[] | undefined>;
+  host?: string;
+  ip?: string;
+  socket?: { remotePort?: number };
+}) {
+  return {
+    method: req.method,
+    url: loggedUrl(req.url),
+    version: String(req.headers?.['accept-version'] ?? '') || undefined,
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket ? req.socket.remotePort : undefined,
+  };
+}
+
 /** Short tokens only: the id goes into every log line and back out in a header. */
 const SANE_ID = /^[A-Za-z0-9][A-Za-z0-9._:+=/-]{0,127}$/;
 

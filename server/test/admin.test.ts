@@ -123,7 +123,7 @@ for (const engine of ENGINES) {
       assert.equal((await client('ōmura foods')).statusCode, 409);
     });
 
-    test('users: validation, unique mobile, only the three fields are written', async () => {
+    test('users: validation, unique mobile, only their own fields are written', async () => {
       const refusals: [Record<string, unknown>, number, string][] = [
         [{ fullName: 'A', mobile: '12345', role: 'sales' }, 400, 'Mobile number must be 10 digits'],
         [
@@ -160,7 +160,7 @@ for (const engine of ENGINES) {
         fullName: 'Neha G',
         mobile: '9111111112',
         role: 'production',
-        active: 'false',
+        createdAt: '2000-01-01',
       });
       assert.equal(patched.statusCode, 200);
       assert.deepEqual(
@@ -169,8 +169,16 @@ for (const engine of ENGINES) {
           patched.json().mobile,
           patched.json().role,
           patched.json().active,
+          patched.json().createdAt,
         ],
-        ['Neha G', '9111111112', 'production', 'true'],
+        ['Neha G', '9111111112', 'production', 'true', user.createdAt],
+      );
+      const deactivated = await call('PATCH', `/api/users/${user.id}`, { active: 'false' });
+      assert.equal(deactivated.json().active, 'false');
+      const bad = await call('PATCH', `/api/users/${user.id}`, { active: 'no' });
+      assert.deepEqual(
+        [bad.statusCode, bad.json().message],
+        [400, 'Active must be "true" or "false"'],
       );
       const clash = await call('PATCH', `/api/users/${user.id}`, {
         fullName: 'Neha G',
@@ -182,7 +190,7 @@ for (const engine of ENGINES) {
       assert.equal((await call('PATCH', '/api/users/999999', { fullName: 'X' })).statusCode, 404);
     });
 
-    test('the last active administrator keeps the admin role', async () => {
+    test('the last active administrator keeps the admin role; nobody deactivates themselves', async () => {
       const res = await call('PATCH', `/api/users/${ids.admin}`, {
         fullName: 'admin person',
         mobile: '9200000000',
@@ -190,6 +198,11 @@ for (const engine of ENGINES) {
       });
       assert.equal(res.statusCode, 409);
       assert.match(res.json().message, /last active administrator/);
+      const own = await call('PATCH', `/api/users/${ids.admin}`, { active: 'false' });
+      assert.deepEqual(
+        [own.statusCode, own.json().message],
+        [403, 'You cannot deactivate your own account'],
+      );
       const second = (
         await call('POST', '/api/users', {
           fullName: 'Second Admin',
@@ -337,7 +350,7 @@ describe('API description', () => {
       ]) {
         assert.ok(ops.includes(op), op);
       }
-      assert.equal(ops.length, 50);
+      assert.equal(ops.length, 58);
       const form =
         doc.paths['/api/annual-orders'].post.requestBody.content['multipart/form-data'].schema;
       assert.ok(form.properties.orderNumber);

@@ -18,17 +18,26 @@ for (const engine of ENGINES) {
     after(() => t.close());
 
     // The message leaves through the outbox; delivering it at once lets the test read it.
-    const send = async (mobile: unknown) => {
+    const send = async (mobile: unknown, from = '127.0.0.1') => {
       const res = await t.app.inject({
         method: 'POST',
         url: '/api/auth/send-otp',
+        remoteAddress: from,
         payload: { mobile },
       });
       await t.deliver();
       return res;
     };
-    const verify = (mobile: string, otp: string) =>
-      t.app.inject({ method: 'POST', url: '/api/auth/verify-otp', payload: { mobile, otp } });
+    // Without a challenge id, as apps from before it did; tries from one network per number
+    // are few, so tests that spend many come from a network each.
+    let network = 0;
+    const verify = (mobile: string, otp: string, challengeId?: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/auth/verify-otp',
+        remoteAddress: `10.1.${Math.floor(++network / 250)}.${network % 250}`,
+        payload: { mobile, otp, ...(challengeId ? { challengeId } : {}) },
+      });
     const nextNumber = (() => {
       let n = 9100000000;
       return () => String(n++);
@@ -65,6 +74,8 @@ for (const engine of ENGINES) {
     test('send, verify, then me answers the user', async () => {
       const sent = await send(MOBILE);
       assert.equal(sent.statusCode, 200);
+      const { challengeId } = sent.json();
+      assert.match(challengeId, /^[A-Za-z0-9_-]{22}$/);
       const sms = t.sms.at(-1)!;
       assert.equal(sms.to, '+919876543210');
       assert.match(
@@ -72,10 +83,11 @@ for (const engine of ENGINES) {
         /^Your Tarnwick sign-in code is \d{6}\. It expires in 5 minutes\.$/,
       );
 
-      const res = await verify(MOBILE, t.lastCode(MOBILE));
+      const res = await verify(MOBILE, t.lastCode(MOBILE), challengeId);
       assert.equal(res.statusCode, 200);
-      const { token, user } = res.json();
+      const { token, user, deviceCookie } = res.json();
       assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+      assert.match(deviceCookie, /^\d+\.\d+\.[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/);
       assert.deepEqual(Object.keys(user).sort(), [
         'active',
         'createdAt',
@@ -95,6 +107,11 @@ for (const engine of ENGINES) {
       // Only hashes are stored.
       const stored = await t.db.selectFrom('sessions').select('tokenHash').execute();
       assert.ok(stored.every((s) => s.tokenHash !== token));
+      const challenges = await t.db
+        .selectFrom('signInChallenges')
+        .select('challengeHash')
+        .execute();
+      assert.ok(challenges.every((c) => c.challengeHash !== challengeId));
     });
 
     test('unknown and inactive numbers get the same answer and no message', async () => {
@@ -102,10 +119,12 @@ for (const engine of ENGINES) {
       await t.db.updateTable('users').set({ active: 0 }).where('mobile', '=', inactive).execute();
       const known = await send(await freshUser());
       const before = t.sms.length;
+      const shape = (res: Awaited<ReturnType<typeof send>>) => {
+        const { message, challengeId } = res.json();
+        return [res.statusCode, message, typeof challengeId, challengeId.length];
+      };
       for (const mobile of [nextNumber(), inactive]) {
-        const res = await send(mobile);
-        assert.equal(res.statusCode, known.statusCode);
-        assert.equal(res.body, known.body);
+        assert.deepEqual(shape(await send(mobile)), shape(known));
       }
       assert.equal(t.sms.length, before);
     });
@@ -120,15 +139,20 @@ for (const engine of ENGINES) {
       assert.equal(res.json().message, 'Invalid or expired code');
     });
 
-    test('five wrong tries kill the code, even for a right sixth', async () => {
-      const mobile = await freshUser();
-      await send(mobile);
-      const code = t.lastCode(mobile);
-      const wrong = code === '000000' ? '111111' : '000000';
-      for (let i = 0; i < 5; i++) assert.equal((await verify(mobile, wrong)).statusCode, 401);
-      const res = await verify(mobile, code);
-      assert.equal(res.statusCode, 401);
-      assert.equal(res.json().message, 'Invalid or expired code');
+    test('five wrong tries kill a request, even for a right sixth; tries without its id are counted apart', async () => {
+      for (const loose of [false, true]) {
+        const mobile = await freshUser();
+        const id = (await send(mobile)).json().challengeId;
+        const code = t.lastCode(mobile);
+        const wrong = code === '000000' ? '111111' : '000000';
+        const by = loose ? undefined : id;
+        for (let i = 0; i < 5; i++) assert.equal((await verify(mobile, wrong, by)).statusCode, 401);
+        const res = await verify(mobile, code, by);
+        assert.equal(res.statusCode, 401);
+        assert.equal(res.json().message, 'Invalid or expired code');
+        // Guesses by whoever leaves out the id never spend the tries of the app that asked.
+        if (loose) assert.equal((await verify(mobile, code, id)).statusCode, 200);
+      }
     });
 
     test('the fifth try may still be the right one', async () => {
@@ -140,21 +164,27 @@ for (const engine of ENGINES) {
       assert.equal((await verify(mobile, code)).statusCode, 200);
     });
 
-    test('a used code cannot be used again, and a new code replaces the old', async () => {
+    test('a used code cannot be used again; a later request does not spend an earlier one', async () => {
       const mobile = await freshUser();
-      await send(mobile);
-      const first = t.lastCode(mobile);
-      assert.equal((await verify(mobile, first)).statusCode, 200);
-      assert.equal((await verify(mobile, first)).statusCode, 401);
+      const first = (await send(mobile)).json().challengeId;
+      const code = t.lastCode(mobile);
+      assert.equal((await verify(mobile, code, first)).statusCode, 200);
+      assert.equal((await verify(mobile, code, first)).statusCode, 401);
 
+      // Two requests a minute apart get a message each; the earlier code stays good for its
+      // own request until it expires, whoever asked since.
       t.clock.advance(31_000);
-      await send(mobile);
-      const old = t.lastCode(mobile);
+      const older = (await send(mobile)).json().challengeId;
+      const oldCode = t.lastCode(mobile);
       t.clock.advance(31_000);
-      await send(mobile);
-      const current = t.lastCode(mobile);
-      if (old !== current) assert.equal((await verify(mobile, old)).statusCode, 401);
-      assert.equal((await verify(mobile, current)).statusCode, 200);
+      const newer = (await send(mobile)).json().challengeId;
+      const newCode = t.lastCode(mobile);
+      if (oldCode !== newCode) {
+        assert.equal((await verify(mobile, newCode, older)).statusCode, 401);
+        assert.equal((await verify(mobile, oldCode, newer)).statusCode, 401);
+      }
+      assert.equal((await verify(mobile, oldCode, older)).statusCode, 200);
+      assert.equal((await verify(mobile, newCode, newer)).statusCode, 200);
     });
 
     test('a code is bound to its number', async () => {
@@ -165,28 +195,49 @@ for (const engine of ENGINES) {
       assert.equal((await verify(a, t.lastCode(a))).statusCode, 200);
     });
 
-    test('resends are throttled: 30 seconds apart, five an hour', async () => {
+    test('messages are throttled: 30 seconds apart, five an hour, one every 15 minutes', async () => {
       const mobile = await freshUser();
-      assert.equal((await send(mobile)).statusCode, 200);
+      const messages = () => t.sms.filter((m) => m.to === `+91${mobile}`).length;
+      const first = await send(mobile);
+      assert.equal(first.statusCode, 200);
+      // Asked again too soon: no new message, but a request of its own on the same code.
+      const again = await send(mobile);
+      assert.equal(again.statusCode, 200);
+      assert.notEqual(again.json().challengeId, first.json().challengeId);
+      assert.equal(messages(), 1);
+      const code = t.lastCode(mobile);
+      assert.equal((await verify(mobile, code, again.json().challengeId)).statusCode, 200);
+      // Used up for both requests.
+      assert.equal((await verify(mobile, code, first.json().challengeId)).statusCode, 401);
+      // With no good code left to share, too soon is refused.
       const soon = await send(mobile);
       assert.equal(soon.statusCode, 429);
       assert.match(soon.json().message, /^Please wait 30 seconds before asking for a new code$/);
       t.clock.advance(20_000);
       assert.match((await send(mobile)).json().message, /wait 10 seconds/);
       for (let i = 0; i < 4; i++) {
-        t.clock.advance(30_000);
+        t.clock.advance(5 * 60_000);
         assert.equal((await send(mobile)).statusCode, 200);
       }
-      t.clock.advance(30_000);
+      assert.equal(messages(), 5);
+      // The sixth within the hour waits: until the last message is 15 minutes old.
+      t.clock.advance(5 * 60_000);
       const sixth = await send(mobile);
       assert.equal(sixth.statusCode, 429);
-      assert.match(sixth.json().message, /Try again in \d+ minutes$/);
+      assert.equal(
+        sixth.json().message,
+        'Too many codes were requested for this number. Try again in 10 minutes',
+      );
+      t.clock.advance(10 * 60_000);
+      assert.equal((await send(mobile)).statusCode, 200);
+      assert.equal(messages(), 6);
       // The same throttle holds for numbers that have no account.
       const stranger = nextNumber();
-      await send(stranger);
-      assert.equal((await send(stranger)).statusCode, 429);
-      t.clock.advance(60 * 60_000);
-      assert.equal((await send(mobile)).statusCode, 200);
+      for (let i = 0; i < 5; i++) {
+        assert.equal((await send(stranger)).statusCode, 200);
+        t.clock.advance(5 * 60_000);
+      }
+      assert.deepEqual((await send(stranger)).json().message, sixth.json().message);
     });
 
     test('tokens expire after the configured days', async () => {
@@ -221,92 +272,6 @@ for (const engine of ENGINES) {
         (await t.app.inject({ url: '/api/auth/me', headers: bearer(token) })).statusCode,
         401,
       );
-    });
-
-    test('twenty failed sign-ins in a row lock the number for an hour, then two', async () => {
-      const known = await freshUser();
-      const unknown = nextNumber();
-      // Four codes of five wrong tries each; a right code is then refused too.
-      const fail = async (mobile: string) => {
-        const answers: string[] = [];
-        for (let round = 0; round < 4; round++) {
-          t.clock.advance(31_000);
-          const sent = await send(mobile);
-          answers.push(`${sent.statusCode}`);
-          const code = mobile === known ? t.lastCode(mobile) : '';
-          const wrong = code === '000000' ? '111111' : '000000';
-          for (let i = 0; i < 5; i++) {
-            const res = await verify(mobile, wrong);
-            answers.push(`${res.statusCode} ${res.json().message}`);
-          }
-        }
-        return answers;
-      };
-      const locked = 'Too many failed sign-ins for this number. Try again in 60 minutes';
-      // Registered or not, a number meets the same answers all the way.
-      const answers = [];
-      for (const mobile of [known, unknown]) {
-        const trail = await fail(mobile);
-        t.clock.advance(31_000);
-        const sends = t.sms.length;
-        const res = await send(mobile);
-        trail.push(`${res.statusCode} ${res.json().message}`);
-        trail.push((await verify(mobile, '123456')).json().message);
-        assert.equal(t.sms.length, sends, 'nothing is sent to a locked number');
-        answers.push(trail);
-      }
-      assert.deepEqual(answers[1], answers[0]);
-      assert.equal(answers[0]!.at(-3), '401 Invalid or expired code');
-      assert.deepEqual(answers[0]!.slice(-2), [`429 ${locked}`, locked]);
-
-      // Once the hour is over, twenty more failures lock it for twice as long.
-      t.clock.advance(58 * 60_000);
-      await fail(known);
-      t.clock.advance(31_000);
-      assert.equal(
-        (await send(known)).json().message,
-        'Too many failed sign-ins for this number. Try again in 2 hours',
-      );
-      t.clock.advance(2 * 60 * 60_000);
-      await send(known);
-      assert.equal((await verify(known, t.lastCode(known))).statusCode, 200);
-      // The success starts the count again.
-      t.clock.advance(60 * 60_000);
-      await fail(known);
-      t.clock.advance(31_000);
-      assert.match((await send(known)).json().message, /Try again in 60 minutes$/);
-    });
-
-    test("an administrator's edit of the user lifts the lock", async () => {
-      const admin = await t.signIn(
-        await freshUser().then(async (m) => {
-          await t.db.updateTable('users').set({ role: 'admin' }).where('mobile', '=', m).execute();
-          return m;
-        }),
-      );
-      const mobile = await freshUser();
-      for (let round = 0; round < 4; round++) {
-        t.clock.advance(31_000);
-        await send(mobile);
-        const wrong = t.lastCode(mobile) === '000000' ? '111111' : '000000';
-        for (let i = 0; i < 5; i++) await verify(mobile, wrong);
-      }
-      t.clock.advance(31_000);
-      assert.equal((await send(mobile)).statusCode, 429);
-      const { id } = await t.db
-        .selectFrom('users')
-        .select('id')
-        .where('mobile', '=', mobile)
-        .executeTakeFirstOrThrow();
-      const edit = await t.app.inject({
-        method: 'PATCH',
-        url: `/api/users/${id}`,
-        headers: bearer(admin),
-        payload: { fullName: 'Unlocked Person' },
-      });
-      assert.equal(edit.statusCode, 200);
-      assert.equal((await send(mobile)).statusCode, 200);
-      assert.equal((await verify(mobile, t.lastCode(mobile))).statusCode, 200);
     });
 
     test('behind a proxy the limit sees the address the proxy saw, whatever the client adds', async () => {

@@ -234,7 +234,7 @@ for (const engine of ENGINES) {
           try {
             const me = await app.inject({ url: '/api/auth/me', headers: bearer(token) });
             assert.equal(me.statusCode, 200, me.body);
-            const pdf = await app.inject({ url: po.json().pdfPath });
+            const pdf = await app.inject({ url: po.json().pdfPath, headers: bearer(token) });
             assert.equal(pdf.statusCode, 200);
             assert.deepEqual(pdf.rawPayload, Buffer.concat([PDF_BYTES, Buffer.alloc(300_000, 7)]));
           } finally {

@@ -137,6 +137,7 @@ export async function testApp(
     databaseUrl: engine === 'postgres' ? pgUrl : '',
     otpSecret: 'test-secret-test-secret-test-secret-0001',
     authRateLimit: 10_000,
+    authSendLimit: 10_000,
     webDir: path.join(dataDir, 'no-web-build'),
     ...overrides,
   };
@@ -211,7 +212,7 @@ export async function testApp(
       const res = await app.inject({
         method: 'POST',
         url: '/api/auth/verify-otp',
-        payload: { mobile, otp: t.lastCode(mobile) },
+        payload: { mobile, otp: t.lastCode(mobile), challengeId: sent.json().challengeId },
       });
       if (res.statusCode !== 200) throw new Error(`verify-otp ${res.statusCode}: ${res.body}`);
       return res.json().token as string;

@@ -277,7 +277,7 @@ for (const engine of ENGINES) {
       });
       try {
         const id = await t.addUser('sales', '9100000099', 'Soon Demoted');
-        const token = await t.signIn('9100000099');
+        let token = await t.signIn('9100000099');
         const reports = (app: App) =>
           app.inject({ url: '/api/reports', headers: bearer(token) }).then((r) => r.statusCode);
         assert.deepEqual([await reports(t.app), await reports(other)], [200, 200]);
@@ -288,6 +288,9 @@ for (const engine of ENGINES) {
           payload: { role: 'dispatch' },
         });
         assert.equal(demoted.statusCode, 200);
+        // The demotion ended the session; signed in again, the user has the new role.
+        assert.deepEqual([await reports(t.app), await reports(other)], [401, 401]);
+        token = await t.signIn('9100000099');
         assert.deepEqual([await reports(t.app), await reports(other)], [403, 403]);
         const gone = await other.inject({
           method: 'DELETE',

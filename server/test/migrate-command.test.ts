@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { runningInstances } from '../src/db/instances.ts';
 import { knownMigrations, migrateToLatest } from '../src/db/migrate.ts';
 import { RELEASES } from '../src/db/migrations/index.ts';
-import { ENGINES, freshDatabase } from './helpers.ts';
+import { ENGINES, freshDatabase, withCatalogLock } from './helpers.ts';
 import { emptyDatabase, OTP_SECRET, startServer } from './processes.ts';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
@@ -21,6 +21,15 @@ interface Run {
 }
 
 function migrate(env: Record<string, string>, ...args: string[]): Promise<Run> {
+  // Stepping down drops tables, which another test file's migrator may be reading the
+  // catalog of at that moment (see withCatalogLock).
+  if (args[0] === 'down' && env.DATABASE_URL) {
+    return withCatalogLock('postgres', 'exclusive', () => runMigrate(env, args));
+  }
+  return runMigrate(env, args);
+}
+
+function runMigrate(env: Record<string, string>, args: string[]): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['scripts/migrate.ts', ...args], {
       cwd: SERVER_DIR,

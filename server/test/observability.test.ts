@@ -88,6 +88,71 @@ for (const engine of ENGINES) {
       assert.deepEqual(anonymous?.res, { statusCode: 401 });
     });
 
+    test('a signed link to a document or a challan is never written to the log', async () => {
+      await t.addUser('admin', '9400000002');
+      const token = await t.signIn('9400000002');
+      const { annualOrderId, purchaseOrderId } = await addOrderChain(t.db, { status: 'ready' });
+      const name = '0badc0de-0000-4000-8000-000000000001.pdf';
+      await t.db
+        .insertInto('files')
+        .values({
+          name,
+          contentType: 'application/pdf',
+          size: 5,
+          sha256: '0'.repeat(64),
+          data: Buffer.from('%PDF-'),
+          createdAt: t.clock.now().toISOString(),
+        })
+        .execute();
+      await t.db
+        .updateTable('annualOrders')
+        .set({ pdfPath: `/api/uploads/${name}` })
+        .where('id', '=', annualOrderId)
+        .execute();
+      const dispatch = await t.app.inject({
+        method: 'POST',
+        url: '/api/dispatches',
+        headers: bearer(token),
+        payload: {
+          purchaseOrderId,
+          quantity: '1',
+          dispatchDate: t.clock.now().toISOString(),
+          vehicleNumber: 'MH-12-AB-1234',
+        },
+      });
+      assert.equal(dispatch.statusCode, 201, dispatch.body);
+      const links = [
+        (
+          await t.app.inject({
+            method: 'POST',
+            url: `/api/annual-orders/${annualOrderId}/document-link`,
+            headers: bearer(token),
+          })
+        ).json().path as string,
+        (
+          await t.app.inject({
+            url: `/api/dispatches/${dispatch.json().id}/challan-link`,
+            headers: bearer(token),
+          })
+        ).json().path as string,
+      ];
+      lines.length = 0;
+      for (const [i, link] of links.entries()) {
+        const res = await t.app.inject({ url: link, headers: { 'x-request-id': `link-${i}` } });
+        assert.equal(res.statusCode, 200);
+        const line = lines.find((l) => l.reqId === `link-${i}`)!;
+        assert.equal((line.req as { url: string }).url, link.split('?')[0]);
+      }
+      const signature = (link: string) => link.split('.').at(-1)!;
+      for (const link of links) {
+        assert.ok(!JSON.stringify(lines).includes(signature(link)), 'no link in the log');
+      }
+      // Other queries are logged as they came.
+      await t.app.inject({ url: '/api/purchase-orders?limit=5', headers: { 'x-request-id': 'q' } });
+      const q = lines.find((l) => l.reqId === 'q')!;
+      assert.equal((q.req as { url: string }).url, '/api/purchase-orders?limit=5');
+    });
+
     test('every answer starts with the same security headers, then its request id', async () => {
       const token = await t.signIn('9400000001');
       const fixed = [
@@ -158,7 +223,7 @@ for (const engine of ENGINES) {
         payload: { mobile: '9400000001' },
       });
       // The answer does not wait for the gateway; its failure is counted when the outbox tries.
-      assert.equal(failed.statusCode, 200);
+      assert.equal(failed.statusCode, 200, failed.body);
       await t.deliver();
       failSms = false;
       // The outbox's own polling takes no connection while the pool is read.

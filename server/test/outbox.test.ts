@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { smsStats } from '../src/auth/outbox.ts';
-import type { SmsSender } from '../src/auth/sms.ts';
+import { httpSender, type SmsSender } from '../src/auth/sms.ts';
 import type { App } from '../src/context.ts';
 import { loadSettings } from '../src/config.ts';
 import { purgeExpired } from '../src/maintenance.ts';
@@ -50,7 +50,7 @@ for (const engine of ENGINES) {
         const known = await sendOtp(t.app, '9840000000');
         const unknown = await sendOtp(t.app, '9840000001');
         assert.equal(known.statusCode, 200);
-        assert.equal(known.body, unknown.body);
+        assert.equal(known.json().message, unknown.json().message);
         // Both numbers' messages were queued alike; only the registered one's goes out,
         // and it waits sealed: the code is not in the table.
         const first = await gateway.called(1);
@@ -94,7 +94,7 @@ for (const engine of ENGINES) {
         const res = await t.app.inject({
           method: 'POST',
           url: '/api/auth/verify-otp',
-          payload: { mobile: '9840000000', otp: code },
+          payload: { mobile: '9840000000', otp: code, challengeId: known.json().challengeId },
         });
         assert.equal(res.statusCode, 200);
       } finally {
@@ -118,6 +118,138 @@ for (const engine of ENGINES) {
         assert.equal(smsStats.undelivered - before, 1);
         assert.equal(t.sms.length, 0);
       } finally {
+        await t.close();
+      }
+    });
+
+    test('a gateway down for 100 seconds delays the code but does not lose it', async () => {
+      let downUntil = 0;
+      const tried: number[] = [];
+      const t = await testApp(
+        engine,
+        {},
+        {
+          failSms: () => {
+            tried.push(t.clock.ms);
+            return t.clock.ms < downUntil;
+          },
+        },
+      );
+      try {
+        await t.addUser('sales', '9840000010');
+        downUntil = t.clock.ms + 100_000;
+        const start = t.clock.ms;
+        const sent = await sendOtp(t.app, '9840000010');
+        for (let s = 0; s <= 150 && t.sms.length === 0; s++) {
+          await t.deliver();
+          t.clock.advance(1000);
+        }
+        // Tried again after 2, 4, 8 and 16 seconds, then every 30, until the gateway was back.
+        assert.deepEqual(
+          tried.map((at) => Math.round((at - start) / 1000)),
+          [0, 2, 6, 14, 30, 60, 90, 120],
+        );
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/auth/verify-otp',
+          payload: {
+            mobile: '9840000010',
+            otp: t.lastCode('9840000010'),
+            challengeId: sent.json().challengeId,
+          },
+        });
+        assert.equal(res.statusCode, 200);
+      } finally {
+        await t.close();
+      }
+    });
+
+    test('a gateway that answers after the timeout gets the code twice at most', async () => {
+      const received: string[] = [];
+      const slow = http.createServer((req, res) => {
+        let body = '';
+        req.on('data', (d) => (body += d));
+        req.on('end', () => {
+          received.push(body);
+          setTimeout(() => res.end('{}'), 300);
+        });
+      });
+      await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+      const sender = httpSender({
+        url: `http://127.0.0.1:${(slow.address() as AddressInfo).port}/sms`,
+        key: 'k',
+        fields: loadSettings({}).smsHttpFields,
+        senderId: '',
+        templateId: '',
+        entityId: '',
+        timeoutMs: 100,
+      });
+      const t = await testApp(engine, {}, { sender });
+      try {
+        await t.addUser('sales', '9840000011');
+        await sendOtp(t.app, '9840000011');
+        for (let s = 0; s < 300; s++) {
+          await t.deliver();
+          t.clock.advance(1000);
+        }
+        assert.equal(received.length, 2);
+        const [row] = await outboxRows(t, '9840000011');
+        assert.equal(row!.state, 'failed');
+        assert.equal(row!.timeouts, 2);
+        assert.match(row!.lastError, /no answer within 0.1 s/);
+      } finally {
+        await t.close();
+        await new Promise<void>((resolve) => slow.close(() => resolve()));
+      }
+    });
+
+    test('sends run side by side up to SMS_CONCURRENCY; one that hangs holds up none of the others', async () => {
+      let inFlight = 0;
+      let peak = 0;
+      const sent: string[] = [];
+      let release: () => void = () => {};
+      const hung = new Promise<void>((resolve) => (release = resolve));
+      const sender: SmsSender = {
+        async send(to) {
+          inFlight++;
+          peak = Math.max(peak, inFlight);
+          try {
+            if (to === '+919842000000') await hung;
+            else await delay(5);
+            sent.push(to);
+          } finally {
+            inFlight--;
+          }
+        },
+      };
+      const t = await testApp(engine, { smsConcurrency: 8 }, { sender });
+      try {
+        const mobiles = Array.from({ length: 150 }, (_, i) => String(9842000000 + i));
+        await t.db
+          .insertInto('users')
+          .values(
+            mobiles.map((mobile) => ({
+              fullName: `Queue ${mobile}`,
+              nameKey: `queue ${mobile}`,
+              mobile,
+              role: 'dispatch' as const,
+              active: 1,
+              deletedAt: null,
+              createdAt: t.clock.now().toISOString(),
+            })),
+          )
+          .execute();
+        await t.app.outbox.stop();
+        for (const m of mobiles) await sendOtp(t.app, m);
+        t.app.outbox.start();
+        for (let i = 0; i < 500 && sent.length < 149; i++) await delay(10);
+        assert.equal(sent.length, 149, 'every other message went out past the one that hangs');
+        assert.equal(peak, 8);
+        release();
+        await t.deliver();
+        assert.equal(sent.length, 150);
+      } finally {
+        release();
         await t.close();
       }
     });
@@ -256,18 +388,29 @@ for (const engine of ENGINES) {
           { userId, tokenHash: 'live', createdAt: iso(-HOUR), expiresAt: iso(HOUR) },
         ])
         .execute();
+      const challenge = (key: string, expires: number) => ({
+        challengeHash: key,
+        mobile: key,
+        codeHash: 'x',
+        expiresAt: iso(expires),
+        createdAt: iso(-HOUR),
+      });
       await t.db
-        .insertInto('otpCodes')
+        .insertInto('signInChallenges')
+        .values([challenge('1', -1), challenge('2', 60_000)])
+        .execute();
+      await t.db
+        .insertInto('signInSends')
         .values([
-          { mobile: '1', codeHash: 'x', expiresAt: iso(-1), attempts: 0, createdAt: iso(-HOUR) },
-          { mobile: '2', codeHash: 'x', expiresAt: iso(60_000), attempts: 0, createdAt: iso(0) },
+          { key: '1', sentAt: iso(-2 * HOUR) },
+          { key: '2', sentAt: iso(-HOUR / 2) },
         ])
         .execute();
       await t.db
-        .insertInto('otpSends')
+        .insertInto('signInFailures')
         .values([
-          { mobile: '1', sentAt: iso(-2 * HOUR) },
-          { mobile: '2', sentAt: iso(-HOUR / 2) },
+          { key: '1', failedAt: iso(-366 * 24 * HOUR) },
+          { key: '2', failedAt: iso(-300 * 24 * HOUR) },
         ])
         .execute();
       await t.db
@@ -302,14 +445,8 @@ for (const engine of ENGINES) {
       await t.db
         .insertInto('signInLocks')
         .values([
-          {
-            mobile: '1',
-            failures: 3,
-            lockouts: 0,
-            lockedUntil: null,
-            updatedAt: iso(-40 * 24 * HOUR),
-          },
-          { mobile: '2', failures: 3, lockouts: 0, lockedUntil: null, updatedAt: iso(-HOUR) },
+          { mobile: '1', failures: 60, lockouts: 1, lockedUntil: iso(-1), updatedAt: iso(-HOUR) },
+          { mobile: '2', failures: 61, lockouts: 2, lockedUntil: iso(HOUR), updatedAt: iso(-HOUR) },
         ])
         .execute();
 
@@ -330,17 +467,21 @@ for (const engine of ENGINES) {
       assert.deepEqual(await purgeExpired(t.db, now), {
         idempotencyKeys: 0,
         sessions: 0,
-        otpCodes: 0,
-        otpSends: 0,
+        signInChallenges: 0,
+        signInSends: 0,
+        signInFailures: 0,
         rateLimits: 0,
         smsOutbox: 0,
         signInLocks: 0,
       });
-      const keys = async (table: 'otpCodes' | 'otpSends' | 'signInLocks') =>
+      const keys = async (table: 'signInSends' | 'signInFailures') =>
+        (await t.db.selectFrom(table).select('key').execute()).map((r) => r.key);
+      assert.deepEqual(await keys('signInSends'), ['2']);
+      assert.deepEqual(await keys('signInFailures'), ['2']);
+      const mobiles = async (table: 'signInChallenges' | 'signInLocks') =>
         (await t.db.selectFrom(table).select('mobile').execute()).map((r) => r.mobile);
-      assert.deepEqual(await keys('otpCodes'), ['2']);
-      assert.deepEqual(await keys('otpSends'), ['2']);
-      assert.deepEqual(await keys('signInLocks'), ['2']);
+      assert.deepEqual(await mobiles('signInChallenges'), ['2']);
+      assert.deepEqual(await mobiles('signInLocks'), ['2']);
       assert.equal((await outboxRows(t)).length, 1);
       const limits = await t.db.selectFrom('rateLimits').select('key').execute();
       assert.deepEqual(limits, [{ key: 'auth:now' }]);

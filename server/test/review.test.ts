@@ -20,6 +20,13 @@ describe('review sign-in settings', () => {
       [{ REVIEW_CODE: REVIEW.code }, /REVIEW_MOBILE is not set/],
       [{ REVIEW_MOBILE: '+919555500000', REVIEW_CODE: REVIEW.code }, /REVIEW_MOBILE must be 10/],
       [{ REVIEW_MOBILE: REVIEW.mobile, REVIEW_CODE: '24681' }, /REVIEW_CODE must be 6 digits/],
+      ...['000000', '777777', '123456', '345678', '987654', '890123'].map(
+        (code) =>
+          [
+            { REVIEW_MOBILE: REVIEW.mobile, REVIEW_CODE: code },
+            new RegExp(`^REVIEW_CODE ${code} is among the first codes anyone tries`),
+          ] as const,
+      ),
     ] as const) {
       assert.throws(
         () => loadSettings({ ...base, ...env }),
@@ -52,8 +59,16 @@ for (const engine of ENGINES) {
       await t.deliver();
       return res;
     };
+    // Without a challenge id, as the first apps did; from a network each, as the tries of one
+    // network at one number are few.
+    let network = 0;
     const verify = (mobile: string, otp: string) =>
-      t.app.inject({ method: 'POST', url: '/api/auth/verify-otp', payload: { mobile, otp } });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/auth/verify-otp',
+        remoteAddress: `10.2.0.${++network}`,
+        payload: { mobile, otp },
+      });
     const reviewAccounts = () =>
       t.db.selectFrom('users').selectAll().where('mobile', '=', REVIEW.mobile).execute();
 
@@ -96,7 +111,6 @@ for (const engine of ENGINES) {
 
       t.clock.advance(31_000);
       assert.equal((await send(REVIEW.mobile)).statusCode, 200);
-      assert.equal((await send(REVIEW.mobile)).statusCode, 429);
       for (let i = 0; i < 5; i++) {
         assert.equal((await verify(REVIEW.mobile, '000000')).statusCode, 401);
       }
@@ -117,6 +131,72 @@ for (const engine of ENGINES) {
         assert.equal((await verify(STAFF, REVIEW.code)).statusCode, 401);
       }
       assert.equal((await verify(STAFF, code)).json().user.fullName, 'Sam Sales');
+    });
+
+    test('the code signs in only the review account, while it is an active sales user with the number', async () => {
+      await t.addUser('admin', '9555500090', 'Ravi Admin');
+      const admin = await t.signIn('9555500090');
+      const [account] = await reviewAccounts();
+      const edit = (id: number, payload: object) =>
+        t.app.inject({
+          method: 'PATCH',
+          url: `/api/users/${id}`,
+          headers: bearer(admin),
+          payload,
+        });
+      const signsIn = async () => {
+        // Past the number's budget of messages: each try here is one of its own.
+        t.clock.advance(15 * 60_000);
+        const sent = await send(REVIEW.mobile);
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/auth/verify-otp',
+          remoteAddress: `10.3.0.${++network}`,
+          payload: {
+            mobile: REVIEW.mobile,
+            otp: REVIEW.code,
+            challengeId: sent.json().challengeId,
+          },
+        });
+        return res.statusCode;
+      };
+      assert.equal(await signsIn(), 200);
+      // Asked for as a sales user, then made an administrator before the code is used.
+      t.clock.advance(15 * 60_000);
+      const sent = await send(REVIEW.mobile);
+      assert.equal((await edit(account!.id, { role: 'admin' })).statusCode, 200);
+      const late = await verify(REVIEW.mobile, REVIEW.code);
+      assert.deepEqual([late.statusCode, late.json().message], [401, 'Invalid or expired code']);
+      assert.ok(sent.json().challengeId);
+      assert.equal(await signsIn(), 401, 'an administrator now');
+      await edit(account!.id, { role: 'sales', active: 'false' });
+      assert.equal(await signsIn(), 401, 'inactive');
+      await edit(account!.id, { active: 'true' });
+      assert.equal(await signsIn(), 200, 'itself again');
+
+      // The number is the review account's alone.
+      const taken = `${REVIEW.mobile} is the number of the app-store review sign-in (REVIEW_MOBILE); give this user another number`;
+      const created = await t.app.inject({
+        method: 'POST',
+        url: '/api/users',
+        headers: bearer(admin),
+        payload: { fullName: 'Newcomer', mobile: REVIEW.mobile, role: 'sales' },
+      });
+      assert.deepEqual(
+        [created.statusCode, created.json().message],
+        [409, 'A user with mobile 9555500000 already exists'],
+      );
+      const staff = await t.db
+        .selectFrom('users')
+        .select('id')
+        .where('mobile', '=', STAFF)
+        .executeTakeFirstOrThrow();
+      // Even once the review account gave it up.
+      await edit(account!.id, { mobile: '9555500091' });
+      const moved = await edit(staff.id, { mobile: REVIEW.mobile });
+      assert.deepEqual([moved.statusCode, moved.json().message], [409, taken]);
+      assert.equal((await edit(account!.id, { mobile: REVIEW.mobile })).statusCode, 200);
+      assert.equal(await signsIn(), 200);
     });
 
     test('restarting keeps the one review account', async () => {

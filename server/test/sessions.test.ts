@@ -83,8 +83,11 @@ for (const engine of ENGINES) {
         payload: { role: 'sales' },
       });
       assert.equal(changed.statusCode, 200, changed.body);
-      assert.equal((await get(token)).statusCode, 403);
-      const me = await get(token, '/api/auth/me');
+      // A new role ends the sessions of the old one; the next sign-in has the new role.
+      assert.equal((await get(token)).statusCode, 401);
+      const again = await t.signIn(number);
+      assert.equal((await get(again)).statusCode, 403);
+      const me = await get(again, '/api/auth/me');
       assert.equal(me.json().role, 'sales');
       const list = await get(admin);
       assert.equal(list.json().find((u: { id: number }) => u.id === id).role, 'sales');

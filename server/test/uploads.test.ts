@@ -56,7 +56,7 @@ for (const engine of ENGINES) {
         ),
       });
 
-    test('a PDF is stored under a random name and served inline without a token', async () => {
+    test('a PDF is stored under a random name and served only with a token or a short link', async () => {
       const res = await createOrder({
         field: 'pdf',
         name: '../../etc/passwd.pdf',
@@ -64,46 +64,91 @@ for (const engine of ENGINES) {
         type: 'text/plain',
       });
       assert.equal(res.statusCode, 201, res.body);
-      const { pdfPath } = res.json();
+      const { id, pdfPath } = res.json();
       assert.match(pdfPath, /^\/api\/uploads\/[0-9a-f-]{36}\.pdf$/);
-      const served = await t.app.inject({ url: pdfPath });
-      assert.equal(served.statusCode, 200);
-      assert.equal(served.headers['content-type'], 'application/pdf');
-      assert.equal(served.headers['content-disposition'], 'inline');
-      assert.equal(served.headers['x-content-type-options'], 'nosniff');
-      assert.equal(served.headers['cache-control'], 'private, max-age=31536000, immutable');
-      assert.deepEqual(served.rawPayload, PDF_BYTES);
       assert.ok(!fs.existsSync(uploadsDir()), 'nothing is written to the data folder');
+      const servedWell = (served: Awaited<ReturnType<typeof t.app.inject>>) => {
+        assert.equal(served.statusCode, 200, served.body);
+        assert.equal(served.headers['content-type'], 'application/pdf');
+        assert.equal(served.headers['content-disposition'], 'inline');
+        assert.equal(served.headers['x-content-type-options'], 'nosniff');
+        assert.equal(served.headers['cache-control'], 'private, no-store');
+        assert.equal(served.headers.etag, undefined);
+        assert.deepEqual(served.rawPayload, PDF_BYTES);
+      };
+      servedWell(await t.app.inject({ url: pdfPath, headers: bearer(token) }));
 
-      // The tag is the content's hash; a revalidation gets 304 without the bytes.
-      const etag = served.headers.etag as string;
-      assert.equal(etag, `"${crypto.createHash('sha256').update(PDF_BYTES).digest('hex')}"`);
-      for (const ifNoneMatch of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
-        const again = await t.app.inject({
-          url: pdfPath,
-          headers: { 'if-none-match': ifNoneMatch },
-        });
-        assert.equal(again.statusCode, 304, ifNoneMatch);
-        assert.equal(again.rawPayload.length, 0);
-        assert.equal(again.headers.etag, etag);
+      const refusal = async (url: string) => {
+        const refused = await t.app.inject({ url });
+        return [refused.statusCode, refused.json().message];
+      };
+      // The address of earlier versions, which served it to anyone, now asks for a sign-in.
+      assert.deepEqual(await refusal(pdfPath), [401, 'Please sign in to continue']);
+      assert.equal(
+        (await t.app.inject({ url: pdfPath, headers: bearer('x'.repeat(43)) })).statusCode,
+        401,
+      );
+
+      const linkRes = await t.app.inject({
+        method: 'POST',
+        url: `/api/annual-orders/${id}/document-link`,
+        headers: bearer(token),
+      });
+      assert.equal(linkRes.statusCode, 200, linkRes.body);
+      assert.equal(linkRes.headers['cache-control'], 'private, no-store');
+      const { path: link, expiresAt } = linkRes.json();
+      assert.ok(link.startsWith(`${pdfPath}?link=`), link);
+      assert.equal(Date.parse(expiresAt), t.clock.ms - (t.clock.ms % 1000) + 300_000);
+      servedWell(await t.app.inject({ url: link }));
+
+      const expired = [401, 'This document link has expired. Open the document again from the app'];
+      const other = await createOrder({ field: 'pdf', name: 'b.pdf', data: PDF_BYTES });
+      const query = link.slice(link.indexOf('?'));
+      const tampered = query.replace(/.$/, (c: string) => (c === 'A' ? 'B' : 'A'));
+      for (const url of [
+        `${other.json().pdfPath}${query}`, // another document
+        `${pdfPath}${tampered}`,
+        `${pdfPath}?link=not-a-link`,
+      ]) {
+        assert.deepEqual(await refusal(url), expired, url);
       }
-      const changed = await t.app.inject({ url: pdfPath, headers: { 'if-none-match': '"other"' } });
-      assert.equal(changed.statusCode, 200);
-      assert.deepEqual(changed.rawPayload, PDF_BYTES);
+      t.clock.advance(299_000);
+      servedWell(await t.app.inject({ url: link }));
+      t.clock.advance(1_000);
+      assert.deepEqual(await refusal(link), expired);
+
+      const none = await createOrder();
+      for (const [url, message] of [
+        [`/api/annual-orders/${none.json().id}/document-link`, 'This annual order has no PDF'],
+        ['/api/annual-orders/999999/document-link', 'Annual order not found'],
+        ['/api/purchase-orders/999999/document-link', 'Purchase order not found'],
+      ]) {
+        const answer = await t.app.inject({ method: 'POST', url: url!, headers: bearer(token) });
+        assert.deepEqual([answer.statusCode, answer.json().message], [404, message]);
+      }
+      assert.equal(
+        (await t.app.inject({ method: 'POST', url: `/api/annual-orders/${id}/document-link` }))
+          .statusCode,
+        401,
+      );
 
       // Another instance on the same database, with a data folder of its own, serves it too.
       const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-other-'));
-      const other = await buildApp(
+      const instance = await buildApp(
         { ...t.settings, dataDir: otherDir },
         // On the test's clock: its start-up purge must not find the test's sessions expired.
         { database: { db: t.db, engine: t.engine, close: async () => {} }, now: t.clock.now },
       );
       try {
-        const there = await other.inject({ url: pdfPath });
-        assert.equal(there.statusCode, 200);
-        assert.deepEqual(there.rawPayload, PDF_BYTES);
+        const fresh = await instance.inject({
+          method: 'POST',
+          url: `/api/annual-orders/${id}/document-link`,
+          headers: bearer(token),
+        });
+        servedWell(await t.app.inject({ url: fresh.json().path }));
+        servedWell(await instance.inject({ url: fresh.json().path }));
       } finally {
-        await other.close();
+        await instance.close();
         fs.rmSync(otherDir, { recursive: true, force: true });
       }
     });
@@ -197,9 +242,32 @@ for (const engine of ENGINES) {
       });
       assert.equal(png.statusCode, 201, png.body);
       assert.match(png.json().logoPath, /^[0-9a-f-]{36}\.png$/);
-      const served = await t.app.inject({ url: `/api/uploads/${png.json().logoPath}` });
+      // Logos load without a token, as the app's images do, and may be kept for good.
+      const logoPath = `/api/uploads/${png.json().logoPath}`;
+      const served = await t.app.inject({ url: logoPath });
+      assert.equal(served.statusCode, 200);
       assert.equal(served.headers['content-type'], 'image/png');
       assert.equal(served.headers['content-disposition'], undefined);
+      assert.equal(served.headers['cache-control'], 'private, max-age=31536000, immutable');
+      assert.deepEqual(served.rawPayload, PNG_BYTES);
+      // The tag is the content's hash; a revalidation gets 304 without the bytes.
+      const etag = served.headers.etag as string;
+      assert.equal(etag, `"${crypto.createHash('sha256').update(PNG_BYTES).digest('hex')}"`);
+      for (const ifNoneMatch of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+        const again = await t.app.inject({
+          url: logoPath,
+          headers: { 'if-none-match': ifNoneMatch },
+        });
+        assert.equal(again.statusCode, 304, ifNoneMatch);
+        assert.equal(again.rawPayload.length, 0);
+        assert.equal(again.headers.etag, etag);
+      }
+      const changed = await t.app.inject({
+        url: logoPath,
+        headers: { 'if-none-match': '"other"' },
+      });
+      assert.equal(changed.statusCode, 200);
+      assert.deepEqual(changed.rawPayload, PNG_BYTES);
 
       const jpeg = await addClientWith({
         field: 'logo',
@@ -235,7 +303,7 @@ for (const engine of ENGINES) {
         '00000000-0000-0000-0000-000000000000.pdf',
         '00000000-0000-0000-0000-000000000000.exe',
       ]) {
-        const res = await t.app.inject({ url: `/api/uploads/${name}` });
+        const res = await t.app.inject({ url: `/api/uploads/${name}`, headers: bearer(token) });
         assert.equal(res.statusCode, 404, name);
         assert.equal(res.json().message, 'File not found');
       }
@@ -263,7 +331,15 @@ for (const engine of ENGINES) {
         ),
       });
       assert.equal(res.statusCode, 201, res.body);
-      assert.equal((await t.app.inject({ url: res.json().pdfPath })).statusCode, 200);
+      assert.equal((await t.app.inject({ url: res.json().pdfPath })).statusCode, 401);
+      const link = await t.app.inject({
+        method: 'POST',
+        url: `/api/purchase-orders/${res.json().id}/document-link`,
+        headers: bearer(token),
+      });
+      const served = await t.app.inject({ url: link.json().path });
+      assert.equal(served.statusCode, 200);
+      assert.deepEqual(served.rawPayload, PDF_BYTES);
     });
   });
 }

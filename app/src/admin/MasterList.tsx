@@ -50,6 +50,8 @@ interface Props<T extends { id: RecordId }, F extends object> {
   onHide?: () => void;
   /** More of the sheet, after its text fields. */
   children?: ReactNode;
+  /** Inside the sheet, below the padded form. */
+  after?: ReactNode;
   /** Other sheets and dialogs over the list. */
   over?: ReactNode;
 }
@@ -71,6 +73,7 @@ export function MasterList<T extends { id: RecordId }, F extends object>({
   save,
   onHide,
   children,
+  after,
   over,
 }: Props<T, F>) {
   const listStyles = useListStyles();
@@ -100,6 +103,7 @@ export function MasterList<T extends { id: RecordId }, F extends object>({
         title={title}
         submit={{ title: submitTitle }}
         save={{ reset: form.reset, ...save, fallback: 'Failed' }}
+        after={after}
       >
         <FormFields form={form} fields={fields} />
         {children}

@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
@@ -9,6 +10,7 @@ import { IconButton } from '../ui/IconButton';
 import { MIN_TARGET } from '../ui/layout';
 import { Field, useForm, type FieldSpec } from '../ui/form';
 import { containsText, type RecordId } from '../ui/records';
+import { formatDateTime } from '../ui/format';
 import { StatusBadge } from '../ui/StatusBadge';
 import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
@@ -16,7 +18,7 @@ import { useListLoad } from '../ui/useScreenLoad';
 import { usersApi, type UserFields } from './api';
 import { useListStyles } from './listStyles';
 import { MasterList, useSheet } from './MasterList';
-import { ROLES, initialOf, isActive, roleColor, roleWord, type User } from './records';
+import { ROLES, initialOf, isActive, lockOf, roleColor, roleWord, type User } from './records';
 import { AddedLine } from './rows';
 
 const INITIAL_FORM: UserFields = { fullName: '', mobile: '', role: 'sales' };
@@ -95,7 +97,36 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
     refused: { title: 'Error', fallback: 'Failed' },
   });
 
+  // Unlocking gives the user's number its sign-in tries and codes back at once.
+  const unlock = useAction({
+    send: (user: User) => usersApi.unlock(user.id),
+    onOk: (_, user) =>
+      setEditing((held) =>
+        held?.id === user.id ? { ...held, locked: undefined, lockedUntil: undefined } : held,
+      ),
+    reload: users.reload,
+    success: ['Success', 'Unlocked'],
+    refused: { title: 'Error', fallback: 'Failed' },
+    reportUnreachable: true,
+  });
+  const signOutEverywhere = useAction({
+    exclusive: true,
+    send: (user: User) => usersApi.signOutEverywhere(user.id),
+    success: (data) => [
+      'Success',
+      typeof data?.message === 'string' && data.message ? data.message : 'Signed out everywhere',
+    ],
+    refused: { title: 'Error', fallback: 'Failed' },
+    reportUnreachable: true,
+  });
+  const handleSignOutEverywhere = (user: User) =>
+    showAlert('Sign Out Everywhere', `Sign ${user.fullName ?? ''} out on every device?`, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Sign Out', style: 'destructive', onPress: () => signOutEverywhere.run(user) },
+    ]);
+
   const { run: removeUser } = remove;
+  const { run: handleUnlock } = unlock;
   const handleDelete = useCallback(
     (user: User) => askToDelete(user, signedInId, (u) => removeUser(u)),
     [signedInId, removeUser],
@@ -108,9 +139,10 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
         deletable={item.id !== signedInId}
         onEdit={openEdit}
         onDelete={handleDelete}
+        onUnlock={handleUnlock}
       />
     ),
-    [signedInId, openEdit, handleDelete],
+    [signedInId, openEdit, handleDelete, handleUnlock],
   );
 
   return (
@@ -139,6 +171,27 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
         success: ['Success', editing ? 'User updated' : 'User added'],
       }}
       onHide={() => setEditing(null)}
+      after={
+        editing ? (
+          <View style={styles.account}>
+            <LockLine user={editing} onUnlock={handleUnlock} />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Sign out everywhere"
+              accessibilityState={{ busy: signOutEverywhere.busy }}
+              disabled={signOutEverywhere.busy}
+              onPress={() => handleSignOutEverywhere(editing)}
+              style={({ pressed }) => [
+                styles.signOutEverywhere,
+                (pressed || signOutEverywhere.busy) && styles.pressed,
+              ]}
+            >
+              <Ionicons name="log-out-outline" size={18} color={Colors.danger} />
+              <Text style={styles.signOutEverywhereText}>Sign out everywhere</Text>
+            </Pressable>
+          </View>
+        ) : null
+      }
     >
       <Field label="Role">
         <View style={styles.roleChoices} role="radiogroup" aria-label="Role">
@@ -175,9 +228,34 @@ interface RowProps {
   deletable: boolean;
   onEdit: (user: User) => void;
   onDelete: (user: User) => void;
+  onUnlock: (user: User) => void;
 }
 
-const UserRow = memo(function UserRow({ user, deletable, onEdit, onDelete }: RowProps) {
+/** "Locked until …" or "Locked", with the action that lifts it; nothing when not locked. */
+function LockLine({ user, onUnlock }: { user: User; onUnlock: (user: User) => void }) {
+  const styles = useStyles();
+  const Colors = useColors();
+  const lock = lockOf(user);
+  if (!lock) return null;
+  return (
+    <View style={styles.lock}>
+      <Ionicons name="lock-closed" size={14} color={Colors.danger} />
+      <Text style={styles.lockText}>
+        {lock.until ? `Locked until ${formatDateTime(lock.until)}` : 'Locked'}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Unlock ${user.fullName ?? ''}`}
+        onPress={() => onUnlock(user)}
+        style={({ pressed }) => [styles.unlock, pressed && styles.pressed]}
+      >
+        <Text style={styles.unlockText}>Unlock</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const UserRow = memo(function UserRow({ user, deletable, onEdit, onDelete, onUnlock }: RowProps) {
   const listStyles = useListStyles();
   const styles = useStyles();
   const Colors = useColors();
@@ -198,6 +276,7 @@ const UserRow = memo(function UserRow({ user, deletable, onEdit, onDelete }: Row
             </View>
           ) : null}
         </View>
+        <LockLine user={user} onUnlock={onUnlock} />
         <AddedLine createdAt={user.createdAt} />
       </View>
       <View style={styles.actions}>
@@ -264,4 +343,28 @@ const useStyles = themedStyles((Colors) => ({
     justifyContent: 'center',
   },
   roleChoiceText: { fontSize: 14, fontWeight: '500', color: Colors.textSecondary },
+  lock: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 8 },
+  lockText: { fontSize: 13, fontWeight: '600', color: Colors.danger },
+  unlock: {
+    minHeight: MIN_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    backgroundColor: Colors.primaryLight,
+  },
+  unlockText: { fontSize: 13, fontWeight: '700', color: Colors.primary },
+  account: { paddingHorizontal: 20, paddingBottom: 24, gap: 12 },
+  signOutEverywhere: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: MIN_TARGET,
+    borderRadius: 14,
+    backgroundColor: Colors.dangerLight,
+    borderWidth: 1,
+    borderColor: `${Colors.danger}30`,
+  },
+  signOutEverywhereText: { color: Colors.danger, fontSize: 15, fontWeight: '700' },
+  pressed: { opacity: 0.6 },
 }));

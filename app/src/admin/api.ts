@@ -8,6 +8,7 @@ import {
   isRecord,
   keyHeader,
   send,
+  sendForJson,
   sendReadingAnswer,
   upload,
   withQuery,
@@ -106,6 +107,12 @@ export const usersApi = {
   update: (id: RecordId, { fullName, mobile, role }: UserFields) =>
     send('PATCH', `/api/users/${String(id)}`, { fullName, mobile, role }),
   remove: (id: RecordId) => send('DELETE', `/api/users/${String(id)}`),
+  unlock: (id: RecordId) => send('POST', `/api/users/${String(id)}/unlock`),
+  signOutEverywhere: (id: RecordId) =>
+    sendForJson<{ message?: unknown } | null>(
+      'POST',
+      `/api/users/${String(id)}/sign-out-everywhere`,
+    ),
 };
 
 export const notificationsApi = {

@@ -43,6 +43,10 @@ export interface User {
   /** "true" when the account is active; anything else is inactive. */
   active?: string;
   createdAt?: string;
+  /** "true" while new devices cannot sign in as the user (administrators' list only). */
+  locked?: string;
+  /** With `locked`: when that ends; absent for a lock that waits for an administrator. */
+  lockedUntil?: string;
 }
 
 export interface Notification {
@@ -89,6 +93,17 @@ export interface Report {
   monthlyDispatches?: MonthlyDispatch[];
   customerReport?: CustomerReportRow[];
   productReport?: ProductReportRow[];
+}
+
+/**
+ * The lock of a user's sign-in as it stands now: none, one that ends at a time, or one that
+ * waits for an administrator. A list loaded a while ago may hold a lock that has ended since.
+ */
+export function lockOf(user: User, now = Date.now()): { until: string | null } | null {
+  if (user.locked !== 'true') return null;
+  if (!user.lockedUntil) return { until: null };
+  const ends = Date.parse(user.lockedUntil);
+  return Number.isNaN(ends) || ends > now ? { until: user.lockedUntil } : null;
 }
 
 export function isActive(user: Pick<User, 'active'>): boolean {

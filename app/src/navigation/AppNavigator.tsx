@@ -90,6 +90,7 @@ const MORE_ROUTES: RouteEntry[] = [
   ['Notifications', 'NotificationsScreen', 'Notifications'],
   ['Reports', 'ReportsScreen', 'Reports'],
   ['Users', 'UsersScreen', 'User Management'],
+  ['SignedInDevices', 'SignedInDevicesScreen', 'Signed-in devices'],
   PO_DETAIL,
 ];
 

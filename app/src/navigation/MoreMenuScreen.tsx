@@ -16,7 +16,7 @@ import type { MoreScreenProps, MoreStackParamList } from './routes';
 interface MenuEntry {
   title: string;
   icon: IconName;
-  route: Exclude<keyof MoreStackParamList, 'MoreMenu' | 'PurchaseOrderDetail'>;
+  route: Exclude<keyof MoreStackParamList, 'MoreMenu' | 'PurchaseOrderDetail' | 'SignedInDevices'>;
   roles: string[];
   /** The palette colour of its glyph. */
   color: 'info' | 'primary' | 'accent' | 'magenta' | 'success';
@@ -78,7 +78,8 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
   const fullName = user?.fullName ?? '';
   const role = typeof user?.role === 'string' ? user.role : '';
 
-  // Signing out only forgets the stored token; a store that fails says why.
+  // Signing out ends the session on the server and forgets the stored token; a store that
+  // fails says why.
   const signOut = useAction({
     send: () => outcome(logout),
     refused: { title: 'Error', fallback: '' },
@@ -118,29 +119,26 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
       <Text style={styles.section}>Menu</Text>
       <View style={styles.menu}>
         {menuEntriesFor(role).map((entry, i, list) => (
-          <Pressable
+          <MenuRow
             key={entry.route}
-            accessibilityRole="button"
-            accessibilityLabel={entry.title}
+            title={entry.title}
+            icon={entry.icon}
+            color={entry.color}
+            divider={i < list.length - 1}
             onPress={() => navigation.navigate(entry.route)}
-            style={({ pressed }) => [
-              styles.entry,
-              i < list.length - 1 && styles.entryDivider,
-              pressed && styles.entryPressed,
-            ]}
-          >
-            <LinearGradient
-              colors={[`${Colors[entry.color]}18`, `${Colors[entry.color]}08`]}
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 1 }}
-              style={styles.entryIcon}
-            >
-              <Ionicons name={entry.icon} size={20} color={Colors[entry.color]} />
-            </LinearGradient>
-            <Text style={styles.entryTitle}>{entry.title}</Text>
-            <ChevronTile />
-          </Pressable>
+          />
         ))}
+      </View>
+
+      <Text style={styles.section}>Account</Text>
+      <View style={styles.menu}>
+        <MenuRow
+          title="Signed-in devices"
+          icon="phone-portrait-outline"
+          color="primary"
+          divider={false}
+          onPress={() => navigation.navigate('SignedInDevices')}
+        />
       </View>
 
       <Text style={styles.section}>Display</Text>
@@ -166,6 +164,46 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
         <Text style={styles.version}>v1.0.0</Text>
       </View>
     </ScrollView>
+  );
+}
+
+function MenuRow({
+  title,
+  icon,
+  color,
+  divider,
+  onPress,
+}: {
+  title: string;
+  icon: IconName;
+  color: MenuEntry['color'];
+  divider: boolean;
+  onPress: () => void;
+}) {
+  const styles = useStyles();
+  const Colors = useColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.entry,
+        divider && styles.entryDivider,
+        pressed && styles.entryPressed,
+      ]}
+    >
+      <LinearGradient
+        colors={[`${Colors[color]}18`, `${Colors[color]}08`]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.entryIcon}
+      >
+        <Ionicons name={icon} size={20} color={Colors[color]} />
+      </LinearGradient>
+      <Text style={styles.entryTitle}>{title}</Text>
+      <ChevronTile />
+    </Pressable>
   );
 }
 

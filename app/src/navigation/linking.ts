@@ -63,6 +63,7 @@ const config: NonNullable<LinkingOptions<RootStackParamList>['config']> = {
             Notifications: 'notifications',
             Reports: 'reports',
             Users: 'users',
+            SignedInDevices: 'signed-in-devices',
           },
         },
       },

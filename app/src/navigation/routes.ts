@@ -37,6 +37,7 @@ export type MoreStackParamList = {
   Notifications: undefined;
   Reports: undefined;
   Users: undefined;
+  SignedInDevices: undefined;
   PurchaseOrderDetail: DetailParamList['PurchaseOrderDetail'];
 };
 

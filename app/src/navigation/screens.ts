@@ -12,6 +12,7 @@ import { DashboardScreen } from '../orders/DashboardScreen';
 import { DispatchesScreen } from '../orders/DispatchesScreen';
 import { PurchaseOrderDetailScreen } from '../orders/PurchaseOrderDetailScreen';
 import { PurchaseOrdersScreen } from '../orders/PurchaseOrdersScreen';
+import { SignedInDevicesScreen } from '../session/SignedInDevicesScreen';
 
 const hosted = {
   DashboardScreen,
@@ -25,6 +26,7 @@ const hosted = {
   NotificationsScreen,
   ReportsScreen,
   UsersScreen,
+  SignedInDevicesScreen,
 };
 
 export type AppScreens = {

@@ -3,7 +3,7 @@ import { filePartValue } from './filePart';
 import { getToken } from './tokenStore';
 import type { UploadFile } from './uploadFile';
 
-export { getToken, removeToken, setToken } from './tokenStore';
+export { getDeviceCookie, getToken, removeToken, setDeviceCookie, setToken } from './tokenStore';
 
 /** The body of a failed response; `message` is meant for the user. */
 export interface ApiError {

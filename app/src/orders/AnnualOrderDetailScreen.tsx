@@ -3,18 +3,18 @@ import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
-import { showAlert } from '../ui/alert';
 import { fulfilmentColor } from '../ui/Colors';
 import { GlyphTile } from '../ui/GlyphTile';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { quantityText, unitText } from '../ui/format';
-import { openDocument } from '../ui/openDocument';
 import { ProgressBar } from '../ui/ProgressBar';
 import { recordKey, type RecordId } from '../ui/records';
 import { absentOn404, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
 import { themedStyles, useColors } from '../ui/theme';
+import { openDocumentTab, type DocumentTab } from '../ui/documentTab';
+import { useAction } from '../ui/useAction';
 import { useRecordLoad } from '../ui/useRecordLoad';
 import { annualOrdersApi } from './api';
 import {
@@ -47,9 +47,12 @@ export function AnnualOrderDetailScreen({
   const { order } = record.data;
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  const openPdf = async (path: string) => {
-    if (!(await openDocument(path))) showAlert('Error', 'Cannot open PDF');
-  };
+  const openPdf = useAction({
+    send: (tab: DocumentTab | null) => annualOrdersApi.openDocument(id, order?.orderNumber, tab),
+    exclusive: true,
+    refused: { title: 'Error', fallback: 'Cannot open PDF' },
+    reportUnreachable: true,
+  });
 
   const placeholder = beforeOrder(record, order);
   if (placeholder || !order) return placeholder;
@@ -74,7 +77,12 @@ export function AnnualOrderDetailScreen({
         </>
       }
     >
-      <SummaryCard order={order} onOpenPdf={() => void openPdf(order.pdfPath ?? '')} />
+      <SummaryCard
+        order={order}
+        // The browser's tab is opened here, in the tap itself (see openDocumentTab), and
+        // only when no other is on its way.
+        onOpenPdf={() => !openPdf.busy && openPdf.run(openDocumentTab())}
+      />
 
       <PurchaseOrdersSection
         purchaseOrders={Array.isArray(order.purchaseOrders) ? order.purchaseOrders : []}

@@ -7,13 +7,13 @@ import { showAlert } from '../ui/alert';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
 import { formatDate, quantityText, toNumber, unitText } from '../ui/format';
 import { GradientButton } from '../ui/GradientButton';
-import { openDocument } from '../ui/openDocument';
 import { ProgressBar } from '../ui/ProgressBar';
 import { recordKey, type RecordId } from '../ui/records';
 import { absentOn404, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
 import { themedStyles, useColors } from '../ui/theme';
+import { openDocumentTab, type DocumentTab } from '../ui/documentTab';
 import { useAction } from '../ui/useAction';
 import { useRecordLoad } from '../ui/useRecordLoad';
 import { dispatchesApi, purchaseOrdersApi } from './api';
@@ -167,8 +167,16 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
     showAlert('Dispatch cancelled', 'Record it again with the right values, or close the form.');
   };
 
-  const handleOpenPdf = async () => {
-    if (!(await openDocument(order?.pdfPath))) showAlert('Error', 'Cannot open PDF');
+  const openPdf = useAction({
+    send: (tab: DocumentTab | null) => purchaseOrdersApi.openDocument(id, order?.poNumber, tab),
+    exclusive: true,
+    refused: { title: 'Error', fallback: 'Cannot open PDF' },
+    reportUnreachable: true,
+  });
+  // The browser's tab is opened here, in the tap itself (see openDocumentTab), and only when
+  // no other is on its way.
+  const handleOpenPdf = () => {
+    if (!openPdf.busy) openPdf.run(openDocumentTab());
   };
 
   const placeholder = beforeOrder(record, order);
@@ -210,12 +218,7 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
         </>
       }
     >
-      <SummaryCard
-        order={order}
-        unit={unit}
-        figures={figures}
-        onOpenPdf={() => void handleOpenPdf()}
-      />
+      <SummaryCard order={order} unit={unit} figures={figures} onOpenPdf={handleOpenPdf} />
 
       {mayMove && next && (
         <GradientButton

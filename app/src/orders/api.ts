@@ -13,6 +13,7 @@ import {
   isRecord,
   keyHeader,
   send,
+  sendForJson,
   sendReadingAnswer,
   upload,
   withQuery,
@@ -86,7 +87,43 @@ export const dashboardApi = {
   clientFulfillment: () => getList<ClientFulfillment>('/api/dashboard/client-fulfillment'),
 };
 
+const hasPath = (body: unknown) =>
+  isRecord(body) && typeof (body as { path?: unknown }).path === 'string';
+
+/**
+ * Opens a file that the server serves only to those signed in, in `tab` (or, without one,
+ * wherever the platform opens a link): a viewer or a tab cannot send the token, so the
+ * server is first asked (`askForLink`) for a link that works for a few minutes.
+ */
+async function openThroughLink(
+  askForLink: Promise<Result<{ path?: unknown }>>,
+  tab: DocumentTab | null,
+  fileName: string,
+  cannotOpen: string,
+): Promise<Result<void>> {
+  const link = await askForLink;
+  if (link.kind !== 'ok') {
+    tab?.close();
+    return link;
+  }
+  const path = link.data.path as string;
+  const opened = tab ? await tab.show(getUploadUrl(path), fileName) : await openDocument(path);
+  if (opened) return { ...link, data: undefined };
+  tab?.close();
+  return { kind: 'refused', status: 0, message: cannotOpen };
+}
+
+/** An order's attached PDF; the screens say "Cannot open PDF" when it does not open. */
+const openOrderDocument = (path: string, tab: DocumentTab | null, fileName: string) =>
+  openThroughLink(sendForJson('POST', path, undefined, hasPath), tab, fileName, '');
+
+/** A file name for an order's number, kept to letters, digits and . _ - */
+const pdfName = (number: string | undefined) =>
+  `${(number || 'document').replace(/[^A-Za-z0-9._-]/g, '-')}.pdf`;
+
 export const annualOrdersApi = {
+  openDocument: (id: RecordId, orderNumber?: string, tab: DocumentTab | null = null) =>
+    openOrderDocument(`/api/annual-orders/${String(id)}/document-link`, tab, pdfName(orderNumber)),
   list: () => getList<AnnualOrder>('/api/annual-orders'),
   get: (id: RecordId) => getJson<AnnualOrder>(`/api/annual-orders/${String(id)}`, isRecord),
   create: (order: NewAnnualOrder, idempotencyKey?: string) =>
@@ -106,6 +143,8 @@ export const annualOrdersApi = {
 };
 
 export const purchaseOrdersApi = {
+  openDocument: (id: RecordId, poNumber?: string, tab: DocumentTab | null = null) =>
+    openOrderDocument(`/api/purchase-orders/${String(id)}/document-link`, tab, pdfName(poNumber)),
   list: () => getList<PurchaseOrder>('/api/purchase-orders'),
   /** The most recent five, in the order the dashboard shows them. */
   recent: () => getList<PurchaseOrder>('/api/purchase-orders?limit=5'),
@@ -169,25 +208,13 @@ export const dispatchesApi = {
    * link). A tab cannot send the token, so the server is first asked for a link that works
    * for a few minutes.
    */
-  async openChallanLink(
-    id: RecordId,
-    tab: DocumentTab | null = null,
-    fileName = 'challan.pdf',
-  ): Promise<Result<void>> {
-    const link = await getJson<{ path?: unknown }>(
-      `/api/dispatches/${String(id)}/challan-link`,
-      (body) => isRecord(body) && typeof (body as { path?: unknown }).path === 'string',
-    );
-    if (link.kind !== 'ok') {
-      tab?.close();
-      return link;
-    }
-    const path = link.data.path as string;
-    const opened = tab ? await tab.show(getUploadUrl(path), fileName) : await openDocument(path);
-    if (opened) return { ...link, data: undefined };
-    tab?.close();
-    return { kind: 'refused', status: 0, message: 'Cannot open the challan on this device' };
-  },
+  openChallanLink: (id: RecordId, tab: DocumentTab | null = null, fileName = 'challan.pdf') =>
+    openThroughLink(
+      getJson(`/api/dispatches/${String(id)}/challan-link`, hasPath),
+      tab,
+      fileName,
+      'Cannot open the challan on this device',
+    ),
   /** The answer is read for the warning it may carry (an e-way bill still needed). */
   create: (dispatch: NewDispatch, at: Date, idempotencyKey?: string) =>
     sendReadingAnswer<Dispatch>(

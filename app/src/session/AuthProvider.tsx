@@ -8,8 +8,15 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { getToken, onTokenRefused, removeToken, setToken } from '../net/api';
-import { failureError } from '../ui/result';
+import {
+  getDeviceCookie,
+  getToken,
+  onTokenRefused,
+  removeToken,
+  setDeviceCookie,
+  setToken,
+} from '../net/api';
+import { failureError, type Result } from '../ui/result';
 import { authApi } from './api';
 import { hideSplashScreen } from './splash';
 
@@ -53,8 +60,19 @@ async function restore(): Promise<{ user: User; token: string } | null> {
   return answer.kind === 'ok' ? { user: answer.data as User, token: stored } : null;
 }
 
+/** How long signing out waits for the server to end the session before it goes on anyway. */
+export const SIGN_OUT_WAIT_MS = 5000;
+
+/** A 2xx answer whose body could not be read still asked for the code (the body is not needed). */
+function succeeded({ status }: Result<unknown>): boolean {
+  return status !== undefined && status >= 200 && status <= 299;
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<User | null>(null);
+  // The challenge of the last code asked for, which the sign-in carries back, so that a
+  // stranger's wrong guesses at this number cannot spend this code's tries.
+  const challenge = useRef<{ mobile: string; id: string } | null>(null);
   const [token, setTokenState] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [notice, setNotice] = useState<string | null>(null);
@@ -85,12 +103,19 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [isLoading]);
 
   const sendOtp = useCallback(async (mobile: string) => {
-    const answer = await authApi.sendOtp(mobile);
-    if (answer.kind !== 'ok') throw failureError(answer, 'Failed to send OTP');
+    // A device that signed in before shows its cookie, which gives it tries of its own; one
+    // that cannot be read is as none.
+    const cookie = await getDeviceCookie().catch(() => null);
+    const answer = await authApi.sendOtp(mobile, cookie);
+    if (answer.kind !== 'ok' && !succeeded(answer))
+      throw failureError(answer, 'Failed to send OTP');
+    const id = answer.kind === 'ok' ? answer.data?.challengeId : undefined;
+    challenge.current = typeof id === 'string' && id ? { mobile, id } : null;
   }, []);
 
   const login = useCallback(async (mobile: string, otp: string) => {
-    const answer = await authApi.verifyOtp(mobile, otp);
+    const asked = challenge.current;
+    const answer = await authApi.verifyOtp(mobile, otp, asked?.mobile === mobile ? asked.id : null);
     if (answer.kind !== 'ok') throw failureError(answer, 'Login failed');
     const body = answer.data;
     // A success without a token or a user would sign in nobody (or store "undefined").
@@ -104,13 +129,26 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
     // Stored first, so an app closed right after signing in starts signed in.
     await setToken(body.token);
+    // A cookie that cannot be kept costs only this device's own tries next time.
+    if (typeof body.deviceCookie === 'string' && body.deviceCookie) {
+      await setDeviceCookie(body.deviceCookie).catch(() => undefined);
+    }
+    challenge.current = null;
     setNotice(null);
     setTokenState(body.token);
     setUser(body.user as User);
   }, []);
 
+  // The server ends the session first, so that a copy of the token opens nothing any more;
+  // whatever it answers, or if it cannot be reached in time, the token goes all the same.
   const logout = useCallback(async () => {
     ended.current = token;
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      authApi.signOut(),
+      new Promise((resolve) => (waited = setTimeout(resolve, SIGN_OUT_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
     await removeToken();
     setTokenState(null);
     setUser(null);

@@ -34,3 +34,18 @@ export function unseal(secret: string, sealed: string): string {
   decipher.setAuthTag(raw.subarray(12, 28));
   return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
 }
+
+/** An opaque id for one request of a code: 128 random bits. */
+export function newChallengeId(): string {
+  return crypto.randomBytes(16).toString('base64url');
+}
+
+/** Ids and cookies are random or signed, so a plain hash is enough to keep them out of the database. */
+export function plainHash(text: string): string {
+  return crypto.hash('sha256', text, 'hex');
+}
+
+/** A key for one purpose, derived from the server's secret. */
+export function derivedKey(secret: string, purpose: string): Buffer {
+  return crypto.createHmac('sha256', secret).update(purpose).digest();
+}

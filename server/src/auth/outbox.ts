@@ -12,18 +12,25 @@ import type { Engine } from '../db/connection.ts';
 import { forUpdateSkipLocked } from '../db/locks.ts';
 import type { DB } from '../db/schema.ts';
 import { seal, unseal } from './crypto.ts';
-import type { SmsSender } from './sms.ts';
+import { SmsSendError, type SmsSender } from './sms.ts';
 
 /** Counts since the process started, for monitoring: messages the gateway took, failed tries, messages given up. */
 export const smsStats = { sent: 0, failedAttempts: 0, undelivered: 0 };
 
 /** Longer than a send may take (the http sender gives up after 10 s). */
 const LEASE_MS = 30_000;
-const MAX_ATTEMPTS = 6;
-const BATCH = 10;
+/** Sends under way at once in one instance, unless SMS_CONCURRENCY says otherwise. */
+export const DEFAULT_CONCURRENCY = 8;
+/**
+ * Tries that got no answer in time, after which a message is not tried again: the gateway
+ * may have taken it, and the code's owner should not get the same code again and again.
+ * The first such try is followed by one more, since a request lost on its way is the more
+ * common case; a second is the end.
+ */
+const MAX_TIMEOUTS = 2;
 
-/** 2, 4, 8, 16, 32 seconds after the first, second, ... failed try. */
-const retryDelayMs = (attempts: number) => Math.min(60_000, 1000 * 2 ** attempts);
+/** 2, 4, 8, 16 seconds after the first, second, ... failed try, then every 30 seconds. */
+export const retryDelayMs = (attempts: number) => Math.min(30_000, 1000 * 2 ** attempts);
 
 /** Enough of a number to tell messages apart in the log. */
 const masked = (to: string) => `${to.slice(0, 3)}…${to.slice(-4)}`;
@@ -37,6 +44,8 @@ export interface OutboxOptions {
   now: () => Date;
   log: FastifyBaseLogger;
   pollMs?: number;
+  /** Sends under way at once (SMS_CONCURRENCY). */
+  concurrency?: number;
 }
 
 export interface OutgoingMessage {
@@ -55,24 +64,27 @@ interface Claimed {
   recipient: string;
   body: string;
   attempts: number;
+  timeouts: number;
   expiresAt: string;
 }
 
 export class SmsOutbox {
   private readonly o: OutboxOptions;
   private readonly pollMs: number;
+  private readonly concurrency: number;
   private timer: NodeJS.Timeout | undefined;
   private started = false;
   private stopped = false;
-  private ticking = false;
-  private woken = false;
   private abort = new AbortController();
-  private chain: Promise<unknown> = Promise.resolve();
+  /** Claims are made one at a time, so no more rows are taken than there are free places. */
+  private claiming: Promise<number> = Promise.resolve(0);
+  private readonly sending = new Set<Promise<void>>();
   private lastPassError = '';
 
   constructor(options: OutboxOptions) {
     this.o = options;
     this.pollMs = options.pollMs ?? 1000;
+    this.concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
   }
 
   /**
@@ -102,8 +114,7 @@ export class SmsOutbox {
   /** Sends what was just added without waiting for the next poll. */
   wake(): void {
     if (!this.started || this.stopped) return;
-    if (this.ticking) this.woken = true;
-    else this.schedule(0);
+    this.schedule(0);
   }
 
   start(): void {
@@ -120,21 +131,23 @@ export class SmsOutbox {
     this.started = false;
     clearTimeout(this.timer);
     this.abort.abort();
-    await this.chain;
+    await this.claiming.catch(() => undefined);
+    await Promise.all(this.sending);
   }
 
-  /** Sends every message that is due now; resolves with how many were tried. */
-  drain(): Promise<number> {
-    const run = this.chain.then(async () => {
-      let total = 0;
-      for (;;) {
-        const n = await this.pass();
-        total += n;
-        if (n < BATCH) return total;
-      }
-    });
-    this.chain = run.catch(() => undefined);
-    return run;
+  /**
+   * Sends every message that is due now and waits until each is settled; resolves with how
+   * many tries were made.
+   */
+  async drain(): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const claimed = await this.claim();
+      total += claimed;
+      if (!claimed && !this.sending.size) return total;
+      // A place freed by any send is filled at once; the rest are waited for.
+      if (this.sending.size) await Promise.race(this.sending);
+    }
   }
 
   private schedule(ms: number) {
@@ -145,23 +158,45 @@ export class SmsOutbox {
   }
 
   private async tick() {
-    this.ticking = true;
-    this.woken = false;
     try {
-      await this.drain();
+      await this.claim();
       this.lastPassError = '';
     } catch (err) {
       // Said once per kind of trouble, not on every poll while the database is away.
       const text = String((err as Error).message);
       if (text !== this.lastPassError) this.o.log.warn({ err }, 'SMS outbox could not be read');
       this.lastPassError = text;
-    } finally {
-      this.ticking = false;
     }
-    this.schedule(this.woken ? 0 : this.pollMs);
+    this.schedule(this.pollMs);
   }
 
-  private async pass(): Promise<number> {
+  /** Claims as many due messages as there are free places and starts sending them. */
+  private claim(): Promise<number> {
+    const run = this.claiming
+      .catch(() => 0)
+      .then(async () => {
+        const free = this.concurrency - this.sending.size;
+        if (free <= 0 || this.stopped) return 0;
+        const rows = await this.claimDue(free);
+        for (const row of rows) {
+          const sending: Promise<void> = this.deliver(row)
+            .catch((err: unknown) =>
+              this.o.log.warn({ err, outboxId: row.id }, 'SMS outbox could not record a send'),
+            )
+            .finally(() => {
+              this.sending.delete(sending);
+              // Its place goes to the next message due, if any.
+              this.wake();
+            });
+          this.sending.add(sending);
+        }
+        return rows.length;
+      });
+    this.claiming = run;
+    return run;
+  }
+
+  private async claimDue(limit: number): Promise<Claimed[]> {
     const { db } = this.o;
     const at = this.o.now().toISOString();
     const waiting = await db
@@ -170,7 +205,7 @@ export class SmsOutbox {
       .where('state', 'in', ['pending', 'sending'])
       .limit(1)
       .executeTakeFirst();
-    if (!waiting) return 0;
+    if (!waiting) return [];
 
     // A code that has expired is never sent.
     const expired = await db
@@ -208,18 +243,16 @@ export class SmsOutbox {
           ]),
         )
         .orderBy('id')
-        .limit(BATCH),
+        .limit(limit),
       this.o.engine,
     );
     const lease = new Date(Date.parse(at) + LEASE_MS).toISOString();
-    const claimed: Claimed[] = await db
+    return db
       .updateTable('smsOutbox')
       .set((eb) => ({ state: 'sending', attempts: eb('attempts', '+', 1), leaseUntil: lease }))
       .where('id', 'in', due)
-      .returning(['id', 'mobile', 'recipient', 'body', 'attempts', 'expiresAt'])
+      .returning(['id', 'mobile', 'recipient', 'body', 'attempts', 'timeouts', 'expiresAt'])
       .execute();
-    await Promise.all(claimed.map((row) => this.deliver(row)));
-    return claimed.length;
   }
 
   private async deliver(row: Claimed) {
@@ -267,18 +300,28 @@ export class SmsOutbox {
         return;
       }
       smsStats.failedAttempts++;
+      // Tried again until the code expires; after a try whose outcome is not known (no
+      // answer in time), only once more.
+      const timeouts = row.timeouts + (err instanceof SmsSendError && err.maybeSent ? 1 : 0);
       const next = new Date(now.getTime() + retryDelayMs(row.attempts));
-      const giveUp = row.attempts >= MAX_ATTEMPTS || next.toISOString() >= row.expiresAt;
+      const expires = next.toISOString() >= row.expiresAt;
+      const giveUp = expires || timeouts >= MAX_TIMEOUTS;
       const fields = { outboxId: row.id, to: masked(row.recipient), attempt: row.attempts, err };
       if (giveUp) {
         smsStats.undelivered++;
-        log.error(fields, 'SMS gateway failed; the sign-in message is given up');
+        log.error(
+          fields,
+          expires
+            ? 'SMS gateway failed; the sign-in message is given up'
+            : 'SMS gateway gave no answer twice; the message is not sent again, as the gateway may have sent it',
+        );
       } else {
         log.warn(fields, 'SMS gateway failed; the sign-in message will be tried again');
       }
       await settle({
         state: giveUp ? 'failed' : 'pending',
         nextAttemptAt: next.toISOString(),
+        timeouts,
         lastError: String((err as Error).message).slice(0, 500),
         ...(giveUp ? { body: '', finishedAt: now.toISOString() } : {}),
       });

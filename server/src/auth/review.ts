@@ -1,12 +1,12 @@
 // The sign-in for app-store reviewers, who cannot receive the company's SMS: the number in
-// REVIEW_MOBILE signs in with the code in REVIEW_CODE. Sending stores that code as the
-// number's code record instead of a random one and sends nothing, so verifying goes the
-// usual way and the resend throttle, the tries and every cap apply to it unchanged.
+// REVIEW_MOBILE signs in with the code in REVIEW_CODE, and only as the account made for it.
+// Asking for a code stores that code for the request instead of a random one and sends
+// nothing, so verifying goes the usual way and the budgets, the tries and every cap apply
+// to it unchanged. Whether the account may still use it is checked when the code is used.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ConfigError, type Settings } from '../config.ts';
 import type { DB } from '../db/schema.ts';
-import { issueCode } from './otp.ts';
 import { nameKey } from '../names.ts';
 
 export const REVIEW_NAME = 'App Review';
@@ -19,7 +19,7 @@ export function isReviewNumber(settings: Settings, mobile: string): boolean {
 async function liveUser(db: Kysely<DB>, mobile: string) {
   return db
     .selectFrom('users')
-    .select(['id', 'fullName', 'role', 'active'])
+    .select(['id', 'fullName', 'role', 'active', 'review'])
     .where('mobile', '=', mobile)
     .where('deletedAt', 'is', null)
     .executeTakeFirst();
@@ -28,7 +28,8 @@ async function liveUser(db: Kysely<DB>, mobile: string) {
 /**
  * Run at start with the review sign-in on: creates the review account on the first such
  * start, and refuses to start when the number is a staff member's, since the fixed code
- * would sign anyone in as them.
+ * would sign anyone in as them. An "App Review" sales account made by an earlier version
+ * is taken as the review account.
  */
 export async function prepareReviewAccount(
   db: Kysely<DB>,
@@ -50,35 +51,43 @@ export async function prepareReviewAccount(
         active: 1,
         deletedAt: null,
         createdAt: now.toISOString(),
+        review: 1,
       })
       .onConflict((oc) => oc.doNothing())
       .execute();
   }
-  const user = await liveUser(db, mobile);
-  if (!user || user.fullName !== REVIEW_NAME || user.role !== REVIEW_ROLE) {
+  let user = await liveUser(db, mobile);
+  if (user && !user.review && user.fullName === REVIEW_NAME && user.role === REVIEW_ROLE) {
+    await db.updateTable('users').set({ review: 1 }).where('id', '=', user.id).execute();
+    user = { ...user, review: 1 };
+  }
+  if (!user || !user.review) {
     const who = user ? `the ${user.role} user "${user.fullName}"` : 'another user';
     throw new ConfigError(
       `REVIEW_MOBILE ${mobile} belongs to ${who}; choose a number that no staff member uses`,
     );
   }
+  const usable = user.role === REVIEW_ROLE && Boolean(user.active);
   log.warn(
-    { mobile, userId: user.id, active: Boolean(user.active) },
-    'review sign-in is on: unset REVIEW_MOBILE and REVIEW_CODE once the store review is done',
+    { mobile, userId: user.id, role: user.role, active: Boolean(user.active), usable },
+    usable
+      ? 'review sign-in is on: unset REVIEW_MOBILE and REVIEW_CODE once the store review is done'
+      : `review sign-in is on, but its account is not an active ${REVIEW_ROLE} user: the review code signs nobody in`,
   );
 }
 
-/** For the review number: stores the fixed code and sends nothing. False for any other. */
-export async function issueReviewCode(
+/**
+ * Whether the review code may sign in as the number's user now: the review sign-in is on,
+ * and the number belongs to the account made for it, active and in its role.
+ */
+export async function reviewAccountUsable(
   db: Kysely<DB>,
   settings: Settings,
   mobile: string,
-  now: Date,
-  log: FastifyBaseLogger,
 ): Promise<boolean> {
-  if (!settings.review || !isReviewNumber(settings, mobile)) return false;
-  await issueCode(db, settings.otpSecret, mobile, now, settings.review.code);
-  log.info({ mobile }, 'review sign-in: code issued, no SMS sent');
-  return true;
+  if (!isReviewNumber(settings, mobile)) return false;
+  const user = await liveUser(db, mobile);
+  return Boolean(user && user.review && user.active && user.role === REVIEW_ROLE);
 }
 
 export function logReviewSignIn(

@@ -10,7 +10,29 @@ export interface SmsSender {
   send(to: string, message: string, signal?: AbortSignal): Promise<void>;
 }
 
-export class SmsSendError extends Error {}
+export class SmsSendError extends Error {
+  /**
+   * True when the gateway may have taken the message all the same: the request went out
+   * and no answer came back in time. False when it certainly did not (it answered with a
+   * failure, or could not be reached at all).
+   */
+  readonly maybeSent: boolean;
+
+  constructor(message: string, maybeSent = false) {
+    super(message);
+    this.maybeSent = maybeSent;
+  }
+}
+
+/** Failures to connect: the request never reached the gateway. */
+const NOT_CONNECTED = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
 
 /** The sign-in message from the SMS_TEMPLATE setting. */
 export function codeMessage(template: string, code: string, minutes: number): string {
@@ -63,7 +85,8 @@ export function httpSender(gateway: HttpGateway): SmsSender {
       if (gateway.senderId) body[fields.senderId] = gateway.senderId;
       if (gateway.templateId) body[fields.templateId] = gateway.templateId;
       if (gateway.entityId) body[fields.entityId] = gateway.entityId;
-      const timeout = AbortSignal.timeout(gateway.timeoutMs ?? 10_000);
+      const timeoutMs = gateway.timeoutMs ?? 10_000;
+      const timeout = AbortSignal.timeout(timeoutMs);
       let res: Response;
       try {
         res = await fetch(gateway.url, {
@@ -73,7 +96,14 @@ export function httpSender(gateway: HttpGateway): SmsSender {
           signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
         });
       } catch (err) {
-        throw new SmsSendError(`SMS gateway unreachable: ${(err as Error).message}`);
+        if (timeout.aborted) {
+          throw new SmsSendError(`SMS gateway gave no answer within ${timeoutMs / 1000} s`, true);
+        }
+        const code = ((err as Error).cause as { code?: string } | undefined)?.code ?? '';
+        throw new SmsSendError(
+          `SMS gateway unreachable: ${(err as Error).message}${code ? ` (${code})` : ''}`,
+          !NOT_CONNECTED.has(code),
+        );
       }
       await res.body?.cancel();
       if (!res.ok) throw new SmsSendError(`SMS gateway answered ${res.status}`);

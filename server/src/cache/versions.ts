@@ -12,7 +12,8 @@ export type Table =
   | 'dispatches'
   | 'pinned_orders'
   | 'pinned_purchase_orders'
-  | 'notifications';
+  | 'notifications'
+  | 'sign_in_locks';
 
 export interface TableVersion {
   /** Raised by every committed write to the table. */

@@ -14,6 +14,8 @@ export interface UsersTable {
   active: number;
   deletedAt: string | null;
   createdAt: string;
+  /** 1 for the account the review sign-in was made for (REVIEW_MOBILE). */
+  review: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -22,22 +24,47 @@ export interface SessionsTable {
   tokenHash: string;
   createdAt: string;
   expiresAt: string;
+  /** Updated at most every few minutes, not on every request. */
+  lastUsedAt: string | null;
+  /** The User-Agent of the sign-in, for the list of signed-in devices. */
+  userAgent: Generated<string>;
 }
 
-/** One live code per mobile number; a new code replaces the row. */
-export interface OtpCodesTable {
+/**
+ * One request for a sign-in code. Requests that came too soon for a message of their own
+ * share the code of the last one, each with its own tries.
+ */
+export interface SignInChallengesTable {
+  id: Generated<number>;
+  /** SHA-256 of the challenge id that send-otp answered. */
+  challengeHash: string;
   mobile: string;
   codeHash: string;
+  /** The nonce of the known device that asked; empty for any other client. */
+  device: Generated<string>;
+  /** 1 when the code is the review sign-in's fixed code. */
+  review: Generated<number>;
+  /** 1 when this request's code went out in a message of its own. */
+  sent: Generated<number>;
+  attempts: Generated<number>;
+  /** Tries without the challenge id, from apps that do not send it. */
+  looseAttempts: Generated<number>;
   expiresAt: string;
-  attempts: number;
   createdAt: string;
 }
 
-/** Every code request, kept for the resend throttle. */
-export interface OtpSendsTable {
+/** Code requests, by what their budget counts: "number:…", "device:…" or "address:…". */
+export interface SignInSendsTable {
   id: Generated<number>;
-  mobile: string;
+  key: string;
   sentAt: string;
+}
+
+/** Wrong codes, by what their budget counts: "number:…", "device:…" or "address:…:…". */
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  key: string;
+  failedAt: string;
 }
 
 /** Fixed-window counters for request limits, shared by every server instance. */
@@ -68,13 +95,19 @@ export interface SmsOutboxTable {
   lastError: string;
   createdAt: string;
   finishedAt: string | null;
+  /** Tries that got no answer in time: the gateway may have sent those. */
+  timeouts: Generated<number>;
 }
 
-/** Consecutive failed sign-ins of a number, and the lock they led to. */
+/**
+ * A number whose sign-in from unknown devices is paused, and until when (the far future
+ * for a lock that waits for an administrator, left by versions that made such locks).
+ */
 export interface SignInLocksTable {
   mobile: string;
+  /** The wrong codes from unknown devices in the year that led to the pause. */
   failures: number;
-  /** Locks since the last success; each lasts twice the one before. */
+  /** Pauses since the last unlock. */
   lockouts: number;
   lockedUntil: string | null;
   updatedAt: string;
@@ -266,8 +299,9 @@ export interface FilesTable {
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
-  otpCodes: OtpCodesTable;
-  otpSends: OtpSendsTable;
+  signInChallenges: SignInChallengesTable;
+  signInSends: SignInSendsTable;
+  signInFailures: SignInFailuresTable;
   rateLimits: RateLimitsTable;
   smsOutbox: SmsOutboxTable;
   signInLocks: SignInLocksTable;

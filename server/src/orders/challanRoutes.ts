@@ -1,57 +1,26 @@
 // The delivery challan of a dispatch. Phones and browsers hand the PDF to a viewer, which
 // cannot send the bearer token; the app asks for a link signed for its user that works for a
 // few minutes, so a challan is never reachable by its (guessable) id alone.
-import crypto from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
-import { HttpError, notFound } from '../errors.ts';
+import { notFound } from '../errors.ts';
 import { formatHundredths } from '../quantity.ts';
 import { IdParams } from '../validation.ts';
-import { bearerToken, currentUser } from '../users/guard.ts';
-import { activeUsers } from '../users/users.ts';
+import { currentUser } from '../users/guard.ts';
+import { LINK_SECONDS, newLink, tokenOrLink, type LinkKind } from '../uploads/links.ts';
 import type { Settings } from '../config.ts';
 import { STATES, stateLabel } from '../gst.ts';
 import { dispatchesJoined, totalOf, unitText } from './records.ts';
 import type { ChallanContent, Party } from './challanPdf.ts';
 import { ChallanRenderer } from './challanRenderer.ts';
 
-/** How long a link stays good: enough to open it, and for a viewer to fetch it again. */
-export const LINK_SECONDS = 300;
-
-function linkKey(secret: string): Buffer {
-  return crypto.createHmac('sha256', secret).update('tarnwick challan links').digest();
-}
-
-function signature(secret: string, dispatchId: number, userId: number, expires: number) {
-  return crypto
-    .createHmac('sha256', linkKey(secret))
-    .update(`${dispatchId}.${userId}.${expires}`)
-    .digest('base64url');
-}
-
-/** "userId.expires.signature" */
-export function signLink(secret: string, dispatchId: number, userId: number, expires: number) {
-  return `${userId}.${expires}.${signature(secret, dispatchId, userId, expires)}`;
-}
-
-/** The user a link was made for, when it is genuine and still good. */
-export function verifyLink(
-  secret: string,
-  dispatchId: number,
-  link: string,
-  nowMs: number,
-): number | null {
-  const m = /^(\d{1,10})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(link);
-  if (!m) return null;
-  const [userId, expires] = [Number(m[1]), Number(m[2])];
-  if (expires * 1000 <= nowMs) return null;
-  const want = Buffer.from(signature(secret, dispatchId, userId, expires));
-  const got = Buffer.from(m[3]!);
-  return crypto.timingSafeEqual(want, got) ? userId : null;
-}
+const CHALLAN_LINKS: LinkKind = {
+  purpose: 'tarnwick challan links',
+  expired: 'This challan link has expired. Open the challan again from the app',
+};
 
 /** The consigner's particulars, from the settings. */
 export function consignerOf(settings: Settings): Party {
@@ -165,7 +134,7 @@ export async function challanContent(
 }
 
 export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
-  const { db, auth, settings, now } = ctx;
+  const { db, auth, settings } = ctx;
   const signedIn = auth();
   const consigner = consignerOf(settings);
   const renderer = new ChallanRenderer();
@@ -190,12 +159,11 @@ export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
         .where('id', '=', id)
         .executeTakeFirst();
       if (!found) throw notFound('Dispatch not found');
-      const expires = Math.floor(now().getTime() / 1000) + LINK_SECONDS;
-      const link = signLink(settings.otpSecret, id, currentUser(request).id, expires);
+      const link = newLink(ctx, CHALLAN_LINKS, String(id), currentUser(request).id);
       reply.header('cache-control', 'no-store');
       return {
-        path: `/api/dispatches/${id}/challan.pdf?link=${link}`,
-        expiresAt: new Date(expires * 1000).toISOString(),
+        path: `/api/dispatches/${id}/challan.pdf?${link.query}`,
+        expiresAt: link.expiresAt,
       };
     },
   );
@@ -204,7 +172,9 @@ export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
     '/api/dispatches/:id/challan.pdf',
     {
       // After validation, so the id in the path is a number when the link is checked.
-      preHandler: tokenOrLink(app, ctx),
+      preHandler: tokenOrLink(app, ctx, CHALLAN_LINKS, (request: FastifyRequest) =>
+        String((request.params as { id: number }).id),
+      ),
       schema: {
         tags: ['orders'],
         summary:
@@ -226,31 +196,4 @@ export async function challanRoutes(app: App, ctx: AppContext): Promise<void> {
         .send(pdf);
     },
   );
-}
-
-/** A bearer token, or a link made for a user who may still sign in. */
-function tokenOrLink(app: App, { db, auth, settings, now }: AppContext) {
-  const signedIn = auth();
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (bearerToken(request)) {
-      return new Promise<void>((resolve, reject) =>
-        signedIn.call(app, request, reply, (err?: Error) => (err ? reject(err) : resolve())),
-      );
-    }
-    const { id } = request.params as { id: number };
-    const { link } = request.query as { link?: string };
-    if (!link) throw new HttpError(401, 'Please sign in to continue');
-    const userId = verifyLink(settings.otpSecret, Number(id), link, now().getTime());
-    const user =
-      userId === null
-        ? undefined
-        : await activeUsers(db).selectAll().where('id', '=', userId).executeTakeFirst();
-    if (!user) {
-      throw new HttpError(
-        401,
-        'This challan link has expired. Open the challan again from the app',
-      );
-    }
-    request.user = user;
-  };
 }

@@ -5,7 +5,13 @@ import type { Engine } from '../db/connection.ts';
 import type { Role } from '../vocabulary.ts';
 import type { UserRow } from './users.ts';
 import { FORBIDDEN_MESSAGE, HttpError } from '../errors.ts';
-import { SessionChecks, SessionMemo, userForTokenNow, type SignedIn } from './sessions.ts';
+import {
+  SessionChecks,
+  SessionMemo,
+  SessionUse,
+  userForTokenNow,
+  type SignedIn,
+} from './sessions.ts';
 import type { Readers } from '../cache/readers.ts';
 import { seeVersions } from '../cache/versions.ts';
 
@@ -13,13 +19,16 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the sign-in guard on routes that need a signed-in user. */
     user: UserRow | null;
+    /** The id of that user's session, set with it. */
+    sessionId: number | null;
   }
 }
 
 export interface Guard {
   /** Any signed-in user; with roles, only users in one of them. */
   (...roles: Role[]): onRequestHookHandler;
-  close(): void;
+  /** Writes the last uses still due, then lets go of the database file. */
+  close(): Promise<void>;
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -34,7 +43,9 @@ export function makeGuard(
   engine: Engine,
   readers: Readers,
   now: () => Date,
+  log: (err: unknown) => void,
 ): Guard {
+  const use = new SessionUse(db, log);
   // The query names its columns as the rows are typed: no plugin needs to map them.
   const checks = new SessionChecks(db.withoutPlugins());
   // SQLite: sessions are remembered while the database file stands still.
@@ -57,6 +68,8 @@ export function makeGuard(
     const { user } = found;
     if (roles.length && !roles.includes(user.role)) return new HttpError(403, FORBIDDEN_MESSAGE);
     request.user = user;
+    request.sessionId = found.session.id;
+    use.seen(found.session, now());
     if (found.versions) seeVersions(request, found.versions);
     // Answers for a signed-in user: browsers keep them for that user only and ask again
     // each time (a 304 when nothing changed), so the screen shows what the server holds.
@@ -76,7 +89,8 @@ export function makeGuard(
       found.then((f) => done(admit(request, reply, roles, f)), done);
     };
   return Object.assign(guard, {
-    close() {
+    async close() {
+      await use.flush();
       memo?.close();
       memo = null;
     },
@@ -87,4 +101,10 @@ export function makeGuard(
 export function currentUser(request: FastifyRequest): UserRow {
   if (!request.user) throw new Error('route is missing its sign-in guard');
   return request.user;
+}
+
+/** The session of a guarded route's request. */
+export function currentSession(request: FastifyRequest): number {
+  if (request.sessionId === null) throw new Error('route is missing its sign-in guard');
+  return request.sessionId;
 }

@@ -5,8 +5,17 @@ import { wholeAnswer } from '../cache/shared.ts';
 import { IdParams, MessageSchema } from '../validation.ts';
 import { idempotent } from '../idempotency.ts';
 import { ROLES, RoleSchema, textEnum } from '../vocabulary.ts';
-import { currentUser } from './guard.ts';
-import { createUser, deleteUser, listUsers, updateUser, UserSchema } from './users.ts';
+import { currentSession, currentUser } from './guard.ts';
+import {
+  createUser,
+  deleteUser,
+  listUsers,
+  signOutEverywhere,
+  unlockUser,
+  updateUser,
+  UserSchema,
+  type NumberRules,
+} from './users.ts';
 
 const userFields = {
   fullName: Type.String({ title: 'Full name', maxLength: 100 }),
@@ -22,8 +31,9 @@ const userFields = {
 };
 
 export async function userRoutes(app: App, ctx: AppContext): Promise<void> {
-  const { db, engine, now, auth, cache } = ctx;
+  const { db, engine, now, auth, cache, settings } = ctx;
   const adminOnly = auth('admin');
+  const rules: NumberRules = { reviewMobile: settings.review?.mobile ?? null };
 
   app.get(
     '/api/users',
@@ -35,7 +45,11 @@ export async function userRoutes(app: App, ctx: AppContext): Promise<void> {
         response: { 200: Type.Array(UserSchema) },
       },
     },
-    (request, reply) => wholeAnswer(cache, 'users', ['users'], listUsers).send(request, reply),
+    (request, reply) =>
+      wholeAnswer(cache, 'users', ['users', 'sign_in_locks'], (db) => listUsers(db, now())).send(
+        request,
+        reply,
+      ),
   );
 
   app.post(
@@ -52,7 +66,7 @@ export async function userRoutes(app: App, ctx: AppContext): Promise<void> {
     (request, reply) => {
       const { fullName, mobile, role } = request.body;
       return idempotent(ctx, request, reply, currentUser(request).id, 201, (trx) =>
-        createUser(trx, { fullName, mobile, role }, now()),
+        createUser(trx, { fullName, mobile, role }, rules, now()),
       );
     },
   );
@@ -63,16 +77,69 @@ export async function userRoutes(app: App, ctx: AppContext): Promise<void> {
       onRequest: adminOnly,
       schema: {
         tags: ['users'],
-        summary: "Change a user's name, mobile number or role",
+        summary:
+          "Change a user's name, mobile number, role or active state; a new number or role, or a deactivation, signs them out everywhere",
         params: IdParams,
-        body: Type.Partial(Type.Object(userFields)),
+        body: Type.Partial(
+          Type.Object({
+            ...userFields,
+            active: textEnum(Type.Union([Type.Literal('true'), Type.Literal('false')]), {
+              title: 'Active',
+              'x-message': 'Active must be "true" or "false"',
+            }),
+          }),
+        ),
         response: { 200: UserSchema },
       },
     },
     (request) => {
-      // Only these three fields are ever written, whatever else the body holds.
-      const { fullName, mobile, role } = request.body;
-      return updateUser(db, engine, request.params.id, { fullName, mobile, role });
+      // Only these fields are ever written, whatever else the body holds.
+      const { fullName, mobile, role, active } = request.body;
+      return updateUser(
+        db,
+        engine,
+        request.params.id,
+        { fullName, mobile, role, active: active === undefined ? undefined : active === 'true' },
+        currentUser(request).id,
+        rules,
+      );
+    },
+  );
+
+  app.post(
+    '/api/users/:id/sign-out-everywhere',
+    {
+      onRequest: adminOnly,
+      schema: {
+        tags: ['users'],
+        summary: 'End every session of a user (for oneself: all but this one)',
+        params: IdParams,
+        response: { 200: MessageSchema },
+      },
+    },
+    async (request) => {
+      const ended = await signOutEverywhere(db, request.params.id, {
+        userId: currentUser(request).id,
+        sessionId: currentSession(request),
+      });
+      return { message: ended === 1 ? 'Signed out on 1 device' : `Signed out on ${ended} devices` };
+    },
+  );
+
+  app.post(
+    '/api/users/:id/unlock',
+    {
+      onRequest: adminOnly,
+      schema: {
+        tags: ['users'],
+        summary: "Lift the lock of a user's sign-in and give their number its codes back",
+        params: IdParams,
+        response: { 200: MessageSchema },
+      },
+    },
+    async (request) => {
+      await unlockUser(db, request.params.id);
+      return { message: 'Unlocked' };
     },
   );
 

@@ -17,11 +17,15 @@ export function hashToken(token: string): string {
   return crypto.hash('sha256', token, 'hex');
 }
 
+/** The longest User-Agent kept with a session. */
+const USER_AGENT_CHARS = 300;
+
 export async function createSession(
   db: Kysely<DB>,
   userId: number,
   ttlDays: number,
   now: Date,
+  userAgent = '',
 ): Promise<string> {
   const token = newToken();
   await db
@@ -35,6 +39,8 @@ export async function createSession(
       userId,
       tokenHash: hashToken(token),
       createdAt: now.toISOString(),
+      lastUsedAt: now.toISOString(),
+      userAgent: userAgent.slice(0, USER_AGENT_CHARS),
       expiresAt: new Date(now.getTime() + ttlDays * DAY_MS).toISOString(),
     })
     .execute();
@@ -45,8 +51,9 @@ export async function createSession(
 // of all the checks waiting are read at once, each with its token's hash and expiry, and
 // the same round trip brings the table versions that cached answers are checked against.
 const PG_SESSION_USERS = `select s.token_hash as "tokenHash", s.expires_at as "expiresAt",
+    s.id as "sessionId", s.last_used_at as "lastUsedAt",
     u.id, u.full_name as "fullName", u.name_key as "nameKey", u.mobile,
-    u.role, u.active, u.deleted_at as "deletedAt", u.created_at as "createdAt",
+    u.role, u.active, u.deleted_at as "deletedAt", u.created_at as "createdAt", u.review,
     (select string_agg(name || '=' || version || '=' || deleted, ',') from table_versions) as "versions"
   from sessions s join users u on u.id = s.user_id
   where s.token_hash = any($1::text[]) and s.expires_at > $2
@@ -56,20 +63,36 @@ const PG_SESSION_USERS = `select s.token_hash as "tokenHash", s.expires_at as "e
 // times longer over the same two index lookups (about 45 against 10 µs here). The values
 // are `+?` so that the plan is kept between tokens (see StablePlanCompiler).
 const SQLITE_SESSION_USER = `select u.id, u.full_name as "fullName", u.name_key as "nameKey", u.mobile,
-    u.role, u.active, u.deleted_at as "deletedAt", u.created_at as "createdAt",
-    s.expires_at as "expiresAt"
-  from (select user_id, expires_at from sessions
+    u.role, u.active, u.deleted_at as "deletedAt", u.created_at as "createdAt", u.review,
+    s.expires_at as "expiresAt", s.id as "sessionId", s.last_used_at as "lastUsedAt"
+  from (select id, user_id, expires_at, last_used_at from sessions
         where token_hash = +? and expires_at > +? limit 1) s
   join users u on u.id = s.user_id
   where u.active = 1 and u.deleted_at is null`;
 
-type SessionRow = UserRow & { versions?: string | null; expiresAt?: string; tokenHash?: string };
+type SessionRow = UserRow & {
+  versions?: string | null;
+  expiresAt?: string;
+  tokenHash?: string;
+  sessionId: number;
+  lastUsedAt: string | null;
+};
+
+/** The session of a request: its id, and when it was last marked as used. */
+export interface SessionOf {
+  id: number;
+  lastUsedAt: string | null;
+}
 
 /** A session's user as every request of it gets it; never changed once made. */
 interface Signed {
   user: Readonly<UserRow>;
+  session: SessionOf;
   expiresAt: string;
 }
+
+const sessionOf = (row: SessionRow): SessionOf =>
+  Object.freeze({ id: row.sessionId, lastUsedAt: row.lastUsedAt });
 
 function userOf(row: SessionRow): Readonly<UserRow> {
   return Object.freeze({
@@ -81,6 +104,7 @@ function userOf(row: SessionRow): Readonly<UserRow> {
     active: row.active,
     deletedAt: row.deletedAt,
     createdAt: row.createdAt,
+    review: row.review,
   });
 }
 
@@ -135,18 +159,18 @@ export class SessionMemo {
     this.versions = null;
   }
 
-  /** The user of an unexpired session with this token, or undefined. */
-  find(quick: QuickReads, token: string, now: string): Readonly<UserRow> | undefined {
+  /** The user and session of an unexpired session with this token, or undefined. */
+  find(quick: QuickReads, token: string, now: string): Signed | undefined {
     this.look();
     let signed = this.sessions.get(token);
     if (!signed) {
       const row = quick.get<SessionRow>(SQLITE_SESSION_USER, [hashToken(token), now]);
       if (!row) return undefined;
-      signed = { user: userOf(row), expiresAt: row.expiresAt! };
+      signed = { user: userOf(row), session: sessionOf(row), expiresAt: row.expiresAt! };
       if (this.sessions.size >= MAX_REMEMBERED) this.sessions.clear();
       this.sessions.set(token, signed);
     }
-    return signed.expiresAt > now ? signed.user : undefined;
+    return signed.expiresAt > now ? signed : undefined;
   }
 
   /** The table versions as of the last look. */
@@ -161,6 +185,7 @@ export class SessionMemo {
 
 export interface SignedIn {
   user: Readonly<UserRow>;
+  session: SessionOf;
   /** The table versions, where the same read brought them. */
   versions: Versions | null;
 }
@@ -177,11 +202,17 @@ export function userForTokenNow(
 ): SignedIn | undefined {
   const at = now.toISOString();
   if (memo) {
-    const user = memo.find(quick, token, at);
-    return user && { user, versions: memo.currentVersions(quick) };
+    const signed = memo.find(quick, token, at);
+    return (
+      signed && {
+        user: signed.user,
+        session: signed.session,
+        versions: memo.currentVersions(quick),
+      }
+    );
   }
   const row = quick.get<SessionRow>(SQLITE_SESSION_USER, [hashToken(token), at]);
-  return row && { user: userOf(row), versions: null };
+  return row && { user: userOf(row), session: sessionOf(row), versions: null };
 }
 
 interface Waiting {
@@ -239,18 +270,118 @@ export class SessionChecks {
       for (const w of batch) w.reject(err);
       return;
     }
-    const found = new Map<string, { row: SessionRow; user?: Readonly<UserRow> }>();
+    const found = new Map<
+      string,
+      { row: SessionRow; user?: Readonly<UserRow>; session?: SessionOf }
+    >();
     for (const row of rows) found.set(row.tokenHash!, { row });
     const versions = rows.length ? Versions.parse(rows[0]!.versions ?? '') : null;
     for (const w of batch) {
       const f = found.get(w.hash);
       // Each check against its own request's clock.
       if (!f || !(f.row.expiresAt! > w.at)) w.resolve(undefined);
-      else w.resolve({ user: (f.user ??= userOf(f.row)), versions });
+      else {
+        w.resolve({
+          user: (f.user ??= userOf(f.row)),
+          session: (f.session ??= sessionOf(f.row)),
+          versions,
+        });
+      }
     }
   }
 }
 
-export async function endUserSessions(db: Kysely<DB>, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('userId', '=', userId).execute();
+/** Ends every session of a user, but the one given (the caller's own) when there is one. */
+export async function endUserSessions(
+  db: Kysely<DB>,
+  userId: number,
+  exceptSessionId?: number,
+): Promise<number> {
+  let q = db.deleteFrom('sessions').where('userId', '=', userId);
+  if (exceptSessionId !== undefined) q = q.where('id', '!=', exceptSessionId);
+  return Number((await q.executeTakeFirst()).numDeletedRows);
+}
+
+/** Ends the session of a token, if it has one. */
+export async function endSessionOfToken(db: Kysely<DB>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('tokenHash', '=', hashToken(token)).execute();
+}
+
+/** Ends one session of a user; false when the user has no such session. */
+export async function endSession(db: Kysely<DB>, userId: number, id: number): Promise<boolean> {
+  const res = await db
+    .deleteFrom('sessions')
+    .where('id', '=', id)
+    .where('userId', '=', userId)
+    .executeTakeFirst();
+  return res.numDeletedRows > 0n;
+}
+
+/** A user's unexpired sessions, the most recently used first. */
+export async function listSessions(db: Kysely<DB>, userId: number, now: Date) {
+  return db
+    .selectFrom('sessions')
+    .select(['id', 'createdAt', 'lastUsedAt', 'userAgent'])
+    .where('userId', '=', userId)
+    .where('expiresAt', '>', now.toISOString())
+    .orderBy('lastUsedAt', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** How often a session's last use is written: a write per request would cost every read. */
+export const LAST_USED_STEP_MS = 5 * 60_000;
+
+/**
+ * Marks sessions as used, a few at a time and off the request's path: at most once per
+ * session every few minutes, in one statement for all that are due.
+ */
+export class SessionUse {
+  private readonly db: Kysely<DB>;
+  private readonly log: (err: unknown) => void;
+  private readonly marked = new Map<number, number>();
+  private due = new Map<number, string>();
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(db: Kysely<DB>, log: (err: unknown) => void) {
+    this.db = db;
+    this.log = log;
+  }
+
+  seen(session: SessionOf, now: Date): void {
+    const at = now.getTime();
+    const last = Math.max(
+      session.lastUsedAt ? Date.parse(session.lastUsedAt) : 0,
+      this.marked.get(session.id) ?? 0,
+    );
+    if (at - last < LAST_USED_STEP_MS) return;
+    if (this.marked.size >= MAX_REMEMBERED) this.marked.clear();
+    this.marked.set(session.id, at);
+    if (this.due.size === 0) setImmediate(() => void this.write());
+    this.due.set(session.id, now.toISOString());
+  }
+
+  private write(): Promise<void> {
+    const due = this.due;
+    this.due = new Map();
+    if (!due.size) return this.writing;
+    const byTime = new Map<string, number[]>();
+    for (const [id, at] of due) byTime.set(at, [...(byTime.get(at) ?? []), id]);
+    this.writing = this.writing.then(async () => {
+      for (const [at, ids] of byTime) {
+        await this.db
+          .updateTable('sessions')
+          .set({ lastUsedAt: at })
+          .where('id', 'in', ids)
+          .execute()
+          .catch(this.log);
+      }
+    });
+    return this.writing;
+  }
+
+  /** Writes what is due and waits for it, for a clean close. */
+  flush(): Promise<void> {
+    return this.write();
+  }
 }

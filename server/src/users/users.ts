@@ -7,7 +7,8 @@ import { badRequest, conflict, FORBIDDEN_MESSAGE, HttpError, notFound } from '..
 import { uniqueOr } from '../db/errors.ts';
 import { forNoKeyUpdate } from '../db/locks.ts';
 import { nameKey } from '../names.ts';
-import { clearFailures } from './lockout.ts';
+import { FOR_GOOD, locksInForce, unlockNumber } from './lockout.ts';
+import { endUserSessions } from './sessions.ts';
 
 export const UserSchema = Type.Object({
   id: Type.Integer(),
@@ -16,6 +17,10 @@ export const UserSchema = Type.Object({
   role: Type.String(),
   active: Type.Union([Type.Literal('true'), Type.Literal('false')]),
   createdAt: Type.String(),
+  /** In the administrators' list: "true" while new devices cannot sign in as the user. */
+  locked: Type.Optional(Type.Literal('true')),
+  /** With `locked`: when that ends; absent for a lock that waits for an administrator. */
+  lockedUntil: Type.Optional(Type.String()),
 });
 export type UserJson = Static<typeof UserSchema>;
 
@@ -41,24 +46,50 @@ export interface UserInput {
   fullName?: string;
   mobile?: string;
   role?: Role;
+  active?: boolean;
 }
 
-export async function listUsers(db: Kysely<DB>) {
-  const rows = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('deletedAt', 'is', null)
-    .orderBy('nameKey')
-    .orderBy('id')
-    .execute();
-  return rows.map(toUserJson);
+/** Every user, with the lock of their sign-in where there is one in force at `now`. */
+export async function listUsers(db: Kysely<DB>, now: Date) {
+  const [rows, locks] = await Promise.all([
+    db
+      .selectFrom('users')
+      .selectAll()
+      .where('deletedAt', 'is', null)
+      .orderBy('nameKey')
+      .orderBy('id')
+      .execute(),
+    locksInForce(db, now),
+  ]);
+  return rows.map((row): UserJson => {
+    const until = locks.get(row.mobile);
+    if (!until) return toUserJson(row);
+    return {
+      ...toUserJson(row),
+      locked: 'true',
+      ...(until === FOR_GOOD ? {} : { lockedUntil: until }),
+    };
+  });
 }
 
 function mobileTaken(mobile: string) {
   return conflict(`A user with mobile ${mobile} already exists`);
 }
 
-async function assertMobileFree(db: Kysely<DB>, mobile: string, exceptId?: number) {
+/**
+ * The number of the review sign-in (REVIEW_MOBILE) is its account's alone: anyone else
+ * given it would sign in with the fixed code.
+ */
+export interface NumberRules {
+  reviewMobile: string | null;
+}
+
+async function assertMobileFree(
+  db: Kysely<DB>,
+  mobile: string,
+  rules: NumberRules,
+  exceptId?: number,
+) {
   let q = db
     .selectFrom('users')
     .select('id')
@@ -66,6 +97,17 @@ async function assertMobileFree(db: Kysely<DB>, mobile: string, exceptId?: numbe
     .where('deletedAt', 'is', null);
   if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
   if (await q.executeTakeFirst()) throw mobileTaken(mobile);
+  if (mobile === rules.reviewMobile) {
+    const reviewAccount =
+      exceptId !== undefined &&
+      (await db.selectFrom('users').select('review').where('id', '=', exceptId).executeTakeFirst())
+        ?.review === 1;
+    if (!reviewAccount) {
+      throw conflict(
+        `${mobile} is the number of the app-store review sign-in (REVIEW_MOBILE); give this user another number`,
+      );
+    }
+  }
 }
 
 function cleanName(fullName: string): string {
@@ -74,9 +116,14 @@ function cleanName(fullName: string): string {
   return name;
 }
 
-export async function createUser(db: Kysely<DB>, input: Required<UserInput>, now: Date) {
+export async function createUser(
+  db: Kysely<DB>,
+  input: Required<Omit<UserInput, 'active'>>,
+  rules: NumberRules,
+  now: Date,
+) {
   const fullName = cleanName(input.fullName);
-  await assertMobileFree(db, input.mobile);
+  await assertMobileFree(db, input.mobile, rules);
   const row = await uniqueOr(
     () =>
       db
@@ -107,7 +154,19 @@ async function lockActiveAdmins(trx: Kysely<DB>, engine: Engine): Promise<number
   return (await forNoKeyUpdate(admins, engine).execute()).map((a) => a.id);
 }
 
-export async function updateUser(db: Kysely<DB>, engine: Engine, id: number, input: UserInput) {
+/**
+ * Changes a user. A new role, a new number or a deactivation ends the user's sessions in the
+ * same transaction: what a session may do is decided by who it belongs to, and the next
+ * request of each is refused.
+ */
+export async function updateUser(
+  db: Kysely<DB>,
+  engine: Engine,
+  id: number,
+  input: UserInput,
+  byUserId: number,
+  rules: NumberRules,
+) {
   return db.transaction().execute(async (trx) => {
     const activeAdmins = await lockActiveAdmins(trx, engine);
     const user = await trx
@@ -117,24 +176,32 @@ export async function updateUser(db: Kysely<DB>, engine: Engine, id: number, inp
       .where('deletedAt', 'is', null)
       .executeTakeFirst();
     if (!user) throw notFound('User not found');
-    const changes: Partial<Pick<UserRow, 'fullName' | 'nameKey' | 'mobile' | 'role'>> = {};
+    const changes: Partial<Pick<UserRow, 'fullName' | 'nameKey' | 'mobile' | 'role' | 'active'>> =
+      {};
     if (input.fullName !== undefined) {
       changes.fullName = cleanName(input.fullName);
       changes.nameKey = nameKey(changes.fullName);
     }
-    if (input.mobile !== undefined) {
-      await assertMobileFree(trx, input.mobile, id);
+    if (input.mobile !== undefined && input.mobile !== user.mobile) {
+      await assertMobileFree(trx, input.mobile, rules, id);
       changes.mobile = input.mobile;
     }
-    if (input.role !== undefined) {
-      const lastAdmin = user.role === 'admin' && user.active && activeAdmins.length === 1;
+    const lastAdmin = user.role === 'admin' && user.active && activeAdmins.length === 1;
+    if (input.role !== undefined && input.role !== user.role) {
       if (lastAdmin && input.role !== 'admin') {
         throw conflict(`${user.fullName} is the last active administrator and must stay an admin`);
       }
       changes.role = input.role;
     }
-    // An administrator's edit of the user lifts a lock left by failed sign-ins.
-    await clearFailures(trx, [...new Set([user.mobile, changes.mobile ?? user.mobile])]);
+    if (input.active !== undefined && Number(input.active) !== user.active) {
+      if (!input.active) {
+        if (id === byUserId) throw new HttpError(403, 'You cannot deactivate your own account');
+        if (lastAdmin) {
+          throw conflict(`${user.fullName} is the last active administrator and must stay active`);
+        }
+      }
+      changes.active = input.active ? 1 : 0;
+    }
     if (Object.keys(changes).length === 0) return toUserJson(user);
     const row = await uniqueOr(
       () =>
@@ -146,8 +213,38 @@ export async function updateUser(db: Kysely<DB>, engine: Engine, id: number, inp
           .executeTakeFirstOrThrow(),
       () => mobileTaken(input.mobile ?? ''),
     );
+    if (changes.role !== undefined || changes.mobile !== undefined || changes.active === 0) {
+      await endUserSessions(trx, id);
+    }
     return toUserJson(row);
   });
+}
+
+/** Ends every session of a user: all of them, or all but the caller's own for oneself. */
+export async function signOutEverywhere(
+  db: Kysely<DB>,
+  id: number,
+  by: { userId: number; sessionId: number },
+): Promise<number> {
+  await liveUser(db, id);
+  return endUserSessions(db, id, id === by.userId ? by.sessionId : undefined);
+}
+
+/** Lifts the lock of a user's number and restores its tries and its codes. */
+export async function unlockUser(db: Kysely<DB>, id: number): Promise<void> {
+  const user = await liveUser(db, id);
+  await db.transaction().execute((trx) => unlockNumber(trx, user.mobile));
+}
+
+async function liveUser(db: Kysely<DB>, id: number) {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'mobile'])
+    .where('id', '=', id)
+    .where('deletedAt', 'is', null)
+    .executeTakeFirst();
+  if (!user) throw notFound('User not found');
+  return user;
 }
 
 /**

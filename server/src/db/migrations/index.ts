@@ -12,6 +12,7 @@ import * as files from './20261224120000_files.ts';
 import * as challans from './20261224140000_challans.ts';
 import * as challanDetails from './20270103100000_challan_details.ts';
 import * as idempotencyKeys from './20270103100100_idempotency_keys.ts';
+import * as signInChallenges from './20270103110000_sign_in_challenges.ts';
 import * as serverInstances from './20270103120000_server_instances.ts';
 
 export interface Release {
@@ -40,6 +41,7 @@ export const RELEASES: readonly Release[] = [
       '20261224140000_challans': challans,
       '20270103100000_challan_details': challanDetails,
       '20270103100100_idempotency_keys': idempotencyKeys,
+      '20270103110000_sign_in_challenges': signInChallenges,
       '20270103120000_server_instances': serverInstances,
     },
   },
