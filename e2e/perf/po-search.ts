@@ -82,7 +82,7 @@ async function seed(admin: ApiClient): Promise<void> {
           purchaseOrderId: po.id,
           quantity: '40',
           dispatchDate: new Date().toISOString(),
-          vehicleNumber: `MH-12-PF-${i}`,
+          vehicleNumber: `MH-12-PF-${String(i).padStart(4, '0')}`,
           driverName: '',
           driverPhone: '',
           transporterName: '',
