@@ -3,6 +3,7 @@ import { memo, useCallback, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
+import { SignOutButton } from '../session/SignOutButton';
 import { showAlert } from '../ui/alert';
 import { TintedTile } from '../ui/Gradients';
 import { EmptyState } from '../ui/EmptyState';
@@ -175,20 +176,11 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
         editing ? (
           <View style={styles.account}>
             <LockLine user={editing} onUnlock={handleUnlock} />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Sign out everywhere"
-              accessibilityState={{ busy: signOutEverywhere.busy }}
-              disabled={signOutEverywhere.busy}
+            <SignOutButton
+              label="Sign out everywhere"
+              busy={signOutEverywhere.busy}
               onPress={() => handleSignOutEverywhere(editing)}
-              style={({ pressed }) => [
-                styles.signOutEverywhere,
-                (pressed || signOutEverywhere.busy) && styles.pressed,
-              ]}
-            >
-              <Ionicons name="log-out-outline" size={18} color={Colors.danger} />
-              <Text style={styles.signOutEverywhereText}>Sign out everywhere</Text>
-            </Pressable>
+            />
           </View>
         ) : null
       }
@@ -354,17 +346,5 @@ const useStyles = themedStyles((Colors) => ({
   },
   unlockText: { fontSize: 13, fontWeight: '700', color: Colors.primary },
   account: { paddingHorizontal: 20, paddingBottom: 24, gap: 12 },
-  signOutEverywhere: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    minHeight: MIN_TARGET,
-    borderRadius: 14,
-    backgroundColor: Colors.dangerLight,
-    borderWidth: 1,
-    borderColor: `${Colors.danger}30`,
-  },
-  signOutEverywhereText: { color: Colors.danger, fontSize: 15, fontWeight: '700' },
   pressed: { opacity: 0.6 },
 }));
