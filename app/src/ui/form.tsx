@@ -15,6 +15,7 @@ import { BottomSheet } from './BottomSheet';
 import type { Palette } from './Colors';
 import type { IconName } from './EmptyState';
 import { GradientButton } from './GradientButton';
+import { IconButton } from './IconButton';
 import { noBrowserRing, useFocusRing, useWideLayout } from './layout';
 import { themedStyles, useColors } from './theme';
 import type { RecordId } from './records';
@@ -341,13 +342,27 @@ export function AttachButton({
   );
 }
 
+/** The button beside a field that empties it. */
+export function ClearFieldButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const Colors = useColors();
+  return (
+    <IconButton
+      icon="close-circle"
+      label={`Clear ${label}`}
+      size={20}
+      color={Colors.textMuted}
+      onPress={onPress}
+    />
+  );
+}
+
 export const formStyles = StyleSheet.create({
   /** The padding of a sheet's content. */
   sheet: { paddingHorizontal: 20, paddingTop: 4, gap: 4 },
 });
 
-// The frame of a field, typed into or chosen.
-const frameOf = (Colors: Palette) =>
+/** The frame of a field, typed into or chosen. */
+export const frameOf = (Colors: Palette) =>
   ({
     borderWidth: 1,
     borderColor: Colors.border,
