@@ -210,6 +210,26 @@ export function apiClient(token: string): ApiClient {
   };
 }
 
+/** A multipart form sent with the user's token, as the app's uploads are; fails unless 201. */
+export async function postForm<T>(
+  api: ApiClient,
+  apiPath: string,
+  fields: Record<string, string>,
+): Promise<T> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const response = await fetch(serverUrl() + apiPath, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${api.token}` },
+    body: form,
+  });
+  const body = (await response.json()) as T;
+  if (response.status !== 201) {
+    throw new Error(`POST ${apiPath} answered ${response.status}: ${JSON.stringify(body)}`);
+  }
+  return body;
+}
+
 /** Signs a demo user in through the API alone (one code per number every 30 s). */
 export async function apiSignIn(role: Role): Promise<ApiClient> {
   const { mobile } = DEMO_USERS[role];

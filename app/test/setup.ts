@@ -2,6 +2,9 @@ import { Alert } from 'react-native';
 import { server } from './fakeServer';
 import { deviceStore } from './deviceStore';
 import { phone } from './phoneNotifications';
+import { watchTabBarTimers } from './tabBarTimer';
+
+watchTabBarTimers();
 
 jest.mock(
   'react-native-safe-area-context',

@@ -5,13 +5,12 @@ import {
   apiClient,
   expect,
   openAs,
+  postForm,
   pushesTo,
-  serverUrl,
   snap,
   tab,
   test,
   tokenFor,
-  type ApiClient,
 } from '../helpers.ts';
 
 interface Stats {
@@ -41,20 +40,6 @@ let unit: string;
 test.describe.configure({ mode: 'serial' });
 // A role's first sign-in may wait out the server's 30-second gap between codes.
 test.setTimeout(120_000);
-
-/** A multipart form sent with the user's token, as the app's uploads are. */
-async function postForm<T>(api: ApiClient, path: string, fields: Record<string, string>) {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const response = await fetch(serverUrl() + path, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${api.token}` },
-    body: form,
-  });
-  const body = (await response.json()) as T;
-  expect(response.status, JSON.stringify(body)).toBe(201);
-  return body;
-}
 
 /** The purchase orders list, narrowed to the order of this run. */
 async function openOurCard(page: Page): Promise<Locator> {

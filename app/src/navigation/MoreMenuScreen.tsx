@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useAuth } from '../session/AuthProvider';
+import { SignOutButton } from '../session/SignOutButton';
 import { showAlert } from '../ui/alert';
 import { ChevronTile } from '../ui/ChevronTile';
 import { layout } from '../ui/layout';
@@ -149,15 +150,7 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
       <Text style={styles.section}>Display</Text>
       <HighContrastSwitch />
 
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Sign Out"
-        onPress={handleLogout}
-        style={styles.signOut}
-      >
-        <Ionicons name="log-out-outline" size={20} color={Colors.danger} />
-        <Text style={styles.signOutText}>Sign Out</Text>
-      </Pressable>
+      <SignOutButton label="Sign Out" onPress={handleLogout} style={styles.signOut} />
 
       <View style={styles.footer}>
         <Image
@@ -316,19 +309,7 @@ const useStyles = themedStyles((Colors) => ({
     backgroundColor: Colors.primary,
   },
   badgeText: { color: Colors.white, fontSize: 12, fontWeight: '700' },
-  signOut: {
-    marginTop: 24,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    paddingVertical: 14,
-    borderRadius: 14,
-    backgroundColor: Colors.dangerLight,
-    borderWidth: 1,
-    borderColor: `${Colors.danger}30`,
-  },
-  signOutText: { color: Colors.danger, fontSize: 16, fontWeight: '700' },
+  signOut: { marginTop: 24, paddingVertical: 14 },
   footer: { marginTop: 32, alignItems: 'center' },
   logo: { width: 150, height: 43 },
   version: { marginTop: 8, fontSize: 12, color: Colors.textMuted },
