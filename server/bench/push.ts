@@ -140,7 +140,7 @@ async function latency(engine: Engine) {
       const pushed = results.map((r) => r.pushed).sort((a, b) => a - b);
       const answered = results.map((r) => r.answered).sort((a, b) => a - b);
       out(
-        `  ${label.padEnd(28)} n=${pushed.length}  push p50 ${ms(percentile(pushed, 50))}  p99 ${ms(percentile(pushed, 99))}  max ${ms(pushed.at(-1)!)}   (answer p50 ${ms(percentile(answered, 50))}, p99 ${ms(percentile(answered, 99))})`,
+        `  ${label.padEnd(28)} n=${pushed.length}  push p50 ${ms(percentile(pushed, 50))}  p99 ${ms(percentile(pushed, 99))}  max ${ms(pushed.at(-1)!)} (goal: p99 under 1000 ms)   (answer p50 ${ms(percentile(answered, 50))}, p99 ${ms(percentile(answered, 99))})`,
       );
     };
     await report('one change at a time', orders.slice(0, CHANGES), 1);
@@ -202,7 +202,7 @@ async function throughput(engine: Engine, messages: number, delayMs: number) {
     }
     runs.sort((a, b) => a - b);
     out(
-      `  ${`${messages} messages, service answers ${delayMs ? `after ${delayMs} ms` : 'at once'}`.padEnd(44)} ${runs[1]!.toFixed(0)} messages/s (runs ${runs[0]!.toFixed(0)} to ${runs[2]!.toFixed(0)})`,
+      `  ${`${messages} messages, service answers ${delayMs ? `after ${delayMs} ms` : 'at once'}`.padEnd(44)} ${runs[1]!.toFixed(0)} messages/s (runs ${runs[0]!.toFixed(0)} to ${runs[2]!.toFixed(0)}; goal: at least 600)`,
     );
   } finally {
     await s.close();

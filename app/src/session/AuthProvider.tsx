@@ -157,7 +157,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [token]);
 
   // A 401 to a request of this sign-in: the server has ended it, so the app ends it too, once,
-  // and the sign-in screen says why.
+  // and the sign-in screen says why. The phone stays registered for pushes: the server would
+  // refuse its removal without a session, and a push tapped now opens after the next sign-in
+  // (which registers the phone again, for whoever signs in).
   useEffect(() => {
     if (!token) return;
     return onTokenRefused((refused) => {
