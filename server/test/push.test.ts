@@ -439,7 +439,13 @@ for (const engine of ENGINES) {
       const t = await testApp(engine, expoSettings(fake));
       try {
         const production = await userWithPhones(t, 'production', '9855000001', []);
-        const leaving = await userWithPhones(t, 'dispatch', '9855000002', ['leaving', 'shared']);
+        const leaving = await userWithPhones(t, 'dispatch', '9855000002', ['leaving']);
+        // Another phone of theirs, signed in on its own.
+        const shared = await put(t.app, await t.signIn('9855000002'), {
+          token: tokenOf('shared'),
+          platform: 'android',
+        });
+        assert.equal(shared.statusCode, 200);
         // The app's sign-out: the phone's token first, then the session.
         assert.equal((await remove(t.app, leaving.token, 'leaving')).statusCode, 200);
         const out = await injectAs(t.app, leaving.token, 'POST', '/api/auth/sign-out');
@@ -462,6 +468,45 @@ for (const engine of ENGINES) {
         t.app.push.start();
         await t.app.push.drain();
         assert.deepEqual(fake.received, []);
+      } finally {
+        await t.close();
+      }
+    });
+
+    test('a phone whose session is ended elsewhere hears nothing more; its user’s other phones still do', async () => {
+      fresh();
+      const t = await testApp(engine, expoSettings(fake));
+      try {
+        const mobile = '9856000001';
+        const id = await t.addUser('dispatch', mobile, 'dispatch person');
+        const desk = await t.signIn(mobile);
+        const register = async (phone: string) => {
+          const token = await t.signIn(mobile);
+          const res = await put(t.app, token, { token: tokenOf(phone), platform: 'ios' });
+          assert.equal(res.statusCode, 200);
+          return token;
+        };
+        const sessionOf = async (token: string) =>
+          (await t.app.inject({ url: '/api/auth/sessions', headers: bearer(token) }))
+            .json<{ id: number; current: boolean }[]>()
+            .find((s) => s.current)!.id;
+        const kept = await register('kept');
+        const lost = await register('lost');
+        const ended = await injectAs(
+          t.app,
+          desk,
+          'DELETE',
+          `/api/auth/sessions/${await sessionOf(lost)}`,
+        );
+        assert.equal(ended.statusCode, 204);
+        assert.deepEqual(await devices(t), [{ token: tokenOf('kept'), userId: id }]);
+
+        // Signed in again, the phone registers again; then everywhere but the desk ends.
+        await register('lost');
+        const everywhere = await injectAs(t.app, desk, 'POST', '/api/auth/sign-out-everywhere');
+        assert.equal(everywhere.statusCode, 200);
+        assert.deepEqual(await devices(t), []);
+        assert.equal((await injectAs(t.app, kept, 'GET', '/api/auth/me')).statusCode, 401);
       } finally {
         await t.close();
       }

@@ -290,6 +290,8 @@ export interface PushDevicesTable {
   id: Generated<number>;
   token: string;
   userId: number;
+  /** The session that registered it; the row goes when that session ends. */
+  sessionId: number | null;
   platform: string;
   appVersion: string;
   createdAt: string;

@@ -1,6 +1,8 @@
 // The phones that receive a user's push notifications, each known by the Expo push token
 // of the app on it. A phone is one row: when another person signs in on it, its token
-// moves to them, and the pushes still waiting for the one before go with the old row.
+// moves to them, and the pushes still waiting for the one before go with the old row. A row
+// lasts as long as the session that registered it: a phone signed out from elsewhere, or
+// whose user an administrator signed out, hears nothing more of their orders.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { inTransaction } from '../db/transaction.ts';
@@ -16,10 +18,10 @@ export interface DeviceRegistration {
   appVersion: string;
 }
 
-/** Registers the token for the user, or brings its row up to date; returns the row's id. */
+/** Registers the token for the user's session, or brings its row up to date; returns the row's id. */
 export async function registerDevice(
   db: Kysely<DB>,
-  userId: number,
+  { userId, sessionId }: { userId: number; sessionId: number },
   device: DeviceRegistration,
   now: Date,
 ): Promise<number> {
@@ -36,6 +38,7 @@ export async function registerDevice(
       .values({
         token: device.token,
         userId,
+        sessionId,
         platform: device.platform,
         appVersion: device.appVersion,
         createdAt: at,
@@ -44,6 +47,7 @@ export async function registerDevice(
       .onConflict((oc) =>
         oc.column('token').doUpdateSet({
           userId,
+          sessionId,
           platform: device.platform,
           appVersion: device.appVersion,
           updatedAt: at,

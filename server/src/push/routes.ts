@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.ts';
-import { currentUser } from '../users/guard.ts';
+import { currentSession, currentUser } from '../users/guard.ts';
 import { MessageSchema } from '../validation.ts';
 import { textEnum } from '../vocabulary.ts';
 import { registerDevice, removeDevice } from './devices.ts';
@@ -43,7 +43,7 @@ export async function pushRoutes(app: App, { db, auth, now }: AppContext): Promi
       const { token, platform, appVersion } = request.body;
       await registerDevice(
         db,
-        currentUser(request).id,
+        { userId: currentUser(request).id, sessionId: currentSession(request) },
         { token, platform, appVersion: appVersion ?? '' },
         now(),
       );

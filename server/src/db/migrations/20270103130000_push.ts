@@ -15,12 +15,20 @@ export async function up(db: AnyDb, engine: Engine): Promise<void> {
     // The Expo push token of the app on one phone: one row per token, whoever signed in last.
     .addColumn('token', 'text', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    // The session that registered it: a session that ends (signed out here or from another
+    // device, ended by an administrator, expired and purged) takes the phone's row with it.
+    .addColumn('session_id', 'integer', (c) => c.references('sessions.id').onDelete('cascade'))
     .addColumn('platform', 'text', (c) => c.notNull())
     .addColumn('app_version', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('push_devices_user').on('push_devices').column('user_id').execute();
+  await db.schema
+    .createIndex('push_devices_session')
+    .on('push_devices')
+    .column('session_id')
+    .execute();
 
   await db.schema
     .createTable('push_outbox')
