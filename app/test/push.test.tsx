@@ -44,9 +44,9 @@ function serveOrder() {
   server.reply('POST', '/api/auth/sign-out', 204);
 }
 
-async function signInOnLoginScreen(role: Role) {
+async function signInOnLoginScreen(role: Role, token = TEST_TOKEN) {
   server.replyOnce('POST', '/api/auth/send-otp', 200, { challengeId: 'ch' });
-  server.replyOnce('POST', '/api/auth/verify-otp', 200, { token: TEST_TOKEN, user: USERS[role] });
+  server.replyOnce('POST', '/api/auth/verify-otp', 200, { token, user: USERS[role] });
   await fireEvent.changeText(
     await screen.findByPlaceholderText('Enter 10-digit number'),
     USERS[role].mobile,
@@ -217,6 +217,23 @@ describe('a tapped push', () => {
     await opensOrder();
     expect(sent('PATCH', '/api/notifications/17/read')[0]!.headers.authorization).toBe(
       `Bearer ${TEST_TOKEN}`,
+    );
+  });
+
+  test('whose mark finds the session ended, ends it and opens its order after the new sign-in', async () => {
+    serveOrder();
+    await renderSignedIn('dispatch');
+    server.replyOnce('PATCH', '/api/notifications/17/read', 401, {
+      message: 'Your session has ended. Please sign in again',
+    });
+    await act(async () => phone.tap(readyPush()));
+    expect(
+      await screen.findByText('Your session has ended. Please sign in again'),
+    ).toBeOnTheScreen();
+    await signInOnLoginScreen('dispatch', 'fresh-token');
+    await waitFor(() => expect(currentRoute()).toBe('PurchaseOrderDetail'));
+    expect(sent('PATCH', '/api/notifications/17/read').map((r) => r.headers.authorization)).toEqual(
+      [`Bearer ${TEST_TOKEN}`, 'Bearer fresh-token'],
     );
   });
 
