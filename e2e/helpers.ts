@@ -160,6 +160,12 @@ export function tab(page: Page, label: string) {
   return page.getByRole('tab', { name: label });
 }
 
+/** An entry of the More menu, by its title; Notifications says how many are unread. */
+export function menuEntry(page: Page, title: string) {
+  const name = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${name}(, \\d+\\+? unread)?$`) });
+}
+
 /** The token of the browser's session, for checking figures with the API. */
 export async function sessionToken(page: Page): Promise<string> {
   const token = await page.evaluate(() => window.localStorage.getItem('token'));

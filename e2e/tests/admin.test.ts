@@ -5,6 +5,7 @@ import {
   apiClient,
   codeSentTo,
   expect,
+  menuEntry,
   openAs,
   postForm,
   serverUrl,
@@ -64,7 +65,7 @@ function unique(): string {
 
 async function openMore(page: Page, entry: string, heading = entry) {
   await tab(page, 'More').click();
-  await page.getByRole('button', { name: entry, exact: true }).click();
+  await menuEntry(page, entry).click();
   await expect(page.getByRole('heading', { name: heading })).toBeVisible();
 }
 

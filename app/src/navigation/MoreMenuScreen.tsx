@@ -183,10 +183,11 @@ function MenuRow({
 }) {
   const styles = useStyles();
   const Colors = useColors();
-  return (
+  const count = badge ? (badge > 99 ? '99+' : String(badge)) : null;
+  const row = (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={badge ? `${title}, ${badge} unread` : title}
+      accessibilityLabel={count ? `${title}, ${count} unread` : title}
       onPress={onPress}
       style={({ pressed }) => [
         styles.entry,
@@ -202,14 +203,24 @@ function MenuRow({
       >
         <Ionicons name={icon} size={20} color={Colors[color]} />
       </LinearGradient>
-      <Text style={styles.entryTitle}>{title}</Text>
-      {badge ? (
-        <View style={styles.badge}>
-          <Text style={styles.badgeText}>{badge > 99 ? '99+' : String(badge)}</Text>
-        </View>
-      ) : null}
+      <Text style={[styles.entryTitle, count !== null && styles.entryTitleBesideBadge]}>
+        {title}
+      </Text>
       <ChevronTile />
     </Pressable>
+  );
+  if (count === null) return row;
+  // The count is drawn over the row, not inside its button: the button's text stays its title,
+  // which its name begins with, and a tap on the count is a tap on the row.
+  return (
+    <View>
+      {row}
+      <View style={styles.badgeSpot} pointerEvents="none">
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{count}</Text>
+        </View>
+      </View>
+    </View>
   );
 }
 
@@ -298,10 +309,18 @@ const useStyles = themedStyles((Colors) => ({
     justifyContent: 'center',
   },
   entryTitle: { flex: 1, marginLeft: 14, fontSize: 15, fontWeight: '600', color: Colors.text },
+  entryTitleBesideBadge: { marginRight: 44 },
+  // Right of the count: the row's padding, the chevron's tile and a gap.
+  badgeSpot: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    right: 14 + 28 + 10,
+    justifyContent: 'center',
+  },
   badge: {
     minWidth: 24,
     height: 24,
-    marginRight: 10,
     paddingHorizontal: 7,
     borderRadius: 12,
     alignItems: 'center',
