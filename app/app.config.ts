@@ -163,6 +163,11 @@ export default function config(): ExpoConfig {
     android: {
       package: id,
       versionCode: buildNumber,
+      // Firebase's configuration of the app, which Android pushes need: the path EAS gives
+      // a file variable (README, Push notifications). Without it the app registers no phone.
+      ...(process.env.GOOGLE_SERVICES_JSON
+        ? { googleServicesFile: process.env.GOOGLE_SERVICES_JSON }
+        : {}),
       // The template asks to draw over other apps for the developer menu; store builds
       // have no such menu.
       blockedPermissions: development ? [] : ['android.permission.SYSTEM_ALERT_WINDOW'],
@@ -200,6 +205,19 @@ export default function config(): ExpoConfig {
         { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: BRAND },
       ],
       'expo-system-ui',
+      // Pushes from the order server. Store and test builds are signed for Apple's production
+      // push service; the development client for its sandbox. No background fetch on a push:
+      // the system shows it, and a tap opens the app.
+      [
+        'expo-notifications',
+        {
+          icon: './assets/notification-icon.png',
+          color: BRAND,
+          defaultChannel: 'orders',
+          mode: development ? 'development' : 'production',
+          enableBackgroundRemoteNotifications: false,
+        },
+      ],
       ['expo-build-properties', { android: { usesCleartextTraffic: development } }],
     ],
     extra: {

@@ -87,6 +87,34 @@ export async function codeSentTo(mobile: string, since: Date, timeoutMs = 10_000
   throw new Error(`No sign-in code reached +91${mobile}`);
 }
 
+export interface PushLine {
+  to: string;
+  title: string;
+  body: string;
+  data: { id: number; type: string; relatedId?: number; userId: number };
+  channelId: string;
+  priority: string;
+}
+
+/** The pushes to a phone's token that the server's file sender wrote and `match` accepts. */
+export async function pushesTo(
+  token: string,
+  match: (push: PushLine) => boolean,
+  timeoutMs = 10_000,
+): Promise<PushLine[]> {
+  const file = process.env.TARNWICK_E2E_PUSH_FILE!;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : [];
+    const found = lines
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as PushLine)
+      .filter((push) => push.to === token && match(push));
+    if (found.length || Date.now() > deadline) return found;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 // When these helpers last asked for a code for each number: a test that signs in through
 // the login screen right after another test's API sign-in waits out the server's 30 s gap.
 const lastCodeAt = new Map<string, number>();
@@ -130,6 +158,12 @@ export async function signIn(page: Page, role: Role): Promise<void> {
 /** A tab of the bottom tab bar. */
 export function tab(page: Page, label: string) {
   return page.getByRole('tab', { name: label });
+}
+
+/** An entry of the More menu, by its title; Notifications says how many are unread. */
+export function menuEntry(page: Page, title: string) {
+  const name = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${name}(, \\d+\\+? unread)?$`) });
 }
 
 /** The token of the browser's session, for checking figures with the API. */
@@ -180,6 +214,26 @@ export function apiClient(token: string): ApiClient {
     delete: (p) => call('DELETE')(p),
     send,
   };
+}
+
+/** A multipart form sent with the user's token, as the app's uploads are; fails unless 201. */
+export async function postForm<T>(
+  api: ApiClient,
+  apiPath: string,
+  fields: Record<string, string>,
+): Promise<T> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const response = await fetch(serverUrl() + apiPath, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${api.token}` },
+    body: form,
+  });
+  const body = (await response.json()) as T;
+  if (response.status !== 201) {
+    throw new Error(`POST ${apiPath} answered ${response.status}: ${JSON.stringify(body)}`);
+  }
+  return body;
 }
 
 /** Signs a demo user in through the API alone (one code per number every 30 s). */

@@ -9,6 +9,8 @@ export const root = path.resolve(import.meta.dirname, '..');
 export interface RunningServer {
   url: string;
   smsFile: string;
+  /** Where the server appends the pushes it would send (PUSH_SENDER=file). */
+  pushFile: string;
   stop: () => Promise<void>;
 }
 
@@ -18,6 +20,7 @@ export async function startServer(webDir: string): Promise<RunningServer> {
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-e2e-'));
   const smsFile = path.join(dataDir, 'sms.jsonl');
+  const pushFile = path.join(dataDir, 'push.jsonl');
   const server = spawn(process.execPath, [path.join(root, 'server', 'src', 'main.ts')], {
     cwd: path.join(root, 'server'),
     env: {
@@ -29,6 +32,8 @@ export async function startServer(webDir: string): Promise<RunningServer> {
       DATABASE_URL: '',
       SMS_SENDER: 'file',
       SMS_FILE: smsFile,
+      PUSH_SENDER: 'file',
+      PUSH_FILE: pushFile,
       SEED_DEMO: 'true',
       AUTH_RATE_LIMIT: '100000',
       AUTH_SEND_LIMIT: '100000',
@@ -74,5 +79,5 @@ export async function startServer(webDir: string): Promise<RunningServer> {
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  return { url, smsFile, stop };
+  return { url, smsFile, pushFile, stop };
 }

@@ -13,7 +13,9 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const {
   androidManifestProblems,
+  androidPushProblems,
   infoPlistProblems,
+  iosPushProblems,
   privacyManifestProblems,
   xcodeProjectProblems,
 } = createRequire(import.meta.url)('./store-rules.cjs');
@@ -183,16 +185,27 @@ function checkIos(dir, id) {
   failures.push(...iosProblems(dir).map((p) => `production: ${p}`));
 }
 
-/** What the development client leaves in an iOS project, and the privacy manifest's gaps. */
+/**
+ * What the development client leaves in an iOS project, the privacy manifest's gaps, and the
+ * push entitlement's.
+ */
 function iosProblems(dir) {
   const [project] = fs.readdirSync(path.join(dir, 'ios')).filter((f) => f.endsWith('.xcodeproj'));
   const name = project.replace(/\.xcodeproj$/, '');
   const privacy = path.join(dir, `ios/${name}/PrivacyInfo.xcprivacy`);
+  const entitlements = path.join(dir, `ios/${name}/${name}.entitlements`);
+  const plist = read(dir, `ios/${name}/Info.plist`);
+  const pbxproj = read(dir, `ios/${project}/project.pbxproj`);
   return [
-    ...infoPlistProblems(read(dir, `ios/${name}/Info.plist`)),
-    ...xcodeProjectProblems(read(dir, `ios/${project}/project.pbxproj`)),
+    ...infoPlistProblems(plist),
+    ...xcodeProjectProblems(pbxproj),
     ...privacyManifestProblems(
       fs.existsSync(privacy) ? fs.readFileSync(privacy, 'utf8') : undefined,
+    ),
+    ...iosPushProblems(
+      fs.existsSync(entitlements) ? fs.readFileSync(entitlements, 'utf8') : undefined,
+      plist,
+      pbxproj,
     ),
   ];
 }
@@ -242,6 +255,7 @@ for (const profile of ['production', 'preview']) {
     const manifest = read(copy, 'android/app/src/main/AndroidManifest.xml');
     if (profile === 'production') checkAndroid(copy, PROFILES.production.id);
     else problems(profile, androidManifestProblems(manifest));
+    problems(profile, androidPushProblems(manifest));
     await timed(`expo prebuild ios (${profile})`, () =>
       expo(['prebuild', '--no-install', '--platform', 'ios'], env, copy),
     );

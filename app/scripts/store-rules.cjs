@@ -77,7 +77,51 @@ function privacyManifestProblems(xml) {
   return problems;
 }
 
+/**
+ * The push notifications of a build that leaves the developer's desk. iOS: the push
+ * entitlement for Apple's production service, in the file the project signs with, and no
+ * wake-up in the background (the system shows the push; the app does nothing behind it).
+ * `entitlements` is undefined when the file is missing.
+ */
+function iosPushProblems(entitlements, plist, pbxproj) {
+  const problems = [];
+  const aps = /<key>aps-environment<\/key>\s*<string>([^<]*)<\/string>/.exec(entitlements ?? '');
+  if (!aps) problems.push('entitlements: no push entitlement (aps-environment)');
+  else if (aps[1] !== 'production') {
+    problems.push(
+      `entitlements: aps-environment is "${aps[1]}", so pushes sent to store phones would not arrive`,
+    );
+  }
+  if (!/CODE_SIGN_ENTITLEMENTS = "?[^";]+\.entitlements"?;/.test(pbxproj)) {
+    problems.push('project.pbxproj: the app is not signed with its entitlements');
+  }
+  if (/<key>UIBackgroundModes<\/key>\s*<array>[\s\S]*?remote-notification/.test(plist)) {
+    problems.push(
+      'Info.plist: asks to be woken in the background by pushes, which the app does not use',
+    );
+  }
+  return problems;
+}
+
+/** Android: pushes without a channel of their own go to "orders", and carry the app's icon. */
+function androidPushProblems(manifest) {
+  const problems = [];
+  const meta = (name) =>
+    new RegExp(
+      `<meta-data android:name="${name.replace(/\./g, '\\.')}" android:(value|resource)="([^"]+)"`,
+    ).exec(manifest)?.[2];
+  if (meta('com.google.firebase.messaging.default_notification_channel_id') !== 'orders') {
+    problems.push('Android manifest: pushes without a channel do not go to "orders"');
+  }
+  if (!meta('com.google.firebase.messaging.default_notification_icon')) {
+    problems.push('Android manifest: no notification icon (the system would draw a blank square)');
+  }
+  return problems;
+}
+
 module.exports = {
+  iosPushProblems,
+  androidPushProblems,
   infoPlistProblems,
   androidManifestProblems,
   xcodeProjectProblems,

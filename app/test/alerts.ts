@@ -35,3 +35,6 @@ export async function pressAlertButton(text: string): Promise<void> {
     button.onPress?.();
   });
 }
+
+/** The message of an answer whose body is not JSON: the reader's own description of it. */
+export const UNREADABLE = expect.stringMatching(/JSON/) as unknown as string;

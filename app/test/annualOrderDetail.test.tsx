@@ -171,20 +171,18 @@ describe('what it shows', () => {
 });
 
 describe('loading', () => {
-  test.each<[string, Answer]>([
-    ['a refusal', { status: 404, json: { message: 'Annual order not found' } }],
-    ['no answer', { networkError: 'Network request failed' }],
-  ])(
-    'after %s at first show: "Order not found" alone, without pull-to-refresh',
-    async (_, answer) => {
-      server.handle('GET', '/api/annual-orders/:id', () => answer);
-      await renderSignedIn('sales');
-      await openRoute('OrdersTab', { screen: 'AnnualOrderDetail', params: { id: 7 } });
-      expect(await screen.findByText('Order not found')).toBeOnTheScreen();
-      expect(screen.queryByTestId('annual-order-detail')).toBeNull();
-      expect(shownAlerts()).toEqual([]);
-    },
-  );
+  test.each<[string, Answer, string]>([
+    ['a 404', { status: 404, json: { message: 'Annual order not found' } }, 'Order not found'],
+    ['no answer', { networkError: 'Network request failed' }, 'Could not load'],
+    ['a refusal', { status: 500, json: { message: 'Internal server error' } }, 'Could not load'],
+  ])('after %s at first show: "%s" alone, without pull-to-refresh', async (_, answer, shown) => {
+    server.handle('GET', '/api/annual-orders/:id', () => answer);
+    await renderSignedIn('sales');
+    await openRoute('OrdersTab', { screen: 'AnnualOrderDetail', params: { id: 7 } });
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    expect(screen.queryByTestId('annual-order-detail')).toBeNull();
+    expect(shownAlerts()).toEqual([]);
+  });
 
   test('reloads on pull and on a new id, not on focus; a failed reload keeps what is shown', async () => {
     await openDetail();
@@ -229,7 +227,7 @@ describe('loading', () => {
     expect(page().getByText('AO-2026-008')).toBeOnTheScreen();
   });
 
-  test('of two overlapping loads the last to finish wins', async () => {
+  test('of two overlapping loads the newest wins, even when the older ends last', async () => {
     await openDetail();
     const slow = server.defer('GET', '/api/annual-orders/:id');
     await pullToRefresh();
@@ -237,7 +235,8 @@ describe('loading', () => {
     await pullToRefresh();
     expect(page().getByText('AO-FAST')).toBeOnTheScreen();
     await act(async () => slow.resolve(200, { ...ORDER, orderNumber: 'AO-SLOW' }));
-    expect(page().getByText('AO-SLOW')).toBeOnTheScreen();
+    expect(page().getByText('AO-FAST')).toBeOnTheScreen();
+    expect(screen.queryByText('AO-SLOW')).toBeNull();
   });
 });
 

@@ -151,14 +151,6 @@ describe('the cards', () => {
 });
 
 describe('loading', () => {
-  test('a failed first load shows the empty list without a message', async () => {
-    server.reply('GET', '/api/annual-orders', 500, { message: 'Internal server error' });
-    server.fail('GET', '/api/pinned-orders');
-    await openList();
-    expect(screen.getByText('No annual orders found')).toBeOnTheScreen();
-    expect(shownAlerts()).toEqual([]);
-  });
-
   test('results apply in the order orders, pins, clients, products: an unreadable one stops the rest', async () => {
     serve();
     await renderSignedIn('sales');

@@ -3,7 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { logoFileInfo } from '../src/admin/logoFile';
 import { API_BASE_URL } from '../src/net/config';
 import { Colors } from '../src/ui/Colors';
-import { lastAlert, shownAlerts } from './alerts';
+import { lastAlert, shownAlerts, UNREADABLE } from './alerts';
 import { openMoreScreen, serve } from './adminScreens';
 import { server } from './fakeServer';
 import { pressTwiceInOneFrame } from './render';
@@ -103,20 +103,6 @@ describe('the list', () => {
     await fireEvent.press(screen.getByLabelText('Clear search'));
     expect(rows()).toHaveLength(3);
     expect(screen.queryByLabelText('Clear search')).toBeNull();
-  });
-
-  test('a failed first load shows "No clients found"; a failed refresh keeps the rows', async () => {
-    server.reply('GET', '/api/clients', 500, { message: 'Internal server error' });
-    await openMoreScreen('Clients');
-    expect(screen.getByText('No clients found')).toBeOnTheScreen();
-
-    serve('/api/clients', [ACME]);
-    await fireEvent(screen.getByTestId('clients-list'), 'refresh');
-    await screen.findByText('Acme Foods');
-    server.fail('GET', '/api/clients');
-    await fireEvent(screen.getByTestId('clients-list'), 'refresh');
-    await waitFor(() => expect(screen.getByTestId('clients-list').props.refreshing).toBe(false));
-    expect(screen.getByText('Acme Foods')).toBeOnTheScreen();
   });
 
   test('a logo that cannot be loaded falls back to the initial', async () => {
@@ -270,8 +256,8 @@ describe('adding a client', () => {
     ],
     ['no message', { status: 400, json: {} }, 'Failed'],
     ['an empty message', { status: 500, json: { message: '' } }, 'Failed'],
-    ['a body that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }, null],
-    ['no connection', { networkError: 'Network request failed' }, null],
+    ['a body that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }, UNREADABLE],
+    ['no connection', { networkError: 'Network request failed' }, 'Network request failed'],
   ] as const)(
     'a refusal with %s is told as it should be and keeps the sheet as it was',
     async (_, answer, message) => {
@@ -284,8 +270,8 @@ describe('adding a client', () => {
       await save();
       await waitFor(() => expect(posts()).toHaveLength(1));
       await waitFor(() => expect(screen.getByRole('button', { name: 'Add Client' })).toBeEnabled());
-      if (message) expect(lastAlert()).toMatchObject({ title: 'Error', message });
-      else expect(shownAlerts()).toHaveLength(0);
+      expect(shownAlerts()).toHaveLength(1);
+      expect(lastAlert()).toMatchObject({ title: 'Error', message });
       expect(input('Company Name *').props.value).toBe('Acme Foods');
       expect(screen.getByTestId('logo-preview')).toBeOnTheScreen();
       expect(server.requestsTo('GET', '/api/clients')).toHaveLength(1);

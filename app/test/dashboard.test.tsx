@@ -122,11 +122,8 @@ describe('the figures', () => {
   });
 
   test('without stats the figures read 0, the optional sections hide, no message shows', async () => {
-    server.reply('GET', '/api/dashboard/stats', 500, { message: 'Internal server error' });
-    server.reply('GET', '/api/pinned-orders', 500, {});
-    server.reply('GET', '/api/pinned-purchase-orders', 500, {});
-    server.reply('GET', '/api/purchase-orders?limit=5', 500, {});
-    server.reply('GET', '/api/dashboard/client-fulfillment', 500, {});
+    server.reply('GET', '/api/dashboard/stats', 200, null);
+    serve({ stats: null, pinned: [], pinnedPOs: [], recent: [], clients: [] });
     await openDashboard();
     expect(screen.getByTestId('overall-percent')).toHaveTextContent('0%');
     expect(screen.getByText('0 / 0 tons')).toBeOnTheScreen();

@@ -148,11 +148,3 @@ test('loads on show and on pull, not on focus; rows open nothing', async () => {
   expect(screen.getByText('KA-01-9999')).toBeOnTheScreen();
   expect(shownAlerts()).toHaveLength(0);
 });
-
-test('a first load that fails shows "No dispatches found" and no message', async () => {
-  server.fail('GET', DISPATCHES);
-  await signInAs('dispatch');
-  await openRoute('MoreTab', { screen: 'Dispatches' });
-  expect(await screen.findByText('No dispatches found')).toBeOnTheScreen();
-  expect(shownAlerts()).toHaveLength(0);
-});

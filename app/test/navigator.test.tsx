@@ -157,6 +157,7 @@ describe('signing out', () => {
     await pressAlertButton('Logout');
     expect(await screen.findByText('Welcome Back')).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('Enter 10-digit number').props.value).toBe('');
+    expect(screen.queryByText('Your session has ended. Please sign in again')).toBeNull();
     expect(deviceStore.values.has('token')).toBe(false);
     expect(server.requests.slice(sent).map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /api/auth/sign-out',

@@ -30,7 +30,7 @@ test('a list shows its search and chips at once, grey rows until its load; typin
   expect(screen.queryByText('PO-1')).toBeNull();
 });
 
-test('a list whose first load fails leaves its placeholder for the empty list', async () => {
+test('a list whose first load fails leaves its placeholder for what went wrong', async () => {
   const list = server.defer('GET', '/api/purchase-orders');
   server.reply('GET', '/api/pinned-purchase-orders', 200, []);
   await signInAs('production');
@@ -38,7 +38,8 @@ test('a list whose first load fails leaves its placeholder for the empty list', 
   expect(loading()).toBeOnTheScreen();
   await act(async () => list.fail());
   expect(loading()).toBeNull();
-  expect(screen.getByText('No purchase orders found')).toBeOnTheScreen();
+  expect(screen.getByText('Could not load')).toBeOnTheScreen();
+  expect(screen.queryByText('No purchase orders found')).toBeNull();
 });
 
 test('a detail shows grey sections until its record has come', async () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Colors } from '../src/ui/Colors';
-import { lastAlert, shownAlerts } from './alerts';
+import { lastAlert, shownAlerts, UNREADABLE } from './alerts';
 import { openMoreScreen, serve } from './adminScreens';
 import { server } from './fakeServer';
 import { pressTwiceInOneFrame } from './render';
@@ -70,12 +70,6 @@ describe('the list', () => {
     expect(rows()).toHaveLength(names.length);
     names.forEach((name, i) => expect(within(rows()[i]!).getByText(name)).toBeOnTheScreen());
     if (names.length === 0) expect(screen.getByText('No products found')).toBeOnTheScreen();
-  });
-
-  test('a failed first load shows "No products found"', async () => {
-    server.fail('GET', '/api/products');
-    await openMoreScreen('Products');
-    expect(screen.getByText('No products found')).toBeOnTheScreen();
   });
 });
 
@@ -183,7 +177,8 @@ describe('adding a product', () => {
       'A product named X exists',
     ],
     ['no message', { status: 403, json: {} }, 'Failed'],
-    ['no connection', { networkError: 'Network request failed' }, null],
+    ['a body that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }, UNREADABLE],
+    ['no connection', { networkError: 'Network request failed' }, 'Network request failed'],
   ] as const)(
     'a refusal with %s is told as it should be and keeps the sheet',
     async (_, answer, message) => {
@@ -195,8 +190,8 @@ describe('adding a product', () => {
       await waitFor(() =>
         expect(screen.getByRole('button', { name: 'Add Product' })).toBeEnabled(),
       );
-      if (message) expect(lastAlert()).toMatchObject({ title: 'Error', message });
-      else expect(shownAlerts()).toHaveLength(0);
+      expect(shownAlerts()).toHaveLength(1);
+      expect(lastAlert()).toMatchObject({ title: 'Error', message });
       expect(input('Product Name *').props.value).toBe('Chilli Flakes');
     },
   );

@@ -5,7 +5,7 @@ import { navigationRef } from '../src/navigation/routes';
 import { lastAlert, pressAlertButton, shownAlerts } from './alerts';
 import { server } from './fakeServer';
 import { glyph, gradient, hasGlyph, purchaseOrder, signInAs } from './poFixtures';
-import { currentRoute, pressTab, type Role } from './render';
+import { currentRoute, pressTab, pressTwiceInOneFrame, type Role } from './render';
 
 const LIST = '/api/purchase-orders';
 const PINS = '/api/pinned-purchase-orders';
@@ -59,18 +59,40 @@ describe('loading', () => {
   });
 
   test.each([
-    ['no connection', () => server.fail('GET', LIST)],
-    ['a body that is not JSON', () => server.replyText('GET', LIST, 200, '<html>')],
-    ['an object instead of a list', () => server.reply('GET', LIST, 200, { message: 'ok' })],
-  ])('a first load with %s shows the empty list and no message', async (_, answer) => {
-    answer();
-    server.reply('GET', PINS, 200, []);
-    await signInAs('admin');
-    await pressTab('POs');
-    expect(await screen.findByText('No purchase orders found')).toBeOnTheScreen();
-    expect(hasGlyph('cart-outline')).toBe(true);
-    expect(shownAlerts()).toHaveLength(0);
-  });
+    [
+      'no connection',
+      () => server.fail('GET', LIST),
+      'The server could not be reached (Network request failed). Check the connection.',
+    ],
+    [
+      'a body that is not JSON',
+      () => server.replyText('GET', LIST, 200, '<html>'),
+      "The server's answer could not be read.",
+    ],
+    [
+      'an object instead of a list',
+      () => server.reply('GET', LIST, 200, { message: 'ok' }),
+      "The server's answer could not be read.",
+    ],
+    [
+      'a refusal without a message',
+      () => server.reply('GET', LIST, 502, {}),
+      'The server refused the request (status 502).',
+    ],
+  ])(
+    'a first load with %s says so in place of the list, without an alert',
+    async (_, answer, text) => {
+      answer();
+      server.reply('GET', PINS, 200, []);
+      await signInAs('admin');
+      await pressTab('POs');
+      expect(await screen.findByText('Could not load')).toBeOnTheScreen();
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(screen.queryByText('No purchase orders found')).toBeNull();
+      expect(hasGlyph('cloud-offline-outline')).toBe(true);
+      expect(shownAlerts()).toHaveLength(0);
+    },
+  );
 
   test('a pin whose id is the text "7" does not mark the purchase order 7', async () => {
     await openList('admin', [purchaseOrder({ id: 7 })], [{ id: 1, purchaseOrderId: '7' }]);
@@ -253,6 +275,39 @@ describe('actions by role', () => {
     await fireEvent.press(button('Notify'));
     await act(async () => {});
     expect(shownAlerts()).toHaveLength(3);
+  });
+});
+
+describe('a double press', () => {
+  const NOTIFY = '/api/purchase-orders/:id/notify-production';
+
+  test.each([
+    ['Notify', NOTIFY, 'Production team notified'],
+    ['Pin', PINS, 'Purchase order pinned to dashboard'],
+  ])('of "%s" sends one request and says so once', async (name, path, message) => {
+    await openList('sales');
+    const answer = server.defer('POST', path);
+    await pressTwiceInOneFrame(button(name));
+    await act(async () => answer.resolve(200, {}));
+    await waitFor(() => expect(lastAlert()?.message).toBe(message));
+    expect(server.requestsTo('POST', path)).toHaveLength(1);
+    expect(shownAlerts()).toHaveLength(1);
+  });
+
+  test('holds back only the same card: "Notify" on another card goes out at once', async () => {
+    await openList('sales', [purchaseOrder(), purchaseOrder({ id: 8, poNumber: 'PO-2026-008' })]);
+    const answers = [server.defer('POST', NOTIFY), server.defer('POST', NOTIFY)];
+    const [first, second] = screen.getAllByRole('button', { name: 'Notify' });
+    await fireEvent.press(first!);
+    await fireEvent.press(first!);
+    await fireEvent.press(second!);
+    expect(server.requestsTo('POST', NOTIFY).map((r) => r.path)).toEqual([
+      '/api/purchase-orders/7/notify-production',
+      '/api/purchase-orders/8/notify-production',
+    ]);
+    await act(async () => answers.forEach((a) => a.resolve(200, {})));
+    await fireEvent.press(first!);
+    expect(server.requestsTo('POST', NOTIFY)).toHaveLength(3);
   });
 });
 

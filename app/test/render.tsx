@@ -1,12 +1,30 @@
 // Renders the whole app, as a phone would start it, optionally with a signed-in user.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { NavigatorScreenParams } from '@react-navigation/native';
+import type { NavigationState, NavigatorScreenParams } from '@react-navigation/native';
 import { navigationRef, type TabParamList } from '../src/navigation/routes';
 import { screens, type AppScreens } from '../src/navigation/screens';
 import App from '../src/session/App';
 import type { User } from '../src/session/AuthProvider';
 import { deviceStore } from './deviceStore';
 import { server } from './fakeServer';
+import { tabBarDrawn, tabBarTimersSet } from './tabBarTimer';
+
+/** The tab shown, or undefined while no navigator is mounted. */
+function focusedTab(): string | undefined {
+  if (!navigationRef.isReady()) return undefined;
+  let state = navigationRef.getRootState() as NavigationState | undefined;
+  while (state) {
+    const route = state.routes[state.index];
+    if (state.type === 'tab') return route?.name;
+    state = route?.state as NavigationState | undefined;
+  }
+  return undefined;
+}
+
+/** Waits, within act, for the tab bar's draw after it was shown or switched. */
+function settleTabBar(since: number): Promise<void> {
+  return act(() => tabBarDrawn(since));
+}
 
 export type Role = 'admin' | 'sales' | 'production' | 'dispatch';
 
@@ -74,9 +92,10 @@ export async function renderSignedIn(user: Role | User = 'admin', options: Rende
   const signedIn = typeof user === 'string' ? USERS[user] : user;
   deviceStore.values.set('token', TEST_TOKEN);
   server.reply('GET', '/api/auth/me', 200, signedIn);
+  const since = tabBarTimersSet();
   const result = await renderApp(options);
   await waitFor(() => expect(tabButtons().length).toBeGreaterThan(0));
-  await act(async () => {});
+  await settleTabBar(since);
   return { ...result, user: signedIn };
 }
 
@@ -88,12 +107,15 @@ export async function openRoute<T extends keyof TabParamList>(
     : never,
 ) {
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  const before = focusedTab();
+  const since = tabBarTimersSet();
   await act(async () => {
     (navigationRef.navigate as (name: string, params?: object) => void)('Main', {
       screen: tab,
       params,
     });
   });
+  if (focusedTab() !== before) await settleTabBar(since);
 }
 
 /** The state of the tab navigator: its tabs, each with its stack. */
@@ -131,17 +153,35 @@ function tabButtons() {
     .filter((b) => /, tab, \d+ of \d+$/.test(String(b.props.accessibilityLabel)));
 }
 
-/** Presses the tab with this label. */
+/** Presses the tab with this label, and lets the tab bar settle. */
 export async function pressTab(label: string) {
   const tab = tabButtons().find((t) => t.props.accessibilityLargeContentTitle === label);
   if (!tab) throw new Error(`There is no tab "${label}" (tabs: ${tabLabels().join(', ')})`);
+  const before = focusedTab();
+  const since = tabBarTimersSet();
   await fireEvent.press(tab);
+  if (focusedTab() !== before) await settleTabBar(since);
 }
 
-/** Two presses that land before the screen is drawn again, as a quick double tap can. */
-export async function pressTwiceInOneFrame(element: Parameters<typeof fireEvent.press>[0]) {
+type Pressable = Parameters<typeof fireEvent.press>[0];
+
+/** The press handler that a tap on `element` reaches: its own, or the nearest above it. */
+function pressHandler(element: Pressable): (event: object) => void {
+  for (let fiber = element.unstable_fiber; fiber; fiber = fiber.return) {
+    const onPress = (fiber.memoizedProps as { onPress?: unknown } | null)?.onPress;
+    if (typeof onPress === 'function') return onPress as (event: object) => void;
+  }
+  throw new Error('Nothing handles a press of this element');
+}
+
+/**
+ * Two presses that land before the screen is drawn again, as a quick double tap can: both
+ * reach the handler in one update, so the second finds the screen as the first did.
+ */
+export async function pressTwiceInOneFrame(element: Pressable) {
+  const press = pressHandler(element);
   await act(async () => {
-    void fireEvent.press(element);
-    void fireEvent.press(element);
+    press({ nativeEvent: {} });
+    press({ nativeEvent: {} });
   });
 }

@@ -149,16 +149,6 @@ test('an absent array shows its empty text; the other tabs are unaffected', asyn
   expect(server.requestsTo('GET', '/api/reports')).toHaveLength(1);
 });
 
-test('after a failed first load every tab shows its empty text', async () => {
-  server.fail('GET', '/api/reports');
-  await openMoreScreen('Reports', 'admin');
-  const empty = ['No data available', 'No dispatch data', 'No customer data', 'No product data'];
-  for (const [i, label] of TABS.entries()) {
-    await pressTab(label);
-    expect(screen.getByText(empty[i]!)).toBeOnTheScreen();
-  }
-});
-
 test('the selected tab is drawn on the gradient and stays selected across a pull', async () => {
   await openReports({ productReport: [] });
   const selected = () =>

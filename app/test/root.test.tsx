@@ -1,6 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
-import { useState } from 'react';
+import { Suspense, useState } from 'react';
+import { ErrorBoundary } from '../src/session/ErrorBoundary';
+import { fetchedOnUse } from '../src/session/fetchedOnUse';
 import * as SplashScreen from 'expo-splash-screen';
 import { server } from './fakeServer';
 import { deviceStore } from './deviceStore';
@@ -79,4 +81,37 @@ test('a fault without a message shows "Unknown error", and returns when it happe
   await fireEvent.press(screen.getByText('Try Again'));
   expect(await screen.findByText('Unknown error')).toBeOnTheScreen();
   expect(server.requestsTo('GET', '/api/auth/me')).toHaveLength(2);
+});
+
+test('"Try Again" downloads a part fetched on use again after its download failed', async () => {
+  let online = false;
+  const load = jest.fn(() =>
+    online
+      ? Promise.resolve({ default: () => <Text>Signed-in screens</Text> })
+      : Promise.reject(new Error('Loading module /_expo/static/js/web/AppRoot.js failed.')),
+  );
+  const screens = fetchedOnUse(load);
+  // As the root navigator holds it: one component for each build of the app.
+  function Holder() {
+    const [Screens] = useState(screens);
+    return (
+      <Suspense fallback={<Text>Loading...</Text>}>
+        <Screens />
+      </Suspense>
+    );
+  }
+  await render(
+    <ErrorBoundary>
+      <Holder />
+    </ErrorBoundary>,
+  );
+  expect(await screen.findByText(/^Loading module .* failed\.$/)).toBeOnTheScreen();
+  expect(load).toHaveBeenCalledTimes(1);
+  online = true;
+  await fireEvent.press(screen.getByText('Try Again'));
+  expect(await screen.findByText('Signed-in screens')).toBeOnTheScreen();
+  expect(load).toHaveBeenCalledTimes(2);
+  // Once it has come, it is not downloaded again.
+  await render(<Holder />);
+  expect(load).toHaveBeenCalledTimes(2);
 });

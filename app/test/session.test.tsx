@@ -1,10 +1,11 @@
-import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { AuthProvider, SIGN_OUT_WAIT_MS, useAuth } from '../src/session/AuthProvider';
 import { ErrorBoundary } from '../src/session/ErrorBoundary';
 import { deviceStore } from './deviceStore';
 import { server } from './fakeServer';
-import { renderApp, TEST_TOKEN, USERS } from './render';
+import { purchaseOrder, signInAs } from './poFixtures';
+import { currentRoute, pressTab, renderApp, renderSignedIn, TEST_TOKEN, USERS } from './render';
 
 const loginShown = () => screen.findByText('Welcome Back');
 
@@ -229,5 +230,54 @@ describe('sign-in and sign-out', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('a sign-in that the server has ended', () => {
+  const ENDED = 'Your session has ended. Please sign in again';
+
+  test('a 401 on a load ends the session once: the sign-in screen says why, the token is gone', async () => {
+    // Every one of the dashboard's five requests is refused.
+    await renderSignedIn('admin');
+    server.handle('GET', '/api/purchase-orders', () => ({ status: 401, json: { message: ENDED } }));
+    server.handle('GET', '/api/pinned-purchase-orders', () => ({ status: 401, json: {} }));
+    await pressTab('POs');
+    expect(await screen.findByText('Welcome Back')).toBeOnTheScreen();
+    expect(screen.getAllByText(ENDED)).toHaveLength(1);
+    expect(deviceStore.values.has('token')).toBe(false);
+    expect(Alert.alert).not.toHaveBeenCalled();
+  });
+
+  test('a 401 to an action says so on the sign-in screen and not in an alert', async () => {
+    server.reply('GET', '/api/purchase-orders', 200, [purchaseOrder()]);
+    server.reply('GET', '/api/pinned-purchase-orders', 200, []);
+    await signInAs('sales');
+    await pressTab('POs');
+    server.reply('POST', '/api/purchase-orders/:id/notify-production', 401, { message: ENDED });
+    await fireEvent.press(await screen.findByRole('button', { name: 'Notify' }));
+    expect(await screen.findByText(ENDED)).toBeOnTheScreen();
+    expect(screen.getByText('Welcome Back')).toBeOnTheScreen();
+    expect(Alert.alert).not.toHaveBeenCalled();
+  });
+
+  test('a late 401 to a request of the ended sign-in leaves the next sign-in alone', async () => {
+    const latePins = server.defer('GET', '/api/pinned-purchase-orders');
+    server.reply('GET', '/api/purchase-orders', 401, {});
+    await signInAs('production');
+    await pressTab('POs');
+    expect(await screen.findByText(ENDED)).toBeOnTheScreen();
+
+    server.reply('POST', '/api/auth/send-otp', 200, {});
+    server.reply('POST', '/api/auth/verify-otp', 200, { token: 'fresh', user: USERS.admin });
+    await fireEvent.changeText(screen.getByLabelText('Mobile Number'), '9000000001');
+    await fireEvent.press(screen.getByRole('button', { name: 'Send OTP' }));
+    await fireEvent.changeText(await screen.findByLabelText('Enter OTP'), '123456');
+    await fireEvent.press(screen.getByRole('button', { name: 'Verify & Sign In' }));
+    await waitFor(() => expect(currentRoute()).toBe('Dashboard'));
+
+    await act(async () => latePins.resolve(401, {}));
+    expect(currentRoute()).toBe('Dashboard');
+    expect(deviceStore.values.get('token')).toBe('fresh');
+    expect(screen.queryByText(ENDED)).toBeNull();
   });
 });

@@ -88,4 +88,57 @@ describe('store build rules', () => {
   ])('a privacy manifest %s', (_name, xml, problems) => {
     expect(rules.privacyManifestProblems(xml)).toEqual(problems);
   });
+
+  const entitlements = (aps: string) =>
+    `<plist><dict><key>aps-environment</key><string>${aps}</string></dict></plist>`;
+  const SIGNED = 'CODE_SIGN_ENTITLEMENTS = Tarnwick/Tarnwick.entitlements;';
+  test.each([
+    ['a store build', entitlements('production'), plist(''), SIGNED, []],
+    [
+      'without the file',
+      undefined,
+      plist(''),
+      SIGNED,
+      ['entitlements: no push entitlement (aps-environment)'],
+    ],
+    [
+      'signed for the sandbox',
+      entitlements('development'),
+      plist(''),
+      SIGNED,
+      [
+        'entitlements: aps-environment is "development", so pushes sent to store phones would not arrive',
+      ],
+    ],
+    [
+      'not signed with its entitlements',
+      entitlements('production'),
+      plist(''),
+      '',
+      ['project.pbxproj: the app is not signed with its entitlements'],
+    ],
+    [
+      'woken in the background',
+      entitlements('production'),
+      '<key>UIBackgroundModes</key><array><string>remote-notification</string></array>',
+      SIGNED,
+      ['Info.plist: asks to be woken in the background by pushes, which the app does not use'],
+    ],
+  ])('iOS pushes of %s', (_name, file, infoPlist, pbxproj, problems) => {
+    expect(rules.iosPushProblems(file, infoPlist, pbxproj)).toEqual(problems);
+  });
+
+  test('Android pushes have the channel "orders" and an icon', () => {
+    const meta = (name: string, attr: string, value: string) =>
+      `<meta-data android:name="com.google.firebase.messaging.${name}" android:${attr}="${value}"/>`;
+    const channel = meta('default_notification_channel_id', 'value', 'orders');
+    const icon = meta('default_notification_icon', 'resource', '@drawable/notification_icon');
+    expect(rules.androidPushProblems(channel + icon)).toEqual([]);
+    expect(
+      rules.androidPushProblems(meta('default_notification_channel_id', 'value', 'misc')),
+    ).toEqual([
+      'Android manifest: pushes without a channel do not go to "orders"',
+      'Android manifest: no notification icon (the system would draw a blank square)',
+    ]);
+  });
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { askToDelete } from '../src/admin/UsersScreen';
 import { Colors } from '../src/ui/Colors';
-import { lastAlert, pressAlertButton, shownAlerts } from './alerts';
+import { lastAlert, pressAlertButton, shownAlerts, UNREADABLE } from './alerts';
 import { openMoreScreen, serve } from './adminScreens';
 import { server } from './fakeServer';
 import { pressTwiceInOneFrame, USERS } from './render';
@@ -124,13 +124,6 @@ describe('the list', () => {
     expect(rows()).toHaveLength(names.length);
     names.forEach((name, i) => expect(within(rows()[i]!).getByText(name)).toBeOnTheScreen());
     if (names.length === 0) expect(screen.getByText('No users found')).toBeOnTheScreen();
-  });
-
-  test('a failed first load shows "No users found"', async () => {
-    server.reply('GET', '/api/users', 403, { message: 'Admins only' });
-    await openMoreScreen('Users');
-    expect(screen.getByText('No users found')).toBeOnTheScreen();
-    expect(shownAlerts()).toHaveLength(0);
   });
 });
 
@@ -263,7 +256,8 @@ describe('adding and editing', () => {
       'The last active admin cannot be demoted',
     ],
     ['no message', { status: 400, json: {} }, 'Failed'],
-    ['no connection', { networkError: 'offline' }, null],
+    ['a body that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }, UNREADABLE],
+    ['no connection', { networkError: 'offline' }, 'offline'],
   ] as const)(
     'a refused edit (%s) keeps the sheet with the user being edited',
     async (_, answer, message) => {
@@ -274,8 +268,8 @@ describe('adding and editing', () => {
       await fireEvent.press(saveButton('Update User'));
       await waitFor(() => expect(saveButton('Update User')).toBeEnabled());
       await act(async () => {});
-      if (message) expect(lastAlert()).toMatchObject({ title: 'Error', message });
-      else expect(shownAlerts()).toHaveLength(0);
+      expect(shownAlerts()).toHaveLength(1);
+      expect(lastAlert()).toMatchObject({ title: 'Error', message });
       expect(screen.getByText('Edit User')).toBeOnTheScreen();
       expect(chip('Sales')).toBeChecked();
     },

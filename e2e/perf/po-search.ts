@@ -1,8 +1,10 @@
 // How the purchase order list holds up in a slow browser: 2,000 purchase orders on the real
 // server, the web build in Chromium at 4 x CPU slowdown. Prints, for typing in the search,
-// the time from each keystroke to the next frame (median and p95) and the longest task, and
-// for a scroll fling the longest frame and the longest task, and, in flings of their own, the
-// frames in which a stretch of the list's view shows no card. Prints figures only.
+// the time from each keystroke to the next frame (median and p95) and the longest task, beside
+// the same typing in a bare <input> laid over the same page in the same run (the floor of this
+// machine, browser and page), with the ratio of the two; and for a scroll fling the longest
+// frame and the longest task, and, in flings of their own, the frames in which a stretch of
+// the list's view shows no card. Prints figures only.
 //
 //   npm run perf -w e2e            (after `npm run build -w app`)
 //   PERF_POS=500 PERF_CPU=6 npm run perf -w e2e
@@ -11,8 +13,6 @@
 //   PERF_PROFILE=/tmp/typing.cpuprofile npm run perf -w e2e   (a CPU profile of the typing)
 //   PERF_TRACE_TYPING=/tmp/typing.json npm run perf -w e2e   (a detailed trace of the typing;
 //     its own overhead makes the figures of that run larger)
-//   PERF_BARE=1 npm run perf -w e2e   (the same typing in a page holding a bare <input> and
-//     nothing else: the floor of this machine and browser, to read the figures against)
 //
 // A key is held for 100 ms, as a finger does: a release sent at once would be handled between
 // the key's frame and the measure, and be counted as part of that frame.
@@ -20,7 +20,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../chromium.ts';
-import { apiSignIn, serverUrl, type ApiClient } from '../helpers.ts';
+import { apiSignIn, postForm, serverUrl, type ApiClient } from '../helpers.ts';
 import { root, startServer } from '../server.ts';
 
 const PURCHASE_ORDERS = Number(process.env.PERF_POS ?? 2000);
@@ -28,26 +28,13 @@ const CPU_SLOWDOWN = Number(process.env.PERF_CPU ?? 4);
 const TRACE = process.env.PERF_TRACE;
 const PROFILE = process.env.PERF_PROFILE;
 const TRACE_TYPING = process.env.PERF_TRACE_TYPING;
-const BARE = process.env.PERF_BARE === '1';
 const KEY_HELD_MS = 100;
 const KEY_GAP_MS = 350;
+const TYPING_ROUNDS = 3;
 const FLINGS = 3;
 const ANNUAL_ORDERS = 10;
 const PARALLEL = 8;
 const BLANK_PX = 40;
-
-async function postForm<T>(api: ApiClient, path: string, fields: Record<string, string>) {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const response = await fetch(serverUrl() + path, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${api.token}` },
-    body: form,
-  });
-  const body = (await response.json()) as T;
-  if (response.status !== 201) throw new Error(`POST ${path}: ${JSON.stringify(body)}`);
-  return body;
-}
 
 async function inParallel<T>(items: T[], work: (item: T, index: number) => Promise<unknown>) {
   let next = 0;
@@ -95,7 +82,7 @@ async function seed(admin: ApiClient): Promise<void> {
           purchaseOrderId: po.id,
           quantity: '40',
           dispatchDate: new Date().toISOString(),
-          vehicleNumber: `MH-12-PF-${i}`,
+          vehicleNumber: `MH-12-PF-${String(i).padStart(4, '0')}`,
           driverName: '',
           driverPhone: '',
           transporterName: '',
@@ -240,22 +227,25 @@ async function main() {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 420, height: 880 } });
-    let all: unknown[] = [];
-    if (BARE) {
-      await page.setContent('<input placeholder="Search POs...">');
-    } else {
-      const admin = await apiSignIn('admin');
-      const seeding = Date.now();
-      await seed(admin);
-      all = await admin.get<unknown[]>('/api/purchase-orders');
-      console.log(
-        `Seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s: ${all.length} purchase orders`,
-      );
-      await page.addInitScript((t) => window.localStorage.setItem('token', t), admin.token);
-      await page.goto(serverUrl());
-      await page.getByRole('tab', { name: 'POs' }).click();
-      await page.getByTestId('po-card').first().waitFor();
-    }
+    const admin = await apiSignIn('admin');
+    const seeding = Date.now();
+    await seed(admin);
+    const all = await admin.get<unknown[]>('/api/purchase-orders');
+    console.log(
+      `Seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s: ${all.length} purchase orders`,
+    );
+    await page.addInitScript((t) => window.localStorage.setItem('token', t), admin.token);
+    await page.goto(serverUrl());
+    await page.getByRole('tab', { name: 'POs' }).click();
+    await page.getByTestId('po-card').first().waitFor();
+    // The floor: a bare input of the browser's own, outside the app's tree, over the same page.
+    await page.evaluate(() => {
+      const bare = document.createElement('input');
+      bare.id = 'bare-input';
+      bare.setAttribute('aria-label', 'Bare input');
+      Object.assign(bare.style, { position: 'fixed', top: '0', left: '0', width: '180px' });
+      document.body.appendChild(bare);
+    });
     await page.waitForTimeout(1500);
 
     const cdp = await page.context().newCDPSession(page);
@@ -263,9 +253,11 @@ async function main() {
     await instrument(page);
     const mounted = await page.getByTestId('po-card').count();
 
-    // Typing: a query that narrows the list step by step, then erased again, twice.
+    // Typing: a query that narrows the list step by step, then erased again; into the bare
+    // input and into the search field in turn, round after round, so that both meet the same
+    // moments of a shared machine.
     const search = page.getByPlaceholder('Search POs...');
-    await search.click();
+    const bare = page.locator('#bare-input');
     const query = 'po-perf-01';
     if (TRACE_TYPING) {
       await browser.startTracing(page, {
@@ -279,16 +271,33 @@ async function main() {
       await cdp.send('Profiler.start');
     }
     const keys = [...query, ...Array<string>(query.length).fill('Backspace')];
-    for (let round = 0; round < 2; round++) {
+    const typeKeys = async (field: typeof search) => {
+      await field.click();
+      await page.waitForTimeout(KEY_GAP_MS);
+      await readPerf(page);
       for (const key of keys) {
         await page.keyboard.down(key);
         await page.waitForTimeout(KEY_HELD_MS);
         await page.keyboard.up(key);
         await page.waitForTimeout(KEY_GAP_MS - KEY_HELD_MS);
       }
+      // The list follows the last keys once they are drawn: its work belongs to the field.
+      await page.waitForTimeout(1500);
+      return readPerf(page);
+    };
+    const bareRounds: Awaited<ReturnType<typeof readPerf>>[] = [];
+    const typingRounds: Awaited<ReturnType<typeof readPerf>>[] = [];
+    for (let round = 0; round < TYPING_ROUNDS; round++) {
+      bareRounds.push(await typeKeys(bare));
+      typingRounds.push(await typeKeys(search));
     }
-    await page.waitForTimeout(1500);
-    const typing = await readPerf(page);
+    const joined = (rounds: typeof typingRounds) => ({
+      keys: rounds.flatMap((r) => r.keys),
+      longTasks: rounds.flatMap((r) => r.longTasks),
+      events: rounds.flatMap((r) => r.events),
+    });
+    const typing = joined(typingRounds);
+    const floor = joined(bareRounds);
     if (TRACE_TYPING) await browser.stopTracing();
     if (PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
@@ -297,7 +306,7 @@ async function main() {
 
     // Flings from the top of the full list; the machine is shared, so a few of them. Then as
     // many again, looking in each frame for a stretch of the list's view with no card drawn.
-    if (!BARE) await page.getByTestId('po-card').first().waitFor();
+    await page.getByTestId('po-card').first().waitFor();
     const flings: Awaited<ReturnType<typeof readPerf>>[] = [];
     const blankFlings: Awaited<ReturnType<typeof readPerf>>[] = [];
     const scrolled: number[] = [];
@@ -328,7 +337,7 @@ async function main() {
       return readPerf(page);
     };
     if (TRACE) await browser.startTracing(page, { path: TRACE, categories: ['devtools.timeline'] });
-    for (let i = 0; i < (BARE ? 0 : FLINGS); i++) {
+    for (let i = 0; i < FLINGS; i++) {
       flings.push(await flingOnce('recordFrames'));
       scrolled.push(
         await page.evaluate(
@@ -337,7 +346,7 @@ async function main() {
       );
     }
     if (TRACE) await browser.stopTracing();
-    for (let i = 0; i < (BARE ? 0 : FLINGS); i++) blankFlings.push(await flingOnce('recordBlank'));
+    for (let i = 0; i < FLINGS; i++) blankFlings.push(await flingOnce('recordBlank'));
     const fling = {
       frames: flings.flatMap((f) => f.frames),
       longTasks: flings.flatMap((f) => f.longTasks),
@@ -345,13 +354,18 @@ async function main() {
     };
 
     console.log(
-      BARE
-        ? `Chromium, ${CPU_SLOWDOWN} x CPU slowdown, a page with a bare <input> and nothing else`
-        : `Chromium, ${CPU_SLOWDOWN} x CPU slowdown, ${all.length} purchase orders, ${mounted} cards mounted at rest`,
+      `Chromium, ${CPU_SLOWDOWN} x CPU slowdown, ${all.length} purchase orders, ${mounted} cards mounted at rest`,
     );
+    const keyFigures = (keyTimes: number[]) =>
+      `median ${ms(median(keyTimes))}, p95 ${ms(percentile(keyTimes, 95))}, max ${ms(Math.max(...keyTimes))}`;
     console.log(
-      `keystroke to next frame (${typing.keys.length} keys): median ${ms(median(typing.keys))}, ` +
-        `p95 ${ms(percentile(typing.keys, 95))}, max ${ms(Math.max(...typing.keys))}`,
+      `keystroke to next frame, ${TYPING_ROUNDS} rounds of ${keys.length} keys in turn with the bare input:`,
+    );
+    console.log(`  bare <input> over the page: ${keyFigures(floor.keys)}`);
+    console.log(`  search field:               ${keyFigures(typing.keys)}`);
+    console.log(
+      `  search / bare, median: ${(median(typing.keys) / median(floor.keys)).toFixed(2)} x ` +
+        `(goal: at most 2 x); search p95 ${ms(percentile(typing.keys, 95))} (goal: under 50 ms)`,
     );
     for (const name of ['keydown', 'input']) {
       const slow = typing.events.filter((e) => e.name === name);
@@ -362,22 +376,21 @@ async function main() {
       );
     }
     console.log(
-      `long tasks while typing: ${typing.longTasks.length}, longest ${ms(Math.max(0, ...typing.longTasks))}`,
+      `long tasks while typing in the search: ${typing.longTasks.length}, longest ${ms(Math.max(0, ...typing.longTasks))}` +
+        `; in the bare input: ${floor.longTasks.length}, longest ${ms(Math.max(0, ...floor.longTasks))}`,
     );
-    if (!BARE) {
-      console.log(
-        `${FLINGS} scroll flings (${fling.frames.length} frames, ${scrolled.map(Math.round).join(' / ')} px): longest frame ` +
-          `${ms(Math.max(0, ...fling.frames))}, p95 ${ms(percentile(fling.frames, 95))}, ` +
-          `${fling.frames.filter((f) => f > 50).length} frames over 50 ms; long tasks ` +
-          `${fling.longTasks.length}, longest ${ms(Math.max(0, ...fling.longTasks))}`,
-      );
-      // A card is 230-270 px tall and the gap between two is 12: more than that is a hole.
-      const holes = fling.blank.filter((px) => px > BLANK_PX);
-      console.log(
-        `  no card drawn (${FLINGS} more flings, ${fling.blank.length} frames): ${holes.length} frames ` +
-          `with a stretch over ${BLANK_PX} px, tallest ${Math.round(Math.max(0, ...fling.blank))} px`,
-      );
-    }
+    console.log(
+      `${FLINGS} scroll flings (${fling.frames.length} frames, ${scrolled.map(Math.round).join(' / ')} px): longest frame ` +
+        `${ms(Math.max(0, ...fling.frames))}, p95 ${ms(percentile(fling.frames, 95))}, ` +
+        `${fling.frames.filter((f) => f > 50).length} frames over 50 ms; long tasks ` +
+        `${fling.longTasks.length}, longest ${ms(Math.max(0, ...fling.longTasks))}`,
+    );
+    // A card is 230-270 px tall and the gap between two is 12: more than that is a hole.
+    const holes = fling.blank.filter((px) => px > BLANK_PX);
+    console.log(
+      `  no card drawn (${FLINGS} more flings, ${fling.blank.length} frames): ${holes.length} frames ` +
+        `with a stretch over ${BLANK_PX} px, tallest ${Math.round(Math.max(0, ...fling.blank))} px`,
+    );
   } finally {
     await browser.close();
     await server.stop();

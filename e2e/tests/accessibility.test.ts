@@ -2,7 +2,7 @@
 // finding. The counts of every view land in e2e/output/axe/.
 import type { Page } from '@playwright/test';
 import { Audits } from '../audit.ts';
-import { expect, openAs, tab, test, type Role } from '../helpers.ts';
+import { expect, menuEntry, openAs, tab, test, type Role } from '../helpers.ts';
 
 test.setTimeout(180_000);
 
@@ -16,7 +16,7 @@ async function closeSheet(page: Page) {
 
 async function openMore(page: Page, entry: string, heading = entry) {
   await tab(page, 'More').click();
-  await page.getByRole('button', { name: entry, exact: true }).click();
+  await menuEntry(page, entry).click();
   await expect(page.getByRole('heading', { name: heading })).toBeVisible();
 }
 

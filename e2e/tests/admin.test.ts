@@ -5,7 +5,9 @@ import {
   apiClient,
   codeSentTo,
   expect,
+  menuEntry,
   openAs,
+  postForm,
   serverUrl,
   snap,
   tab,
@@ -61,23 +63,9 @@ function unique(): string {
   return String(Date.now()).slice(-9);
 }
 
-/** A multipart form through the API, as the app's own upload sends it. */
-async function postForm<T>(token: string, apiPath: string, fields: Record<string, string>) {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const response = await fetch(serverUrl() + apiPath, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
-  });
-  const body = (await response.json()) as T;
-  if (!response.ok) throw new Error(`POST ${apiPath} answered ${response.status}`);
-  return body;
-}
-
 async function openMore(page: Page, entry: string, heading = entry) {
   await tab(page, 'More').click();
-  await page.getByRole('button', { name: entry, exact: true }).click();
+  await menuEntry(page, entry).click();
   await expect(page.getByRole('heading', { name: heading })).toBeVisible();
 }
 
@@ -154,7 +142,7 @@ test('an admin adds a client with a PNG logo, which shows in the list and reache
   await snap(page, 'admin-07-clients-none-found');
 
   const [product] = await api.get<Product[]>('/api/products');
-  await postForm(api.token, '/api/annual-orders', {
+  await postForm(api, '/api/annual-orders', {
     orderNumber: `AO-E2E-${unique()}`,
     clientId: String(client.id),
     productId: String(product!.id),
@@ -345,7 +333,7 @@ test('the reports show on each tab what /api/reports answers', async ({ page }) 
 async function pendingPurchaseOrder(admin: ApiClient, poNumber: string): Promise<number> {
   const [client] = await admin.get<Client[]>('/api/clients');
   const [product] = await admin.get<Product[]>('/api/products');
-  const order = await postForm<{ id: number }>(admin.token, '/api/annual-orders', {
+  const order = await postForm<{ id: number }>(admin, '/api/annual-orders', {
     orderNumber: `AO-${poNumber}`,
     clientId: String(client!.id),
     productId: String(product!.id),
@@ -353,7 +341,7 @@ async function pendingPurchaseOrder(admin: ApiClient, poNumber: string): Promise
     financialYear: '2025-2026',
     notes: '',
   });
-  const po = await postForm<{ id: number }>(admin.token, '/api/purchase-orders', {
+  const po = await postForm<{ id: number }>(admin, '/api/purchase-orders', {
     poNumber,
     annualOrderId: String(order.id),
     quantity: '10.00',

@@ -8,6 +8,7 @@ import {
   DEMO_USERS,
   apiClient,
   openAs,
+  postForm,
   tab,
   askingForCode,
   codeSentTo,
@@ -179,19 +180,24 @@ test('the PO search follows keys typed one by one, erased, and keeps its keys fo
   await tab(page, 'POs').click();
   const cards = page.getByTestId('po-card');
   await expect(cards.first()).toBeVisible();
-  const all = await cards.count();
+  // The list mounts its cards a few at a time, so the whole list is told by its first cards.
+  const first = (await cards.first().getByText(/^PO-/).first().textContent())!;
+  const wholeList = async () => {
+    await expect(cards.first()).toContainText(first);
+    await expect(cards.nth(1)).toBeVisible();
+  };
   const search = page.getByRole('searchbox', { name: 'Search POs' });
   await search.click();
   await page.keyboard.type('po-2026-005');
   await expect(cards).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Clear search' })).toBeVisible();
-  // A key pressed while the field has not handed its text on yet is not lost.
+  // Keys typed one right after another are all kept.
   await page.keyboard.press('Backspace');
   await page.keyboard.type('5x');
   await expect(page.getByText('No purchase orders found')).toBeVisible();
   for (let i = 0; i < 'po-2026-005x'.length; i++) await page.keyboard.press('Backspace');
   await expect(search).toHaveValue('');
-  await expect(cards).toHaveCount(all);
+  await wholeList();
   await expect(page.getByRole('button', { name: 'Clear search' })).toBeHidden();
   // Arrows and shortcuts still reach the field; Enter submits, which leaves the field.
   await page.keyboard.type('PO-2026-00');
@@ -201,7 +207,61 @@ test('the PO search follows keys typed one by one, erased, and keeps its keys fo
   await page.keyboard.press('Control+a');
   await page.keyboard.press('Backspace');
   await expect(search).toHaveValue('');
-  await expect(cards).toHaveCount(all);
+  await wholeList();
   await page.keyboard.press('Enter');
   await expect(search).not.toBeFocused();
+});
+
+test('an order is found by text typed through an input method, Devanagari included', async ({
+  page,
+}) => {
+  // A purchase order whose number holds Devanagari, as a Hindi keyboard would write it.
+  const sales = apiClient(await tokenFor('sales'));
+  const tag = String(Date.now()).slice(-6);
+  const poNumber = `PO-आमरस-${tag}`;
+  // Against an order of the demo data: a new annual order would change the lists of others.
+  const [annual] = await sales.get<{ id: number }[]>('/api/annual-orders');
+  await postForm(sales, '/api/purchase-orders', {
+    poNumber,
+    annualOrderId: String(annual!.id),
+    quantity: '1.00',
+    rate: '10.00',
+    notes: '',
+  });
+
+  await openAs(page, 'sales');
+  await tab(page, 'POs').click();
+  const cards = page.getByTestId('po-card');
+  await expect(cards.first()).toBeVisible();
+  const search = page.getByRole('searchbox', { name: 'Search POs' });
+  await search.click();
+  await search.evaluate((input) => {
+    const seen: string[] = [];
+    for (const type of ['compositionstart', 'compositionupdate', 'compositionend']) {
+      input.addEventListener(type, () => seen.push(type));
+    }
+    (window as unknown as { compositionEvents: string[] }).compositionEvents = seen;
+  });
+  // The input method composes "आमरस" a letter at a time, then commits it, as the browser's own
+  // IME events would: the field shows the text being composed, and the list the committed text.
+  const cdp = await page.context().newCDPSession(page);
+  for (const text of ['आ', 'आम', 'आमर', 'आमरस']) {
+    await cdp.send('Input.imeSetComposition', {
+      text,
+      selectionStart: text.length,
+      selectionEnd: text.length,
+    });
+  }
+  await expect(search).toHaveValue('आमरस');
+  await cdp.send('Input.insertText', { text: 'आमरस' });
+  await expect(search).toHaveValue('आमरस');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.getByText(poNumber)).toBeVisible();
+  const events = await page.evaluate(
+    () => (window as unknown as { compositionEvents: string[] }).compositionEvents,
+  );
+  expect(events[0]).toBe('compositionstart');
+  expect(events.at(-1)).toBe('compositionend');
+  expect(events).toContain('compositionupdate');
+  await snap(page, 'search-ime-devanagari');
 });

@@ -4,7 +4,7 @@
 // purchase order detail, focus rings, the reports' tab strip and the cards' cells.
 // Screenshots of each view at each size land in e2e/output/screens/layout-*.
 import type { Locator, Page } from '@playwright/test';
-import { expect, openAs, snap, tab, test } from '../helpers.ts';
+import { expect, menuEntry, openAs, snap, tab, test } from '../helpers.ts';
 
 const SIZES = [
   { name: 'desktop', width: 1280, height: 800 },
@@ -24,7 +24,7 @@ async function box(locator: Locator) {
 
 async function openMore(page: Page, entry: string, heading = entry) {
   await tab(page, 'More').click();
-  await page.getByRole('button', { name: entry, exact: true }).click();
+  await menuEntry(page, entry).click();
   await expect(page.getByRole('heading', { name: heading })).toBeVisible();
 }
 

@@ -1,7 +1,17 @@
 // The purchase-order chain across roles, on the web build against the real server: sales
 // raises and announces an order, production makes it ready, dispatch ships it in parts.
 import type { Locator, Page } from '@playwright/test';
-import { expect, openAs, serverUrl, snap, tab, test, type ApiClient } from '../helpers.ts';
+import {
+  apiClient,
+  expect,
+  openAs,
+  postForm,
+  pushesTo,
+  snap,
+  tab,
+  test,
+  tokenFor,
+} from '../helpers.ts';
 
 interface Stats {
   totalQuantity: string;
@@ -30,20 +40,6 @@ let unit: string;
 test.describe.configure({ mode: 'serial' });
 // A role's first sign-in may wait out the server's 30-second gap between codes.
 test.setTimeout(120_000);
-
-/** A multipart form sent with the user's token, as the app's uploads are. */
-async function postForm<T>(api: ApiClient, path: string, fields: Record<string, string>) {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const response = await fetch(serverUrl() + path, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${api.token}` },
-    body: form,
-  });
-  const body = (await response.json()) as T;
-  expect(response.status, JSON.stringify(body)).toBe(201);
-  return body;
-}
 
 /** The purchase orders list, narrowed to the order of this run. */
 async function openOurCard(page: Page): Promise<Locator> {
@@ -150,7 +146,25 @@ test('production is notified, moves the order to production and to ready', async
   await snap(page, 'po-03-production-tracker-pending');
 
   await confirmStep(page, card, 'Move to Production', 'In Production', 'po-04-confirm-production');
+  // The dispatch user's phone, registered as the app registers it, hears of the order.
+  const phone = `ExponentPushToken[e2e-${tag}]`;
+  const dispatch = apiClient(await tokenFor('dispatch'));
+  const registered = await dispatch.send('PUT', '/api/push/devices', {
+    token: phone,
+    platform: 'android',
+    appVersion: '1.0.0 (1)',
+  });
+  expect(registered.status).toBe(200);
   await confirmStep(page, card, 'Mark as Ready', 'Ready', 'po-05-confirm-ready');
+  const pushes = await pushesTo(phone, (push) => push.data.relatedId === po.id);
+  expect(pushes).toHaveLength(1);
+  expect(pushes[0]).toMatchObject({
+    title: 'Ready for dispatch',
+    data: { type: 'ready_for_dispatch', relatedId: po.id },
+    channelId: 'orders',
+    priority: 'high',
+  });
+  expect(pushes[0]!.body).toContain(poNumber);
   await expect(card.getByRole('button', { name: 'Hide Tracker' })).toBeVisible();
   await snap(page, 'po-06-production-ready');
 

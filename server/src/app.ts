@@ -42,6 +42,9 @@ import { productRoutes } from './admin/productRoutes.ts';
 import { userRoutes } from './users/routes.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
+import { pushRoutes } from './push/routes.ts';
+import { PushOutbox } from './push/outbox.ts';
+import { pushSenderFromSettings, type PushSender } from './push/senders.ts';
 import { AnswerCache } from './cache/answerCache.ts';
 import {
   countAnswer,
@@ -60,6 +63,8 @@ export interface AppDeps {
   now?: () => Date;
   /** Replaces the sender that the settings choose. */
   sms?: SmsSender;
+  /** Replaces the push sender that the settings choose (null: push off). */
+  push?: PushSender | null;
   /** Where log lines go instead of the standard output (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -164,6 +169,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     userRoutes,
     notificationRoutes,
     uploadRoutes,
+    pushRoutes,
   ]) {
     await routes(app, ctx);
   }
@@ -292,7 +298,7 @@ async function registerPlugins(app: App, settings: Settings, database: Database)
   if (settings.corsOrigins.length) {
     await app.register(cors, {
       origin: settings.corsOrigins,
-      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+      methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
       // The name of an export's file, for a web app served from another origin.
       exposedHeaders: ['content-disposition'],
     });
@@ -344,17 +350,26 @@ function startServices(
     log: app.log,
     concurrency: settings.smsConcurrency,
   });
+  const push = new PushOutbox({
+    db: deps.database.db,
+    engine: deps.database.engine,
+    sender: deps.push !== undefined ? deps.push : pushSenderFromSettings(settings, now),
+    now,
+    log: app.log,
+  });
   const maintenance = new Maintenance(deps.database.db, now, app.log);
   // The background work runs while the server does: from ready (listen or inject) to close.
   app.decorate('outbox', outbox);
+  app.decorate('push', push);
   app.addHook('onReady', async () => {
     outbox.start();
+    push.start();
     maintenance.start();
     cache.refreshAhead.start();
   });
   // preClose: before any onClose hook, which may close the database under it.
   app.addHook('preClose', async () => {
-    await Promise.all([cache.refreshAhead.stop(), maintenance.stop(), outbox.stop()]);
+    await Promise.all([cache.refreshAhead.stop(), maintenance.stop(), outbox.stop(), push.close()]);
   });
   // One hook for what every answer is followed by: its metrics, and after a write, the
   // storage watch's note of a write that worked and a check of the versions at once (not at
@@ -364,6 +379,8 @@ function startServices(
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       if (reply.statusCode < 400) storage.wrote();
       cache.refreshAhead.committedHere();
+      // The notifications a write raised have been committed by now: their pushes go at once.
+      push.wakeIfQueued();
     }
     done();
   });

@@ -14,6 +14,9 @@ import {
 
 export type SmsSenderKind = 'console' | 'file' | 'http';
 
+/** Push notifications: none sent, each appended to a file as a line of JSON, or through Expo. */
+export type PushSenderKind = 'off' | 'file' | 'expo';
+
 /** JSON field names of the http sender's request body. */
 export interface SmsHttpFields {
   to: string;
@@ -84,6 +87,13 @@ export interface Settings {
   authSendLimit: number;
   /** How long a start waits for the database to answer (PostgreSQL coming up, a SQLite lock). */
   databaseWaitSeconds: number;
+  pushSender: PushSenderKind;
+  /** Where the file sender appends its lines. */
+  pushFile: string;
+  /** Expo's push security: the access token of the Expo project, or empty when it is off. */
+  expoAccessToken: string;
+  /** The origin of Expo's push service, such as https://exp.host; empty: Expo's own. */
+  expoBaseUrl: string;
 }
 
 export class ConfigError extends Error {}
@@ -333,6 +343,43 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsConcurrency: intSetting(env, 'SMS_CONCURRENCY', 8, 1, 100),
     authSendLimit: intSetting(env, 'AUTH_SEND_LIMIT', 20, 1, 1_000_000),
     databaseWaitSeconds: intSetting(env, 'DATABASE_WAIT_SECONDS', 60, 0, 3600),
+    ...pushSettings(env, production, dataDir, cwd),
+  };
+}
+
+/** How push notifications leave: PUSH_SENDER, PUSH_FILE, EXPO_ACCESS_TOKEN, EXPO_BASE_URL. */
+function pushSettings(env: Env, production: boolean, dataDir: string, cwd: string) {
+  const pushSender = (env.PUSH_SENDER || (production ? 'expo' : 'off')) as PushSenderKind;
+  if (!['off', 'file', 'expo'].includes(pushSender)) {
+    throw new ConfigError(`PUSH_SENDER must be "off", "file" or "expo", got "${env.PUSH_SENDER}"`);
+  }
+  if (pushSender === 'file' && production) {
+    throw new ConfigError(
+      'PUSH_SENDER "file" writes notifications to disk instead of sending them and is refused when NODE_ENV is production; use "expo" or "off"',
+    );
+  }
+  const expoAccessToken = env.EXPO_ACCESS_TOKEN || '';
+  if (expoAccessToken && !/^[\x21-\x7e]{16,}$/.test(expoAccessToken)) {
+    throw new ConfigError(
+      'EXPO_ACCESS_TOKEN must be the access token of the Expo project, at least 16 characters without blanks',
+    );
+  }
+  const expoBaseUrl = (env.EXPO_BASE_URL || '').replace(/\/+$/, '');
+  if (expoBaseUrl && !/^https?:\/\/[^/\s?#@]+$/.test(expoBaseUrl)) {
+    throw new ConfigError(
+      `EXPO_BASE_URL must be an address without a path, such as https://exp.host, got "${env.EXPO_BASE_URL}"`,
+    );
+  }
+  if (expoBaseUrl && production && !expoBaseUrl.startsWith('https://')) {
+    throw new ConfigError(
+      'EXPO_BASE_URL must be an https:// address when NODE_ENV is production (the access token and the notifications travel in it)',
+    );
+  }
+  return {
+    pushSender,
+    pushFile: path.resolve(cwd, env.PUSH_FILE || path.join(dataDir, 'push.jsonl')),
+    expoAccessToken,
+    expoBaseUrl,
   };
 }
 

@@ -12,6 +12,7 @@ import type { Engine } from './db/database.ts';
 import type { DB } from './db/schema.ts';
 import type { Guard } from './users/guard.ts';
 import type { SmsOutbox } from './auth/outbox.ts';
+import type { PushOutbox } from './push/outbox.ts';
 import type { AnswerCache } from './cache/answerCache.ts';
 
 export type App = FastifyInstance<
@@ -39,5 +40,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The app's SMS outbox; tests drain it to read the codes sent. */
     outbox: SmsOutbox;
+    /** The app's push outbox; tests drain it to send what is due. */
+    push: PushOutbox;
   }
 }

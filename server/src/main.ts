@@ -46,6 +46,13 @@ function codesLine(settings: Settings): string {
   return `Sign-in codes are ${where}.`;
 }
 
+function pushLine(settings: Settings): string {
+  if (settings.pushSender === 'off') return 'Push notifications are off (PUSH_SENDER=off).';
+  if (settings.pushSender === 'file')
+    return `Push notifications are appended to ${settings.pushFile}.`;
+  return `Push notifications are sent through Expo's push service${settings.expoBaseUrl ? ` at ${settings.expoBaseUrl}` : ''}.`;
+}
+
 /** The first statement each engine needs to go through: a read, and SQLite's write lock. */
 async function probe(database: Database): Promise<void> {
   if (database.engine === 'postgres') {
@@ -137,6 +144,7 @@ async function start(): Promise<void> {
       log(`First administrator created: sign in with ${settings.adminMobile}`);
     }
     log(codesLine(settings));
+    log(pushLine(settings));
   } catch (err) {
     // The background work stops before the database closes under it.
     await app?.close().catch(() => {});

@@ -51,6 +51,14 @@ export async function purgeExpired(db: Kysely<DB>, now: Date): Promise<Record<st
         .where('finishedAt', '<=', ago(DAY_MS))
         .executeTakeFirstOrThrow(),
     ),
+    // Pushes that are done: their notification row stays.
+    pushOutbox: count(
+      await db
+        .deleteFrom('pushOutbox')
+        .where('state', 'in', ['delivered', 'failed', 'skipped', 'unconfirmed'])
+        .where('finishedAt', '<=', ago(DAY_MS))
+        .executeTakeFirstOrThrow(),
+    ),
     // Answers to requests sent with an Idempotency-Key are kept for a day.
     idempotencyKeys: count(
       await db

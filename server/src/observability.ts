@@ -44,13 +44,17 @@ function routeOf(request: FastifyRequest): string | undefined {
 
 /**
  * The address of a request as the log shows it: without its query when the query carries a
- * signed link (to a document or a challan), which opens the file for anyone who has it.
+ * signed link (to a document or a challan), which opens the file for anyone who has it, and
+ * without the push token of a phone, with which anyone could send it notifications.
  */
 export function loggedUrl(url: string): string {
+  if (url.startsWith(PUSH_DEVICE_PATH)) return `${PUSH_DEVICE_PATH}[redacted]`;
   const query = url.indexOf('?');
   if (query < 0 || !/[?&]link=/.test(url.slice(query))) return url;
   return url.slice(0, query);
 }
+
+const PUSH_DEVICE_PATH = '/api/push/devices/';
 
 /** Fastify's own line for a request, with its address as loggedUrl writes it. */
 export function requestSerializer(req: {

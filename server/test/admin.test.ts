@@ -347,10 +347,12 @@ describe('API description', () => {
         'GET /api/dispatches/{id}/history',
         'PATCH /api/clients/{id}',
         'PATCH /api/products/{id}',
+        'PUT /api/push/devices',
+        'DELETE /api/push/devices/{token}',
       ]) {
         assert.ok(ops.includes(op), op);
       }
-      assert.equal(ops.length, 58);
+      assert.equal(ops.length, 60);
       const form =
         doc.paths['/api/annual-orders'].post.requestBody.content['multipart/form-data'].schema;
       assert.ok(form.properties.orderNumber);

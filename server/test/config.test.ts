@@ -40,6 +40,14 @@ describe('settings', () => {
       [{ SMS_HTTP_FIELDS: 'to=x,message=x' }, /^SMS_HTTP_FIELDS must list/],
       [{ COMPANY_NAME: 'x'.repeat(201) }, /^COMPANY_NAME must be one line/],
       [{ COMPANY_ADDRESS: 'Pune\tMH' }, /^COMPANY_ADDRESS must be at most 1000 characters/],
+      [{ ...PRODUCTION, PUSH_SENDER: 'file' }, /^PUSH_SENDER "file" writes notifications to disk/],
+      [{ PUSH_SENDER: 'fcm' }, /^PUSH_SENDER must be "off", "file" or "expo"/],
+      [
+        { EXPO_BASE_URL: 'https://exp.host/api' },
+        /^EXPO_BASE_URL must be an address without a path/,
+      ],
+      [{ ...PRODUCTION, EXPO_BASE_URL: 'http://exp.local' }, /^EXPO_BASE_URL must be an https/],
+      [{ EXPO_ACCESS_TOKEN: 'short' }, /^EXPO_ACCESS_TOKEN must be the access token/],
     ];
     for (const [env, message] of cases) {
       assert.throws(
@@ -62,6 +70,12 @@ describe('settings', () => {
     });
     assert.equal(dev.smsHttpUrl, 'http://127.0.0.1:9/');
     assert.equal(loadSettings({ SMS_SENDER: 'file' }).smsSender, 'file');
+    // Push goes through Expo in production unless turned off; elsewhere it is off unless asked.
+    assert.equal(s.pushSender, 'expo');
+    assert.equal(loadSettings({ ...PRODUCTION, PUSH_SENDER: 'off' }).pushSender, 'off');
+    assert.equal(loadSettings({}).pushSender, 'off');
+    assert.equal(loadSettings({ NODE_ENV: 'test' }).pushSender, 'off');
+    assert.equal(loadSettings({ PUSH_SENDER: 'file' }, '/srv').pushFile, '/srv/data/push.jsonl');
   });
 
   test('TRUST_PROXY takes a hop count or the proxies’ addresses', () => {

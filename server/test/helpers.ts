@@ -239,7 +239,7 @@ export async function signInRoles(t: TestApp, prefix: string) {
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** A request with a signed-in user's token and, when given, a JSON body. */
 export function injectAs(app: App, token: string, method: Method, url: string, payload?: unknown) {

@@ -34,6 +34,8 @@ const TABLES = [
   'po_status_history',
   'products',
   'purchase_orders',
+  'push_devices',
+  'push_outbox',
   'rate_limits',
   'server_instances',
   'sessions',

@@ -442,6 +442,46 @@ for (const engine of ENGINES) {
           outbox('sent', -HOUR),
         ])
         .execute();
+      const { id: notificationId } = await t.db
+        .insertInto('notifications')
+        .values({
+          userId,
+          title: 't',
+          message: 'm',
+          type: 'x',
+          relatedId: null,
+          read: 0,
+          createdAt: iso(-72 * HOUR),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const { id: deviceId } = await t.db
+        .insertInto('pushDevices')
+        .values({
+          token: 'ExponentPushToken[p]',
+          userId,
+          platform: 'ios',
+          appVersion: '',
+          createdAt: iso(0),
+          updatedAt: iso(0),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const push = (state: 'delivered' | 'sent', finished: number | null) => ({
+        notificationId,
+        deviceId,
+        state,
+        attempts: 1,
+        failures: 0,
+        nextAttemptAt: iso(0),
+        lastError: '',
+        createdAt: iso(-72 * HOUR),
+        finishedAt: finished === null ? null : iso(finished),
+      });
+      await t.db
+        .insertInto('pushOutbox')
+        .values([push('delivered', -25 * HOUR), push('sent', null)])
+        .execute();
       await t.db
         .insertInto('signInLocks')
         .values([
@@ -472,6 +512,7 @@ for (const engine of ENGINES) {
         signInFailures: 0,
         rateLimits: 0,
         smsOutbox: 0,
+        pushOutbox: 0,
         signInLocks: 0,
       });
       const keys = async (table: 'signInSends' | 'signInFailures') =>
@@ -483,6 +524,8 @@ for (const engine of ENGINES) {
       assert.deepEqual(await mobiles('signInChallenges'), ['2']);
       assert.deepEqual(await mobiles('signInLocks'), ['2']);
       assert.equal((await outboxRows(t)).length, 1);
+      const pushes = await t.db.selectFrom('pushOutbox').select('finishedAt').execute();
+      assert.equal(pushes.length, 1, 'the push finished a day ago went');
       const limits = await t.db.selectFrom('rateLimits').select('key').execute();
       assert.deepEqual(limits, [{ key: 'auth:now' }]);
     });

@@ -1,8 +1,8 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Image, Text } from 'react-native';
 import { API_BASE_URL } from '../net/config';
-import { themedStyles, useColors } from '../ui/theme';
+import { TintedTile } from '../ui/Gradients';
+import { themedStyles } from '../ui/theme';
 import { initialOf, type Client } from './records';
 
 /** Where a stored logo is served; loaded as a plain image, without the token. */
@@ -18,7 +18,6 @@ interface Props {
 /** A client's logo, or its initial on a faint brand tile. */
 export function ClientAvatar({ client, size = 44 }: Props) {
   const styles = useStyles();
-  const Colors = useColors();
   const logoPath = client.logoPath;
   // A logo that cannot be loaded falls back to the initial rather than an empty square.
   const [failedPath, setFailedPath] = useState<string | null>(null);
@@ -37,17 +36,14 @@ export function ClientAvatar({ client, size = 44 }: Props) {
     );
   }
   return (
-    <LinearGradient
+    <TintedTile
       testID="client-initial"
-      colors={[`${Colors.primary}18`, `${Colors.magenta}18`]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
       style={[styles.tile, { width: size, height: size, borderRadius: radius }]}
     >
       <Text style={[styles.initial, { fontSize: Math.round(size * 0.42) }]}>
         {initialOf(client.name) || '?'}
       </Text>
-    </LinearGradient>
+    </TintedTile>
   );
 }
 

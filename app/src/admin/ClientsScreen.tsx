@@ -5,14 +5,12 @@ import type { MoreScreenProps } from '../navigation/routes';
 import type { UploadFile } from '../net/api';
 import { EmptyState } from '../ui/EmptyState';
 import { IconButton } from '../ui/IconButton';
-import { AttachButton, Field, FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
-import { ListScreen, useSearch } from '../ui/ListScreen';
+import { AttachButton, Field, FormFields, useForm, type FieldSpec } from '../ui/form';
 import { containsText, recordKey } from '../ui/records';
 import { themedStyles, useColors } from '../ui/theme';
-import { useAction } from '../ui/useAction';
-import { useSubmissionKey } from '../ui/submissionKey';
 import { useListLoad } from '../ui/useScreenLoad';
 import { clientsApi } from './api';
+import { MasterList } from './MasterList';
 import { ClientAvatar } from './ClientAvatar';
 import { useListStyles } from './listStyles';
 import { logoFileInfo } from './logoFile';
@@ -68,12 +66,9 @@ function logoUpload(logo: PickedLogo): UploadFile {
 const EMPTY = <EmptyState icon="people-outline" title="No clients found" />;
 
 export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
-  const listStyles = useListStyles();
   const styles = useStyles();
   const Colors = useColors();
   const clients = useListLoad(clientsApi.list, { headerRefresh: true });
-  const { setSearch, shown } = useSearch(clients.items, matchesClient);
-  const [sheetShown, setSheetShown] = useState(false);
   const form = useForm(EMPTY_FORM);
   const [logo, setLogo] = useState<PickedLogo | null>(null);
   const [editing, setEditing] = useState<Client | null>(null);
@@ -97,89 +92,74 @@ export function ClientsScreen(_props: MoreScreenProps<'Clients'>) {
     }
   };
 
-  const submission = useSubmissionKey();
-  // No connection, or a refusal that is not JSON: the sheet stays as it was, silently.
-  const create = useAction({
-    exclusive: true,
-    check: () => (form.values.name ? null : (['Required', 'Client name is required'] as const)),
-    send: () =>
-      submission.send({ ...form.values, logo: logo?.uri }, (key) =>
-        clientsApi.create({ ...form.values, logo: logo && logoUpload(logo) }, key),
-      ),
-    onOk: () => setSheetShown(false),
-    reset: () => {
-      form.reset();
-      setLogo(null);
-    },
-    reload: clients.reload,
-    success: ['Success', 'Client added'],
-    refused: { title: 'Error', fallback: 'Failed' },
-  });
-
   return (
-    <ListScreen
-      loading={clients.loading}
-      search={{ onChangeText: setSearch, placeholder: 'Search clients...' }}
+    <MasterList
+      list={clients}
+      matches={matchesClient}
+      placeholder="Search clients..."
       testID="clients-list"
-      data={shown}
       renderItem={renderClient}
-      refreshing={clients.refreshing}
-      onRefresh={clients.refresh}
-      contentStyle={listStyles.content}
       empty={EMPTY}
       scrollLabel="Clients"
-      add={{ label: 'New client', onPress: () => setSheetShown(true) }}
+      add={{ label: 'New client' }}
+      title="Add Client"
+      form={form}
+      fields={FIELDS}
+      save={{
+        check: () => (form.values.name ? null : ['Required', 'Client name is required']),
+        send: (key) => clientsApi.create({ ...form.values, logo: logo && logoUpload(logo) }, key),
+        submission: { ...form.values, logo: logo?.uri },
+        reset: () => {
+          form.reset();
+          setLogo(null);
+        },
+        success: ['Success', 'Client added'],
+      }}
+      over={
+        <TaxDetailsSheet
+          key={editing ? recordKey(editing) : 'none'}
+          target={editing?.id ?? null}
+          initial={clientTaxOf(editing)}
+          fields={CLIENT_TAX_FIELDS}
+          save={clientsApi.updateTaxDetails}
+          onClose={() => setEditing(null)}
+          onSaved={clients.reload}
+        />
+      }
     >
-      <FormSheet
-        visible={sheetShown}
-        onClose={() => setSheetShown(false)}
-        title="Add Client"
-        submit={{ title: 'Add Client', busy: create.busy, onPress: create.run }}
-      >
-        <FormFields form={form} fields={FIELDS} />
-        <Field label="Company Logo (optional)">
-          <View>
-            <AttachButton
-              icon="image-outline"
-              text={logo ? 'Logo selected' : 'Pick Logo Image'}
-              onPress={() => void handlePickLogo()}
-            >
-              {logo ? (
-                <Image
-                  testID="logo-preview"
-                  source={{ uri: logo.uri }}
-                  style={styles.preview}
-                  resizeMode="cover"
-                />
-              ) : undefined}
-            </AttachButton>
+      <Field label="Company Logo (optional)">
+        <View>
+          <AttachButton
+            icon="image-outline"
+            text={logo ? 'Logo selected' : 'Pick Logo Image'}
+            onPress={() => void handlePickLogo()}
+          >
             {logo ? (
-              // Laid over the button rather than inside it, so a tap here never opens the library.
-              <View style={styles.clearLogo}>
-                <IconButton
-                  icon="close-circle"
-                  label="Remove logo"
-                  size={22}
-                  color={Colors.textMuted}
-                  onPress={() => setLogo(null)}
-                />
-              </View>
-            ) : null}
-          </View>
-        </Field>
-        <TaxHeading />
-        <FormFields form={form} fields={CLIENT_TAX_FIELDS as FieldSpec<typeof EMPTY_FORM>[]} />
-      </FormSheet>
-      <TaxDetailsSheet
-        key={editing ? recordKey(editing) : 'none'}
-        target={editing?.id ?? null}
-        initial={clientTaxOf(editing)}
-        fields={CLIENT_TAX_FIELDS}
-        save={clientsApi.updateTaxDetails}
-        onClose={() => setEditing(null)}
-        onSaved={clients.reload}
-      />
-    </ListScreen>
+              <Image
+                testID="logo-preview"
+                source={{ uri: logo.uri }}
+                style={styles.preview}
+                resizeMode="cover"
+              />
+            ) : undefined}
+          </AttachButton>
+          {logo ? (
+            // Laid over the button rather than inside it, so a tap here never opens the library.
+            <View style={styles.clearLogo}>
+              <IconButton
+                icon="close-circle"
+                label="Remove logo"
+                size={22}
+                color={Colors.textMuted}
+                onPress={() => setLogo(null)}
+              />
+            </View>
+          ) : null}
+        </View>
+      </Field>
+      <TaxHeading />
+      <FormFields form={form} fields={CLIENT_TAX_FIELDS as FieldSpec<typeof EMPTY_FORM>[]} />
+    </MasterList>
   );
 }
 

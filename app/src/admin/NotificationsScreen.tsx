@@ -1,13 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useMemo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import { ChevronTile } from '../ui/ChevronTile';
+import { TintedTile } from '../ui/Gradients';
 import { MIN_TARGET } from '../ui/layout';
 import { EmptyState } from '../ui/EmptyState';
 import { formatDateTime } from '../ui/format';
-import { ListScreen } from '../ui/ListScreen';
+import { ListScreen, loadProps } from '../ui/ListScreen';
 import type { RecordId } from '../ui/records';
 import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
@@ -69,7 +69,7 @@ export function NotificationsScreen({ navigation }: MoreScreenProps<'Notificatio
 
   return (
     <ListScreen
-      loading={notifications.loading}
+      {...loadProps(notifications)}
       header={
         unreadCount > 0 ? (
           <Pressable
@@ -86,8 +86,6 @@ export function NotificationsScreen({ navigation }: MoreScreenProps<'Notificatio
       testID="notifications-list"
       data={notifications.items}
       renderItem={renderNotification}
-      refreshing={notifications.refreshing}
-      onRefresh={notifications.refresh}
       contentStyle={contentStyle}
       empty={EMPTY}
     />
@@ -114,15 +112,9 @@ const NotificationRow = memo(function NotificationRow({
     >
       {unread ? <View testID="unread-bar" style={styles.unreadBar} /> : null}
       {unread ? (
-        <LinearGradient
-          testID="notification-icon"
-          colors={[`${Colors.primary}18`, `${Colors.magenta}18`]}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.icon}
-        >
+        <TintedTile testID="notification-icon" style={styles.icon}>
           <Ionicons name="notifications" size={20} color={Colors.primary} />
-        </LinearGradient>
+        </TintedTile>
       ) : (
         <View testID="notification-icon" style={[styles.icon, styles.readIcon]}>
           <Ionicons name="notifications" size={20} color={Colors.textMuted} />

@@ -1,18 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
 import { Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
+import { TintedTile } from '../ui/Gradients';
 import { EmptyState } from '../ui/EmptyState';
-import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
-import { ListScreen, useSearch } from '../ui/ListScreen';
+import { FormFields, useForm, type FieldSpec } from '../ui/form';
 import { containsText, recordKey } from '../ui/records';
 import { themedStyles, useColors } from '../ui/theme';
-import { useAction } from '../ui/useAction';
-import { useSubmissionKey } from '../ui/submissionKey';
 import { useListLoad } from '../ui/useScreenLoad';
 import { productsApi, type ProductFields } from './api';
 import { useListStyles } from './listStyles';
+import { MasterList } from './MasterList';
 import type { Product } from './records';
 import { AddedLine, DetailLine } from './rows';
 import {
@@ -53,10 +51,7 @@ export function matchesProduct(product: Product, search: string): boolean {
 const EMPTY = <EmptyState icon="cube-outline" title="No products found" />;
 
 export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
-  const listStyles = useListStyles();
   const products = useListLoad(productsApi.list, { headerRefresh: true });
-  const { setSearch, shown } = useSearch(products.items, matchesProduct);
-  const [sheetShown, setSheetShown] = useState(false);
   const form = useForm(INITIAL_FORM);
   const [editing, setEditing] = useState<Product | null>(null);
   const renderProduct = useCallback(
@@ -64,56 +59,40 @@ export function ProductsScreen(_props: MoreScreenProps<'Products'>) {
     [],
   );
 
-  const submission = useSubmissionKey();
-  // No connection, or a refusal that is not JSON: the sheet stays as it was, silently.
-  const create = useAction({
-    exclusive: true,
-    check: () => (form.values.name ? null : (['Required', 'Product name is required'] as const)),
-    send: () => submission.send(form.values, (key) => productsApi.create(form.values, key)),
-    onOk: () => setSheetShown(false),
-    reset: form.reset,
-    reload: products.reload,
-    success: ['Success', 'Product added'],
-    refused: { title: 'Error', fallback: 'Failed' },
-  });
-
   return (
-    <ListScreen
-      loading={products.loading}
-      search={{ onChangeText: setSearch, placeholder: 'Search products...' }}
+    <MasterList
+      list={products}
+      matches={matchesProduct}
+      placeholder="Search products..."
       testID="products-list"
-      data={shown}
       renderItem={renderProduct}
-      refreshing={products.refreshing}
-      onRefresh={products.refresh}
-      contentStyle={listStyles.content}
       empty={EMPTY}
       scrollLabel="Products"
-      add={{ label: 'New product', onPress: () => setSheetShown(true) }}
-    >
-      <FormSheet
-        visible={sheetShown}
-        onClose={() => setSheetShown(false)}
-        title="Add Product"
-        submit={{ title: 'Add Product', busy: create.busy, onPress: create.run }}
-      >
-        <FormFields form={form} fields={FIELDS} />
-        <TaxHeading />
-        <FormFields
-          form={form}
-          fields={PRODUCT_TAX_FIELDS as FieldSpec<Required<ProductFields>>[]}
+      add={{ label: 'New product' }}
+      title="Add Product"
+      form={form}
+      fields={FIELDS}
+      save={{
+        check: () => (form.values.name ? null : ['Required', 'Product name is required']),
+        send: (key) => productsApi.create(form.values, key),
+        submission: form.values,
+        success: ['Success', 'Product added'],
+      }}
+      over={
+        <TaxDetailsSheet
+          key={editing ? recordKey(editing) : 'none'}
+          target={editing?.id ?? null}
+          initial={productTaxOf(editing)}
+          fields={PRODUCT_TAX_FIELDS}
+          save={productsApi.updateTaxDetails}
+          onClose={() => setEditing(null)}
+          onSaved={products.reload}
         />
-      </FormSheet>
-      <TaxDetailsSheet
-        key={editing ? recordKey(editing) : 'none'}
-        target={editing?.id ?? null}
-        initial={productTaxOf(editing)}
-        fields={PRODUCT_TAX_FIELDS}
-        save={productsApi.updateTaxDetails}
-        onClose={() => setEditing(null)}
-        onSaved={products.reload}
-      />
-    </ListScreen>
+      }
+    >
+      <TaxHeading />
+      <FormFields form={form} fields={PRODUCT_TAX_FIELDS as FieldSpec<Required<ProductFields>>[]} />
+    </MasterList>
   );
 }
 
@@ -129,14 +108,9 @@ const ProductRow = memo(function ProductRow({
   const Colors = useColors();
   return (
     <View style={listStyles.card} testID="product-row">
-      <LinearGradient
-        colors={[`${Colors.accent}18`, `${Colors.accent}08`]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={listStyles.tile}
-      >
+      <TintedTile color={Colors.accent} style={listStyles.tile}>
         <Ionicons name="cube" size={22} color={Colors.accent} />
-      </LinearGradient>
+      </TintedTile>
       <View style={listStyles.body}>
         <View style={styles.nameRow}>
           <Text style={[listStyles.name, styles.name]}>{product.name}</Text>

@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import { brandRefresh } from '../ui/BrandRefresh';
-import { brandGradient, fulfilmentColor, statusColor } from '../ui/Colors';
+import { BrandGradient } from '../ui/Gradients';
+import { fulfilmentColor, statusColor } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
 import { percentOf, quantityText } from '../ui/format';
 import type { MoreScreenProps } from '../navigation/routes';
@@ -13,7 +13,8 @@ import { CardShape, Loading } from '../ui/Placeholder';
 import { ProgressBar } from '../ui/ProgressBar';
 import { EdgeFade, useOverflow } from '../ui/ScrollHint';
 import { Shadows } from '../ui/Shadows';
-import { applyInOrder, step } from '../ui/result';
+import { firstLoadFailed, LoadFailedView, RefreshFailedLine } from '../ui/LoadFailure';
+import { step } from '../ui/result';
 import { themedStyles, useColors } from '../ui/theme';
 import { useScreenLoad } from '../ui/useScreenLoad';
 import { ExportControl } from '../ui/ExportControl';
@@ -75,8 +76,9 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
   const [report, setReport] = useState<Report | null>(null);
   const [selected, setSelected] = useState(0);
 
-  const loadReports = async () => applyInOrder([step(await reportsApi.get(), setReport)]);
-  const { loading, refreshing, refresh } = useScreenLoad(loadReports, { headerRefresh: true });
+  const load = useScreenLoad(async () => [step(await reportsApi.get(), setReport)], {
+    headerRefresh: true,
+  });
   const strip = useOverflow(true);
   // On the narrowest phones the tabs go without their glyphs, so that all four fit.
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
@@ -89,9 +91,11 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
   };
 
   const tab = TABS[selected] ?? TABS[0]!;
+  const nothingLoaded = firstLoadFailed(load.failed);
 
   return (
     <View style={styles.page}>
+      <RefreshFailedLine failed={load.failed} />
       <View style={styles.tabBar}>
         {/* Where the four do not fit, the strip scrolls, and a fade at each edge with more
             beyond it says so. */}
@@ -127,7 +131,9 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
         style={styles.page}
         contentContainerStyle={[styles.content, layout.column]}
         refreshControl={
-          loading ? undefined : brandRefresh(refreshing, () => void refresh(), Colors.primary)
+          load.loading
+            ? undefined
+            : brandRefresh(load.refreshing, () => void load.refresh(), Colors.primary)
         }
         {...scrollRegionProps(tab.title)}
       >
@@ -141,12 +147,14 @@ export function ReportsScreen(_props: MoreScreenProps<'Reports'>) {
             send={(range) => reportsApi.download(tab.exportName, range)}
           />
         </View>
-        {loading ? (
+        {load.loading ? (
           <Loading>
             <CardShape />
             <CardShape />
             <CardShape />
           </Loading>
+        ) : nothingLoaded ? (
+          <LoadFailedView failed={nothingLoaded} />
         ) : (
           <Section report={report} index={selected} emptyText={tab.emptyText} />
         )}
@@ -189,14 +197,7 @@ function ReportTab({
       style={styles.tabTarget}
     >
       {selected ? (
-        <LinearGradient
-          colors={brandGradient(Colors)}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 0 }}
-          style={styles.tab}
-        >
-          {content}
-        </LinearGradient>
+        <BrandGradient style={styles.tab}>{content}</BrandGradient>
       ) : (
         <View style={[styles.tab, styles.tabIdle]}>{content}</View>
       )}

@@ -2,12 +2,11 @@
 // rate), which the delivery challans print: a heading of their own in the add forms, a line
 // in the rows, and a sheet that changes them for a record added before.
 import { Text } from 'react-native';
-import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
+import { ChangeSheet, type FieldSpec } from '../ui/form';
 import { IconButton } from '../ui/IconButton';
 import type { RecordId } from '../ui/records';
 import type { Result } from '../ui/result';
 import { themedStyles, useColors } from '../ui/theme';
-import { useAction } from '../ui/useAction';
 import type { ClientTaxFields, ProductTaxFields } from './api';
 import type { Client, Product } from './records';
 import { DetailLine } from './rows';
@@ -101,15 +100,8 @@ export function EditTaxButton({
   );
 }
 
-/** Changes the tax details of one record; every field is sent, an emptied one clears it. */
-export function TaxDetailsSheet<F extends object>({
-  target,
-  initial,
-  fields,
-  save,
-  onClose,
-  onSaved,
-}: {
+/** Changes the tax details of a record added before (the screen keys the sheet by it). */
+export function TaxDetailsSheet<F extends object>(props: {
   /** The record being changed; nothing is shown without one. */
   target: RecordId | null;
   initial: F;
@@ -118,25 +110,13 @@ export function TaxDetailsSheet<F extends object>({
   onClose: () => void;
   onSaved: () => unknown;
 }) {
-  // Made anew for each record opened (the screen keys the sheet by it).
-  const form = useForm(initial);
-  const action = useAction({
-    exclusive: true,
-    send: () => save(target!, form.values),
-    onOk: onClose,
-    reload: onSaved,
-    success: ['Success', 'Tax details saved'],
-    refused: { title: 'Error', fallback: 'Failed' },
-  });
   return (
-    <FormSheet
-      visible={target !== null}
-      onClose={onClose}
+    <ChangeSheet
+      {...props}
       title="Tax Details"
-      submit={{ title: 'Save Tax Details', busy: action.busy, onPress: action.run }}
-    >
-      <FormFields form={form} fields={fields} />
-    </FormSheet>
+      submitTitle="Save Tax Details"
+      success={['Success', 'Tax details saved']}
+    />
   );
 }
 

@@ -1,24 +1,24 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import type { MoreScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
+import { SignOutButton } from '../session/SignOutButton';
 import { showAlert } from '../ui/alert';
+import { TintedTile } from '../ui/Gradients';
 import { EmptyState } from '../ui/EmptyState';
 import { IconButton } from '../ui/IconButton';
 import { MIN_TARGET } from '../ui/layout';
-import { Field, FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
-import { ListScreen, useSearch } from '../ui/ListScreen';
+import { Field, useForm, type FieldSpec } from '../ui/form';
 import { containsText, type RecordId } from '../ui/records';
 import { formatDateTime } from '../ui/format';
 import { StatusBadge } from '../ui/StatusBadge';
 import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
-import { useSubmissionKey } from '../ui/submissionKey';
 import { useListLoad } from '../ui/useScreenLoad';
 import { usersApi, type UserFields } from './api';
 import { useListStyles } from './listStyles';
+import { MasterList, useSheet } from './MasterList';
 import { ROLES, initialOf, isActive, lockOf, roleColor, roleWord, type User } from './records';
 import { AddedLine } from './rows';
 
@@ -65,58 +65,33 @@ export function askToDelete(
 const EMPTY = <EmptyState icon="people-outline" title="No users found" />;
 
 export function UsersScreen(_props: MoreScreenProps<'Users'>) {
-  const listStyles = useListStyles();
   const styles = useStyles();
   const Colors = useColors();
   const { user: signedIn } = useAuth();
   const signedInId = signedIn?.id;
   const users = useListLoad(usersApi.list, { headerRefresh: true });
-  const { setSearch, shown } = useSearch(users.items, matchesUser);
-  const [sheetShown, setSheetShown] = useState(false);
+  const sheet = useSheet();
   const [editing, setEditing] = useState<User | null>(null);
   const form = useForm(INITIAL_FORM);
 
   const openAdd = () => {
     setEditing(null);
     form.reset();
-    setSheetShown(true);
+    sheet.show();
   };
 
   const { fill } = form;
+  const { show } = sheet;
   const openEdit = useCallback(
     (user: User) => {
       setEditing(user);
       fill({ fullName: user.fullName ?? '', mobile: user.mobile ?? '', role: user.role ?? '' });
-      setSheetShown(true);
+      show();
     },
-    [fill],
+    [fill, show],
   );
 
-  const closeSheet = () => {
-    setSheetShown(false);
-    setEditing(null);
-  };
-
-  const submission = useSubmissionKey();
-  // No connection, or a refusal that is not JSON: the sheet stays as it was, silently.
-  const save = useAction({
-    exclusive: true,
-    check: () =>
-      form.values.fullName && form.values.mobile
-        ? null
-        : (['Required', 'Name and mobile are required'] as const),
-    send: () =>
-      editing
-        ? usersApi.update(editing.id, form.values)
-        : submission.send(form.values, (key) => usersApi.create(form.values, key)),
-    onOk: closeSheet,
-    reset: form.reset,
-    reload: users.reload,
-    success: ['Success', editing ? 'User updated' : 'User added'],
-    refused: { title: 'Error', fallback: 'Failed' },
-  });
-
-  // Deletes are not guarded: each confirmed one is sent, and each success reloads.
+  // Each confirmed delete is sent (one at a time for one user), and each success reloads.
   const remove = useAction({
     send: (user: User) => usersApi.remove(user.id),
     reload: users.reload,
@@ -172,73 +147,70 @@ export function UsersScreen(_props: MoreScreenProps<'Users'>) {
   );
 
   return (
-    <ListScreen
-      loading={users.loading}
-      search={{ onChangeText: setSearch, placeholder: 'Search users...' }}
+    <MasterList
+      list={users}
+      matches={matchesUser}
+      placeholder="Search users..."
       testID="users-list"
-      data={shown}
       renderItem={renderUser}
-      refreshing={users.refreshing}
-      onRefresh={users.refresh}
-      contentStyle={listStyles.content}
       empty={EMPTY}
-      add={{ label: 'New user', icon: 'person-add', onPress: openAdd }}
+      add={{ label: 'New user', icon: 'person-add', onAdd: openAdd }}
+      sheet={sheet}
+      title={editing ? 'Edit User' : 'Add User'}
+      submitTitle={editing ? 'Update User' : 'Add User'}
+      form={form}
+      fields={FIELDS}
+      save={{
+        check: () =>
+          form.values.fullName && form.values.mobile
+            ? null
+            : ['Required', 'Name and mobile are required'],
+        // A change of a user needs no key: sent again, it changes nothing more.
+        send: (key) =>
+          editing ? usersApi.update(editing.id, form.values) : usersApi.create(form.values, key),
+        submission: form.values,
+        success: ['Success', editing ? 'User updated' : 'User added'],
+      }}
+      onHide={() => setEditing(null)}
+      after={
+        editing ? (
+          <View style={styles.account}>
+            <LockLine user={editing} onUnlock={handleUnlock} />
+            <SignOutButton
+              label="Sign out everywhere"
+              busy={signOutEverywhere.busy}
+              onPress={() => handleSignOutEverywhere(editing)}
+            />
+          </View>
+        ) : null
+      }
     >
-      <FormSheet
-        visible={sheetShown}
-        onClose={closeSheet}
-        title={editing ? 'Edit User' : 'Add User'}
-        submit={{ title: editing ? 'Update User' : 'Add User', busy: save.busy, onPress: save.run }}
-        after={
-          editing ? (
-            <View style={styles.account}>
-              <LockLine user={editing} onUnlock={handleUnlock} />
+      <Field label="Role">
+        <View style={styles.roleChoices} role="radiogroup" aria-label="Role">
+          {ROLES.map((role) => {
+            const selected = form.values.role === role;
+            const color = roleColor(role, Colors);
+            return (
               <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Sign out everywhere"
-                accessibilityState={{ busy: signOutEverywhere.busy }}
-                disabled={signOutEverywhere.busy}
-                onPress={() => handleSignOutEverywhere(editing)}
-                style={({ pressed }) => [
-                  styles.signOutEverywhere,
-                  (pressed || signOutEverywhere.busy) && styles.pressed,
+                key={role}
+                accessibilityRole="radio"
+                aria-checked={selected}
+                accessibilityLabel={roleWord(role)}
+                onPress={() => form.set('role', role)}
+                style={[
+                  styles.roleChoice,
+                  selected && { borderColor: color, backgroundColor: `${color}18` },
                 ]}
               >
-                <Ionicons name="log-out-outline" size={18} color={Colors.danger} />
-                <Text style={styles.signOutEverywhereText}>Sign out everywhere</Text>
+                <Text style={[styles.roleChoiceText, selected && { color, fontWeight: '700' }]}>
+                  {roleWord(role)}
+                </Text>
               </Pressable>
-            </View>
-          ) : null
-        }
-      >
-        <FormFields form={form} fields={FIELDS} />
-        <Field label="Role">
-          <View style={styles.roleChoices} role="radiogroup" aria-label="Role">
-            {ROLES.map((role) => {
-              const selected = form.values.role === role;
-              const color = roleColor(role, Colors);
-              return (
-                <Pressable
-                  key={role}
-                  accessibilityRole="radio"
-                  aria-checked={selected}
-                  accessibilityLabel={roleWord(role)}
-                  onPress={() => form.set('role', role)}
-                  style={[
-                    styles.roleChoice,
-                    selected && { borderColor: color, backgroundColor: `${color}18` },
-                  ]}
-                >
-                  <Text style={[styles.roleChoiceText, selected && { color, fontWeight: '700' }]}>
-                    {roleWord(role)}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-        </Field>
-      </FormSheet>
-    </ListScreen>
+            );
+          })}
+        </View>
+      </Field>
+    </MasterList>
   );
 }
 
@@ -282,14 +254,9 @@ const UserRow = memo(function UserRow({ user, deletable, onEdit, onDelete, onUnl
   const color = roleColor(user.role, Colors);
   return (
     <View style={listStyles.card} testID="user-row">
-      <LinearGradient
-        colors={[`${color}18`, `${color}08`]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={listStyles.tile}
-      >
+      <TintedTile color={color} style={listStyles.tile}>
         <Text style={[styles.initial, { color }]}>{initialOf(user.fullName)}</Text>
-      </LinearGradient>
+      </TintedTile>
       <View style={listStyles.body}>
         <Text style={listStyles.name}>{user.fullName}</Text>
         <Text style={listStyles.secondary}>{user.mobile}</Text>
@@ -379,17 +346,5 @@ const useStyles = themedStyles((Colors) => ({
   },
   unlockText: { fontSize: 13, fontWeight: '700', color: Colors.primary },
   account: { paddingHorizontal: 20, paddingBottom: 24, gap: 12 },
-  signOutEverywhere: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    minHeight: MIN_TARGET,
-    borderRadius: 14,
-    backgroundColor: Colors.dangerLight,
-    borderWidth: 1,
-    borderColor: `${Colors.danger}30`,
-  },
-  signOutEverywhereText: { color: Colors.danger, fontSize: 15, fontWeight: '700' },
   pressed: { opacity: 0.6 },
 }));

@@ -3,7 +3,7 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { useAuth } from '../session/AuthProvider';
 import type { IconName } from '../ui/EmptyState';
@@ -12,14 +12,13 @@ import { Shadows } from '../ui/Shadows';
 import { themedStyles, useColors } from '../ui/theme';
 import { MoreMenuScreen } from './MoreMenuScreen';
 import type {
-  DetailParamList,
   HomeStackParamList,
   MoreStackParamList,
   OrdersStackParamList,
   POStackParamList,
   TabParamList,
 } from './routes';
-import { screens } from './screens';
+import { screens, type AppScreens } from './screens';
 import { TabIcon } from './TabIcon';
 import { TabLayer } from './TabLayer';
 
@@ -29,7 +28,11 @@ const OrdersStack = createNativeStackNavigator<OrdersStackParamList>();
 const POStack = createNativeStackNavigator<POStackParamList>();
 const MoreStack = createNativeStackNavigator<MoreStackParamList>();
 // Screen elements are not bound to one navigator, so one typed factory serves every stack.
-const DetailStack = createNativeStackNavigator<DetailParamList>();
+type StackRoutes = HomeStackParamList &
+  OrdersStackParamList &
+  POStackParamList &
+  MoreStackParamList;
+const Route = createNativeStackNavigator<StackRoutes>();
 
 /**
  * The look of every stack's header and screens, in the palette in use. In the desk layout the
@@ -60,37 +63,56 @@ export function useStackOptions(): NativeStackNavigationOptions {
   );
 }
 
-/** The detail routes a stack shares with others, so a detail opens on top of its tab. */
-function detailRoutes(routes: (keyof DetailParamList)[]) {
-  return (
-    <>
-      {routes.includes('AnnualOrderDetail') ? (
-        <DetailStack.Screen
-          name="AnnualOrderDetail"
-          component={screens.AnnualOrderDetailScreen}
-          options={{ title: 'Order Details' }}
-        />
-      ) : null}
-      {routes.includes('PurchaseOrderDetail') ? (
-        <DetailStack.Screen
-          name="PurchaseOrderDetail"
-          component={screens.PurchaseOrderDetailScreen}
-          options={{ title: 'PO Details' }}
-        />
-      ) : null}
-    </>
-  );
+/** A route of a stack, the screen it hosts and its header title (null: no header). */
+type RouteEntry = [name: keyof StackRoutes, screen: keyof AppScreens, title: string | null];
+
+// The detail routes that stacks share, so a detail opens on top of its tab.
+const PO_DETAIL: RouteEntry = ['PurchaseOrderDetail', 'PurchaseOrderDetailScreen', 'PO Details'];
+const ORDER_DETAILS: RouteEntry[] = [
+  ['AnnualOrderDetail', 'AnnualOrderDetailScreen', 'Order Details'],
+  PO_DETAIL,
+];
+
+const HOME_ROUTES: RouteEntry[] = [['Dashboard', 'DashboardScreen', null], ...ORDER_DETAILS];
+const ORDERS_ROUTES: RouteEntry[] = [
+  ['AnnualOrders', 'AnnualOrdersScreen', 'Annual Orders'],
+  ...ORDER_DETAILS,
+];
+const PO_ROUTES: RouteEntry[] = [
+  ['PurchaseOrders', 'PurchaseOrdersScreen', 'Purchase Orders'],
+  PO_DETAIL,
+];
+/** After the menu, in its order. */
+const MORE_ROUTES: RouteEntry[] = [
+  ['Dispatches', 'DispatchesScreen', 'Dispatches'],
+  ['Clients', 'ClientsScreen', 'Clients'],
+  ['Products', 'ProductsScreen', 'Products'],
+  ['Notifications', 'NotificationsScreen', 'Notifications'],
+  ['Reports', 'ReportsScreen', 'Reports'],
+  ['Users', 'UsersScreen', 'User Management'],
+  ['SignedInDevices', 'SignedInDevicesScreen', 'Signed-in devices'],
+  PO_DETAIL,
+];
+
+/**
+ * The screens of a stack, read from the table of hosted screens when the stack is drawn. Each
+ * screen's props are typed by its own route; the entries above pair the two.
+ */
+function routes(entries: RouteEntry[]) {
+  return entries.map(([name, screen, title]) => (
+    <Route.Screen
+      key={name}
+      name={name}
+      component={screens[screen] as ComponentType<object>}
+      options={title === null ? { headerShown: false } : { title }}
+    />
+  ));
 }
 
 function HomeStackScreen() {
   return (
     <HomeStack.Navigator screenOptions={useStackOptions()}>
-      <HomeStack.Screen
-        name="Dashboard"
-        component={screens.DashboardScreen}
-        options={{ headerShown: false }}
-      />
-      {detailRoutes(['AnnualOrderDetail', 'PurchaseOrderDetail'])}
+      {routes(HOME_ROUTES)}
     </HomeStack.Navigator>
   );
 }
@@ -98,26 +120,14 @@ function HomeStackScreen() {
 function OrdersStackScreen() {
   return (
     <OrdersStack.Navigator screenOptions={useStackOptions()}>
-      <OrdersStack.Screen
-        name="AnnualOrders"
-        component={screens.AnnualOrdersScreen}
-        options={{ title: 'Annual Orders' }}
-      />
-      {detailRoutes(['AnnualOrderDetail', 'PurchaseOrderDetail'])}
+      {routes(ORDERS_ROUTES)}
     </OrdersStack.Navigator>
   );
 }
 
 function POStackScreen() {
   return (
-    <POStack.Navigator screenOptions={useStackOptions()}>
-      <POStack.Screen
-        name="PurchaseOrders"
-        component={screens.PurchaseOrdersScreen}
-        options={{ title: 'Purchase Orders' }}
-      />
-      {detailRoutes(['PurchaseOrderDetail'])}
-    </POStack.Navigator>
+    <POStack.Navigator screenOptions={useStackOptions()}>{routes(PO_ROUTES)}</POStack.Navigator>
   );
 }
 
@@ -125,42 +135,7 @@ function MoreStackScreen() {
   return (
     <MoreStack.Navigator screenOptions={useStackOptions()}>
       <MoreStack.Screen name="MoreMenu" component={MoreMenuScreen} options={{ title: 'More' }} />
-      <MoreStack.Screen
-        name="Dispatches"
-        component={screens.DispatchesScreen}
-        options={{ title: 'Dispatches' }}
-      />
-      <MoreStack.Screen
-        name="Clients"
-        component={screens.ClientsScreen}
-        options={{ title: 'Clients' }}
-      />
-      <MoreStack.Screen
-        name="Products"
-        component={screens.ProductsScreen}
-        options={{ title: 'Products' }}
-      />
-      <MoreStack.Screen
-        name="Notifications"
-        component={screens.NotificationsScreen}
-        options={{ title: 'Notifications' }}
-      />
-      <MoreStack.Screen
-        name="Reports"
-        component={screens.ReportsScreen}
-        options={{ title: 'Reports' }}
-      />
-      <MoreStack.Screen
-        name="Users"
-        component={screens.UsersScreen}
-        options={{ title: 'User Management' }}
-      />
-      <MoreStack.Screen
-        name="SignedInDevices"
-        component={screens.SignedInDevicesScreen}
-        options={{ title: 'Signed-in devices' }}
-      />
-      {detailRoutes(['PurchaseOrderDetail'])}
+      {routes(MORE_ROUTES)}
     </MoreStack.Navigator>
   );
 }

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useAuth } from '../session/AuthProvider';
+import { SignOutButton } from '../session/SignOutButton';
 import { showAlert } from '../ui/alert';
 import { ChevronTile } from '../ui/ChevronTile';
 import { layout } from '../ui/layout';
@@ -11,6 +12,8 @@ import { outcome } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { themedStyles, useColors, useHighContrast } from '../ui/theme';
 import { useAction } from '../ui/useAction';
+import { PhoneNotificationsRow } from '../push/PhoneNotificationsRow';
+import { useUnreadCount } from '../push/unreadCount';
 import type { MoreScreenProps, MoreStackParamList } from './routes';
 
 interface MenuEntry {
@@ -77,6 +80,7 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
   const { user, logout } = useAuth();
   const fullName = user?.fullName ?? '';
   const role = typeof user?.role === 'string' ? user.role : '';
+  const unread = useUnreadCount();
 
   // Signing out ends the session on the server and forgets the stored token; a store that
   // fails says why.
@@ -125,10 +129,12 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
             icon={entry.icon}
             color={entry.color}
             divider={i < list.length - 1}
+            badge={entry.route === 'Notifications' ? unread : null}
             onPress={() => navigation.navigate(entry.route)}
           />
         ))}
       </View>
+      <PhoneNotificationsRow />
 
       <Text style={styles.section}>Account</Text>
       <View style={styles.menu}>
@@ -144,15 +150,7 @@ export function MoreMenuScreen({ navigation }: MoreScreenProps<'MoreMenu'>) {
       <Text style={styles.section}>Display</Text>
       <HighContrastSwitch />
 
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Sign Out"
-        onPress={handleLogout}
-        style={styles.signOut}
-      >
-        <Ionicons name="log-out-outline" size={20} color={Colors.danger} />
-        <Text style={styles.signOutText}>Sign Out</Text>
-      </Pressable>
+      <SignOutButton label="Sign Out" onPress={handleLogout} style={styles.signOut} />
 
       <View style={styles.footer}>
         <Image
@@ -172,20 +170,24 @@ function MenuRow({
   icon,
   color,
   divider,
+  badge = null,
   onPress,
 }: {
   title: string;
   icon: IconName;
   color: MenuEntry['color'];
   divider: boolean;
+  /** A count beside the title (the unread notifications); none when null or 0. */
+  badge?: number | null;
   onPress: () => void;
 }) {
   const styles = useStyles();
   const Colors = useColors();
-  return (
+  const count = badge ? (badge > 99 ? '99+' : String(badge)) : null;
+  const row = (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={count ? `${title}, ${count} unread` : title}
       onPress={onPress}
       style={({ pressed }) => [
         styles.entry,
@@ -201,9 +203,24 @@ function MenuRow({
       >
         <Ionicons name={icon} size={20} color={Colors[color]} />
       </LinearGradient>
-      <Text style={styles.entryTitle}>{title}</Text>
+      <Text style={[styles.entryTitle, count !== null && styles.entryTitleBesideBadge]}>
+        {title}
+      </Text>
       <ChevronTile />
     </Pressable>
+  );
+  if (count === null) return row;
+  // The count is drawn over the row, not inside its button: the button's text stays its title,
+  // which its name begins with, and a tap on the count is a tap on the row.
+  return (
+    <View>
+      {row}
+      <View style={styles.badgeSpot} pointerEvents="none">
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{count}</Text>
+        </View>
+      </View>
+    </View>
   );
 }
 
@@ -292,19 +309,26 @@ const useStyles = themedStyles((Colors) => ({
     justifyContent: 'center',
   },
   entryTitle: { flex: 1, marginLeft: 14, fontSize: 15, fontWeight: '600', color: Colors.text },
-  signOut: {
-    marginTop: 24,
-    flexDirection: 'row',
+  entryTitleBesideBadge: { marginRight: 44 },
+  // Right of the count: the row's padding, the chevron's tile and a gap.
+  badgeSpot: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    right: 14 + 28 + 10,
+    justifyContent: 'center',
+  },
+  badge: {
+    minWidth: 24,
+    height: 24,
+    paddingHorizontal: 7,
+    borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
-    paddingVertical: 14,
-    borderRadius: 14,
-    backgroundColor: Colors.dangerLight,
-    borderWidth: 1,
-    borderColor: `${Colors.danger}30`,
+    backgroundColor: Colors.primary,
   },
-  signOutText: { color: Colors.danger, fontSize: 16, fontWeight: '700' },
+  badgeText: { color: Colors.white, fontSize: 12, fontWeight: '700' },
+  signOut: { marginTop: 24, paddingVertical: 14 },
   footer: { marginTop: 32, alignItems: 'center' },
   logo: { width: 150, height: 43 },
   version: { marginTop: 8, fontSize: 12, color: Colors.textMuted },

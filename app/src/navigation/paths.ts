@@ -9,6 +9,7 @@ export const APP_SCHEME = 'tarnwick://';
 export const paths = {
   purchaseOrder: (id: RecordId) => `/purchase-orders/${encodeURIComponent(String(id))}`,
   annualOrder: (id: RecordId) => `/annual-orders/${encodeURIComponent(String(id))}`,
+  notifications: () => '/notifications',
 };
 
 /** A path as a link the phone hands to the app: `tarnwick://purchase-orders/42`. */

@@ -41,11 +41,16 @@ export type MoreStackParamList = {
   PurchaseOrderDetail: DetailParamList['PurchaseOrderDetail'];
 };
 
+/** The stack each tab shows. */
+type TabStacks = {
+  HomeTab: HomeStackParamList;
+  OrdersTab: OrdersStackParamList;
+  POTab: POStackParamList;
+  MoreTab: MoreStackParamList;
+};
+
 export type TabParamList = {
-  HomeTab: NavigatorScreenParams<HomeStackParamList> | undefined;
-  OrdersTab: NavigatorScreenParams<OrdersStackParamList> | undefined;
-  POTab: NavigatorScreenParams<POStackParamList> | undefined;
-  MoreTab: NavigatorScreenParams<MoreStackParamList> | undefined;
+  [Tab in keyof TabStacks]: NavigatorScreenParams<TabStacks[Tab]> | undefined;
 };
 
 /**
@@ -63,24 +68,16 @@ export type RootScreenProps<T extends keyof RootStackParamList> = NativeStackScr
   T
 >;
 
-type TabProps<T extends keyof TabParamList> = BottomTabScreenProps<TabParamList, T>;
+/** Props of a screen of the stack in the tab `Tab`. */
+type InTab<Tab extends keyof TabStacks, T extends string> = TabStacks[Tab] extends infer L extends
+  ParamListBase
+  ? CompositeScreenProps<NativeStackScreenProps<L, T>, BottomTabScreenProps<TabParamList, Tab>>
+  : never;
 
-export type HomeScreenProps<T extends keyof HomeStackParamList> = CompositeScreenProps<
-  NativeStackScreenProps<HomeStackParamList, T>,
-  TabProps<'HomeTab'>
->;
-export type OrdersScreenProps<T extends keyof OrdersStackParamList> = CompositeScreenProps<
-  NativeStackScreenProps<OrdersStackParamList, T>,
-  TabProps<'OrdersTab'>
->;
-export type POScreenProps<T extends keyof POStackParamList> = CompositeScreenProps<
-  NativeStackScreenProps<POStackParamList, T>,
-  TabProps<'POTab'>
->;
-export type MoreScreenProps<T extends keyof MoreStackParamList> = CompositeScreenProps<
-  NativeStackScreenProps<MoreStackParamList, T>,
-  TabProps<'MoreTab'>
->;
+export type HomeScreenProps<T extends keyof HomeStackParamList> = InTab<'HomeTab', T>;
+export type OrdersScreenProps<T extends keyof OrdersStackParamList> = InTab<'OrdersTab', T>;
+export type POScreenProps<T extends keyof POStackParamList> = InTab<'POTab', T>;
+export type MoreScreenProps<T extends keyof MoreStackParamList> = InTab<'MoreTab', T>;
 
 /** Props of a detail screen, whichever stack it is shown in. */
 export type DetailScreenProps<T extends keyof DetailParamList> = NativeStackScreenProps<

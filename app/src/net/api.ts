@@ -21,6 +21,24 @@ export type { UploadFile };
 
 export type UploadPart = { name: string; value: string } | { name: string; file: UploadFile };
 
+const refusedTokenListeners = new Set<(token: string) => void>();
+
+/**
+ * Hears of every 401 answer to a request that carried a token: the server no longer knows
+ * that sign-in (it has ended, or its user was removed). Gives the way to stop listening.
+ */
+export function onTokenRefused(listener: (token: string) => void): () => void {
+  refusedTokenListeners.add(listener);
+  return () => refusedTokenListeners.delete(listener);
+}
+
+function heard(token: string | null, response: Response): Response {
+  if (token && response.status === 401) {
+    for (const listener of [...refusedTokenListeners]) listener(token);
+  }
+  return response;
+}
+
 /**
  * A JSON request to the server with the stored token as a bearer token. Every status
  * comes back as a response; it fails only when no response arrives.
@@ -32,7 +50,7 @@ export async function apiFetch(path: string, options: RequestOptions = {}): Prom
     setHeader(headers, name, value);
   }
   if (token) setHeader(headers, 'Authorization', `Bearer ${token}`);
-  return fetch(API_BASE_URL + path, { ...options, headers });
+  return heard(token, await fetch(API_BASE_URL + path, { ...options, headers }));
 }
 
 // Header names are case-insensitive: a new value replaces any spelling of the same name.
@@ -61,7 +79,7 @@ export async function apiUpload(
   }
   const headers: Record<string, string> = { ...extraHeaders };
   if (token) setHeader(headers, 'Authorization', `Bearer ${token}`);
-  return fetch(API_BASE_URL + path, { method: 'POST', headers, body: form });
+  return heard(token, await fetch(API_BASE_URL + path, { method: 'POST', headers, body: form }));
 }
 
 /** The full address of a stored upload path, or '' when there is none. */

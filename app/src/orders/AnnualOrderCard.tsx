@@ -1,16 +1,16 @@
 // One card of the annual orders list; memoised like the purchase order cards.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Text, View } from 'react-native';
-import { CardPress, CardTitle } from '../ui/CardPress';
-import { formatDateTime, quantityText, unitText } from '../ui/format';
+import { CardPress, CardTitle, useCardLook } from '../ui/CardPress';
+import { GlyphTile } from '../ui/GlyphTile';
+import { quantityText, unitText } from '../ui/format';
 import { ProgressBar } from '../ui/ProgressBar';
 import type { RecordId } from '../ui/records';
-import { Shadows } from '../ui/Shadows';
 import { BadgeSlot } from '../ui/StatusBadge';
 import { themedStyles, useColors } from '../ui/theme';
 import { PinToggle } from './PinToggle';
 import { fulfilmentPercent, type AnnualOrder } from './records';
+import { CreatedLine } from './DetailParts';
 
 interface Props {
   order: AnnualOrder;
@@ -28,19 +28,18 @@ export const AnnualOrderCard = memo(function AnnualOrderCard({
   onUnpin,
 }: Props) {
   const styles = useStyles();
+  const cardLook = useCardLook();
   const Colors = useColors();
   const percent = fulfilmentPercent(order);
   return (
     <CardPress
       testID="annual-order-card"
       onPress={() => onOpen(order.id)}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      style={({ pressed }) => [cardLook.card, pressed && styles.pressed]}
     >
-      {pinned ? <View style={styles.stripe} testID="pinned-stripe" /> : null}
+      {pinned ? <View style={[cardLook.stripe, styles.stripe]} testID="pinned-stripe" /> : null}
       <View style={styles.cardHeader}>
-        <View style={styles.tile}>
-          <Ionicons name="document-text" size={20} color={Colors.primary} />
-        </View>
+        <GlyphTile icon="document-text" color={Colors.primary} size={40} radius={12} glyph={20} />
         <CardTitle onPress={() => onOpen(order.id)} style={styles.headerText}>
           <Text style={styles.orderNumber} numberOfLines={1}>
             {order.orderNumber}
@@ -70,9 +69,7 @@ export const AnnualOrderCard = memo(function AnnualOrderCard({
       <Text style={styles.fulfilled}>
         {`${quantityText(order.fulfilledQuantity, '0')} / ${quantityText(order.totalQuantity)} fulfilled`}
       </Text>
-      {order.createdAt ? (
-        <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
-      ) : null}
+      <CreatedLine createdAt={order.createdAt} style={styles.created} />
     </CardPress>
   );
 });
@@ -90,33 +87,9 @@ function Column({ label, value }: { label: string; value: string }) {
 }
 
 const useStyles = themedStyles((Colors) => ({
-  card: {
-    backgroundColor: Colors.white,
-    borderRadius: 18,
-    padding: 16,
-    paddingLeft: 18,
-    marginBottom: 12,
-    overflow: 'hidden',
-    ...Shadows.sm,
-  },
   pressed: { opacity: 0.85 },
-  stripe: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    bottom: 0,
-    width: 4,
-    backgroundColor: Colors.primary,
-  },
+  stripe: { backgroundColor: Colors.primary },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  tile: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
-    backgroundColor: Colors.primaryLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   headerText: { flex: 1, minWidth: 0 },
   orderNumber: { fontSize: 16, fontWeight: '700', color: Colors.primary },
   clientName: { marginTop: 2, fontSize: 13, color: Colors.textSecondary },

@@ -1,17 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
-import { brandRefresh } from '../ui/BrandRefresh';
 import { fulfilmentColor } from '../ui/Colors';
+import { GlyphTile } from '../ui/GlyphTile';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
-import { layout } from '../ui/layout';
-import { DetailShapes } from '../ui/Placeholder';
-import { formatDateTime, quantityText, unitText } from '../ui/format';
+import { quantityText, unitText } from '../ui/format';
 import { ProgressBar } from '../ui/ProgressBar';
 import { recordKey, type RecordId } from '../ui/records';
-import { applyInOrder, step } from '../ui/result';
+import { absentOn404, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
 import { themedStyles, useColors } from '../ui/theme';
@@ -19,21 +17,25 @@ import { openDocumentTab, type DocumentTab } from '../ui/documentTab';
 import { useAction } from '../ui/useAction';
 import { useRecordLoad } from '../ui/useRecordLoad';
 import { annualOrdersApi } from './api';
-import { GridValue, NotesAndDocument, NotFound } from './DetailParts';
+import {
+  CreatedLine,
+  DetailPage,
+  Grid,
+  NotesAndDocument,
+  beforeOrder,
+  SummaryTitle,
+} from './DetailParts';
 import { NewPurchaseOrderSheet } from './NewPurchaseOrderSheet';
 import { fulfilmentPercent, type AnnualOrder, type PurchaseOrderSummary } from './records';
 
-async function loadAnnualOrder(id: RecordId): Promise<{ order?: AnnualOrder }> {
-  const parts: { order?: AnnualOrder } = {};
-  applyInOrder([step(await annualOrdersApi.get(id), (order) => (parts.order = order))]);
-  return parts;
+async function loadAnnualOrder(id: RecordId, keep: (part: { order?: AnnualOrder }) => void) {
+  return [step(absentOn404(await annualOrdersApi.get(id)), (order) => keep({ order }))];
 }
 
 export function AnnualOrderDetailScreen({
   navigation,
   route,
 }: DetailScreenProps<'AnnualOrderDetail'>) {
-  const Colors = useColors();
   const styles = useStyles();
   const { id } = route.params;
   const { user } = useAuth();
@@ -52,45 +54,42 @@ export function AnnualOrderDetailScreen({
     reportUnreachable: true,
   });
 
-  if (record.loading || record.switching) return <DetailShapes />;
-  if (!order) return <NotFound />;
+  const placeholder = beforeOrder(record, order);
+  if (placeholder || !order) return placeholder;
 
   return (
-    <View style={styles.page}>
-      <ScrollView
-        testID="annual-order-detail"
-        contentContainerStyle={[styles.content, layout.column]}
-        refreshControl={brandRefresh(
-          record.refreshing,
-          () => void record.refresh(),
-          Colors.primary,
-        )}
-      >
-        <SummaryCard
-          order={order}
-          // The browser's tab is opened here, in the tap itself (see openDocumentTab), and
-          // only when no other is on its way.
-          onOpenPdf={() => !openPdf.busy && openPdf.run(openDocumentTab())}
-        />
-
-        <PurchaseOrdersSection
-          purchaseOrders={Array.isArray(order.purchaseOrders) ? order.purchaseOrders : []}
-          unit={unitText(order.product?.unit)}
-          onOpen={(id) => navigation.navigate('PurchaseOrderDetail', { id })}
-        />
-      </ScrollView>
-
-      {canCreate ? (
-        <FloatingAddButton label="New Purchase Order" onPress={() => setSheetOpen(true)} />
-      ) : null}
-
-      <NewPurchaseOrderSheet
-        visible={sheetOpen}
-        onClose={() => setSheetOpen(false)}
-        annualOrderId={id}
-        onCreated={record.reload}
+    <DetailPage
+      load={record}
+      tintedRefresh
+      testID="annual-order-detail"
+      contentStyle={styles.content}
+      over={
+        <>
+          {canCreate ? (
+            <FloatingAddButton label="New Purchase Order" onPress={() => setSheetOpen(true)} />
+          ) : null}
+          <NewPurchaseOrderSheet
+            visible={sheetOpen}
+            onClose={() => setSheetOpen(false)}
+            annualOrderId={id}
+            onCreated={record.reload}
+          />
+        </>
+      }
+    >
+      <SummaryCard
+        order={order}
+        // The browser's tab is opened here, in the tap itself (see openDocumentTab), and
+        // only when no other is on its way.
+        onOpenPdf={() => !openPdf.busy && openPdf.run(openDocumentTab())}
       />
-    </View>
+
+      <PurchaseOrdersSection
+        purchaseOrders={Array.isArray(order.purchaseOrders) ? order.purchaseOrders : []}
+        unit={unitText(order.product?.unit)}
+        onOpen={(id) => navigation.navigate('PurchaseOrderDetail', { id })}
+      />
+    </DetailPage>
   );
 }
 
@@ -103,48 +102,31 @@ function SummaryCard({ order, onOpenPdf }: { order: AnnualOrder; onOpenPdf: () =
   const fulfilled = quantityText(order.fulfilledQuantity) || '0';
   return (
     <View style={styles.card}>
-      <View style={styles.titleRow}>
-        <View style={styles.titleText}>
-          <Text style={styles.orderNumber}>{order.orderNumber}</Text>
-          <Text style={styles.client}>{order.client?.name}</Text>
-        </View>
-        {typeof order.status === 'string' ? <StatusBadge status={order.status} /> : null}
-      </View>
-      <View style={styles.divider} />
-      <View style={styles.grid}>
-        <GridValue look="annualOrder" label="Product" value={order.product?.name ?? ''} />
-        <GridValue
-          look="annualOrder"
-          label="Financial Year"
-          value={`FY ${order.financialYear ?? ''}`}
-        />
-        <GridValue
-          look="annualOrder"
-          label="Total Quantity"
-          value={`${quantityText(order.totalQuantity)} ${unit}`}
-        />
-        <GridValue
-          look="annualOrder"
-          label="Fulfilled"
-          value={`${fulfilled} ${unit}`}
-          color={fulfilmentColor(percent, Colors)}
-        />
-      </View>
+      <SummaryTitle
+        look="annualOrder"
+        number={order.orderNumber}
+        client={order.client?.name}
+        badge={typeof order.status === 'string' ? <StatusBadge status={order.status} /> : null}
+      />
+      <Grid
+        look="annualOrder"
+        cells={[
+          { label: 'Product', value: order.product?.name ?? '' },
+          { label: 'Financial Year', value: `FY ${order.financialYear ?? ''}` },
+          { label: 'Total Quantity', value: `${quantityText(order.totalQuantity)} ${unit}` },
+          {
+            label: 'Fulfilled',
+            value: `${fulfilled} ${unit}`,
+            color: fulfilmentColor(percent, Colors),
+          },
+        ]}
+      />
       <View style={styles.progressRow}>
         <Text style={styles.progressLabel}>Fulfillment</Text>
         <Text style={styles.percent}>{`${percent}%`}</Text>
       </View>
       <ProgressBar value={percent} height={8} label="Fulfillment" />
-      <NotesAndDocument
-        look="annualOrder"
-        notes={order.notes}
-        pdfPath={order.pdfPath}
-        pdfText="View PDF Document"
-        onOpenPdf={onOpenPdf}
-      />
-      {order.createdAt ? (
-        <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
-      ) : null}
+      <NotesAndDocument look="annualOrder" order={order} onOpenPdf={onOpenPdf} />
     </View>
   );
 }
@@ -203,9 +185,7 @@ function PurchaseOrderRow({
       style={({ pressed }) => [styles.poCard, pressed && styles.pressed]}
     >
       <View style={styles.poHead}>
-        <View style={styles.poTile}>
-          <Ionicons name="cart" size={17} color={Colors.info} />
-        </View>
+        <GlyphTile icon="cart" color={Colors.info} size={34} radius={10} glyph={17} />
         <Text style={styles.poNumber} numberOfLines={1}>
           {po.poNumber}
         </Text>
@@ -215,23 +195,14 @@ function PurchaseOrderRow({
         <Text style={styles.poFigure}>{`Qty: ${quantityText(po.quantity)} ${unit}`}</Text>
         <Text style={styles.poFigure}>{`Rate: ₹${quantityText(po.rate)}`}</Text>
       </View>
-      {po.createdAt ? (
-        <Text style={styles.created}>{`Created: ${formatDateTime(po.createdAt)}`}</Text>
-      ) : null}
+      <CreatedLine createdAt={po.createdAt} style={styles.created} />
     </Pressable>
   );
 }
 
 const useStyles = themedStyles((Colors) => ({
-  page: { flex: 1, backgroundColor: Colors.background },
   content: { padding: 16, paddingBottom: 100 },
   card: { backgroundColor: Colors.white, borderRadius: 20, padding: 18, ...Shadows.md },
-  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  titleText: { flex: 1 },
-  orderNumber: { fontSize: 22, fontWeight: '800', color: Colors.primary },
-  client: { marginTop: 3, fontSize: 15, color: Colors.textSecondary },
-  divider: { height: 1, backgroundColor: Colors.border, marginVertical: 14 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 14 },
   progressRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -253,14 +224,6 @@ const useStyles = themedStyles((Colors) => ({
   },
   pressed: { opacity: 0.85 },
   poHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  poTile: {
-    width: 34,
-    height: 34,
-    borderRadius: 10,
-    backgroundColor: `${Colors.info}15`,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   poNumber: { flex: 1, fontSize: 15, fontWeight: '700', color: Colors.text },
   poFigures: { flexDirection: 'row', gap: 18, marginTop: 10 },
   poFigure: { fontSize: 13, color: Colors.textSecondary },

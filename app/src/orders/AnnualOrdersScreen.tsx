@@ -4,9 +4,9 @@ import { clientsApi, productsApi } from '../admin/api';
 import type { OrdersScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { EmptyState } from '../ui/EmptyState';
-import { ListScreen } from '../ui/ListScreen';
+import { ListScreen, loadProps } from '../ui/ListScreen';
 import { textIndex, type RecordId } from '../ui/records';
-import { applyInOrder, step } from '../ui/result';
+import { step } from '../ui/result';
 import { SearchBar } from '../ui/SearchBar';
 import { useAction } from '../ui/useAction';
 import { useScreenLoad } from '../ui/useScreenLoad';
@@ -53,7 +53,7 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
     if (isGiven(clientIdParam)) setFilter({ all: false, id: clientIdParam });
   }
 
-  const { loading, refreshing, refresh, reload } = useScreenLoad(
+  const load = useScreenLoad(
     async () => {
       const [ordersAnswer, pinsAnswer, clientsAnswer, productsAnswer] = await Promise.all([
         annualOrdersApi.list(),
@@ -61,12 +61,12 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
         clientsApi.list(),
         productsApi.list(),
       ]);
-      applyInOrder([
+      return [
         step(ordersAnswer, setOrders),
         step(pinsAnswer, (pins) => setPinnedIds(new Set(pins.map((pin) => pin?.annualOrderId)))),
         step(clientsAnswer, setClients),
         step(productsAnswer, setProducts),
-      ]);
+      ];
     },
     { reloadOnFocus: true, headerRefresh: true },
   );
@@ -118,7 +118,7 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
 
   return (
     <ListScreen
-      loading={loading}
+      {...loadProps(load)}
       header={
         <>
           <SearchBar onChangeText={setSearch} placeholder="Search orders..." accessory={EXPORT} />
@@ -133,8 +133,6 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
       testID="annual-orders-list"
       data={shown}
       renderItem={renderOrder}
-      refreshing={refreshing}
-      onRefresh={refresh}
       tintedRefresh
       contentStyle={styles.listContent}
       emptyContentStyle={emptyContentStyle}
@@ -146,7 +144,7 @@ export function AnnualOrdersScreen({ navigation, route }: OrdersScreenProps<'Ann
         onClose={() => setSheetOpen(false)}
         clients={clients}
         products={products}
-        onCreated={reload}
+        onCreated={load.reload}
       />
     </ListScreen>
   );

@@ -3,10 +3,9 @@
 // the dispatch is recorded (the e-way bill is often made after the lorry is loaded).
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, Text, View } from 'react-native';
-import { FormFields, FormSheet, useForm, type FieldSpec, type Form } from '../ui/form';
+import { ChangeSheet, FormFields, type FieldSpec, type Form } from '../ui/form';
 import type { RecordId } from '../ui/records';
 import { themedStyles, useColors } from '../ui/theme';
-import { useAction } from '../ui/useAction';
 import { dispatchesApi } from './api';
 import type { ChallanDetails } from './records';
 
@@ -101,26 +100,18 @@ export function ChallanDetailsSheet({
   onClose: () => void;
   onSaved: () => unknown;
 }) {
-  // Made anew for each dispatch opened (the screen keys the sheet by it).
-  const form = useForm(details);
-  const save = useAction({
-    exclusive: true,
-    send: () => dispatchesApi.updateChallanDetails(dispatchId!, form.values),
-    onOk: onClose,
-    reload: onSaved,
-    success: (saved) => ['Success', withWarning('Challan details saved', saved?.warning)] as const,
-    refused: { title: 'Error', fallback: 'Failed' },
-    reportUnreachable: true,
-  });
   return (
-    <FormSheet
-      visible={dispatchId !== null}
-      onClose={onClose}
+    <ChangeSheet
+      target={dispatchId}
+      initial={details}
+      fields={CHALLAN_FIELDS}
       title="Challan Details"
-      submit={{ title: 'Save Details', busy: save.busy, onPress: save.run }}
-    >
-      <FormFields form={form} fields={CHALLAN_FIELDS} />
-    </FormSheet>
+      submitTitle="Save Details"
+      save={dispatchesApi.updateChallanDetails}
+      success={(saved) => ['Success', withWarning('Challan details saved', saved?.warning)]}
+      onClose={onClose}
+      onSaved={onSaved}
+    />
   );
 }
 

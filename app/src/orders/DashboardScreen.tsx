@@ -6,7 +6,8 @@ import { brandRefresh } from '../ui/BrandRefresh';
 import { layout, useWideLayout } from '../ui/layout';
 import { Bar, CardShape, Loading } from '../ui/Placeholder';
 import type { RecordId } from '../ui/records';
-import { applyInOrder, step } from '../ui/result';
+import { beforeFirstLoad, RefreshFailedLine } from '../ui/LoadFailure';
+import { step } from '../ui/result';
 import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useScreenLoad } from '../ui/useScreenLoad';
@@ -36,7 +37,7 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
   const [clients, setClients] = useState<ClientFulfillment[]>([]);
 
   // Loads on first show and on pull-to-refresh only: pins made elsewhere show after a pull.
-  const { loading, refreshing, refresh } = useScreenLoad(async () => {
+  const load = useScreenLoad(async () => {
     const [statsAnswer, pinsAnswer, pinnedPOsAnswer, recentAnswer, clientsAnswer] =
       await Promise.all([
         dashboardApi.stats(),
@@ -45,14 +46,15 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
         purchaseOrdersApi.recent(),
         dashboardApi.clientFulfillment(),
       ]);
-    applyInOrder([
+    return [
       step(statsAnswer, setStats),
       step(pinsAnswer, setPinnedOrders),
       step(pinnedPOsAnswer, setPinnedPOs),
       step(recentAnswer, setRecentPOs),
       step(clientsAnswer, setClients),
-    ]);
+    ];
   });
+  const { refreshing, refresh } = load;
 
   // Whatever the status the card goes; only a request that got nowhere leaves it.
   const unpinOrder = useAction({
@@ -66,7 +68,11 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
       setPinnedPOs((list) => list.filter((pin) => pin.purchaseOrderId !== purchaseOrderId)),
   });
 
-  if (loading) return <DashboardShapes name={user?.fullName} navigation={navigation} />;
+  const placeholder = beforeFirstLoad(
+    load,
+    <DashboardShapes name={user?.fullName} navigation={navigation} />,
+  );
+  if (placeholder) return placeholder;
 
   const overall = fulfilmentPercent(stats);
   // The Orders tab exists for admin and sales only; for the others these do nothing.
@@ -91,6 +97,7 @@ export function DashboardScreen({ navigation }: HomeScreenProps<'Dashboard'>) {
         onRefresh={() => void refresh()}
         onNotifications={() => navigateToTab(navigation, 'MoreTab', 'Notifications')}
       />
+      <RefreshFailedLine failed={load.failed} />
       <View style={[styles.body, layout.column]}>
         <StatCards stats={stats} overall={overall} />
         <ClientOverview clients={clients} onOpen={openOrders} />

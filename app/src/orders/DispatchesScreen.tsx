@@ -1,17 +1,19 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Text, View } from 'react-native';
+import { GlyphTile } from '../ui/GlyphTile';
 import { EmptyState } from '../ui/EmptyState';
-import { formatDate, formatDateTime, quantityText, unitText } from '../ui/format';
-import { ListScreen, useTextSearch } from '../ui/ListScreen';
+import { formatDate, quantityText, unitText } from '../ui/format';
+import { ListScreen, loadProps, useTextSearch } from '../ui/ListScreen';
 import { Shadows } from '../ui/Shadows';
 import { themedStyles, useColors } from '../ui/theme';
 import { useListLoad } from '../ui/useScreenLoad';
 import { dispatchesApi } from './api';
 import { ChallanButton } from './ChallanButton';
+import { DispatchFacts } from './DispatchFacts';
 import { CancelledBadge, DispatchMarks } from './DispatchMarks';
 import { ListExport } from './ListExport';
 import type { Dispatch } from './records';
+import { CreatedLine } from './DetailParts';
 
 /** What the search looks in: the vehicle, driver, transporter and PO number. */
 const searchedFields = (d: Dispatch) => [
@@ -33,7 +35,7 @@ export function DispatchesScreen() {
 
   return (
     <ListScreen
-      loading={dispatches.loading}
+      {...loadProps(dispatches)}
       search={{
         onChangeText: setSearch,
         placeholder: 'Search dispatches...',
@@ -42,8 +44,6 @@ export function DispatchesScreen() {
       testID="dispatch-list"
       data={shown}
       renderItem={renderDispatch}
-      refreshing={dispatches.refreshing}
-      onRefresh={dispatches.refresh}
       contentStyle={styles.list}
       emptyContentStyle={styles.emptyList}
       empty={EMPTY}
@@ -59,9 +59,7 @@ const DispatchRow = memo(function DispatchRow({ dispatch }: { dispatch: Dispatch
   return (
     <View style={styles.row} testID="dispatch-row">
       <View style={styles.header}>
-        <View style={styles.glyphBox}>
-          <Ionicons name="send" size={18} color={Colors.info} />
-        </View>
+        <GlyphTile icon="send" color={Colors.info} tint="18" size={38} radius={10} glyph={18} />
         <View style={styles.headerText}>
           <Text style={styles.title} numberOfLines={1}>
             {dispatch.purchaseOrder?.poNumber || 'Dispatch'}
@@ -75,64 +73,22 @@ const DispatchRow = memo(function DispatchRow({ dispatch }: { dispatch: Dispatch
           </Text>
         </View>
       </View>
-      <View style={styles.lines}>
-        <Line icon="car-outline" text={dispatch.vehicleNumber ?? ''} />
-        {dispatch.driverName ? (
-          <Line
-            icon="person-outline"
-            text={
-              dispatch.driverPhone
-                ? `${dispatch.driverName} (${dispatch.driverPhone})`
-                : dispatch.driverName
-            }
-          />
-        ) : null}
-        {dispatch.transporterName ? (
-          <Line icon="business-outline" text={dispatch.transporterName} />
-        ) : null}
-      </View>
+      <DispatchFacts dispatch={dispatch} lines />
       {dispatch.notes ? <Text style={styles.notes}>{dispatch.notes}</Text> : null}
       <DispatchMarks dispatch={dispatch} />
       <ChallanButton dispatchId={dispatch.id} challanNumber={dispatch.challanNumber} />
-      {dispatch.createdAt ? (
-        <Text style={styles.created}>{`Created: ${formatDateTime(dispatch.createdAt)}`}</Text>
-      ) : null}
+      <CreatedLine createdAt={dispatch.createdAt} style={styles.created} />
     </View>
   );
 });
 
 const renderDispatch = ({ item }: { item: Dispatch }) => <DispatchRow dispatch={item} />;
 
-function Line({
-  icon,
-  text,
-}: {
-  icon: 'car-outline' | 'person-outline' | 'business-outline';
-  text: string;
-}) {
-  const styles = useStyles();
-  const Colors = useColors();
-  return (
-    <View style={styles.line}>
-      <Ionicons name={icon} size={15} color={Colors.textSecondary} />
-      <Text style={styles.lineText}>{text}</Text>
-    </View>
-  );
-}
-
 const useStyles = themedStyles((Colors) => ({
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24, gap: 12 },
   emptyList: { flexGrow: 1 },
   row: { backgroundColor: Colors.white, borderRadius: 16, padding: 14, ...Shadows.md },
   header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  glyphBox: {
-    width: 38,
-    height: 38,
-    borderRadius: 10,
-    backgroundColor: `${Colors.info}18`,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   headerText: { flex: 1, minWidth: 0 },
   title: { fontSize: 16, fontWeight: '700', color: Colors.text },
   date: { fontSize: 12, color: Colors.textMuted, marginTop: 2 },
@@ -146,15 +102,6 @@ const useStyles = themedStyles((Colors) => ({
   },
   badgeText: { fontSize: 12, fontWeight: '700', color: Colors.success },
   struck: { textDecorationLine: 'line-through' },
-  lines: {
-    marginTop: 12,
-    paddingTop: 10,
-    borderTopWidth: 1,
-    borderTopColor: Colors.border,
-    gap: 6,
-  },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  lineText: { flex: 1, fontSize: 13, color: Colors.textSecondary },
   notes: { fontSize: 13, fontStyle: 'italic', color: Colors.textSecondary, marginTop: 8 },
   created: { fontSize: 11, color: Colors.textMuted, marginTop: 8 },
 }));

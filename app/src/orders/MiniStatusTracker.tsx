@@ -3,17 +3,16 @@ import { Fragment } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { fadedText, type Palette } from '../ui/Colors';
 import type { IconName } from '../ui/EmptyState';
+import { TRACKER_STEPS as STEPS } from './HorizontalStatusTracker';
 import { useColors } from '../ui/theme';
 
-// Ionicons has no truck glyph; its vehicle glyph marks the dispatch step, as it marks
-// vehicles on the dispatch screens.
-export const TRACKER_STEPS: { status: string; label: string; icon: IconName }[] = [
-  { status: 'pending', label: 'Pending', icon: 'time-outline' },
-  { status: 'in_production', label: 'Production', icon: 'construct-outline' },
-  { status: 'ready', label: 'Ready', icon: 'cube-outline' },
-  { status: 'dispatched', label: 'Dispatch', icon: 'car-outline' },
-  { status: 'completed', label: 'Done', icon: 'checkmark-circle-outline' },
-];
+// The steps of the card's tracker, in their short form: Ionicons has no truck glyph, and its
+// vehicle glyph marks the dispatch step, as it marks vehicles on the dispatch screens.
+const SHORT: Record<string, { label?: string; icon?: IconName }> = {
+  dispatched: { icon: 'car-outline' },
+  completed: { label: 'Done' },
+};
+export const TRACKER_STEPS = STEPS.map((step) => ({ ...step, ...SHORT[step.status] }));
 
 export type StepState = 'done' | 'current' | 'todo';
 

@@ -1,8 +1,6 @@
 import { useState } from 'react';
-import { FormFields, FormSheet, SelectField, useForm, type FieldSpec } from '../ui/form';
+import { FormFields, SelectField, SubmitSheet, useForm, type FieldSpec } from '../ui/form';
 import { recordKey, type RecordId } from '../ui/records';
-import { useAction } from '../ui/useAction';
-import { useSubmissionKey } from '../ui/submissionKey';
 import { annualOrdersApi } from './api';
 import { PickerDialog } from './PickerDialog';
 import { PdfAttachButton, usePickedPdf } from './PdfAttachment';
@@ -53,6 +51,26 @@ const OTHER_FIELDS: FieldSpec<Form>[] = [
   { name: 'notes', label: 'Notes', placeholder: 'Optional notes', multiline: true },
 ];
 
+/** The two fields chosen from a list, in the order of the form. */
+const CHOICES = [
+  {
+    field: 'clientId',
+    label: 'Client *',
+    placeholder: 'Select client',
+    dialog: { title: 'Select Client', search: 'Search clients...', emptyText: 'No clients found' },
+  },
+  {
+    field: 'productId',
+    label: 'Product *',
+    placeholder: 'Select product',
+    dialog: {
+      title: 'Select Product',
+      search: 'Search products...',
+      emptyText: 'No products found',
+    },
+  },
+] as const;
+
 const isEmpty = (value: RecordId | null) => value === null || value === '';
 
 /** Entries whose name contains the search text, ignoring case; nameless ones never match. */
@@ -80,108 +98,114 @@ export function NewAnnualOrderSheet({ visible, onClose, clients, products, onCre
   const form = useForm(emptyForm);
   const values = form.values;
   const { pdf, pick: handlePickPdf, clear: clearPdf } = usePickedPdf();
-  const [clientPicker, setClientPicker] = useState({ open: false, search: '' });
-  const [productPicker, setProductPicker] = useState({ open: false, search: '' });
-
-  const client = clients.find((c) => c.id === values.clientId);
-  const product = products.find((p) => p.id === values.productId);
-
-  const submission = useSubmissionKey();
-  const create = useAction({
-    exclusive: true,
-    check: () =>
-      values.orderNumber === '' ||
-      isEmpty(values.clientId) ||
-      isEmpty(values.productId) ||
-      values.totalQuantity === ''
-        ? (['Missing Fields', 'Please fill all required fields'] as const)
-        : null,
-    send: () =>
-      submission.send({ ...values, pdf }, (key) =>
-        annualOrdersApi.create(
-          { ...values, clientId: values.clientId ?? '', productId: values.productId ?? '', pdf },
-          key,
-        ),
-      ),
-    onOk: onClose,
-    reset: () => {
-      form.reset();
-      clearPdf();
-    },
-    reload: onCreated,
-    success: ['Success', 'Annual order created'],
-    refused: { title: 'Error', fallback: 'Failed to create order' },
-    reportUnreachable: true,
-  });
+  const pickers = { clientId: usePicker(), productId: usePicker() };
+  const offered = { clientId: clients, productId: products };
 
   return (
-    <FormSheet
+    <SubmitSheet
       visible={visible}
       onClose={onClose}
+      onSaved={onCreated}
       title="New Annual Order"
-      submit={{ title: 'Create Order', busy: create.busy, onPress: create.run }}
-      after={
-        <>
-          <PickerDialog
-            visible={clientPicker.open}
-            title="Select Client"
-            search={{
-              value: clientPicker.search,
-              onChange: (search) => setClientPicker((p) => ({ ...p, search })),
-              placeholder: 'Search clients...',
-            }}
-            emptyText="No clients found"
-            entries={matching(clients, clientPicker.search).map((c) => ({
-              key: recordKey(c),
-              label: c.name ?? '',
-              selected: c.id === values.clientId,
-              onPress: () => {
-                form.set('clientId', c.id);
-                setClientPicker({ open: false, search: '' });
-              },
-            }))}
-            onClose={() => setClientPicker({ open: false, search: '' })}
-            onBack={() => setClientPicker((p) => ({ ...p, open: false }))}
-          />
-          <PickerDialog
-            visible={productPicker.open}
-            title="Select Product"
-            search={{
-              value: productPicker.search,
-              onChange: (search) => setProductPicker((p) => ({ ...p, search })),
-              placeholder: 'Search products...',
-            }}
-            emptyText="No products found"
-            entries={matching(products, productPicker.search).map((p) => ({
-              key: recordKey(p),
-              label: p.name ?? '',
-              selected: p.id === values.productId,
-              onPress: () => {
-                form.set('productId', p.id);
-                setProductPicker({ open: false, search: '' });
-              },
-            }))}
-            onClose={() => setProductPicker({ open: false, search: '' })}
-            onBack={() => setProductPicker((p) => ({ ...p, open: false }))}
-          />
-        </>
-      }
+      submit={{ title: 'Create Order' }}
+      save={{
+        check: () =>
+          values.orderNumber === '' ||
+          isEmpty(values.clientId) ||
+          isEmpty(values.productId) ||
+          values.totalQuantity === ''
+            ? ['Missing Fields', 'Please fill all required fields']
+            : null,
+        send: (key) =>
+          annualOrdersApi.create(
+            { ...values, clientId: values.clientId ?? '', productId: values.productId ?? '', pdf },
+            key,
+          ),
+        submission: { ...values, pdf },
+        reset: () => {
+          form.reset();
+          clearPdf();
+        },
+        success: ['Success', 'Annual order created'],
+        fallback: 'Failed to create order',
+      }}
+      after={CHOICES.map(({ field, dialog }) => (
+        <ChoiceDialog
+          key={field}
+          picker={pickers[field]}
+          {...dialog}
+          choices={offered[field]}
+          chosen={values[field]}
+          onChoose={(id) => form.set(field, id)}
+        />
+      ))}
     >
       <FormFields form={form} fields={NUMBER_FIELD} />
-      <SelectField
-        label="Client *"
-        text={client?.name}
-        placeholder="Select client"
-        onPress={() => setClientPicker((p) => ({ ...p, open: true }))}
-      />
-      <SelectField
-        label="Product *"
-        text={product?.name}
-        placeholder="Select product"
-        onPress={() => setProductPicker((p) => ({ ...p, open: true }))}
-      />
+      {CHOICES.map(({ field, label, placeholder }) => (
+        <SelectField
+          key={field}
+          label={label}
+          text={offered[field].find((c) => c.id === values[field])?.name}
+          placeholder={placeholder}
+          onPress={pickers[field].show}
+        />
+      ))}
       <FormFields form={form} fields={OTHER_FIELDS} />
       <PdfAttachButton pdf={pdf} onPress={handlePickPdf} />
-    </FormSheet>
+    </SubmitSheet>
+  );
+}
+
+/** Whether a picker is shown, and the search typed into it. */
+function usePicker() {
+  const [state, setState] = useState({ shown: false, search: '' });
+  return {
+    ...state,
+    show: () => setState((p) => ({ ...p, shown: true })),
+    /** Closed for good: the search is forgotten. */
+    close: () => setState({ shown: false, search: '' }),
+    /** Back to the form, the search kept for the next time. */
+    back: () => setState((p) => ({ ...p, shown: false })),
+    setSearch: (search: string) => setState((p) => ({ ...p, search })),
+  };
+}
+
+/** The picker of a client or product: the entries whose name holds the search. */
+function ChoiceDialog({
+  picker,
+  title,
+  search,
+  emptyText,
+  choices,
+  chosen,
+  onChoose,
+}: {
+  picker: ReturnType<typeof usePicker>;
+  title: string;
+  /** The search field's placeholder. */
+  search: string;
+  emptyText: string;
+  choices: Choice[];
+  chosen: RecordId | null;
+  onChoose: (id: RecordId) => void;
+}) {
+  return (
+    <PickerDialog
+      visible={picker.shown}
+      title={title}
+      search={{ value: picker.search, onChange: picker.setSearch, placeholder: search }}
+      emptyText={emptyText}
+      entries={matching(choices, picker.search).map((c) => ({
+        key: recordKey(c),
+        label: c.name ?? '',
+        selected: c.id === chosen,
+        onPress: () => {
+          onChoose(c.id);
+          picker.close();
+        },
+      }))}
+      onClose={picker.close}
+      onBack={picker.back}
+    />
   );
 }

@@ -1,8 +1,6 @@
 import { useState } from 'react';
-import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
+import { FormFields, SubmitSheet, useForm, type FieldSpec } from '../ui/form';
 import type { RecordId } from '../ui/records';
-import { useSubmissionKey } from '../ui/submissionKey';
-import { useAction } from '../ui/useAction';
 import { dispatchesApi } from './api';
 import { ChallanDetailsSection, withWarning } from './ChallanDetailsFields';
 import { NO_CHALLAN_DETAILS, type ChallanDetails } from './records';
@@ -99,37 +97,26 @@ export function NewDispatchSheet({
 }: Props) {
   const { form } = dispatchForm;
   const values = form.values;
-  const submission = useSubmissionKey();
-
-  const create = useAction({
-    exclusive: true,
-    check: () =>
-      values.quantity === '' || values.vehicleNumber === ''
-        ? (['Missing Fields', 'Quantity and vehicle number are required'] as const)
-        : null,
-    // The form has no date: the dispatch is dated the moment it is first sent.
-    send: () =>
-      submission.send({ purchaseOrderId, ...values }, (key, at) =>
-        dispatchesApi.create({ purchaseOrderId, ...values, details: detailsOf(values) }, at, key),
-      ),
-    onOk: onClose,
-    reset: dispatchForm.reset,
-    reload: onCreated,
-    success: (made) => ['Success', withWarning('Dispatch created', made?.warning)] as const,
-    refused: { title: 'Error', fallback: 'Failed' },
-    reportUnreachable: true,
-  });
 
   return (
-    <FormSheet
+    <SubmitSheet
       visible={visible}
       onClose={onClose}
+      onSaved={onCreated}
       title="New Dispatch"
-      submit={{
-        title: 'Create Dispatch',
-        busy: create.busy,
-        onPress: create.run,
-        style: { marginTop: 8 },
+      submit={{ title: 'Create Dispatch', style: { marginTop: 8 } }}
+      save={{
+        check: () =>
+          values.quantity === '' || values.vehicleNumber === ''
+            ? ['Missing Fields', 'Quantity and vehicle number are required']
+            : null,
+        // The form has no date: the dispatch is dated the moment it is first sent.
+        send: (key, at) =>
+          dispatchesApi.create({ purchaseOrderId, ...values, details: detailsOf(values) }, at, key),
+        submission: { purchaseOrderId, ...values },
+        reset: dispatchForm.reset,
+        success: (made) => ['Success', withWarning('Dispatch created', made?.warning)],
+        fallback: 'Failed',
       }}
     >
       <FormFields
@@ -149,6 +136,6 @@ export function NewDispatchSheet({
         open={dispatchForm.detailsOpen}
         onToggle={dispatchForm.toggleDetails}
       />
-    </FormSheet>
+    </SubmitSheet>
   );
 }

@@ -1,7 +1,5 @@
-import { FormFields, FormSheet, useForm, type FieldSpec } from '../ui/form';
+import { FormFields, SubmitSheet, useForm, type FieldSpec } from '../ui/form';
 import type { RecordId } from '../ui/records';
-import { useAction } from '../ui/useAction';
-import { useSubmissionKey } from '../ui/submissionKey';
 import { purchaseOrdersApi } from './api';
 import { PdfAttachButton, usePickedPdf } from './PdfAttachment';
 
@@ -32,37 +30,30 @@ export function NewPurchaseOrderSheet({ visible, onClose, annualOrderId, onCreat
   const values = form.values;
   const { pdf, pick, clear } = usePickedPdf();
 
-  const submission = useSubmissionKey();
-  const create = useAction({
-    exclusive: true,
-    check: () =>
-      values.poNumber === '' || values.quantity === '' || values.rate === ''
-        ? (['Missing Fields', 'PO Number, Quantity, and Rate are required'] as const)
-        : null,
-    send: () =>
-      submission.send({ ...values, annualOrderId, pdf }, (key) =>
-        purchaseOrdersApi.create({ ...values, annualOrderId, pdf }, key),
-      ),
-    onOk: onClose,
-    reset: () => {
-      form.reset();
-      clear();
-    },
-    reload: onCreated,
-    success: ['Success', 'Purchase order created'],
-    refused: { title: 'Error', fallback: 'Failed to create PO' },
-    reportUnreachable: true,
-  });
-
   return (
-    <FormSheet
+    <SubmitSheet
       visible={visible}
       onClose={onClose}
+      onSaved={onCreated}
       title="New Purchase Order"
-      submit={{ title: 'Create PO', busy: create.busy, onPress: create.run }}
+      submit={{ title: 'Create PO' }}
+      save={{
+        check: () =>
+          values.poNumber === '' || values.quantity === '' || values.rate === ''
+            ? ['Missing Fields', 'PO Number, Quantity, and Rate are required']
+            : null,
+        send: (key) => purchaseOrdersApi.create({ ...values, annualOrderId, pdf }, key),
+        submission: { ...values, annualOrderId, pdf },
+        reset: () => {
+          form.reset();
+          clear();
+        },
+        success: ['Success', 'Purchase order created'],
+        fallback: 'Failed to create PO',
+      }}
     >
       <FormFields form={form} fields={FIELDS} />
       <PdfAttachButton pdf={pdf} onPress={pick} />
-    </FormSheet>
+    </SubmitSheet>
   );
 }

@@ -33,30 +33,21 @@ export function ProgressRing({
 }: Props) {
   const share = Math.max(0, Math.min(Number.isFinite(percent) ? percent : 0, 100)) / 100;
   const centre = size / 2;
+  // What the track and the arc share: the circle and the line's width.
+  const circle = { cx: centre, cy: centre, r: RING_RADIUS, strokeWidth, fill: 'none' };
   return (
     <View testID={testID} style={{ width: size, height: size }}>
       <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
-        <Circle
-          cx={centre}
-          cy={centre}
-          r={RING_RADIUS}
-          stroke={trackColor}
-          strokeWidth={strokeWidth}
-          fill="none"
-        />
+        <Circle {...circle} stroke={trackColor} />
         {share > 0 ? (
           <Circle
+            {...circle}
             testID={testID ? `${testID}-arc` : undefined}
-            cx={centre}
-            cy={centre}
-            r={RING_RADIUS}
             stroke={color}
-            strokeWidth={strokeWidth}
             strokeLinecap="round"
             strokeDasharray={`${RING_CIRCUMFERENCE} ${RING_CIRCUMFERENCE}`}
             strokeDashoffset={RING_CIRCUMFERENCE * (1 - share)}
             transform={`rotate(-90 ${centre} ${centre})`}
-            fill="none"
           />
         ) : null}
       </Svg>

@@ -1,12 +1,11 @@
 // One card of the purchase orders list. Memoised: typing in the search or a change to one
 // card draws only the cards whose own props changed.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { CardPress, CardTitle } from '../ui/CardPress';
-import { brandGradient } from '../ui/Colors';
-import { formatDateTime, quantityText, unitText } from '../ui/format';
+import { BrandGradient } from '../ui/Gradients';
+import { quantityText, unitText } from '../ui/format';
 import { ProgressBar } from '../ui/ProgressBar';
 import type { RecordId } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
@@ -16,6 +15,7 @@ import { themedStyles, useColors } from '../ui/theme';
 import { HorizontalStatusTracker } from './HorizontalStatusTracker';
 import { PinToggle } from './PinToggle';
 import { dispatchShare, getNextStatus, type NextStep, type PurchaseOrder } from './records';
+import { CreatedLine } from './DetailParts';
 
 export interface PurchaseOrderCardProps {
   order: PurchaseOrder;
@@ -86,12 +86,7 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
               onPress={() => onMove(order.id, next)}
               style={styles.nextButton}
             >
-              <LinearGradient
-                colors={brandGradient(Colors)}
-                start={{ x: 0, y: 0 }}
-                end={{ x: 1, y: 0 }}
-                style={styles.nextFill}
-              >
+              <BrandGradient style={styles.nextFill}>
                 <Ionicons
                   name="arrow-forward-circle"
                   size={16}
@@ -99,7 +94,7 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
                   style={unlayered}
                 />
                 <Text style={styles.nextText}>{next.label}</Text>
-              </LinearGradient>
+              </BrandGradient>
             </Pressable>
           )}
           {notify && (
@@ -133,9 +128,7 @@ export const PurchaseOrderCard = memo(function PurchaseOrderCard({
       </Pressable>
       {expanded && <HorizontalStatusTracker status={order.status} />}
 
-      {order.createdAt ? (
-        <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
-      ) : null}
+      <CreatedLine createdAt={order.createdAt} style={styles.created} />
     </CardPress>
   );
 });

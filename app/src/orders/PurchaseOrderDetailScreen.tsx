@@ -1,17 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { DetailScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
 import { FloatingAddButton } from '../ui/FloatingAddButton';
-import { formatDate, formatDateTime, quantityText, toNumber, unitText } from '../ui/format';
+import { formatDate, quantityText, toNumber, unitText } from '../ui/format';
 import { GradientButton } from '../ui/GradientButton';
-import { layout } from '../ui/layout';
-import { DetailShapes } from '../ui/Placeholder';
 import { ProgressBar } from '../ui/ProgressBar';
 import { recordKey, type RecordId } from '../ui/records';
-import { applyInOrder, step } from '../ui/result';
+import { absentOn404, step } from '../ui/result';
 import { Shadows } from '../ui/Shadows';
 import { StatusBadge } from '../ui/StatusBadge';
 import { themedStyles, useColors } from '../ui/theme';
@@ -20,8 +18,16 @@ import { useAction } from '../ui/useAction';
 import { useRecordLoad } from '../ui/useRecordLoad';
 import { dispatchesApi, purchaseOrdersApi } from './api';
 import { subtractQuantities, sumQuantities } from './decimal';
-import { GridValue, NotesAndDocument, NotFound } from './DetailParts';
+import {
+  DetailPage,
+  Grid,
+  GridValue,
+  NotesAndDocument,
+  beforeOrder,
+  SummaryTitle,
+} from './DetailParts';
 import { ChallanButton } from './ChallanButton';
+import { DispatchFacts } from './DispatchFacts';
 import { NewDispatchSheet, useDispatchForm } from './NewDispatchSheet';
 import { CancelDispatchSheet } from './CancelDispatchSheet';
 import { ChallanDetailsSheet } from './ChallanDetailsFields';
@@ -56,19 +62,17 @@ interface Held {
  * The order and its own dispatches, asked for together and applied in that order; the status
  * history alongside, applied on its own, so that it never holds back the order.
  */
-async function loadPurchaseOrder(id: RecordId): Promise<Partial<Held>> {
+async function loadPurchaseOrder(id: RecordId, keep: (part: Partial<Held>) => void) {
   const [order, dispatches, history] = await Promise.all([
     purchaseOrdersApi.get(id),
     dispatchesApi.ofPurchaseOrder(id),
     purchaseOrdersApi.history(id),
   ]);
-  const parts: Partial<Held> = {};
-  applyInOrder([
-    step(order, (loaded) => (parts.order = loaded)),
-    step(dispatches, (list) => (parts.dispatches = list)),
-  ]);
-  if (history.kind === 'ok') parts.history = history.data;
-  return parts;
+  return [
+    step(absentOn404(order), (loaded) => keep({ order: loaded })),
+    step(dispatches, (list) => keep({ dispatches: list })),
+    step(history, (steps) => keep({ history: steps }), { optional: true }),
+  ];
 }
 
 /**
@@ -175,64 +179,65 @@ export function PurchaseOrderDetailScreen({ route }: DetailScreenProps<'Purchase
     if (!openPdf.busy) openPdf.run(openDocumentTab());
   };
 
-  if (record.loading || record.switching) return <DetailShapes />;
-  if (!order) return <NotFound />;
+  const placeholder = beforeOrder(record, order);
+  if (placeholder || !order) return placeholder;
 
   return (
-    <View style={styles.screen}>
-      <ScrollView
-        testID="po-detail-scroll"
-        contentContainerStyle={[styles.page, layout.column]}
-        refreshControl={
-          <RefreshControl refreshing={record.refreshing} onRefresh={() => void record.refresh()} />
-        }
-      >
-        <SummaryCard order={order} unit={unit} figures={figures} onOpenPdf={handleOpenPdf} />
+    <DetailPage
+      load={record}
+      testID="po-detail-scroll"
+      contentStyle={styles.page}
+      over={
+        <>
+          {mayDispatch && (
+            <FloatingAddButton label="Add dispatch" onPress={() => setSheetOpen(true)} />
+          )}
 
-        {mayMove && next && (
-          <GradientButton
-            title={next.label}
-            icon="arrow-forward-circle"
-            iconFirst
-            onPress={confirmStatusUpdate}
+          <NewDispatchSheet
+            visible={sheetOpen}
+            onClose={() => setSheetOpen(false)}
+            purchaseOrderId={id}
+            unit={unit}
+            remaining={figures.remaining}
+            onCreated={record.reload}
+            dispatchForm={dispatchForm}
           />
-        )}
+          <CancelDispatchSheet
+            dispatch={cancelling}
+            unit={unit}
+            onClose={() => setCancelling(null)}
+            onCancelled={handleCancelled}
+          />
+          <ChallanDetailsSheet
+            key={editing ? recordKey(editing) : 'none'}
+            dispatchId={editing?.id ?? null}
+            details={editing ? challanDetailsOf(editing) : NO_CHALLAN_DETAILS}
+            onClose={() => setEditing(null)}
+            onSaved={record.reload}
+          />
+        </>
+      }
+    >
+      <SummaryCard order={order} unit={unit} figures={figures} onOpenPdf={handleOpenPdf} />
 
-        <DispatchesSection
-          dispatches={dispatches}
-          unit={unit}
-          figures={figures}
-          actions={mayChange ? { onCancel: setCancelling, onEditDetails: setEditing } : undefined}
+      {mayMove && next && (
+        <GradientButton
+          title={next.label}
+          icon="arrow-forward-circle"
+          iconFirst
+          onPress={confirmStatusUpdate}
         />
+      )}
 
-        {history ? <StatusHistory steps={history} /> : null}
-      </ScrollView>
-
-      {mayDispatch && <FloatingAddButton label="Add dispatch" onPress={() => setSheetOpen(true)} />}
-
-      <NewDispatchSheet
-        visible={sheetOpen}
-        onClose={() => setSheetOpen(false)}
-        purchaseOrderId={id}
+      <DispatchesSection
+        dispatches={dispatches}
         unit={unit}
-        remaining={figures.remaining}
-        onCreated={record.reload}
-        dispatchForm={dispatchForm}
+        figures={figures}
+        actions={mayChange ? { onCancel: setCancelling, onEditDetails: setEditing } : undefined}
       />
-      <CancelDispatchSheet
-        dispatch={cancelling}
-        unit={unit}
-        onClose={() => setCancelling(null)}
-        onCancelled={handleCancelled}
-      />
-      <ChallanDetailsSheet
-        key={editing ? recordKey(editing) : 'none'}
-        dispatchId={editing?.id ?? null}
-        details={editing ? challanDetailsOf(editing) : NO_CHALLAN_DETAILS}
-        onClose={() => setEditing(null)}
-        onSaved={record.reload}
-      />
-    </View>
+
+      {history ? <StatusHistory steps={history} /> : null}
+    </DetailPage>
   );
 }
 
@@ -260,33 +265,25 @@ function SummaryCard({
   const Colors = useColors();
   return (
     <View style={styles.card}>
-      <View style={styles.titleRow}>
-        <View style={styles.titleText}>
-          <Text style={styles.poNumber}>{order.poNumber}</Text>
-          <Text style={styles.client}>{order.annualOrder?.client?.name}</Text>
-        </View>
-        <StatusBadge status={order.status ?? ''} />
-      </View>
-      <View style={styles.divider} />
-      <View style={styles.grid}>
-        <GridValue
-          look="purchaseOrder"
-          label="Product"
-          value={order.annualOrder?.product?.name ?? ''}
-        />
-        <GridValue
-          look="purchaseOrder"
-          label="Quantity"
-          value={`${quantityText(order.quantity)} ${unit}`}
-        />
-        <GridValue look="purchaseOrder" label="Rate" value={`₹${quantityText(order.rate)}`} />
-        <GridValue
-          look="purchaseOrder"
-          label="Dispatched"
-          value={`${figures.dispatched} / ${quantityText(order.quantity)}`}
-          color={figures.progress > 0 ? Colors.success : Colors.textMuted}
-        />
-      </View>
+      <SummaryTitle
+        look="purchaseOrder"
+        number={order.poNumber}
+        client={order.annualOrder?.client?.name}
+        badge={<StatusBadge status={order.status ?? ''} />}
+      />
+      <Grid
+        look="purchaseOrder"
+        cells={[
+          { label: 'Product', value: order.annualOrder?.product?.name ?? '' },
+          { label: 'Quantity', value: `${quantityText(order.quantity)} ${unit}` },
+          { label: 'Rate', value: `₹${quantityText(order.rate)}` },
+          {
+            label: 'Dispatched',
+            value: `${figures.dispatched} / ${quantityText(order.quantity)}`,
+            color: figures.progress > 0 ? Colors.success : Colors.textMuted,
+          },
+        ]}
+      />
       {figures.progress > 0 && (
         <View style={styles.progress}>
           <View style={styles.progressHead}>
@@ -304,16 +301,7 @@ function SummaryCard({
           row
         />
       ) : null}
-      <NotesAndDocument
-        look="purchaseOrder"
-        notes={order.notes}
-        pdfPath={order.pdfPath}
-        pdfText="View PDF"
-        onOpenPdf={onOpenPdf}
-      />
-      {order.createdAt ? (
-        <Text style={styles.created}>{`Created: ${formatDateTime(order.createdAt)}`}</Text>
-      ) : null}
+      <NotesAndDocument look="purchaseOrder" order={order} onOpenPdf={onOpenPdf} />
     </View>
   );
 }
@@ -385,13 +373,7 @@ function DispatchCard({
           {formatDate(dispatch.dispatchDate || dispatch.createdAt)}
         </Text>
       </View>
-      <View style={styles.dispatchFacts}>
-        <Fact icon="car-outline" text={dispatch.vehicleNumber ?? ''} />
-        {dispatch.driverName ? <Fact icon="person-outline" text={dispatch.driverName} /> : null}
-        {dispatch.transporterName ? (
-          <Fact icon="business-outline" text={dispatch.transporterName} />
-        ) : null}
-      </View>
+      <DispatchFacts dispatch={dispatch} lines={false} />
       {dispatch.notes ? <Text style={styles.dispatchNotes}>{dispatch.notes}</Text> : null}
       <DispatchMarks dispatch={dispatch} />
       <View style={styles.dispatchActions}>
@@ -443,38 +425,13 @@ function TextAction({
   );
 }
 
-function Fact({
-  icon,
-  text,
-}: {
-  icon: 'car-outline' | 'person-outline' | 'business-outline';
-  text: string;
-}) {
-  const styles = useStyles();
-  const Colors = useColors();
-  return (
-    <View style={styles.fact}>
-      <Ionicons name={icon} size={14} color={Colors.textSecondary} />
-      <Text style={styles.factText}>{text}</Text>
-    </View>
-  );
-}
-
 const useStyles = themedStyles((Colors) => ({
-  screen: { flex: 1, backgroundColor: Colors.background },
   page: { padding: 16, paddingBottom: 96, gap: 12 },
   card: { backgroundColor: Colors.white, borderRadius: 18, padding: 18, ...Shadows.md },
-  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  titleText: { flex: 1, minWidth: 0 },
-  poNumber: { fontSize: 22, fontWeight: '800', color: Colors.text },
-  client: { fontSize: 14, color: Colors.textSecondary, marginTop: 4 },
-  divider: { height: 1, backgroundColor: Colors.border, marginVertical: 14 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 14 },
   progress: { marginTop: 16, gap: 6 },
   progressHead: { flexDirection: 'row', justifyContent: 'space-between' },
   progressLabel: { fontSize: 13, color: Colors.textSecondary },
   progressValue: { fontSize: 13, fontWeight: '700', color: Colors.primary },
-  created: { fontSize: 12, color: Colors.textMuted, marginTop: 14 },
   sectionRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -495,9 +452,6 @@ const useStyles = themedStyles((Colors) => ({
   dispatchHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dispatchQuantity: { flex: 1, fontSize: 15, fontWeight: '700', color: Colors.text },
   dispatchDate: { fontSize: 12, color: Colors.textMuted },
-  dispatchFacts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14, rowGap: 6, marginTop: 8 },
-  fact: { flexDirection: 'row', alignItems: 'center', gap: 5 },
-  factText: { fontSize: 13, color: Colors.textSecondary },
   dispatchNotes: { fontSize: 13, fontStyle: 'italic', color: Colors.textSecondary, marginTop: 8 },
   cancelledCard: { backgroundColor: Colors.greyLight },
   struck: { textDecorationLine: 'line-through', color: Colors.textSecondary },

@@ -1,17 +1,16 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { POScreenProps } from '../navigation/routes';
 import { useAuth } from '../session/AuthProvider';
 import { showAlert } from '../ui/alert';
-import { brandGradient } from '../ui/Colors';
+import { BrandGradient } from '../ui/Gradients';
 import { chosenProps } from '../ui/dialog';
 import { EmptyState } from '../ui/EmptyState';
 import { MIN_TARGET } from '../ui/layout';
 import { EdgeFade, useOverflow } from '../ui/ScrollHint';
-import { ListScreen } from '../ui/ListScreen';
+import { ListScreen, loadProps } from '../ui/ListScreen';
 import { textIndex, type RecordId } from '../ui/records';
-import { applyInOrder, step } from '../ui/result';
+import { step } from '../ui/result';
 import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useScreenLoad } from '../ui/useScreenLoad';
@@ -64,13 +63,13 @@ export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrde
   const [filter, setFilter] = useState<Filter>('all');
   const [expanded, setExpanded] = useState<ReadonlySet<RecordId>>(new Set());
 
-  const { loading, refreshing, refresh } = useScreenLoad(
+  const load = useScreenLoad(
     async () => {
       const [list, pins] = await Promise.all([purchaseOrdersApi.list(), pinsApi.purchaseOrders()]);
-      applyInOrder([
+      return [
         step(list, setOrders),
         step(pins, (body) => setPinned(new Set(body.map((pin) => pin.purchaseOrderId)))),
-      ]);
+      ];
     },
     { reloadOnFocus: true, headerRefresh: true },
   );
@@ -157,7 +156,7 @@ export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrde
 
   return (
     <ListScreen
-      loading={loading}
+      {...loadProps(load)}
       search={{
         onChangeText: setQuery,
         placeholder: 'Search POs...',
@@ -167,8 +166,6 @@ export function PurchaseOrdersScreen({ navigation }: POScreenProps<'PurchaseOrde
       testID="po-list"
       data={visible}
       renderItem={renderOrder}
-      refreshing={refreshing}
-      onRefresh={refresh}
       contentStyle={styles.list}
       emptyContentStyle={styles.emptyList}
       empty={EMPTY}
@@ -208,15 +205,9 @@ const StatusFilterChips = memo(function StatusFilterChips({
               style={styles.chipTarget}
             >
               {selected ? (
-                <LinearGradient
-                  colors={brandGradient(Colors)}
-                  start={{ x: 0, y: 0 }}
-                  end={{ x: 1, y: 0 }}
-                  style={styles.chip}
-                  testID="chip-gradient"
-                >
+                <BrandGradient style={styles.chip} testID="chip-gradient">
                   <Text style={[styles.chipText, styles.chipTextSelected]}>{label}</Text>
-                </LinearGradient>
+                </BrandGradient>
               ) : (
                 <View style={[styles.chip, styles.chipIdle]}>
                   <Text style={styles.chipText}>{label}</Text>

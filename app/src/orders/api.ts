@@ -70,8 +70,16 @@ function filledDetails(details: ChallanDetails | undefined): Partial<ChallanDeta
   return Object.fromEntries(Object.entries(details ?? {}).filter(([, value]) => value !== ''));
 }
 
-function withPdf(parts: UploadPart[], pdf: UploadFile | null): UploadPart[] {
-  return pdf ? [...parts, { name: 'pdf', file: pdf }] : parts;
+/** A creation sent as a multipart form: its texts in the order given, then the PDF if picked. */
+function uploadWithPdf(
+  path: string,
+  texts: Record<string, string>,
+  pdf: UploadFile | null,
+  idempotencyKey: string | undefined,
+) {
+  const parts: UploadPart[] = Object.entries(texts).map(([name, value]) => ({ name, value }));
+  if (pdf) parts.push({ name: 'pdf', file: pdf });
+  return upload(path, parts, keyHeader(idempotencyKey));
 }
 
 export const dashboardApi = {
@@ -119,20 +127,18 @@ export const annualOrdersApi = {
   list: () => getList<AnnualOrder>('/api/annual-orders'),
   get: (id: RecordId) => getJson<AnnualOrder>(`/api/annual-orders/${String(id)}`, isRecord),
   create: (order: NewAnnualOrder, idempotencyKey?: string) =>
-    upload(
+    uploadWithPdf(
       '/api/annual-orders',
-      withPdf(
-        [
-          { name: 'orderNumber', value: order.orderNumber },
-          { name: 'clientId', value: String(order.clientId) },
-          { name: 'productId', value: String(order.productId) },
-          { name: 'totalQuantity', value: order.totalQuantity },
-          { name: 'financialYear', value: order.financialYear },
-          { name: 'notes', value: order.notes },
-        ],
-        order.pdf,
-      ),
-      keyHeader(idempotencyKey),
+      {
+        orderNumber: order.orderNumber,
+        clientId: String(order.clientId),
+        productId: String(order.productId),
+        totalQuantity: order.totalQuantity,
+        financialYear: order.financialYear,
+        notes: order.notes,
+      },
+      order.pdf,
+      idempotencyKey,
     ),
 };
 
@@ -144,19 +150,17 @@ export const purchaseOrdersApi = {
   recent: () => getList<PurchaseOrder>('/api/purchase-orders?limit=5'),
   get: (id: RecordId) => getJson<PurchaseOrder>(`/api/purchase-orders/${String(id)}`, isRecord),
   create: (order: NewPurchaseOrder, idempotencyKey?: string) =>
-    upload(
+    uploadWithPdf(
       '/api/purchase-orders',
-      withPdf(
-        [
-          { name: 'poNumber', value: order.poNumber },
-          { name: 'annualOrderId', value: String(order.annualOrderId) },
-          { name: 'quantity', value: order.quantity },
-          { name: 'rate', value: order.rate },
-          { name: 'notes', value: order.notes },
-        ],
-        order.pdf,
-      ),
-      keyHeader(idempotencyKey),
+      {
+        poNumber: order.poNumber,
+        annualOrderId: String(order.annualOrderId),
+        quantity: order.quantity,
+        rate: order.rate,
+        notes: order.notes,
+      },
+      order.pdf,
+      idempotencyKey,
     ),
   /** Its status steps, oldest first. */
   history: (id: RecordId) => getList<StatusStep>(`/api/purchase-orders/${String(id)}/history`),

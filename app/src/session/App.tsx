@@ -1,5 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { PushNotifications } from '../push/PushNotifications';
 import { AlertHost } from '../ui/alert';
 import { PaletteProvider } from '../ui/theme';
 import { AuthProvider } from './AuthProvider';
@@ -17,6 +18,7 @@ export default function App() {
             {/* The navigation container comes with the signed-in screens (SignedIn). */}
             <RootNavigator />
             <StatusBar style="dark" />
+            <PushNotifications />
             <AlertHost />
           </AuthProvider>
         </SafeAreaProvider>

@@ -8,8 +8,16 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { getDeviceCookie, getToken, removeToken, setDeviceCookie, setToken } from '../net/api';
+import {
+  getDeviceCookie,
+  getToken,
+  onTokenRefused,
+  removeToken,
+  setDeviceCookie,
+  setToken,
+} from '../net/api';
 import { failureError, type Result } from '../ui/result';
+import { forgetPhone } from '../push/registration';
 import { authApi } from './api';
 import { hideSplashScreen } from './splash';
 
@@ -26,12 +34,16 @@ export interface Session {
   user: User | null;
   token: string | null;
   isLoading: boolean;
+  /** Why the last sign-in ended, when the server ended it; for the sign-in screen. */
+  notice: string | null;
   sendOtp: (mobile: string) => Promise<void>;
   login: (mobile: string, otp: string) => Promise<void>;
   logout: () => Promise<void>;
 }
 
 const AuthContext = createContext<Session | null>(null);
+
+export const SESSION_ENDED = 'Your session has ended. Please sign in again';
 
 /**
  * Restores a stored sign-in. Only a refusal by the server (401 or 403) deletes the stored
@@ -64,6 +76,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const challenge = useRef<{ mobile: string; id: string } | null>(null);
   const [token, setTokenState] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(true);
+  const [notice, setNotice] = useState<string | null>(null);
+  // The token whose sign-in has ended here: the answers still coming for it change nothing.
+  const ended = useRef<string | null>(null);
 
   useEffect(() => {
     let current = true;
@@ -120,27 +135,46 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       await setDeviceCookie(body.deviceCookie).catch(() => undefined);
     }
     challenge.current = null;
+    setNotice(null);
     setTokenState(body.token);
     setUser(body.user as User);
   }, []);
 
   // The server ends the session first, so that a copy of the token opens nothing any more;
   // whatever it answers, or if it cannot be reached in time, the token goes all the same.
+  // Before it, while the session still opens the server, this phone stops getting pushes.
   const logout = useCallback(async () => {
+    ended.current = token;
     let waited: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
-      authApi.signOut(),
+      forgetPhone().then(() => authApi.signOut()),
       new Promise((resolve) => (waited = setTimeout(resolve, SIGN_OUT_WAIT_MS))),
     ]);
     clearTimeout(waited);
     await removeToken();
     setTokenState(null);
     setUser(null);
-  }, []);
+  }, [token]);
+
+  // A 401 to a request of this sign-in: the server has ended it, so the app ends it too, once,
+  // and the sign-in screen says why. The phone stays registered for pushes: the server would
+  // refuse its removal without a session, and a push tapped now opens after the next sign-in
+  // (which registers the phone again, for whoever signs in).
+  useEffect(() => {
+    if (!token) return;
+    return onTokenRefused((refused) => {
+      if (refused !== token || ended.current === token) return;
+      ended.current = token;
+      setNotice(SESSION_ENDED);
+      setTokenState(null);
+      setUser(null);
+      void removeToken().catch(() => {});
+    });
+  }, [token]);
 
   const session = useMemo<Session>(
-    () => ({ user, token, isLoading, sendOtp, login, logout }),
-    [user, token, isLoading, sendOtp, login, logout],
+    () => ({ user, token, isLoading, notice, sendOtp, login, logout }),
+    [user, token, isLoading, notice, sendOtp, login, logout],
   );
   return <AuthContext.Provider value={session}>{children}</AuthContext.Provider>;
 }

@@ -29,7 +29,7 @@ export function LoginScreen() {
   const focusRing = useFocusRing();
   const styles = useStyles();
   const Colors = useColors();
-  const { sendOtp, login } = useAuth();
+  const { sendOtp, login, notice } = useAuth();
   const insets = useSafeAreaInsets();
   const [mobile, setMobile] = useState('');
   const [otp, setOtp] = useState('');
@@ -106,6 +106,11 @@ export function LoginScreen() {
 
         <View style={styles.cardWrap}>
           <View style={styles.card}>
+            {notice ? (
+              <Text style={styles.notice} role="alert">
+                {notice}
+              </Text>
+            ) : null}
             <Text style={styles.title}>{step === 'mobile' ? 'Welcome Back' : 'Verify OTP'}</Text>
             <Text style={styles.subtitle}>
               {step === 'mobile'
@@ -238,6 +243,14 @@ const useStyles = themedStyles((Colors) => ({
     maxWidth: 440,
     alignSelf: 'center',
     ...Shadows.md,
+  },
+  notice: {
+    marginBottom: 16,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: Colors.accentLight,
+    fontSize: 14,
+    color: Colors.text,
   },
   title: { fontSize: 24, fontWeight: '800', color: Colors.dark },
   subtitle: { marginTop: 6, marginBottom: 22, fontSize: 14, color: Colors.textSecondary },

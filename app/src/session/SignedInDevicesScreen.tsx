@@ -7,18 +7,18 @@ import { showAlert } from '../ui/alert';
 import { EmptyState } from '../ui/EmptyState';
 import { formatDateTime } from '../ui/format';
 import { MIN_TARGET } from '../ui/layout';
-import { ListScreen } from '../ui/ListScreen';
-import { Shadows } from '../ui/Shadows';
+import { ListScreen, loadProps } from '../ui/ListScreen';
 import { themedStyles, useColors } from '../ui/theme';
 import { useAction } from '../ui/useAction';
 import { useListLoad } from '../ui/useScreenLoad';
+import { useListStyles } from '../admin/listStyles';
 import { authApi, type DeviceSession } from './api';
+import { SignOutButton } from './SignOutButton';
 
 const EMPTY = <EmptyState icon="phone-portrait-outline" title="No devices found" />;
 
 export function SignedInDevicesScreen() {
   const styles = useStyles();
-  const Colors = useColors();
   const sessions = useListLoad(authApi.sessions, { headerRefresh: true });
 
   const endOne = useAction({
@@ -66,30 +66,20 @@ export function SignedInDevicesScreen() {
   const others = sessions.items.filter((s) => !s.current).length;
   return (
     <ListScreen
-      loading={sessions.loading}
+      {...loadProps(sessions)}
       header={
         others > 0 ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Sign out everywhere else"
-            accessibilityState={{ busy: endOthers.busy }}
-            disabled={endOthers.busy}
+          <SignOutButton
+            label="Sign out everywhere else"
+            busy={endOthers.busy}
             onPress={handleSignOutEverywhere}
-            style={({ pressed }) => [
-              styles.everywhere,
-              (pressed || endOthers.busy) && styles.pressed,
-            ]}
-          >
-            <Ionicons name="log-out-outline" size={18} color={Colors.danger} />
-            <Text style={styles.everywhereText}>Sign out everywhere else</Text>
-          </Pressable>
+            style={styles.everywhere}
+          />
         ) : null
       }
       testID="sessions-list"
       data={sessions.items}
       renderItem={renderSession}
-      refreshing={sessions.refreshing}
-      onRefresh={sessions.refresh}
       contentStyle={styles.content}
       empty={EMPTY}
     />
@@ -103,22 +93,23 @@ const SessionRow = memo(function SessionRow({
   session: DeviceSession;
   onSignOut: (session: DeviceSession) => void;
 }) {
+  const listStyles = useListStyles();
   const styles = useStyles();
   const Colors = useColors();
   const device = session.device || 'Unknown device';
   const app = device.startsWith('Tarnwick app');
   return (
-    <View style={styles.card} testID="session-row">
-      <View style={styles.tile}>
+    <View style={[listStyles.card, styles.card]} testID="session-row">
+      <View style={[listStyles.tile, styles.tile]}>
         <Ionicons
           name={app ? 'phone-portrait-outline' : 'desktop-outline'}
           size={22}
           color={Colors.primary}
         />
       </View>
-      <View style={styles.body}>
+      <View style={listStyles.body}>
         <View style={styles.titleLine}>
-          <Text style={styles.device}>{device}</Text>
+          <Text style={listStyles.name}>{device}</Text>
           {session.current ? (
             <View style={styles.currentPill}>
               <Text style={styles.currentText}>This device</Text>
@@ -148,27 +139,9 @@ const SessionRow = memo(function SessionRow({
 
 const useStyles = themedStyles((Colors) => ({
   content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 4, paddingBottom: 32 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: Colors.white,
-    borderRadius: 16,
-    padding: 14,
-    marginBottom: 10,
-    gap: 12,
-    ...Shadows.sm,
-  },
-  tile: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.primaryLight,
-  },
-  body: { flex: 1, minWidth: 0 },
+  card: { alignItems: 'center' },
+  tile: { backgroundColor: Colors.primaryLight },
   titleLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
-  device: { fontSize: 16, fontWeight: '700', color: Colors.text },
   currentPill: {
     backgroundColor: Colors.successLight,
     borderRadius: 999,
@@ -186,19 +159,6 @@ const useStyles = themedStyles((Colors) => ({
     backgroundColor: Colors.dangerLight,
   },
   signOutText: { fontSize: 14, fontWeight: '700', color: Colors.danger },
-  everywhere: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    minHeight: MIN_TARGET,
-    marginHorizontal: 16,
-    marginBottom: 10,
-    borderRadius: 14,
-    backgroundColor: Colors.dangerLight,
-    borderWidth: 1,
-    borderColor: `${Colors.danger}30`,
-  },
-  everywhereText: { color: Colors.danger, fontSize: 15, fontWeight: '700' },
+  everywhere: { marginHorizontal: 16, marginBottom: 10 },
   pressed: { opacity: 0.6 },
 }));

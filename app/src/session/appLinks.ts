@@ -19,6 +19,12 @@ export function openAppLink(url: string): void {
 /** Set by the signed-in navigator while it can open links; cleared when it goes. */
 export function setLinkOpener(open: ((url: string) => void) | null): void {
   opener = open;
+  // A link that came after the navigator read its first link, and before it was ready.
+  if (open && waiting !== null) {
+    const url = waiting;
+    waiting = null;
+    open(url);
+  }
 }
 
 /**

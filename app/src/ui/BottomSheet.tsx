@@ -8,6 +8,7 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  type ScrollViewProps,
   Text,
   useWindowDimensions,
   View,
@@ -66,7 +67,6 @@ function PhoneSheet({ visible, onClose, label, children }: Props) {
   const { height } = useWindowDimensions();
   const maxHeight = sheetMaxHeight(height);
   const [slide] = useState(() => new Animated.Value(SHEET_MAX_HEIGHT));
-  const overflow = useOverflow();
   const sheet = useRef<ComponentRef<typeof Animated.View>>(null);
 
   useEffect(() => {
@@ -83,15 +83,7 @@ function PhoneSheet({ visible, onClose, label, children }: Props) {
   }, [visible, slide]);
 
   return (
-    <Modal
-      testID="bottom-sheet-modal"
-      visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={onClose}
-      {...dialogProps(label ?? '')}
-    >
+    <SheetModal visible={visible} onClose={onClose} label={label}>
       <KeyboardAvoidingView
         style={styles.root}
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
@@ -105,32 +97,17 @@ function PhoneSheet({ visible, onClose, label, children }: Props) {
           style={[styles.sheet, layout.column, { maxHeight, transform: [{ translateY: slide }] }]}
         >
           <View style={styles.handle} />
-          <View style={styles.body}>
-            <ScrollView
-              testID="bottom-sheet-scroll"
-              style={styles.scroll}
-              contentContainerStyle={{ paddingBottom: Math.max(insets.bottom, 16) }}
-              showsVerticalScrollIndicator
-              bounces={false}
-              overScrollMode="never"
-              keyboardShouldPersistTaps="handled"
-              {...overflow.scrollProps}
-            >
-              {children}
-            </ScrollView>
-            {overflow.after ? <EdgeFade edge="bottom" testID="bottom-sheet-more" /> : null}
-          </View>
+          <SheetBody
+            contentContainerStyle={{ paddingBottom: Math.max(insets.bottom, 16) }}
+            bounces={false}
+            overScrollMode="never"
+          >
+            {children}
+          </SheetBody>
         </Animated.View>
-        <Pressable
-          testID="bottom-sheet-backdrop"
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          tabIndex={-1}
-          style={styles.backdrop}
-          onPress={onClose}
-        />
+        <Backdrop onClose={onClose} />
       </KeyboardAvoidingView>
-    </Modal>
+    </SheetModal>
   );
 }
 
@@ -144,7 +121,6 @@ function SheetDialog({ visible, onClose, label, footer, children }: Props) {
   const styles = useStyles();
   const Colors = useColors();
   const { height } = useWindowDimensions();
-  const overflow = useOverflow();
   const dialog = useRef<ComponentRef<typeof View>>(null);
 
   useEffect(() => {
@@ -153,14 +129,7 @@ function SheetDialog({ visible, onClose, label, footer, children }: Props) {
   }, [visible]);
 
   return (
-    <Modal
-      testID="bottom-sheet-modal"
-      visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      {...dialogProps(label ?? '')}
-    >
+    <SheetModal visible={visible} onClose={onClose} label={label}>
       <View style={styles.centred}>
         <View
           testID="bottom-sheet"
@@ -181,31 +150,70 @@ function SheetDialog({ visible, onClose, label, footer, children }: Props) {
               testID="bottom-sheet-close"
             />
           </View>
-          <View style={styles.body}>
-            <ScrollView
-              testID="bottom-sheet-scroll"
-              style={styles.scroll}
-              contentContainerStyle={styles.dialogContent}
-              showsVerticalScrollIndicator
-              keyboardShouldPersistTaps="handled"
-              {...overflow.scrollProps}
-            >
-              {children}
-            </ScrollView>
-            {overflow.after ? <EdgeFade edge="bottom" testID="bottom-sheet-more" /> : null}
-          </View>
+          <SheetBody contentContainerStyle={styles.dialogContent}>{children}</SheetBody>
           {footer ? <View style={styles.dialogFooter}>{footer}</View> : null}
         </View>
-        <Pressable
-          testID="bottom-sheet-backdrop"
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          tabIndex={-1}
-          style={styles.backdrop}
-          onPress={onClose}
-        />
+        <Backdrop onClose={onClose} />
       </View>
+    </SheetModal>
+  );
+}
+
+/** The layer a sheet or its dialog is drawn in, fading in, named for screen readers. */
+function SheetModal({
+  visible,
+  onClose,
+  label,
+  children,
+}: Pick<Props, 'visible' | 'onClose' | 'label' | 'children'>) {
+  return (
+    <Modal
+      testID="bottom-sheet-modal"
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+      {...dialogProps(label ?? '')}
+    >
+      {children}
     </Modal>
+  );
+}
+
+/** A sheet's content, scrolling, with a fade at the bottom edge while more is below. */
+function SheetBody({ children, ...scroll }: ScrollViewProps & { children: ReactNode }) {
+  const styles = useStyles();
+  const overflow = useOverflow();
+  return (
+    <View style={styles.body}>
+      <ScrollView
+        testID="bottom-sheet-scroll"
+        style={styles.scroll}
+        showsVerticalScrollIndicator
+        keyboardShouldPersistTaps="handled"
+        {...scroll}
+        {...overflow.scrollProps}
+      >
+        {children}
+      </ScrollView>
+      {overflow.after ? <EdgeFade edge="bottom" testID="bottom-sheet-more" /> : null}
+    </View>
+  );
+}
+
+/** The dimmed area around a sheet: a tap on it closes the sheet. */
+function Backdrop({ onClose }: { onClose: () => void }) {
+  const styles = useStyles();
+  return (
+    <Pressable
+      testID="bottom-sheet-backdrop"
+      accessibilityRole="button"
+      accessibilityLabel="Close"
+      tabIndex={-1}
+      style={styles.backdrop}
+      onPress={onClose}
+    />
   );
 }
 

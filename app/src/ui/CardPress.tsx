@@ -11,6 +11,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { MIN_TARGET } from './layout';
+import { Shadows } from './Shadows';
+import { themedStyles } from './theme';
 
 export function CardPress({
   onPress,
@@ -46,6 +48,20 @@ export function CardTitle({
     </Pressable>
   );
 }
+
+/** The white card of the annual orders and the dashboard's pins, and the stripe of a pinned one. */
+export const useCardLook = themedStyles((Colors) => ({
+  card: {
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    padding: 16,
+    paddingLeft: 18,
+    marginBottom: 12,
+    overflow: 'hidden',
+    ...Shadows.sm,
+  },
+  stripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
+}));
 
 const styles = StyleSheet.create({
   title: { minHeight: MIN_TARGET, justifyContent: 'center' },

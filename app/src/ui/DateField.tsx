@@ -3,9 +3,8 @@ import DateTimePicker, { type DateTimePickerEvent } from '@react-native-communit
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Platform, Pressable, Text, View } from 'react-native';
-import { Field } from './form';
+import { ClearFieldButton, Field, frameOf } from './form';
 import { dayOfIso, formatDate, isoDay } from './format';
-import { IconButton } from './IconButton';
 import { themedStyles, useColors } from './theme';
 
 export interface DateFieldProps {
@@ -46,15 +45,7 @@ export function DateField({ label, value, onChange, placeholder }: DateFieldProp
           <Ionicons name="calendar-outline" size={18} color={Colors.textMuted} />
           <Text style={[styles.text, !day && styles.placeholder]}>{shown}</Text>
         </Pressable>
-        {day ? (
-          <IconButton
-            icon="close-circle"
-            label={`Clear ${label}`}
-            size={20}
-            color={Colors.textMuted}
-            onPress={() => onChange('')}
-          />
-        ) : null}
+        {day ? <ClearFieldButton label={label} onPress={() => onChange('')} /> : null}
       </View>
       {picking ? (
         <DateTimePicker
@@ -72,17 +63,12 @@ export function DateField({ label, value, onChange, placeholder }: DateFieldProp
 const useDateFieldStyles = themedStyles((Colors) => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   select: {
+    ...frameOf(Colors),
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
     minHeight: 46,
-    borderWidth: 1,
-    borderColor: Colors.border,
-    borderRadius: 12,
-    backgroundColor: Colors.background,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
   },
   text: { flex: 1, fontSize: 15, color: Colors.text },
   placeholder: { color: Colors.textMuted },

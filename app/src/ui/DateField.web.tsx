@@ -3,8 +3,7 @@
 import { useState, type CSSProperties } from 'react';
 import { View } from 'react-native';
 import type { DateFieldProps } from './DateField';
-import { Field } from './form';
-import { IconButton } from './IconButton';
+import { ClearFieldButton, Field } from './form';
 import { useColors } from './theme';
 
 export function DateField({ label, value, onChange }: DateFieldProps) {
@@ -38,15 +37,7 @@ export function DateField({ label, value, onChange }: DateFieldProps) {
           onBlur={() => setFocused(false)}
           style={style}
         />
-        {value ? (
-          <IconButton
-            icon="close-circle"
-            label={`Clear ${label}`}
-            size={20}
-            color={Colors.textMuted}
-            onPress={() => onChange('')}
-          />
-        ) : null}
+        {value ? <ClearFieldButton label={label} onPress={() => onChange('')} /> : null}
       </View>
     </Field>
   );

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { themedStyles, useColors } from './theme';
 
@@ -10,9 +10,11 @@ interface Props {
   icon: IconName;
   title: string;
   subtitle?: string;
+  /** Under the texts: what the user can do about it. */
+  children?: ReactNode;
 }
 
-export function EmptyState({ icon, title, subtitle }: Props) {
+export function EmptyState({ icon, title, subtitle, children }: Props) {
   const styles = useStyles();
   const Colors = useColors();
   return (
@@ -31,6 +33,7 @@ export function EmptyState({ icon, title, subtitle }: Props) {
           {subtitle}
         </Text>
       ) : null}
+      {children}
     </View>
   );
 }

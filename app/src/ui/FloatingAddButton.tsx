@@ -1,7 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable } from 'react-native';
-import { brandGradient } from './Colors';
+import { BrandGradient } from './Gradients';
 import type { IconName } from './EmptyState';
 import { useColumnGutter } from './layout';
 import { Shadows } from './Shadows';
@@ -31,14 +30,9 @@ export function FloatingAddButton({
       onPress={onPress}
       style={[styles.button, gutter > 0 && { right: gutter + 16, bottom: 24 }]}
     >
-      <LinearGradient
-        colors={brandGradient(Colors)}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.fill}
-      >
+      <BrandGradient diagonal style={styles.fill}>
         <Ionicons name={icon} size={28} color={Colors.white} />
-      </LinearGradient>
+      </BrandGradient>
     </Pressable>
   );
 }

@@ -1,7 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, Pressable, Text, type ViewStyle } from 'react-native';
-import { brandGradient } from './Colors';
+import { BrandGradient } from './Gradients';
 import type { IconName } from './EmptyState';
 import { Shadows } from './Shadows';
 import { themedStyles, useColors } from './theme';
@@ -31,12 +30,7 @@ export function GradientButton({ title, onPress, icon, iconFirst, busy = false, 
       onPress={onPress}
       style={[styles.shadow, busy && styles.busy, style]}
     >
-      <LinearGradient
-        colors={brandGradient(Colors)}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 0 }}
-        style={styles.button}
-      >
+      <BrandGradient style={styles.button}>
         {busy ? (
           <ActivityIndicator color={Colors.white} testID="button-spinner" />
         ) : (
@@ -46,7 +40,7 @@ export function GradientButton({ title, onPress, icon, iconFirst, busy = false, 
             {!iconFirst && glyph}
           </>
         )}
-      </LinearGradient>
+      </BrandGradient>
     </Pressable>
   );
 }

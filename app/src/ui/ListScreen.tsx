@@ -16,10 +16,12 @@ import type { IconName } from './EmptyState';
 import { scrollRegionProps } from './dialog';
 import { FloatingAddButton } from './FloatingAddButton';
 import { layout } from './layout';
+import { firstLoadFailed, LoadFailedView, RefreshFailedLine } from './LoadFailure';
 import { ListShapes } from './Placeholder';
 import { recordKey, textIndex, type RecordId } from './records';
 import { SearchBar } from './SearchBar';
 import { themedStyles, useColors } from './theme';
+import type { FailedLoad, ScreenLoad } from './useScreenLoad';
 
 /**
  * How much of a long list is drawn. A screen holds about four cards: the first ten are drawn
@@ -89,6 +91,8 @@ interface Props<T> extends ListProps<T> {
    * in place of the rows, and no add button yet.
    */
   loading: boolean;
+  /** The newest load failed: in place of the screen before any has succeeded, else a line. */
+  failed: FailedLoad | null;
   search?: {
     /** Called in a transition; stable, so that the bar is not drawn again. */
     onChangeText: (text: string) => void;
@@ -103,8 +107,19 @@ interface Props<T> extends ListProps<T> {
   children?: ReactNode;
 }
 
+/** The props of a list screen that follow its load. */
+export function loadProps(load: ScreenLoad) {
+  return {
+    loading: load.loading,
+    failed: load.failed,
+    refreshing: load.refreshing,
+    onRefresh: load.refresh,
+  };
+}
+
 export function ListScreen<T extends { id: RecordId }>({
   loading,
+  failed,
   search,
   header,
   add,
@@ -112,14 +127,22 @@ export function ListScreen<T extends { id: RecordId }>({
   ...list
 }: Props<T>) {
   const styles = useStyles();
+  const nothingLoaded = firstLoadFailed(failed);
   return (
     <View style={styles.page}>
+      <RefreshFailedLine failed={failed} />
       <View style={layout.column}>
         {search ? <SearchBar {...search} /> : null}
         {header}
       </View>
-      {loading ? <ListShapes contentStyle={list.contentStyle} /> : <WindowedList {...list} />}
-      {add && !loading ? <FloatingAddButton {...add} /> : null}
+      {loading ? (
+        <ListShapes contentStyle={list.contentStyle} />
+      ) : nothingLoaded ? (
+        <LoadFailedView failed={nothingLoaded} />
+      ) : (
+        <WindowedList {...list} />
+      )}
+      {add && !loading && !nothingLoaded ? <FloatingAddButton {...add} /> : null}
       {children}
     </View>
   );

@@ -15,8 +15,13 @@ import { BottomSheet } from './BottomSheet';
 import type { Palette } from './Colors';
 import type { IconName } from './EmptyState';
 import { GradientButton } from './GradientButton';
+import { IconButton } from './IconButton';
 import { noBrowserRing, useFocusRing, useWideLayout } from './layout';
 import { themedStyles, useColors } from './theme';
+import type { RecordId } from './records';
+import type { Result } from './result';
+import { useSubmissionKey } from './submissionKey';
+import { useAction, type ActionPlan } from './useAction';
 
 export interface Form<F extends object> {
   values: F;
@@ -84,6 +89,108 @@ export function FormSheet({
       </View>
       {after}
     </BottomSheet>
+  );
+}
+
+/** What a form sheet's submit does. */
+export interface Save<T> extends Pick<ActionPlan<[], T>, 'check' | 'reset' | 'success'> {
+  /**
+   * The request, given the submission's Idempotency-Key and when it was first sent (the
+   * same for a resend after a lost answer); a request that changes a record may ignore both.
+   */
+  send: (key: string, at: Date) => Promise<Result<T>>;
+  /** What the form sends: a resend of the same after a lost answer keeps its key. */
+  submission?: unknown;
+  /** The text of a refusal without a message. */
+  fallback: string;
+}
+
+/**
+ * A form sheet whose submit saves: one behaviour for every form of the app. The button is busy
+ * while the request runs and a second press sends nothing; a 2xx closes the sheet, resets the
+ * form, starts `onSaved` (a reload) and shows the success notice; a refusal shows "Error" with
+ * the server's message or `fallback`, and no answer the failure's own description, the form
+ * kept as it was.
+ */
+export function SubmitSheet<T>({
+  visible,
+  onClose,
+  onSaved,
+  title,
+  submit,
+  save,
+  children,
+  after,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  onSaved: () => unknown;
+  title: string;
+  submit: { title: string; style?: ViewStyle };
+  save: Save<T>;
+  children: ReactNode;
+  after?: ReactNode;
+}) {
+  const { fallback, submission, send, ...plan } = save;
+  const key = useSubmissionKey();
+  const saving = useAction({
+    exclusive: true,
+    ...plan,
+    send: () => key.send(submission, send),
+    onOk: onClose,
+    reload: onSaved,
+    refused: { title: 'Error', fallback },
+  });
+  return (
+    <FormSheet
+      visible={visible}
+      onClose={onClose}
+      title={title}
+      submit={{ ...submit, busy: saving.busy, onPress: saving.run }}
+      after={after}
+    >
+      {children}
+    </FormSheet>
+  );
+}
+
+/**
+ * A form sheet that changes one record, shown while `target` is set. Every field is sent, an
+ * emptied one clearing its value. Key it by the record, so that it starts from `initial`.
+ */
+export function ChangeSheet<F extends object, T>({
+  target,
+  initial,
+  fields,
+  title,
+  submitTitle,
+  save,
+  success,
+  onClose,
+  onSaved,
+}: {
+  target: RecordId | null;
+  initial: F;
+  fields: readonly FieldSpec<F>[];
+  title: string;
+  submitTitle: string;
+  save: (id: RecordId, values: F) => Promise<Result<T>>;
+  success: Save<T>['success'];
+  onClose: () => void;
+  onSaved: () => unknown;
+}) {
+  const form = useForm(initial);
+  return (
+    <SubmitSheet
+      visible={target !== null}
+      onClose={onClose}
+      onSaved={onSaved}
+      title={title}
+      submit={{ title: submitTitle }}
+      save={{ send: () => save(target!, form.values), success, fallback: 'Failed' }}
+    >
+      <FormFields form={form} fields={fields} />
+    </SubmitSheet>
   );
 }
 
@@ -235,13 +342,27 @@ export function AttachButton({
   );
 }
 
+/** The button beside a field that empties it. */
+export function ClearFieldButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const Colors = useColors();
+  return (
+    <IconButton
+      icon="close-circle"
+      label={`Clear ${label}`}
+      size={20}
+      color={Colors.textMuted}
+      onPress={onPress}
+    />
+  );
+}
+
 export const formStyles = StyleSheet.create({
   /** The padding of a sheet's content. */
   sheet: { paddingHorizontal: 20, paddingTop: 4, gap: 4 },
 });
 
-// The frame of a field, typed into or chosen.
-const frameOf = (Colors: Palette) =>
+/** The frame of a field, typed into or chosen. */
+export const frameOf = (Colors: Palette) =>
   ({
     borderWidth: 1,
     borderColor: Colors.border,

@@ -211,27 +211,54 @@ export function failureError(failure: Failure, fallback: string): unknown {
 export interface LoadStep {
   result: Result<unknown>;
   apply: (data: unknown) => void;
+  /** Applied whenever it succeeds, whatever the other answers; its failure fails no load. */
+  optional?: boolean;
 }
 
 /** One answer of a load and what it replaces when it is good. */
-export function step<T>(result: Result<T>, apply: (data: T) => void): LoadStep {
-  return { result, apply: apply as (data: unknown) => void };
+export function step<T>(
+  result: Result<T>,
+  apply: (data: T) => void,
+  options: { optional?: boolean } = {},
+): LoadStep {
+  return { result, apply: apply as (data: unknown) => void, ...options };
+}
+
+/**
+ * A record's answer in which a 404 is an answer too: the record does not exist, and the
+ * data is undefined.
+ */
+export function absentOn404<T>(result: Result<T>): Result<T | undefined> {
+  return result.kind === 'refused' && result.status === 404
+    ? { kind: 'ok', status: 404, data: undefined }
+    : result;
 }
 
 /**
  * Applies the answers of requests that were sent together, in the given order. When any of
  * them got no answer nothing is applied; a refusal keeps the held value; the first success
  * whose body cannot be read stops there, so what comes before it is applied and the rest is
- * kept.
+ * kept. Optional steps are applied on their own. Gives the first failure among the others,
+ * or null when every one of them was applied.
  */
-export function applyInOrder(steps: readonly LoadStep[]): void {
-  if (steps.some(({ result }) => result.kind === 'unreachable' && result.status === undefined)) {
-    return;
+export function applyInOrder(steps: readonly LoadStep[]): Failure | null {
+  for (const { result, apply, optional } of steps) {
+    if (optional && result.kind === 'ok') apply(result.data);
   }
-  for (const { result, apply } of steps) {
-    if (result.kind === 'ok') apply(result.data);
-    else if (result.kind === 'unreachable' && isSuccess(result.status)) return;
+  const required = steps.filter((s) => !s.optional).map((s) => s.result);
+  const noAnswer = required.find((r) => r.kind === 'unreachable' && r.status === undefined);
+  if (noAnswer) return noAnswer as Failure;
+  let failure: Failure | null = null;
+  for (const { result, apply, optional } of steps) {
+    if (optional) continue;
+    if (result.kind === 'ok') {
+      apply(result.data);
+      continue;
+    }
+    failure ??= result;
+    if (result.kind === 'unreachable' && isSuccess(result.status)) break;
   }
+  return failure;
 }
 
 function isSuccess(status: number | undefined): boolean {

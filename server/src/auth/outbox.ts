@@ -10,6 +10,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from '../db/database.ts';
 import { forUpdateSkipLocked } from '../db/locks.ts';
+import { QueueWorker, retryDelayMs } from '../db/queue.ts';
 import type { DB } from '../db/schema.ts';
 import { seal, unseal } from './crypto.ts';
 import { SmsSendError, type SmsSender } from './sms.ts';
@@ -28,9 +29,6 @@ export const DEFAULT_CONCURRENCY = 8;
  * common case; a second is the end.
  */
 const MAX_TIMEOUTS = 2;
-
-/** 2, 4, 8, 16 seconds after the first, second, ... failed try, then every 30 seconds. */
-export const retryDelayMs = (attempts: number) => Math.min(30_000, 1000 * 2 ** attempts);
 
 /** Enough of a number to tell messages apart in the log. */
 const masked = (to: string) => `${to.slice(0, 3)}…${to.slice(-4)}`;
@@ -70,21 +68,23 @@ interface Claimed {
 
 export class SmsOutbox {
   private readonly o: OutboxOptions;
-  private readonly pollMs: number;
-  private readonly concurrency: number;
-  private timer: NodeJS.Timeout | undefined;
-  private started = false;
-  private stopped = false;
-  private abort = new AbortController();
-  /** Claims are made one at a time, so no more rows are taken than there are free places. */
-  private claiming: Promise<number> = Promise.resolve(0);
-  private readonly sending = new Set<Promise<void>>();
-  private lastPassError = '';
+  private readonly worker: QueueWorker<Claimed>;
 
   constructor(options: OutboxOptions) {
     this.o = options;
-    this.pollMs = options.pollMs ?? 1000;
-    this.concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
+    this.worker = new QueueWorker<Claimed>(
+      {
+        claim: (limit) => this.claimDue(limit),
+        run: (row, signal) => this.deliver(row, signal),
+        describe: (row) => ({ outboxId: row.id }),
+      },
+      {
+        name: 'SMS outbox',
+        log: options.log,
+        concurrency: options.concurrency ?? DEFAULT_CONCURRENCY,
+        pollMs: options.pollMs ?? 1000,
+      },
+    );
   }
 
   /**
@@ -113,87 +113,24 @@ export class SmsOutbox {
 
   /** Sends what was just added without waiting for the next poll. */
   wake(): void {
-    if (!this.started || this.stopped) return;
-    this.schedule(0);
+    this.worker.wake();
   }
 
   start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.stopped = false;
-    this.abort = new AbortController();
-    this.schedule(0);
+    this.worker.start();
   }
 
   /** Stops polling, aborts sends under way (they are retried later) and waits for the worker. */
-  async stop(): Promise<void> {
-    this.stopped = true;
-    this.started = false;
-    clearTimeout(this.timer);
-    this.abort.abort();
-    await this.claiming.catch(() => undefined);
-    await Promise.all(this.sending);
+  stop(): Promise<void> {
+    return this.worker.stop();
   }
 
   /**
    * Sends every message that is due now and waits until each is settled; resolves with how
    * many tries were made.
    */
-  async drain(): Promise<number> {
-    let total = 0;
-    for (;;) {
-      const claimed = await this.claim();
-      total += claimed;
-      if (!claimed && !this.sending.size) return total;
-      // A place freed by any send is filled at once; the rest are waited for.
-      if (this.sending.size) await Promise.race(this.sending);
-    }
-  }
-
-  private schedule(ms: number) {
-    if (this.stopped) return;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.tick(), ms);
-    this.timer.unref();
-  }
-
-  private async tick() {
-    try {
-      await this.claim();
-      this.lastPassError = '';
-    } catch (err) {
-      // Said once per kind of trouble, not on every poll while the database is away.
-      const text = String((err as Error).message);
-      if (text !== this.lastPassError) this.o.log.warn({ err }, 'SMS outbox could not be read');
-      this.lastPassError = text;
-    }
-    this.schedule(this.pollMs);
-  }
-
-  /** Claims as many due messages as there are free places and starts sending them. */
-  private claim(): Promise<number> {
-    const run = this.claiming
-      .catch(() => 0)
-      .then(async () => {
-        const free = this.concurrency - this.sending.size;
-        if (free <= 0 || this.stopped) return 0;
-        const rows = await this.claimDue(free);
-        for (const row of rows) {
-          const sending: Promise<void> = this.deliver(row)
-            .catch((err: unknown) =>
-              this.o.log.warn({ err, outboxId: row.id }, 'SMS outbox could not record a send'),
-            )
-            .finally(() => {
-              this.sending.delete(sending);
-              // Its place goes to the next message due, if any.
-              this.wake();
-            });
-          this.sending.add(sending);
-        }
-        return rows.length;
-      });
-    this.claiming = run;
-    return run;
+  drain(): Promise<number> {
+    return this.worker.drain();
   }
 
   private async claimDue(limit: number): Promise<Claimed[]> {
@@ -255,7 +192,7 @@ export class SmsOutbox {
       .execute();
   }
 
-  private async deliver(row: Claimed) {
+  private async deliver(row: Claimed, signal: AbortSignal) {
     const { db, log } = this.o;
     // The attempt number fences the row: a worker whose lease ran out changes nothing.
     const settle = (changes: Record<string, unknown>) =>
@@ -291,10 +228,10 @@ export class SmsOutbox {
       return;
     }
     try {
-      await this.o.sender.send(row.recipient, message, this.abort.signal);
+      await this.o.sender.send(row.recipient, message, signal);
     } catch (err) {
       const now = this.o.now();
-      if (this.abort.signal.aborted) {
+      if (signal.aborted) {
         // Stopped under way: not the gateway's failure; the next worker sends it at once.
         await settle({ state: 'pending', nextAttemptAt: now.toISOString() });
         return;

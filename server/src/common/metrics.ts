@@ -122,6 +122,13 @@ const sms = new client.Counter({
   registers: [registry],
 });
 
+const push = new client.Counter({
+  name: 'tarnwick_push_messages_total',
+  help: 'Push messages, by result: sent (the push service took it), delivered (its receipt was ok), retried, rate_limited, unregistered (the phone is gone and its token removed), failed (given up), unconfirmed (no receipt), skipped (push off)',
+  labelNames: ['result'] as const,
+  registers: [registry],
+});
+
 const cache = new client.Counter({
   name: 'tarnwick_cache_requests_total',
   help: 'Answers looked up in the shared answer cache, by answer and result (hit or miss)',
@@ -194,6 +201,21 @@ export function countRequest(method: string, route: string, status: number, seco
 /** Counts one message given to the SMS gateway (or the file and console senders). */
 export function countSms(result: 'sent' | 'failed') {
   sms.inc({ result });
+}
+
+export type PushResult =
+  | 'sent'
+  | 'delivered'
+  | 'retried'
+  | 'rate_limited'
+  | 'unregistered'
+  | 'failed'
+  | 'unconfirmed'
+  | 'skipped';
+
+/** Counts push messages by what became of them. */
+export function countPush(result: PushResult, messages = 1) {
+  if (messages > 0) push.inc({ result }, messages);
 }
 
 /** Counts one lookup in a cache of answers; `answer` names what was looked up. */

@@ -285,6 +285,42 @@ export interface NotificationsTable {
   createdAt: string;
 }
 
+/** A phone that receives push notifications: the app's Expo push token there, and whose it is. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  token: string;
+  userId: number;
+  /** The session that registered it; the row goes when that session ends. */
+  sessionId: number | null;
+  platform: string;
+  appVersion: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export type PushState =
+  'pending' | 'sending' | 'sent' | 'checking' | 'delivered' | 'failed' | 'skipped' | 'unconfirmed';
+
+/** One notification on its way to one device through the push service. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  notificationId: number;
+  deviceId: number;
+  state: PushState;
+  /** Claims made; a worker's lease fences what it may write. */
+  attempts: number;
+  /** Errors the push service gave for this message. */
+  failures: number;
+  /** When to send (pending), or to read the receipt (sent). */
+  nextAttemptAt: string;
+  leaseUntil: string | null;
+  /** The push service's id of the ticket, for its receipt. */
+  receiptId: string | null;
+  lastError: string;
+  createdAt: string;
+  finishedAt: string | null;
+}
+
 /** Uploaded documents and logos, by the name the server gave them. */
 export interface FilesTable {
   name: string;
@@ -318,4 +354,6 @@ export interface DB {
   pinnedPurchaseOrders: PinnedPurchaseOrdersTable;
   notifications: NotificationsTable;
   files: FilesTable;
+  pushDevices: PushDevicesTable;
+  pushOutbox: PushOutboxTable;
 }

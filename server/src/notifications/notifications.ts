@@ -4,7 +4,9 @@ import type { DB, NotificationsTable } from '../db/schema.ts';
 import type { Role } from '../common/vocabulary.ts';
 import { notFound } from '../common/errors.ts';
 import { byId } from '../db/prepared.ts';
+import { inTransaction } from '../db/transaction.ts';
 import { activeUsers } from '../users/users.ts';
+import { queuePushes } from '../push/queue.ts';
 
 export const NotificationSchema = Type.Object({
   id: Type.Integer(),
@@ -35,7 +37,10 @@ export interface NewNotification {
   relatedId: number | null;
 }
 
-/** Raises one notification for every active user in the given roles; returns how many. */
+/**
+ * Raises one notification for every active user in the given roles, each queued for push to
+ * the user's phones in the same transaction; returns how many.
+ */
 export async function notifyRoles(
   db: Kysely<DB>,
   roles: Role[],
@@ -44,10 +49,18 @@ export async function notifyRoles(
 ): Promise<number> {
   const users = await activeUsers(db).select('id').where('role', 'in', roles).execute();
   if (!users.length) return 0;
-  await db
-    .insertInto('notifications')
-    .values(users.map((u) => ({ ...note, userId: u.id, read: 0, createdAt: now.toISOString() })))
-    .execute();
+  await inTransaction(db, async (trx) => {
+    const raised = await trx
+      .insertInto('notifications')
+      .values(users.map((u) => ({ ...note, userId: u.id, read: 0, createdAt: now.toISOString() })))
+      .returning('id')
+      .execute();
+    await queuePushes(
+      trx,
+      raised.map((n) => n.id),
+      now,
+    );
+  });
   return users.length;
 }
 

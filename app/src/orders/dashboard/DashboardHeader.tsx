@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { ActivityIndicator, Platform, Pressable, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { quantityText } from '../../ui/format';
 import { layout, MIN_TARGET, useWideLayout } from '../../ui/layout';
 import { Bar } from '../../ui/Placeholder';
 import { themedStyles, useColors } from '../../ui/theme';
+import { HeaderRefreshButton } from '../../ui/useScreenLoad';
 import { ProgressRing } from '../ProgressRing';
 import type { DashboardStats } from '../records';
 
@@ -54,19 +55,12 @@ export function DashboardHeader({
           </View>
           {Platform.OS === 'web' ? (
             // Browsers cannot pull a page to refresh it.
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Refresh"
-              disabled={refreshing}
+            <HeaderRefreshButton
+              refreshing={refreshing}
               onPress={onRefresh}
+              color={Colors.white}
               style={styles.bandButton}
-            >
-              {refreshing ? (
-                <ActivityIndicator size="small" color={Colors.white} />
-              ) : (
-                <Ionicons name="refresh" size={21} color={Colors.white} />
-              )}
-            </Pressable>
+            />
           ) : null}
           <Pressable
             accessibilityRole="button"

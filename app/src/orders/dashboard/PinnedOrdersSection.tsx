@@ -3,11 +3,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import { CardPress, CardTitle } from '../../ui/CardPress';
+import { CardPress, CardTitle, useCardLook } from '../../ui/CardPress';
+import { GlyphTile } from '../../ui/GlyphTile';
 import { quantityText, unitText } from '../../ui/format';
 import { ProgressBar } from '../../ui/ProgressBar';
 import type { RecordId } from '../../ui/records';
-import { Shadows } from '../../ui/Shadows';
 import { themedStyles, useColors } from '../../ui/theme';
 import { MiniStatusTracker } from '../MiniStatusTracker';
 import {
@@ -27,161 +27,162 @@ interface SectionProps<P> {
   onUnpin: (id: RecordId) => void;
 }
 
-export function PinnedOrdersSection({ pins, onOpen, onUnpin }: SectionProps<PinnedOrder>) {
-  const styles = useStyles();
-  const Colors = useColors();
-  if (pins.length === 0) return null;
-  return (
-    <>
-      <PinHeading
-        title="Pinned Orders"
-        color={Colors.primary}
-        count={pins.length}
-        testID="pinned-orders-count"
-      />
-      {pins.map((pin, i) => {
-        const order = pin.annualOrder;
-        if (!order) return null;
-        const percent = fulfilmentPercent(order);
-        return (
-          <PinnedCard
-            key={idKey(pin.id, i)}
-            testID="pinned-order-card"
-            color={Colors.primary}
-            tile={Colors.primaryLight}
-            icon="document-text"
-            number={order.orderNumber}
-            client={order.client?.name}
-            onPress={() => onOpen(order.id)}
-            onUnpin={() => onUnpin(order.id)}
-          >
-            <Text style={styles.line} numberOfLines={1}>
-              {`${order.product?.name ?? ''} · FY ${order.financialYear ?? ''}`}
-            </Text>
-            <Progress label="Fulfillment" percent={percent} color={Colors.primary} />
-            <ProgressBar value={percent} label="Fulfillment" />
-            <Text style={styles.foot}>
-              {`${quantityText(order.fulfilledQuantity, '0')} / ${quantityText(order.totalQuantity)} ${unitText(order.product?.unit)}`}
-            </Text>
-          </PinnedCard>
-        );
-      })}
-    </>
-  );
+/** How a section and its cards look: their colour, glyph and the measure of their progress. */
+interface Look {
+  title: string;
+  /** The palette's colour of the section. */
+  tone: 'primary' | 'accent';
+  icon: ComponentProps<typeof Ionicons>['name'];
+  progress: string;
+  /** The bar in the section's colour; else the brand gradient. */
+  tintedBar?: boolean;
+  countTestID: string;
+  cardTestID: string;
 }
 
-export function PinnedPurchaseOrdersSection({
+/** What a card shows of its pinned order. */
+interface PinnedEntry {
+  id: RecordId;
+  number: string | undefined;
+  client: string | undefined;
+  line: string;
+  /** Between the line and the progress. */
+  extra?: ReactNode;
+  percent: number;
+  foot: string;
+}
+
+const ANNUAL_ORDERS: Look = {
+  title: 'Pinned Orders',
+  tone: 'primary',
+  icon: 'document-text',
+  progress: 'Fulfillment',
+  countTestID: 'pinned-orders-count',
+  cardTestID: 'pinned-order-card',
+};
+
+const PURCHASE_ORDERS: Look = {
+  title: 'Pinned POs',
+  tone: 'accent',
+  icon: 'cart',
+  progress: 'Dispatched',
+  tintedBar: true,
+  countTestID: 'pinned-pos-count',
+  cardTestID: 'pinned-po-card',
+};
+
+function annualOrderEntry({ annualOrder: order }: PinnedOrder): PinnedEntry | null {
+  if (!order) return null;
+  return {
+    id: order.id,
+    number: order.orderNumber,
+    client: order.client?.name,
+    line: `${order.product?.name ?? ''} · FY ${order.financialYear ?? ''}`,
+    percent: fulfilmentPercent(order),
+    foot: `${quantityText(order.fulfilledQuantity, '0')} / ${quantityText(order.totalQuantity)} ${unitText(order.product?.unit)}`,
+  };
+}
+
+// "tons" here whatever the product's unit.
+function purchaseOrderEntry({ purchaseOrder: po }: PinnedPurchaseOrder): PinnedEntry | null {
+  if (!po) return null;
+  return {
+    id: po.id,
+    number: po.poNumber,
+    client: po.annualOrder?.client?.name,
+    line: `${po.annualOrder?.product?.name ?? ''} · ${quantityText(po.quantity)} tons`,
+    extra: <MiniStatusTracker status={po.status} />,
+    percent: dispatchShare(po.dispatchedQuantity, po.quantity),
+    foot: `${quantityText(po.dispatchedQuantity, '0')} / ${quantityText(po.quantity)} tons`,
+  };
+}
+
+export function PinnedOrdersSection(props: SectionProps<PinnedOrder>) {
+  return <PinnedSection {...props} look={ANNUAL_ORDERS} entry={annualOrderEntry} />;
+}
+
+export function PinnedPurchaseOrdersSection(props: SectionProps<PinnedPurchaseOrder>) {
+  return <PinnedSection {...props} look={PURCHASE_ORDERS} entry={purchaseOrderEntry} />;
+}
+
+function PinnedSection<P extends { id?: unknown }>({
   pins,
   onOpen,
   onUnpin,
-}: SectionProps<PinnedPurchaseOrder>) {
+  look,
+  entry,
+}: SectionProps<P> & { look: Look; entry: (pin: P) => PinnedEntry | null }) {
   const styles = useStyles();
-  const Colors = useColors();
+  const color = useColors()[look.tone];
   if (pins.length === 0) return null;
   return (
     <>
-      <PinHeading
-        title="Pinned POs"
-        color={Colors.accent}
-        count={pins.length}
-        testID="pinned-pos-count"
-      />
+      <SectionHeading title={look.title} pin={color}>
+        <Text style={styles.count} testID={look.countTestID}>
+          {`${pins.length}/${MAX_PINS}`}
+        </Text>
+      </SectionHeading>
       {pins.map((pin, i) => {
-        const po = pin.purchaseOrder;
-        if (!po) return null;
-        const percent = dispatchShare(po.dispatchedQuantity, po.quantity);
-        return (
+        const shown = entry(pin);
+        return shown ? (
           <PinnedCard
             key={idKey(pin.id, i)}
-            testID="pinned-po-card"
-            color={Colors.accent}
-            tile={Colors.accentLight}
-            icon="cart"
-            number={po.poNumber}
-            client={po.annualOrder?.client?.name}
-            onPress={() => onOpen(po.id)}
-            onUnpin={() => onUnpin(po.id)}
-          >
-            {/* "tons" here whatever the product's unit. */}
-            <Text style={styles.line} numberOfLines={1}>
-              {`${po.annualOrder?.product?.name ?? ''} · ${quantityText(po.quantity)} tons`}
-            </Text>
-            <MiniStatusTracker status={po.status} />
-            <Progress label="Dispatched" percent={percent} color={Colors.accent} />
-            <ProgressBar value={percent} color={Colors.accent} label="Dispatched" />
-            <Text style={styles.foot}>
-              {`${quantityText(po.dispatchedQuantity, '0')} / ${quantityText(po.quantity)} tons`}
-            </Text>
-          </PinnedCard>
-        );
+            look={look}
+            color={color}
+            entry={shown}
+            onPress={() => onOpen(shown.id)}
+            onUnpin={() => onUnpin(shown.id)}
+          />
+        ) : null;
       })}
     </>
   );
 }
 
-function PinHeading({
-  title,
-  color,
-  count,
-  testID,
-}: {
-  title: string;
-  color: string;
-  count: number;
-  testID: string;
-}) {
-  const styles = useStyles();
-  return (
-    <SectionHeading title={title} pin={color}>
-      <Text style={styles.count} testID={testID}>
-        {`${count}/${MAX_PINS}`}
-      </Text>
-    </SectionHeading>
-  );
-}
-
-/** A card with its colour's stripe and a header of glyph, number, client and unpin control. */
+/** A card with its colour's stripe, a header of glyph, number, client and unpin control, and
+ * its order's progress. */
 function PinnedCard({
-  testID,
+  look,
   color,
-  tile,
-  icon,
-  number,
-  client,
+  entry,
   onPress,
   onUnpin,
-  children,
 }: {
-  testID: string;
+  look: Look;
   color: string;
-  tile: string;
-  icon: ComponentProps<typeof Ionicons>['name'];
-  number: string | undefined;
-  client: string | undefined;
+  entry: PinnedEntry;
   onPress: () => void;
   onUnpin: () => void;
-  children: ReactNode;
 }) {
-  const cardStyles = useCardStyles();
   const styles = useStyles();
+  const cardLook = useCardLook();
+  const cardStyles = useCardStyles();
   return (
-    <CardPress testID={testID} onPress={onPress} style={styles.card}>
-      <View style={[styles.stripe, { backgroundColor: color }]} />
+    <CardPress testID={look.cardTestID} onPress={onPress} style={cardLook.card}>
+      <View style={[cardLook.stripe, { backgroundColor: color }]} />
       <View style={styles.header}>
-        <View style={[cardStyles.tile, { backgroundColor: tile }]}>
-          <Ionicons name={icon} size={18} color={color} />
-        </View>
+        <GlyphTile icon={look.icon} color={color} size={36} radius={11} glyph={18} />
         <CardTitle onPress={onPress} style={cardStyles.title}>
           <Text style={[styles.number, { color }]} numberOfLines={1}>
-            {number}
+            {entry.number}
           </Text>
           <Text style={cardStyles.client} numberOfLines={1}>
-            {client}
+            {entry.client}
           </Text>
         </CardTitle>
         <UnpinButton onPress={onUnpin} />
       </View>
-      {children}
+      <Text style={styles.line} numberOfLines={1}>
+        {entry.line}
+      </Text>
+      {entry.extra}
+      <Progress label={look.progress} percent={entry.percent} color={color} />
+      <ProgressBar
+        value={entry.percent}
+        color={look.tintedBar ? color : undefined}
+        label={look.progress}
+      />
+      <Text style={styles.foot}>{entry.foot}</Text>
     </CardPress>
   );
 }
@@ -198,16 +199,6 @@ function Progress({ label, percent, color }: { label: string; percent: number; c
 
 const useStyles = themedStyles((Colors) => ({
   count: { fontSize: 13, fontWeight: '600', color: Colors.textMuted },
-  card: {
-    backgroundColor: Colors.white,
-    borderRadius: 18,
-    padding: 16,
-    paddingLeft: 18,
-    marginBottom: 12,
-    overflow: 'hidden',
-    ...Shadows.sm,
-  },
-  stripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   number: { fontSize: 15, fontWeight: '700' },
   line: { marginTop: 10, fontSize: 13, color: Colors.textSecondary },

@@ -1,5 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { GlyphTile } from '../../ui/GlyphTile';
 import { quantityText, unitText } from '../../ui/format';
 import type { RecordId } from '../../ui/records';
 import { Shadows } from '../../ui/Shadows';
@@ -36,9 +36,7 @@ export function RecentPurchaseOrders({
               onPress={() => onOpen(po.id)}
               style={[styles.row, i < rows.length - 1 && styles.divider]}
             >
-              <View style={[cardStyles.tile, { backgroundColor: `${Colors.info}15` }]}>
-                <Ionicons name="cart" size={17} color={Colors.info} />
-              </View>
+              <GlyphTile icon="cart" color={Colors.info} size={36} radius={11} glyph={17} />
               <View style={cardStyles.title}>
                 <Text style={styles.number} numberOfLines={1}>
                   {po.poNumber}

@@ -44,13 +44,6 @@ export function UnpinButton({ onPress }: { onPress: () => void }) {
 }
 
 export const useCardStyles = themedStyles((Colors) => ({
-  tile: {
-    width: 36,
-    height: 36,
-    borderRadius: 11,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   title: { flex: 1 },
   client: { marginTop: 2, fontSize: 12, color: Colors.textSecondary },
 }));

@@ -14,6 +14,7 @@ import * as challanDetails from './20270103100000_challan_details.ts';
 import * as idempotencyKeys from './20270103100100_idempotency_keys.ts';
 import * as signInChallenges from './20270103110000_sign_in_challenges.ts';
 import * as serverInstances from './20270103120000_server_instances.ts';
+import * as push from './20270103130000_push.ts';
 
 export interface Release {
   /** The release's version, as its tag (v1.1.0) and CHANGELOG.md name it. */
@@ -43,6 +44,7 @@ export const RELEASES: readonly Release[] = [
       '20270103100100_idempotency_keys': idempotencyKeys,
       '20270103110000_sign_in_challenges': signInChallenges,
       '20270103120000_server_instances': serverInstances,
+      '20270103130000_push': push,
     },
   },
 ];
