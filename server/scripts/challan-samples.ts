@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { invocationDir } from '../src/config.ts';
 import { renderChallan, type ChallanContent } from '../src/orders/challanPdf.ts';
+import { ewayBillValidUntil } from '../src/common/gst.ts';
 
 const folder = path.resolve(invocationDir(), process.argv[2] ?? 'challan-samples');
 fs.mkdirSync(folder, { recursive: true });
@@ -20,9 +21,13 @@ const consigner = {
   fssai: '11521999000123',
 };
 
+// The e-way bill's validity as the server works it out from the distance, in India's calendar.
+const DISPATCHED = '2026-06-15T04:30:00.000Z';
+const validFor = (km: number) => ewayBillValidUntil(Date.parse(DISPATCHED), km, 'Asia/Kolkata');
+
 const base: ChallanContent = {
   challanNumber: 'DC/2026-27/0042',
-  dispatchDate: '2026-06-15T04:30:00.000Z',
+  dispatchDate: DISPATCHED,
   consigner,
   consignee: {
     name: 'श्री गणेश ट्रेडिंग कंपनी एवं खाद्य प्रसंस्करण उद्योग (Shree Ganesh Trading Company and Food Processing Industries)',
@@ -38,7 +43,7 @@ const base: ChallanContent = {
   invoiceNumber: 'TF/26-27/0381',
   invoiceDate: '2026-06-15',
   ewayBillNumber: '381000123456',
-  ewayBillValidUntil: '2026-06-16T18:29:59.000Z',
+  ewayBillValidUntil: validFor(148),
   product:
     'निर्जलित प्याज़ के टुकड़े (Dehydrated White Onion Kibbled, 10-15 mm, food grade, packed in 25 kg HDPE bags)',
   hsnCode: '07122000',
@@ -71,7 +76,7 @@ const kinds: Record<string, ChallanContent> = {
     },
     placeOfSupply: 'Karnataka (29)',
     value: { taxable: 231875000, rate: 500, igst: 11593750, total: 243468750 },
-    ewayBillValidUntil: '2026-06-18T18:29:59.000Z',
+    ewayBillValidUntil: validFor(842),
     distanceKm: 842,
   },
   unregistered: {
