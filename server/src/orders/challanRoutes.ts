@@ -13,7 +13,7 @@ import { currentUser } from '../users/guard.ts';
 import { LINK_SECONDS, newLink, tokenOrLink, type LinkKind } from '../uploads/links.ts';
 import type { Settings } from '../config.ts';
 import { STATES, stateLabel } from '../common/gst.ts';
-import { dispatchesJoined, totalOf, unitText } from './records.ts';
+import { DISPATCH_CHALLAN_COLUMNS, dispatchesJoined, totalOf, unitText } from './records.ts';
 import type { ChallanContent, Party } from './challanPdf.ts';
 import { ChallanRenderer } from './challanRenderer.ts';
 
@@ -53,21 +53,7 @@ export async function challanContent(
       'd.driverPhone',
       'd.transporterName',
       'd.notes',
-      'd.invoiceNumber',
-      'd.invoiceDate',
-      'd.ewayBillNumber',
-      'd.ewayBillValidUntil',
-      'd.batchNumber',
-      'd.bestBefore',
-      'd.distanceKm',
-      'd.taxableValue',
-      'd.gstRate',
-      'd.cgst',
-      'd.sgst',
-      'd.igst',
-      'd.placeOfSupply',
-      'd.cancelledAt',
-      'd.cancelReason',
+      ...DISPATCH_CHALLAN_COLUMNS,
       'po.poNumber',
       'po.rate',
       'ao.orderNumber',

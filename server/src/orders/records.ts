@@ -280,6 +280,25 @@ export function dispatchesJoined(db: Kysely<DB>) {
     .innerJoin('products as p', 'p.id', 'ao.productId');
 }
 
+/** A dispatch's challan details, value, tax and cancellation (joined as d). */
+export const DISPATCH_CHALLAN_COLUMNS = [
+  'd.invoiceNumber',
+  'd.invoiceDate',
+  'd.ewayBillNumber',
+  'd.ewayBillValidUntil',
+  'd.batchNumber',
+  'd.bestBefore',
+  'd.distanceKm',
+  'd.taxableValue',
+  'd.gstRate',
+  'd.cgst',
+  'd.sgst',
+  'd.igst',
+  'd.placeOfSupply',
+  'd.cancelledAt',
+  'd.cancelReason',
+] as const;
+
 /** Dispatch columns with its purchase order, annual order, client and product. */
 export function selectDispatches(db: Kysely<DB>) {
   return dispatchesJoined(db).select([
@@ -294,22 +313,8 @@ export function selectDispatches(db: Kysely<DB>) {
     'd.notes',
     'd.createdAt',
     'd.challanNumber',
-    'd.invoiceNumber',
-    'd.invoiceDate',
-    'd.ewayBillNumber',
-    'd.ewayBillValidUntil',
-    'd.batchNumber',
-    'd.bestBefore',
-    'd.distanceKm',
-    'd.taxableValue',
-    'd.gstRate',
-    'd.cgst',
-    'd.sgst',
-    'd.igst',
-    'd.placeOfSupply',
-    'd.cancelledAt',
+    ...DISPATCH_CHALLAN_COLUMNS,
     'd.cancelledBy',
-    'd.cancelReason',
     'po.poNumber',
     'po.status',
     'po.annualOrderId',
