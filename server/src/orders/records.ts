@@ -356,19 +356,18 @@ export function toDispatchJson(r: DispatchRow): DispatchJson {
   };
 }
 
-type DetailsRow = Pick<
-  DispatchRow,
+/** The challan details a dispatch carries, each its own column. */
+export type ChallanDetail =
   | 'invoiceNumber'
   | 'invoiceDate'
   | 'ewayBillNumber'
   | 'ewayBillValidUntil'
   | 'batchNumber'
   | 'bestBefore'
-  | 'distanceKm'
->;
+  | 'distanceKm';
 
 /** The challan details that are set. */
-export function challanDetailsJson(r: DetailsRow) {
+export function challanDetailsJson(r: Pick<DispatchRow, ChallanDetail>) {
   return {
     ...(r.invoiceNumber ? { invoiceNumber: r.invoiceNumber } : {}),
     ...(r.invoiceDate ? { invoiceDate: r.invoiceDate } : {}),
