@@ -12,7 +12,7 @@ import { IdParams } from '../common/validation.ts';
 import { currentUser } from '../users/guard.ts';
 import { LINK_SECONDS, newLink, tokenOrLink, type LinkKind } from '../uploads/links.ts';
 import type { Settings } from '../config.ts';
-import { STATES, stateLabel } from '../common/gst.ts';
+import { codeLabel, stateLabel } from '../common/gst.ts';
 import { DISPATCH_CHALLAN_COLUMNS, dispatchesJoined, totalOf, unitText } from './records.ts';
 import type { ChallanContent, Party } from './challanPdf.ts';
 import { ChallanRenderer } from './challanRenderer.ts';
@@ -34,8 +34,7 @@ export function consignerOf(settings: Settings): Party {
   };
 }
 
-const stateText = (code: string | null) =>
-  code && STATES[code] ? stateLabel({ code, name: STATES[code] }) : '';
+const stateText = (code: string | null) => codeLabel(code) ?? '';
 const orNull = (v: number | null) => (v === null ? undefined : Number(v));
 
 export async function challanContent(

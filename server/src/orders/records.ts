@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { AnnualOrderStatusSchema, PoStatusSchema, textEnum } from '../common/vocabulary.ts';
 import { formatHundredths } from '../common/quantity.ts';
-import { EWAY_BILL_THRESHOLD, EWAY_BILL_WARNING, STATES, stateLabel } from '../common/gst.ts';
+import { EWAY_BILL_THRESHOLD, EWAY_BILL_WARNING, codeLabel } from '../common/gst.ts';
 
 const Id = Type.Integer();
 const Quantity = Type.String({ description: 'decimal text with two decimals, such as "500.00"' });
@@ -403,7 +403,7 @@ export function totalOf(r: ValueRow): number | null {
 /** The value of the goods, its tax and place of supply, and the warning they may call for. */
 function valueJson(r: ValueRow) {
   const total = totalOf(r);
-  const place = r.placeOfSupply ? STATES[r.placeOfSupply] : undefined;
+  const place = codeLabel(r.placeOfSupply);
   const out: Record<string, string> = {};
   if (r.taxableValue !== null) out.taxableValue = formatHundredths(Number(r.taxableValue));
   if (r.gstRate !== null) out.gstRate = formatHundredths(Number(r.gstRate));
@@ -411,8 +411,7 @@ function valueJson(r: ValueRow) {
   if (r.sgst !== null) out.sgst = formatHundredths(Number(r.sgst));
   if (r.igst !== null) out.igst = formatHundredths(Number(r.igst));
   if (total !== null) out.totalValue = formatHundredths(total);
-  if (place && r.placeOfSupply)
-    out.placeOfSupply = stateLabel({ code: r.placeOfSupply, name: place });
+  if (place) out.placeOfSupply = place;
   if (!r.cancelledAt && !r.ewayBillNumber && total !== null && total > EWAY_BILL_THRESHOLD) {
     out.warning = EWAY_BILL_WARNING;
   }
