@@ -195,22 +195,17 @@ export async function openWhenReady<D extends { close(): Promise<void> }>(
   for (let tries = 1; ; tries++) {
     let database: D | undefined;
     try {
-      database = await step('data', settings, open);
-      await probe(database);
+      const opened = (database = await step('data', settings, open));
+      await step('database', settings, () => probe(opened));
       if (tries > 1)
         log(
           `The database answered at try ${tries}, ${seconds(clock.now() - started)} after the first`,
         );
-      return database;
+      return opened;
     } catch (err) {
       await database?.close().catch(() => {});
       const cause = err instanceof StartupError ? err.cause : err;
-      if (!worthWaiting(cause, settings)) {
-        if (err instanceof StartupError) throw err;
-        const line = explain('database', err, settings);
-        if (line) throw new StartupError(line, { cause: err });
-        throw err;
-      }
+      if (!worthWaiting(cause, settings)) throw err;
       const line = explain('database', cause, settings) ?? String(cause);
       const waited = clock.now() - started;
       const pause = Math.min(

@@ -158,18 +158,6 @@ export function joinedFrom(pieces: Iterable<Piece>, run: Run): Pieces {
   };
 }
 
-export function joinPieces(pieces: Piece[]): Pieces {
-  let crc = 0;
-  let length = 0;
-  let gzipLength = HEADER.length + LAST_BLOCK.length + 8;
-  for (const p of pieces) {
-    crc = crcAppend(crc, p.crc, p.shift);
-    length += p.length;
-    gzipLength += p.deflated.length;
-  }
-  return { pieces, length, crc, gzipLength };
-}
-
 /** The gzip stream, buffer by buffer (the pieces are not copied). */
 export function* gzipParts(joined: Pieces): Generator<Buffer> {
   yield HEADER;

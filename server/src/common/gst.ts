@@ -68,6 +68,11 @@ export function findState(text: string): State | null {
 /** "Maharashtra (27)" */
 export const stateLabel = (s: State) => `${s.name} (${s.code})`;
 
+/** The label of a state's code, or undefined for no code or one that names no state. */
+export function codeLabel(code: string | null): string | undefined {
+  return code && STATES[code] ? stateLabel({ code, name: STATES[code] }) : undefined;
+}
+
 /** An unregistered person: what goes in the GSTIN field of such a consignee. */
 export const UNREGISTERED = 'URP';
 

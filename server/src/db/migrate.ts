@@ -1,4 +1,4 @@
-import { Migrator, NO_MIGRATIONS, type MigrationResultSet } from 'kysely';
+import { Migrator, type MigrationResultSet } from 'kysely';
 import type { Database } from './database.ts';
 import { RELEASES } from './migrations/index.ts';
 import type { AnyDb, Migration, MigrationEnv } from './migrations/types.ts';
@@ -132,11 +132,6 @@ export async function migrateTo(
   env: MigrationEnv = {},
 ): Promise<void> {
   check(await migrator(database, env).migrateTo(name));
-}
-
-/** Undoes every migration; used by tests and by hand when rebuilding a database. */
-export async function migrateDownAll(database: Database, env: MigrationEnv = {}): Promise<void> {
-  check(await migrator(database, env).migrateTo(NO_MIGRATIONS));
 }
 
 /** The database as migrations see it: untyped, snake_case, in its PostgreSQL schema. */

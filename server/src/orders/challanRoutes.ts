@@ -12,8 +12,8 @@ import { IdParams } from '../common/validation.ts';
 import { currentUser } from '../users/guard.ts';
 import { LINK_SECONDS, newLink, tokenOrLink, type LinkKind } from '../uploads/links.ts';
 import type { Settings } from '../config.ts';
-import { STATES, stateLabel } from '../common/gst.ts';
-import { dispatchesJoined, totalOf, unitText } from './records.ts';
+import { codeLabel, stateLabel } from '../common/gst.ts';
+import { DISPATCH_CHALLAN_COLUMNS, dispatchesJoined, totalOf, unitText } from './records.ts';
 import type { ChallanContent, Party } from './challanPdf.ts';
 import { ChallanRenderer } from './challanRenderer.ts';
 
@@ -34,8 +34,7 @@ export function consignerOf(settings: Settings): Party {
   };
 }
 
-const stateText = (code: string | null) =>
-  code && STATES[code] ? stateLabel({ code, name: STATES[code] }) : '';
+const stateText = (code: string | null) => codeLabel(code) ?? '';
 const orNull = (v: number | null) => (v === null ? undefined : Number(v));
 
 export async function challanContent(
@@ -53,21 +52,7 @@ export async function challanContent(
       'd.driverPhone',
       'd.transporterName',
       'd.notes',
-      'd.invoiceNumber',
-      'd.invoiceDate',
-      'd.ewayBillNumber',
-      'd.ewayBillValidUntil',
-      'd.batchNumber',
-      'd.bestBefore',
-      'd.distanceKm',
-      'd.taxableValue',
-      'd.gstRate',
-      'd.cgst',
-      'd.sgst',
-      'd.igst',
-      'd.placeOfSupply',
-      'd.cancelledAt',
-      'd.cancelReason',
+      ...DISPATCH_CHALLAN_COLUMNS,
       'po.poNumber',
       'po.rate',
       'ao.orderNumber',

@@ -5,7 +5,13 @@ import { formatHundredths, parseHundredths } from '../common/quantity.ts';
 import { notifyRoles } from '../notifications/notifications.ts';
 import { wallClock, zonedTime } from '../common/calendar.ts';
 import { nextChallanNumber } from './challan.ts';
-import { selectDispatches, selectPurchaseOrders, toDispatchJson, unitText } from './records.ts';
+import {
+  selectDispatches,
+  selectPurchaseOrders,
+  toDispatchJson,
+  unitText,
+  type ChallanDetail,
+} from './records.ts';
 import { byId } from '../db/prepared.ts';
 import { inTransaction } from '../db/transaction.ts';
 import { forNoKeyUpdate } from '../db/locks.ts';
@@ -108,18 +114,7 @@ function isoDay(ms: number, timeZone: string): string {
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-type DetailColumns = Partial<
-  Pick<
-    Updateable<DispatchesTable>,
-    | 'invoiceNumber'
-    | 'invoiceDate'
-    | 'ewayBillNumber'
-    | 'ewayBillValidUntil'
-    | 'batchNumber'
-    | 'bestBefore'
-    | 'distanceKm'
-  >
->;
+type DetailColumns = Partial<Pick<Updateable<DispatchesTable>, ChallanDetail>>;
 
 /**
  * The columns of the challan details the input holds, checked against the dispatch's date.

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { AnnualOrderStatusSchema, PoStatusSchema, textEnum } from '../common/vocabulary.ts';
 import { formatHundredths } from '../common/quantity.ts';
-import { EWAY_BILL_THRESHOLD, EWAY_BILL_WARNING, STATES, stateLabel } from '../common/gst.ts';
+import { EWAY_BILL_THRESHOLD, EWAY_BILL_WARNING, codeLabel } from '../common/gst.ts';
 
 const Id = Type.Integer();
 const Quantity = Type.String({ description: 'decimal text with two decimals, such as "500.00"' });
@@ -280,6 +280,25 @@ export function dispatchesJoined(db: Kysely<DB>) {
     .innerJoin('products as p', 'p.id', 'ao.productId');
 }
 
+/** A dispatch's challan details, value, tax and cancellation (joined as d). */
+export const DISPATCH_CHALLAN_COLUMNS = [
+  'd.invoiceNumber',
+  'd.invoiceDate',
+  'd.ewayBillNumber',
+  'd.ewayBillValidUntil',
+  'd.batchNumber',
+  'd.bestBefore',
+  'd.distanceKm',
+  'd.taxableValue',
+  'd.gstRate',
+  'd.cgst',
+  'd.sgst',
+  'd.igst',
+  'd.placeOfSupply',
+  'd.cancelledAt',
+  'd.cancelReason',
+] as const;
+
 /** Dispatch columns with its purchase order, annual order, client and product. */
 export function selectDispatches(db: Kysely<DB>) {
   return dispatchesJoined(db).select([
@@ -294,22 +313,8 @@ export function selectDispatches(db: Kysely<DB>) {
     'd.notes',
     'd.createdAt',
     'd.challanNumber',
-    'd.invoiceNumber',
-    'd.invoiceDate',
-    'd.ewayBillNumber',
-    'd.ewayBillValidUntil',
-    'd.batchNumber',
-    'd.bestBefore',
-    'd.distanceKm',
-    'd.taxableValue',
-    'd.gstRate',
-    'd.cgst',
-    'd.sgst',
-    'd.igst',
-    'd.placeOfSupply',
-    'd.cancelledAt',
+    ...DISPATCH_CHALLAN_COLUMNS,
     'd.cancelledBy',
-    'd.cancelReason',
     'po.poNumber',
     'po.status',
     'po.annualOrderId',
@@ -351,19 +356,18 @@ export function toDispatchJson(r: DispatchRow): DispatchJson {
   };
 }
 
-type DetailsRow = Pick<
-  DispatchRow,
+/** The challan details a dispatch carries, each its own column. */
+export type ChallanDetail =
   | 'invoiceNumber'
   | 'invoiceDate'
   | 'ewayBillNumber'
   | 'ewayBillValidUntil'
   | 'batchNumber'
   | 'bestBefore'
-  | 'distanceKm'
->;
+  | 'distanceKm';
 
 /** The challan details that are set. */
-export function challanDetailsJson(r: DetailsRow) {
+export function challanDetailsJson(r: Pick<DispatchRow, ChallanDetail>) {
   return {
     ...(r.invoiceNumber ? { invoiceNumber: r.invoiceNumber } : {}),
     ...(r.invoiceDate ? { invoiceDate: r.invoiceDate } : {}),
@@ -399,7 +403,7 @@ export function totalOf(r: ValueRow): number | null {
 /** The value of the goods, its tax and place of supply, and the warning they may call for. */
 function valueJson(r: ValueRow) {
   const total = totalOf(r);
-  const place = r.placeOfSupply ? STATES[r.placeOfSupply] : undefined;
+  const place = codeLabel(r.placeOfSupply);
   const out: Record<string, string> = {};
   if (r.taxableValue !== null) out.taxableValue = formatHundredths(Number(r.taxableValue));
   if (r.gstRate !== null) out.gstRate = formatHundredths(Number(r.gstRate));
@@ -407,8 +411,7 @@ function valueJson(r: ValueRow) {
   if (r.sgst !== null) out.sgst = formatHundredths(Number(r.sgst));
   if (r.igst !== null) out.igst = formatHundredths(Number(r.igst));
   if (total !== null) out.totalValue = formatHundredths(total);
-  if (place && r.placeOfSupply)
-    out.placeOfSupply = stateLabel({ code: r.placeOfSupply, name: place });
+  if (place) out.placeOfSupply = place;
   if (!r.cancelledAt && !r.ewayBillNumber && total !== null && total > EWAY_BILL_THRESHOLD) {
     out.warning = EWAY_BILL_WARNING;
   }

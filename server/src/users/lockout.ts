@@ -72,7 +72,7 @@ export async function unlockNumber(db: Kysely<DB>, mobile: string): Promise<void
   await db
     .deleteFrom('signInFailures')
     .where((eb) =>
-      eb.or([eb('key', '=', numberKey(mobile)), eb('key', 'like', `address:%:${mobile}`)]),
+      eb.or([eb('key', '=', numberKey(mobile)), eb('key', 'like', addressNumberKey('%', mobile))]),
     )
     .execute();
   await db.deleteFrom('signInSends').where('key', '=', numberKey(mobile)).execute();
