@@ -285,3 +285,15 @@ test('a push in front shows as the app’s banner, refreshes the count in the Mo
   expect(sent('PATCH', '/api/notifications/17/read')).toHaveLength(1);
   expect(screen.queryByText('PO-42 for Acme Foods is ready: 12.00 tons of Basmati')).toBeNull();
 });
+
+test('the More menu reads the count once each time it comes into view', async () => {
+  serveOrder();
+  await renderSignedIn('dispatch');
+  const reads = () => sent('GET', '/api/notifications').length;
+  await pressTab('More');
+  expect(await screen.findByRole('button', { name: 'Notifications' })).toBeOnTheScreen();
+  await waitFor(() => expect(reads()).toBe(1));
+  await pressTab('Home');
+  await pressTab('More');
+  await waitFor(() => expect(reads()).toBe(2));
+});
