@@ -9,6 +9,7 @@ import { pressAlertButton } from './alerts';
 import { deviceStore } from './deviceStore';
 import { server } from './fakeServer';
 import { phone, type PushFields } from './phoneNotifications';
+import { serveOrder42 } from './poFixtures';
 import {
   currentRoute,
   pressTab,
@@ -30,13 +31,7 @@ const readyPush = (data: Record<string, unknown> = {}): PushFields => ({
 });
 
 function serveOrder() {
-  server.reply('GET', '/api/purchase-orders/42', 200, {
-    id: 42,
-    poNumber: 'PO-42',
-    status: 'ready',
-  });
-  server.reply('GET', '/api/purchase-orders/42/history', 200, []);
-  server.reply('GET', '/api/dispatches', 200, []);
+  serveOrder42();
   server.reply('GET', '/api/notifications', 200, []);
   server.reply('PATCH', '/api/notifications/:id/read', 200, { message: 'ok' });
   server.reply('PUT', '/api/push/devices', 200, { message: 'ok' });
