@@ -16,7 +16,7 @@ import {
   setDeviceCookie,
   setToken,
 } from '../net/api';
-import { failureError, type Result } from '../ui/result';
+import { failureError, isSuccess } from '../ui/result';
 import { forgetPhone } from '../push/registration';
 import { authApi } from './api';
 import { hideSplashScreen } from './splash';
@@ -64,11 +64,6 @@ async function restore(): Promise<{ user: User; token: string } | null> {
 /** How long signing out waits for the server to end the session before it goes on anyway. */
 export const SIGN_OUT_WAIT_MS = 5000;
 
-/** A 2xx answer whose body could not be read still asked for the code (the body is not needed). */
-function succeeded({ status }: Result<unknown>): boolean {
-  return status !== undefined && status >= 200 && status <= 299;
-}
-
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<User | null>(null);
   // The challenge of the last code asked for, which the sign-in carries back, so that a
@@ -108,7 +103,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // that cannot be read is as none.
     const cookie = await getDeviceCookie().catch(() => null);
     const answer = await authApi.sendOtp(mobile, cookie);
-    if (answer.kind !== 'ok' && !succeeded(answer))
+    // A 2xx whose body could not be read still asked for the code (the body is not needed).
+    if (answer.kind !== 'ok' && !isSuccess(answer.status))
       throw failureError(answer, 'Failed to send OTP');
     const id = answer.kind === 'ok' ? answer.data?.challengeId : undefined;
     challenge.current = typeof id === 'string' && id ? { mobile, id } : null;
