@@ -20,7 +20,7 @@ import { registerPhone } from './registration';
 import type { PushContent } from './types';
 
 /** How long a banner stays unless tapped or closed. */
-export const BANNER_MS = 6000;
+const BANNER_MS = 6000;
 
 const idOf = (value: unknown): RecordId | null =>
   typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null;

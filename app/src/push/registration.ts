@@ -78,7 +78,7 @@ export async function checkPermissionAgain(): Promise<void> {
  * The share of the sign-out's wait (AuthProvider's SIGN_OUT_WAIT_MS) that removing the phone
  * may take: the sign-out request always goes out after it.
  */
-export const FORGET_PHONE_WAIT_MS = 2000;
+const FORGET_PHONE_WAIT_MS = 2000;
 
 /**
  * At sign-out, while the session still opens the server: this phone stops receiving the

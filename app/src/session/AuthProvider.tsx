@@ -43,7 +43,7 @@ export interface Session {
 
 const AuthContext = createContext<Session | null>(null);
 
-export const SESSION_ENDED = 'Your session has ended. Please sign in again';
+const SESSION_ENDED = 'Your session has ended. Please sign in again';
 
 /**
  * Restores a stored sign-in. Only a refusal by the server (401 or 403) deletes the stored
