@@ -3,6 +3,7 @@
 // the user signs out.
 import { useSyncExternalStore } from 'react';
 import release from '../../version.json';
+import { waitAtMost } from '../ui/waitAtMost';
 import { pushApi } from './api';
 import {
   askPermission,
@@ -86,7 +87,6 @@ const FORGET_PHONE_WAIT_MS = 2000;
  */
 export async function forgetPhone(): Promise<void> {
   if (!PUSH_ON_THIS_PLATFORM) return;
-  let waited: ReturnType<typeof setTimeout> | undefined;
   const removal = (async () => {
     await registering;
     // A registration of an earlier run of the app is removed too.
@@ -94,9 +94,5 @@ export async function forgetPhone(): Promise<void> {
     registered = null;
     if (token) await pushApi.remove(token);
   })().catch(() => undefined);
-  await Promise.race([
-    removal,
-    new Promise((resolve) => (waited = setTimeout(resolve, FORGET_PHONE_WAIT_MS))),
-  ]);
-  clearTimeout(waited);
+  await waitAtMost(removal, FORGET_PHONE_WAIT_MS);
 }

@@ -17,6 +17,7 @@ import {
   setToken,
 } from '../net/api';
 import { failureError, isSuccess } from '../ui/result';
+import { waitAtMost } from '../ui/waitAtMost';
 import { forgetPhone } from '../push/registration';
 import { authApi } from './api';
 import { hideSplashScreen } from './splash';
@@ -141,12 +142,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // Before it, while the session still opens the server, this phone stops getting pushes.
   const logout = useCallback(async () => {
     ended.current = token;
-    let waited: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
+    await waitAtMost(
       forgetPhone().then(() => authApi.signOut()),
-      new Promise((resolve) => (waited = setTimeout(resolve, SIGN_OUT_WAIT_MS))),
-    ]);
-    clearTimeout(waited);
+      SIGN_OUT_WAIT_MS,
+    );
     await removeToken();
     setTokenState(null);
     setUser(null);
