@@ -6,34 +6,14 @@ import { API_BASE_URL } from '../src/net/config';
 import type { Dispatch } from '../src/orders/records';
 import { shownAlerts } from './alerts';
 import { server } from './fakeServer';
+import { written } from './phoneFiles';
 import { dispatch, purchaseOrder, signInAs } from './poFixtures';
 import { openRoute } from './render';
 
-const mockWritten: { uri: string; bytes: Uint8Array }[] = [];
-jest.mock('expo-file-system', () => ({
-  Paths: { cache: 'file:///cache' },
-  File: class {
-    uri: string;
-    constructor(dir: string, name: string) {
-      this.uri = `${dir}/${name}`;
-    }
-    create() {}
-    async write(bytes: Uint8Array) {
-      mockWritten.push({ uri: this.uri, bytes });
-    }
-  },
-}));
-jest.mock('expo-sharing', () => ({
-  isAvailableAsync: jest.fn(async () => true),
-  shareAsync: jest.fn(async () => {}),
-}));
+jest.mock('expo-file-system', () => jest.requireActual('./phoneFiles').fileSystem);
+jest.mock('expo-sharing', () => jest.requireActual('./phoneFiles').sharing);
 
 const PDF = '/api/dispatches/:id/challan.pdf';
-
-beforeEach(() => {
-  mockWritten.length = 0;
-  jest.mocked(Sharing.shareAsync).mockClear();
-});
 
 /** The challan as the server sends it. */
 function servePdf() {
@@ -77,8 +57,8 @@ test('on a phone the challan goes to the share sheet as a PDF file named after i
   const asked = server.lastRequest('GET', PDF)!;
   expect(asked.path).toBe('/api/dispatches/70/challan.pdf');
   expect(asked.headers.authorization).toBe('Bearer test-session-token');
-  expect(mockWritten.map((w) => w.uri)).toEqual(['file:///cache/DC-2026-27-0042.pdf']);
-  expect(new TextDecoder().decode(mockWritten[0]!.bytes)).toBe('%PDF-1.7 challan');
+  expect(written.map((w) => w.uri)).toEqual(['file:///cache/DC-2026-27-0042.pdf']);
+  expect(new TextDecoder().decode(written[0]!.bytes)).toBe('%PDF-1.7 challan');
   expect(Sharing.shareAsync).toHaveBeenCalledWith('file:///cache/DC-2026-27-0042.pdf', {
     mimeType: 'application/pdf',
     UTI: 'com.adobe.pdf',

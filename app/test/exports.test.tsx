@@ -5,6 +5,7 @@ import * as Sharing from 'expo-sharing';
 import { attachmentName } from '../src/ui/result';
 import { shownAlerts } from './alerts';
 import { server } from './fakeServer';
+import { written } from './phoneFiles';
 import { signInAs } from './poFixtures';
 import { openRoute, type Role } from './render';
 
@@ -20,24 +21,8 @@ jest.mock('../src/net/saveFile', () => ({
   },
 }));
 
-const mockWritten: { uri: string; bytes: Uint8Array }[] = [];
-jest.mock('expo-file-system', () => ({
-  Paths: { cache: 'file:///cache' },
-  File: class {
-    uri: string;
-    constructor(dir: string, name: string) {
-      this.uri = `${dir}/${name}`;
-    }
-    create() {}
-    async write(bytes: Uint8Array) {
-      mockWritten.push({ uri: this.uri, bytes });
-    }
-  },
-}));
-jest.mock('expo-sharing', () => ({
-  isAvailableAsync: jest.fn(async () => true),
-  shareAsync: jest.fn(async () => {}),
-}));
+jest.mock('expo-file-system', () => jest.requireActual('./phoneFiles').fileSystem);
+jest.mock('expo-sharing', () => jest.requireActual('./phoneFiles').sharing);
 
 const CSV = '\uFEFFPO number,Client\r\n"PO-1","श्री गणेश"\r\n';
 const FILE = 'purchase-orders-2026-06-15.csv';
@@ -75,8 +60,6 @@ const submit = () => screen.getByRole('button', { name: 'Share CSV' });
 
 beforeEach(() => {
   mockBuild = 'native';
-  mockWritten.length = 0;
-  jest.mocked(Sharing.shareAsync).mockClear();
 });
 
 test('on a phone the file is written to the cache and offered to the share sheet', async () => {
@@ -90,9 +73,9 @@ test('on a phone the file is written to the cache and offered to the share sheet
   expect(request.path).toBe('/api/exports/purchase-orders.csv');
   expect(request.headers.authorization).toBe('Bearer test-session-token');
   // The bytes as sent, byte-order mark included.
-  expect(mockWritten).toHaveLength(1);
-  expect(mockWritten[0]!.uri).toBe(`file:///cache/${FILE}`);
-  const bytes = mockWritten[0]!.bytes;
+  expect(written).toHaveLength(1);
+  expect(written[0]!.uri).toBe(`file:///cache/${FILE}`);
+  const bytes = written[0]!.bytes;
   expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   expect(new TextDecoder().decode(bytes.slice(3))).toBe(CSV.slice(1));
   expect(Sharing.shareAsync).toHaveBeenCalledWith(`file:///cache/${FILE}`, {

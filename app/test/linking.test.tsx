@@ -5,6 +5,7 @@ import { appLink, paths } from '../src/navigation/paths';
 import { navigationRef } from '../src/navigation/routes';
 import { openAppLink } from '../src/session/appLinks';
 import { server } from './fakeServer';
+import { serveOrder42 } from './poFixtures';
 import {
   currentRoute,
   currentTab,
@@ -39,21 +40,10 @@ function pathOf(
   return linking.getPathFromState!(state, linking.config);
 }
 
-/** Records every answer the screens ask for with an empty but valid one. */
-function serveEmpty() {
-  server.reply('GET', '/api/purchase-orders/42', 200, {
-    id: 42,
-    poNumber: 'PO-42',
-    status: 'ready',
-  });
-  server.reply('GET', '/api/purchase-orders/42/history', 200, []);
-  server.reply('GET', '/api/dispatches', 200, []);
-}
-
 // First in the file: the launch link is read once per run of the app.
 test('a phone opened by a link starts on its screen once the stored sign-in is back', async () => {
   jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('tarnwick://purchase-orders/42');
-  serveEmpty();
+  serveOrder42();
   await renderSignedIn('dispatch');
   await waitFor(() => expect(currentRoute()).toBe('PurchaseOrderDetail'));
   expect(currentTab()).toBe('POTab');
@@ -187,7 +177,7 @@ describe('links on a running phone', () => {
       deliver = listener;
       return { remove: jest.fn() };
     }) as typeof Linking.addEventListener);
-    serveEmpty();
+    serveOrder42();
     await renderApp();
     await screen.findByText('Welcome Back');
     await act(async () => deliver?.({ url: 'tarnwick://purchase-orders/42' }));
@@ -204,7 +194,7 @@ describe('links on a running phone', () => {
   });
 
   test('a link opened from outside the screens (a notification, say) shows its record', async () => {
-    serveEmpty();
+    serveOrder42();
     await renderSignedIn('admin');
     await pressTab('More');
     await act(async () => openAppLink(appLink(paths.purchaseOrder(42))));

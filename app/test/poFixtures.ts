@@ -3,6 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { screen, within as inside } from '@testing-library/react-native';
 import { processColor } from 'react-native';
 import type { Dispatch, PurchaseOrder } from '../src/orders/records';
+import { server } from './fakeServer';
 import { renderSignedIn, type Role } from './render';
 
 export function purchaseOrder(fields: Partial<PurchaseOrder> = {}): PurchaseOrder {
@@ -67,4 +68,15 @@ export function gradient(...colors: string[]): unknown[] {
 /** Signed in with an empty Home tab, so only the screen under test talks to the server. */
 export function signInAs(role: Role) {
   return renderSignedIn(role, { screens: { DashboardScreen: () => null } });
+}
+
+/** Purchase order 42 (PO-42, ready), with no history and no dispatches: its detail screen's answers. */
+export function serveOrder42() {
+  server.reply('GET', '/api/purchase-orders/42', 200, {
+    id: 42,
+    poNumber: 'PO-42',
+    status: 'ready',
+  });
+  server.reply('GET', '/api/purchase-orders/42/history', 200, []);
+  server.reply('GET', '/api/dispatches', 200, []);
 }

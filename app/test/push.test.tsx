@@ -9,6 +9,7 @@ import { pressAlertButton } from './alerts';
 import { deviceStore } from './deviceStore';
 import { server } from './fakeServer';
 import { phone, type PushFields } from './phoneNotifications';
+import { serveOrder42 } from './poFixtures';
 import {
   currentRoute,
   pressTab,
@@ -30,13 +31,7 @@ const readyPush = (data: Record<string, unknown> = {}): PushFields => ({
 });
 
 function serveOrder() {
-  server.reply('GET', '/api/purchase-orders/42', 200, {
-    id: 42,
-    poNumber: 'PO-42',
-    status: 'ready',
-  });
-  server.reply('GET', '/api/purchase-orders/42/history', 200, []);
-  server.reply('GET', '/api/dispatches', 200, []);
+  serveOrder42();
   server.reply('GET', '/api/notifications', 200, []);
   server.reply('PATCH', '/api/notifications/:id/read', 200, { message: 'ok' });
   server.reply('PUT', '/api/push/devices', 200, { message: 'ok' });
@@ -284,4 +279,16 @@ test('a push in front shows as the app’s banner, refreshes the count in the Mo
   await waitFor(() => expect(currentRoute()).toBe('PurchaseOrderDetail'));
   expect(sent('PATCH', '/api/notifications/17/read')).toHaveLength(1);
   expect(screen.queryByText('PO-42 for Acme Foods is ready: 12.00 tons of Basmati')).toBeNull();
+});
+
+test('the More menu reads the count once each time it comes into view', async () => {
+  serveOrder();
+  await renderSignedIn('dispatch');
+  const reads = () => sent('GET', '/api/notifications').length;
+  await pressTab('More');
+  expect(await screen.findByRole('button', { name: 'Notifications' })).toBeOnTheScreen();
+  await waitFor(() => expect(reads()).toBe(1));
+  await pressTab('Home');
+  await pressTab('More');
+  await waitFor(() => expect(reads()).toBe(2));
 });

@@ -11,7 +11,7 @@ import type { ChallanDetails } from './records';
 
 const DAY = 'YYYY-MM-DD';
 
-export const CHALLAN_FIELDS: FieldSpec<ChallanDetails>[] = [
+const CHALLAN_FIELDS: FieldSpec<ChallanDetails>[] = [
   { name: 'batchNumber', label: 'Batch / Lot Number', placeholder: 'e.g. DWO-2606-B14' },
   { name: 'bestBefore', label: 'Best Before', placeholder: DAY, autoCorrect: false },
   {

@@ -1,9 +1,9 @@
 // The More menu's line about this phone's notifications: when the phone refuses them, says so
 // and opens the system settings where they are turned on; when it was never asked (signed in
 // before this version), offers to ask. Nothing while they are on; browsers get the .web twin.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
 import { AppState, Pressable, Text, View } from 'react-native';
+import { GlyphTile } from '../ui/GlyphTile';
 import { MIN_TARGET } from '../ui/layout';
 import { Shadows } from '../ui/Shadows';
 import { themedStyles, useColors } from '../ui/theme';
@@ -29,13 +29,14 @@ export function PhoneNotificationsRow() {
   const label = off ? 'Open Settings' : 'Turn On';
   return (
     <View style={styles.card} testID="phone-notifications">
-      <View style={styles.icon}>
-        <Ionicons
-          name={off ? 'notifications-off' : 'notifications-outline'}
-          size={20}
-          color={Colors.danger}
-        />
-      </View>
+      <GlyphTile
+        icon={off ? 'notifications-off' : 'notifications-outline'}
+        color={Colors.danger}
+        background={Colors.dangerLight}
+        size={38}
+        radius={11}
+        glyph={20}
+      />
       <Text style={styles.text}>
         {off ? 'Notifications are off on this phone' : 'Get notifications on this phone'}
       </Text>
@@ -63,14 +64,6 @@ const useStyles = themedStyles((Colors) => ({
     paddingHorizontal: 14,
     paddingVertical: 12,
     ...Shadows.sm,
-  },
-  icon: {
-    width: 38,
-    height: 38,
-    borderRadius: 11,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.dangerLight,
   },
   text: { flex: 1, marginHorizontal: 14, fontSize: 14, fontWeight: '600', color: Colors.text },
   button: {

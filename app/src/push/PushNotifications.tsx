@@ -10,6 +10,7 @@ import { notificationsApi } from '../admin/api';
 import { appLink, paths } from '../navigation/paths';
 import { openAppLink } from '../session/appLinks';
 import { useAuth, type User } from '../session/AuthProvider';
+import { GlyphTile } from '../ui/GlyphTile';
 import { MIN_TARGET } from '../ui/layout';
 import type { RecordId } from '../ui/records';
 import { Shadows } from '../ui/Shadows';
@@ -20,7 +21,7 @@ import { registerPhone } from './registration';
 import type { PushContent } from './types';
 
 /** How long a banner stays unless tapped or closed. */
-export const BANNER_MS = 6000;
+const BANNER_MS = 6000;
 
 const idOf = (value: unknown): RecordId | null =>
   typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null;
@@ -166,9 +167,14 @@ function PushBanner({
           onPress={onOpen}
           style={styles.content}
         >
-          <View style={styles.icon}>
-            <Ionicons name="notifications" size={20} color={Colors.primary} />
-          </View>
+          <GlyphTile
+            icon="notifications"
+            color={Colors.primary}
+            background={Colors.primaryLight}
+            size={38}
+            radius={11}
+            glyph={20}
+          />
           <View style={styles.text}>
             <Text style={styles.title} numberOfLines={1}>
               {push.title}
@@ -211,14 +217,6 @@ const useStyles = themedStyles((Colors) => ({
     alignItems: 'center',
     padding: 12,
     minHeight: MIN_TARGET,
-  },
-  icon: {
-    width: 38,
-    height: 38,
-    borderRadius: 11,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.primaryLight,
   },
   text: { flex: 1, marginLeft: 12 },
   title: { fontSize: 15, fontWeight: '700', color: Colors.text },

@@ -12,11 +12,12 @@ export const PUSH_ON_THIS_PLATFORM = true;
 const ANDROID_CHANNEL = 'orders';
 
 let handling = false;
+let channelSet = false;
 
 /**
  * Pushes that arrive while the app is open are shown by the app itself, not as the system's
  * banner; Android gets its channel (before any permission is asked, so that Android 13 shows
- * its prompt; setting it again changes nothing).
+ * its prompt), once: a failed try is made again at the next call.
  */
 export async function preparePhone(): Promise<void> {
   if (!handling) {
@@ -30,11 +31,14 @@ export async function preparePhone(): Promise<void> {
       }),
     });
   }
-  if (Platform.OS === 'android') {
-    await Notifications.setNotificationChannelAsync(ANDROID_CHANNEL, {
+  if (Platform.OS === 'android' && !channelSet) {
+    channelSet = await Notifications.setNotificationChannelAsync(ANDROID_CHANNEL, {
       name: 'Orders',
       importance: Notifications.AndroidImportance.HIGH,
-    }).catch(() => undefined);
+    }).then(
+      () => true,
+      () => false,
+    );
   }
 }
 

@@ -3,6 +3,7 @@
 // the user signs out.
 import { useSyncExternalStore } from 'react';
 import release from '../../version.json';
+import { waitAtMost } from '../ui/waitAtMost';
 import { pushApi } from './api';
 import {
   askPermission,
@@ -78,7 +79,7 @@ export async function checkPermissionAgain(): Promise<void> {
  * The share of the sign-out's wait (AuthProvider's SIGN_OUT_WAIT_MS) that removing the phone
  * may take: the sign-out request always goes out after it.
  */
-export const FORGET_PHONE_WAIT_MS = 2000;
+const FORGET_PHONE_WAIT_MS = 2000;
 
 /**
  * At sign-out, while the session still opens the server: this phone stops receiving the
@@ -86,7 +87,6 @@ export const FORGET_PHONE_WAIT_MS = 2000;
  */
 export async function forgetPhone(): Promise<void> {
   if (!PUSH_ON_THIS_PLATFORM) return;
-  let waited: ReturnType<typeof setTimeout> | undefined;
   const removal = (async () => {
     await registering;
     // A registration of an earlier run of the app is removed too.
@@ -94,9 +94,5 @@ export async function forgetPhone(): Promise<void> {
     registered = null;
     if (token) await pushApi.remove(token);
   })().catch(() => undefined);
-  await Promise.race([
-    removal,
-    new Promise((resolve) => (waited = setTimeout(resolve, FORGET_PHONE_WAIT_MS))),
-  ]);
-  clearTimeout(waited);
+  await waitAtMost(removal, FORGET_PHONE_WAIT_MS);
 }

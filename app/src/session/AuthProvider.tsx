@@ -16,7 +16,8 @@ import {
   setDeviceCookie,
   setToken,
 } from '../net/api';
-import { failureError, type Result } from '../ui/result';
+import { failureError, isSuccess } from '../ui/result';
+import { waitAtMost } from '../ui/waitAtMost';
 import { forgetPhone } from '../push/registration';
 import { authApi } from './api';
 import { hideSplashScreen } from './splash';
@@ -43,7 +44,7 @@ export interface Session {
 
 const AuthContext = createContext<Session | null>(null);
 
-export const SESSION_ENDED = 'Your session has ended. Please sign in again';
+const SESSION_ENDED = 'Your session has ended. Please sign in again';
 
 /**
  * Restores a stored sign-in. Only a refusal by the server (401 or 403) deletes the stored
@@ -63,11 +64,6 @@ async function restore(): Promise<{ user: User; token: string } | null> {
 
 /** How long signing out waits for the server to end the session before it goes on anyway. */
 export const SIGN_OUT_WAIT_MS = 5000;
-
-/** A 2xx answer whose body could not be read still asked for the code (the body is not needed). */
-function succeeded({ status }: Result<unknown>): boolean {
-  return status !== undefined && status >= 200 && status <= 299;
-}
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<User | null>(null);
@@ -108,7 +104,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // that cannot be read is as none.
     const cookie = await getDeviceCookie().catch(() => null);
     const answer = await authApi.sendOtp(mobile, cookie);
-    if (answer.kind !== 'ok' && !succeeded(answer))
+    // A 2xx whose body could not be read still asked for the code (the body is not needed).
+    if (answer.kind !== 'ok' && !isSuccess(answer.status))
       throw failureError(answer, 'Failed to send OTP');
     const id = answer.kind === 'ok' ? answer.data?.challengeId : undefined;
     challenge.current = typeof id === 'string' && id ? { mobile, id } : null;
@@ -145,12 +142,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // Before it, while the session still opens the server, this phone stops getting pushes.
   const logout = useCallback(async () => {
     ended.current = token;
-    let waited: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
+    await waitAtMost(
       forgetPhone().then(() => authApi.signOut()),
-      new Promise((resolve) => (waited = setTimeout(resolve, SIGN_OUT_WAIT_MS))),
-    ]);
-    clearTimeout(waited);
+      SIGN_OUT_WAIT_MS,
+    );
     await removeToken();
     setTokenState(null);
     setUser(null);

@@ -4,12 +4,13 @@ import type { IconName } from './EmptyState';
 
 /**
  * A glyph in the middle of a small rounded square, the glyph in `color` and the square in a
- * tint of it (`tint` is the alpha of the tint: "15" unless said otherwise).
+ * tint of it (`tint` is the alpha of the tint: "15" unless said otherwise), or in `background`.
  */
 export function GlyphTile({
   icon,
   color,
   tint = '15',
+  background,
   size,
   radius,
   glyph,
@@ -17,6 +18,8 @@ export function GlyphTile({
   icon: IconName;
   color: string;
   tint?: string;
+  /** The square's own colour (a palette's light tone), in place of the tint. */
+  background?: string;
   /** The square's side, its corners' radius and the glyph's size, in points. */
   size: number;
   radius: number;
@@ -28,7 +31,7 @@ export function GlyphTile({
         width: size,
         height: size,
         borderRadius: radius,
-        backgroundColor: `${color}${tint}`,
+        backgroundColor: background ?? `${color}${tint}`,
         alignItems: 'center',
         justifyContent: 'center',
       }}

@@ -11,7 +11,7 @@ import { failureText } from './result';
 import type { FailedLoad, ScreenLoad } from './useScreenLoad';
 
 /** What went wrong with a load, in words a user can act on. */
-export function loadFailureText(failure: Failure): string {
+function loadFailureText(failure: Failure): string {
   if (failure.kind === 'refused') {
     return failure.message || `The server refused the request (status ${failure.status}).`;
   }
@@ -21,7 +21,7 @@ export function loadFailureText(failure: Failure): string {
 }
 
 /** "10:42 am": the hour and minute in the device's time zone. */
-export function loadedAtText(at: Date): string {
+function loadedAtText(at: Date): string {
   return at.toLocaleTimeString('en-IN', { hour: 'numeric', minute: '2-digit' });
 }
 

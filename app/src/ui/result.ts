@@ -261,6 +261,7 @@ export function applyInOrder(steps: readonly LoadStep[]): Failure | null {
   return failure;
 }
 
-function isSuccess(status: number | undefined): boolean {
+/** A 2xx status, whether or not its body could be read. */
+export function isSuccess(status: number | undefined): boolean {
   return status !== undefined && status >= 200 && status <= 299;
 }

@@ -8,7 +8,7 @@ import { useState } from 'react';
 import type { Result } from './result';
 
 /** 128 random bits as 32 hex digits. */
-export function newIdempotencyKey(): string {
+function newIdempotencyKey(): string {
   return Array.from(getRandomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
